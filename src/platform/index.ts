@@ -1,0 +1,15 @@
+export type { Platform } from './platform';
+export type * from './ble';
+export type * from './storage';
+export type * from './network';
+export type * from './cloud';
+export type * from './http';
+export type * from './files';
+export type * from './scanner';
+export type * from './clipboard';
+export type * from './system';
+export type * from './ui';
+export type { EventBus } from './bus';
+export { createEventBus } from './bus';
+export { Emitter, type Listener } from './emitter';
+export { errorRecord, isErrorRecord, toErrorRecord, type ErrorRecord } from './errorRecord';

@@ -1,0 +1,4 @@
+export interface CodeScanner {
+  /** Opens the camera scanner; resolves with the scanned text, rejects when cancelled. */
+  scan(): Promise<string>;
+}

@@ -1,0 +1,41 @@
+export interface ToastOptions {
+  title: string;
+  icon?: 'success' | 'error' | 'loading' | 'none';
+  duration?: number;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+  /** shows a text input; its text comes back as `content` */
+  editable?: boolean;
+  placeholderText?: string;
+}
+
+export interface ModalResult {
+  confirm: boolean;
+  cancel: boolean;
+  content?: string;
+}
+
+export interface Ui {
+  showToast(options: ToastOptions): void;
+  showModal(options: ModalOptions): Promise<ModalResult>;
+  showActionSheet(items: string[]): Promise<number>;
+  showLoading(title: string): void;
+  hideLoading(): void;
+  vibrateLong(): void;
+  navigateTo(url: string): void;
+  redirectTo(url: string): void;
+  /** Goes back `delta` screens (1 when absent). */
+  navigateBack(delta?: number): void;
+  /** Closes every screen and opens `url`. */
+  reLaunch(url: string): void;
+  setTitle(title: string): void;
+  openBrowser(url: string): Promise<void>;
+  /** Launches another installed app by package name or URL scheme; resolves false when absent. */
+  launchApp(target: { packageName?: string; scheme?: string }): Promise<boolean>;
+}
