@@ -1,0 +1,69 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { parseScannedCode, scanAction, ScanError, shareSeed } from './scanCode';
+
+const link = (query: string) => `https://share.example/s?${query}`;
+
+describe('parseScannedCode', () => {
+  it('reads address fields without decoding and ignores pieces without one "="', () => {
+    expect(parseScannedCode(link('name=My%20door&id=Lck1_A1&key=AB&d=f20&ver=117&junk&x=1=2'))).toEqual({
+      name: 'My%20door',
+      id: 'Lck1_A1',
+      key: 'AB',
+      d: 0xf20,
+      ver: 117,
+    });
+  });
+  it.each([link('a=1') + '?b=2', 'http://host/no-query', 'not json', '[1]', '42'])(
+    '%j is an error',
+    (text) => {
+      expect(() => parseScannedCode(text)).toThrow(ScanError);
+    },
+  );
+  it('reads JSON codes', () => {
+    expect(parseScannedCode('{"debug":"on"}')).toEqual({ debug: 'on' });
+  });
+  it('never throws anything but ScanError', () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          fc.string(),
+          fc.string().map((s) => 'https://' + s),
+        ),
+        (text) => {
+          try {
+            parseScannedCode(text);
+          } catch (error) {
+            expect(error).toBeInstanceOf(ScanError);
+          }
+        },
+      ),
+    );
+  });
+});
+
+describe('shareSeed', () => {
+  it.each([
+    ['d=f20&a=1&p=5&c=3', { config: { attendReport: true, temppwd: 2 }, cmdVersion: 0 }],
+    ['d=710', { config: { attendReport: false, temppwd: 1 }, cmdVersion: 0 }],
+    ['a=0&p=3&c=1', { config: { attendReport: false, temppwd: 3 }, cmdVersion: 1 }],
+  ])('%s', (query, seed) => {
+    expect(shareSeed(parseScannedCode(link(query)))).toEqual(seed);
+  });
+});
+
+describe('scanAction', () => {
+  const share = link('name=&id=Lck1_A1&key=AB&ver=117');
+  it.each([
+    [share, 116, 'upgrade'],
+    [share, 119, 'share'],
+    [link('bleName=Lck1_A1'), 119, 'addDevice'],
+    ['{"login":"velkor-web","id":"S1"}', 119, 'webLogin'],
+    ['{"debug":"off"}', 119, 'debug'],
+  ])('%s at version %i is %s', (text, version, kind) => {
+    expect(scanAction(parseScannedCode(text), version).kind).toBe(kind);
+  });
+  it('refuses a code that names no action', () => {
+    expect(() => scanAction(parseScannedCode('{"login":"other"}'), 119)).toThrow(ScanError);
+  });
+});

@@ -1,0 +1,91 @@
+/** The fields a scanned code may carry, in an address query or a JSON object. */
+export interface ScannedCode {
+  ver?: number;
+  name?: string;
+  id?: string;
+  key?: string;
+  d?: number;
+  a?: number;
+  p?: number;
+  c?: number;
+  bleName?: string;
+  login?: string;
+  debug?: string;
+}
+
+export type ScanAction =
+  | { kind: 'upgrade' }
+  | { kind: 'share'; name: string; id: string; key: string; seed: ShareSeed }
+  | { kind: 'addDevice'; bleName: string }
+  | { kind: 'webLogin'; sessionId: string }
+  | { kind: 'debug'; value: string };
+
+export interface ShareSeed {
+  config: { attendReport?: boolean; temppwd?: number };
+  cmdVersion?: number;
+}
+
+export class ScanError extends Error {}
+
+const INTEGER_FIELDS = ['ver', 'a', 'p', 'c'] as const;
+
+/** Reads an http(s) address with one "?" (no percent-decoding) or a JSON object; throws ScanError. */
+export function parseScannedCode(text: string): ScannedCode {
+  if (text.startsWith('https://') || text.startsWith('http://')) {
+    const pieces = text.split('?');
+    if (pieces.length !== 2) throw new ScanError('not one query');
+    const fields: Record<string, unknown> = {};
+    for (const part of pieces[1].split('&')) {
+      const pair = part.split('=');
+      if (pair.length === 2) fields[pair[0]] = pair[1];
+    }
+    for (const name of INTEGER_FIELDS)
+      if (fields[name] !== undefined) fields[name] = parseInt(String(fields[name]), 10);
+    if (fields.d !== undefined) fields.d = fields.d === '' ? undefined : parseInt(String(fields.d), 16);
+    return fields as ScannedCode;
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new ScanError('not JSON');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+    throw new ScanError('not an object');
+  return parsed as ScannedCode;
+}
+
+const isNumber = (value: unknown): value is number => typeof value === 'number' && !Number.isNaN(value);
+
+/** The data-record seed of a shared lock: `d` overrides the older `a`, `p` and `c`. */
+export function shareSeed(code: ScannedCode): ShareSeed {
+  const seed: ShareSeed = { config: {} };
+  if (code.a === 0) seed.config.attendReport = false;
+  if (isNumber(code.p)) seed.config.temppwd = code.p;
+  if (isNumber(code.c)) seed.cmdVersion = code.c;
+  if (isNumber(code.d)) {
+    seed.config.attendReport = (code.d & 0x800) !== 0;
+    seed.config.temppwd = (code.d >> 4) & 0xf;
+    seed.cmdVersion = code.d & 0xf;
+  }
+  return seed;
+}
+
+/** What a scanned code asks for; throws ScanError when it names no action. */
+export function scanAction(code: ScannedCode, appVersionCode: number): ScanAction {
+  if (isNumber(code.ver) && code.ver > appVersionCode) return { kind: 'upgrade' };
+  if (code.name !== undefined && code.id && code.key) {
+    return {
+      kind: 'share',
+      name: String(code.name),
+      id: String(code.id),
+      key: String(code.key),
+      seed: shareSeed(code),
+    };
+  }
+  if (code.bleName !== undefined) return { kind: 'addDevice', bleName: String(code.bleName) };
+  if (code.login === 'velkor-web' && code.id !== undefined)
+    return { kind: 'webLogin', sessionId: String(code.id) };
+  if (code.debug !== undefined) return { kind: 'debug', value: String(code.debug) };
+  throw new ScanError('no action');
+}
