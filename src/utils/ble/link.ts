@@ -1,0 +1,174 @@
+import type {
+  BleCentral,
+  BleCharacteristic,
+  BleConnectionState,
+  BleService,
+  BleValue,
+} from '../../platform/ble';
+import { Emitter } from '../../platform/emitter';
+import { errorRecord, toErrorRecord } from '../../platform/errorRecord';
+import type { Bytes } from '../bytes';
+import { expandId } from './ids';
+
+export const DEFAULT_MTU = 20;
+const CHUNK_ATTEMPTS = 100;
+const CHUNK_RETRY_MS = 10;
+const MTU_SETTLE_MS = 500;
+
+export interface LinkCharacteristic {
+  serviceId: string;
+  characteristicId: string;
+}
+
+export interface LinkWriteRequest extends LinkCharacteristic {
+  value: Bytes;
+}
+
+export interface LinkService extends BleService {
+  characteristics: BleCharacteristic[];
+}
+
+/** `connecting` when a connect starts or fails; `deviceId` and `connected` on every state change. */
+export interface LinkConnectEvent {
+  connecting?: boolean;
+  deviceId?: string;
+  connected?: boolean;
+}
+
+export type LinkEvents = {
+  connect: LinkConnectEvent;
+  /** a notification or read value, with 16-bit ids ("FFE1") */
+  data: BleValue;
+};
+
+/** Runs the connection procedure; `cancelled` turns true once this connect was called off. */
+export type ConnectProcedure = (link: BleLink, cancelled: () => boolean) => Promise<void>;
+
+export const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** One peripheral, for the life of the app. */
+export class BleLink extends Emitter<LinkEvents> {
+  connected = false;
+  /** true while `connect` runs; `disconnect` clears it, which cancels the running connect */
+  connecting = false;
+  mtu = DEFAULT_MTU;
+  writeBusy: Record<string, boolean> = {};
+  services: LinkService[] = [];
+  private running?: Promise<void>;
+  private generation = 0;
+
+  constructor(
+    private readonly central: BleCentral,
+    private readonly procedure: ConnectProcedure,
+    public deviceId: string | undefined,
+    public name: string,
+  ) {
+    super();
+  }
+
+  /** Sets the state the platform reported and passes its record on. */
+  reportState(state: BleConnectionState): void {
+    this.connected = state.connected;
+    this.emit('connect', state);
+  }
+
+  connect(): Promise<void> {
+    if (this.connected) return Promise.resolve();
+    if (this.connecting && this.running) return this.running;
+    this.writeBusy = {};
+    this.connecting = true;
+    this.emit('connect', { connecting: true });
+    this.mtu = DEFAULT_MTU;
+    const generation = ++this.generation;
+    // A connect started after a cancel must not be mistaken for the cancelled one.
+    const current = () => this.connecting && this.generation === generation;
+    const running = this.procedure(this, () => !current()).then(
+      () => {
+        if (current()) this.connecting = false;
+      },
+      (reason: unknown) => {
+        if (current()) this.connecting = false;
+        this.emit('connect', { connecting: false });
+        throw toErrorRecord(reason);
+      },
+    );
+    this.running = running;
+    return running;
+  }
+
+  async disconnect(): Promise<void> {
+    console.log('ble.disconnect');
+    this.connecting = false;
+    this.writeBusy = {};
+    if (!this.connected || !this.deviceId) return;
+    await this.central
+      .closeConnection(this.deviceId)
+      .catch((reason) => console.log('closeBLEConnection', reason));
+  }
+
+  /** Enables notifications one after the other; a refusal is only logged. */
+  async enableNotify(list: LinkCharacteristic[]): Promise<void> {
+    for (const { serviceId, characteristicId } of list) {
+      let errCode = 0;
+      try {
+        await this.central.setNotify(this.id(), expandId(serviceId), expandId(characteristicId), true);
+      } catch (reason) {
+        errCode = toErrorRecord(reason).errCode;
+      }
+      console.log('enableNotify:', errCode, serviceId, characteristicId);
+    }
+  }
+
+  async setMtu(size: number): Promise<void> {
+    if (!this.connected || this.mtu !== DEFAULT_MTU) return;
+    await delay(MTU_SETTLE_MS);
+    try {
+      await this.central.setMtu(this.id(), size + 3);
+    } catch (reason) {
+      throw toErrorRecord(reason);
+    }
+    this.mtu = size;
+    await delay(MTU_SETTLE_MS);
+  }
+
+  async write(request: LinkWriteRequest): Promise<void> {
+    const id = request.characteristicId;
+    if (this.writeBusy[id]) throw errorRecord('ble_busy:' + id);
+    // connect and disconnect replace the marks: clear only our own
+    const marks = this.writeBusy;
+    marks[id] = true;
+    try {
+      const size = this.mtu || DEFAULT_MTU;
+      for (let at = 0; at < request.value.length; at += size) {
+        await this.writeChunk(request, request.value.slice(at, at + size));
+      }
+    } finally {
+      delete marks[id];
+    }
+  }
+
+  /** Asks for a value that arrives later as a "data" event; a failure is only logged. */
+  read(request: LinkCharacteristic): void {
+    this.central
+      .read(this.id(), expandId(request.serviceId), expandId(request.characteristicId))
+      .catch((reason) => console.log('readBLECharacteristicValue', reason));
+  }
+
+  private async writeChunk(request: LinkCharacteristic, chunk: Bytes): Promise<void> {
+    const serviceId = expandId(request.serviceId);
+    const characteristicId = expandId(request.characteristicId);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.central.write(this.id(), serviceId, characteristicId, chunk);
+        return;
+      } catch (reason) {
+        if (attempt >= CHUNK_ATTEMPTS) throw toErrorRecord(reason);
+      }
+      await delay(CHUNK_RETRY_MS);
+    }
+  }
+
+  private id(): string {
+    return this.deviceId ?? '';
+  }
+}
