@@ -1,0 +1,16 @@
+export { CommandCodec, ACK_TIMEOUT_MS } from './codec/commandCodec';
+export { REG_MODE } from './codec/commands';
+export { BROADCAST_ADDR } from './codec/frameBuilder';
+export { FLAG } from './codec/frame';
+export { OPCODE, type OpcodeName } from './codec/opcodes';
+export { PARAMS, PARAM_NONE, NORMAL_OPEN_TIME, getParamIndex } from './codec/params';
+export { STATUS, statusMessage, type StatusName } from './codec/status';
+export type { ReplyRecord, PartInfo } from './codec/reply';
+export type { LockUser } from './codec/user';
+export type { TimePart } from './codec/timePart';
+export type { AccessRecord } from './codec/accessRecord';
+export type { NotifyRecord } from './codec/notify';
+export type { RegStatus } from './codec/regStatus';
+export type { LockSettings, WifiState } from './codec/sysParams';
+export type { NormalOpenWindow } from './codec/normalOpen';
+export type { VersionInfo, UnlockType, LockConfig } from './codec/version';

@@ -1,0 +1,204 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bytesToHex, hexToBytes } from '../../../utils/bytes';
+import { CommandCodec } from './commandCodec';
+import type { ReplyRecord } from './reply';
+
+const hex = (text: string) => hexToBytes(text.replace(/\s/g, ''));
+
+const STAFF =
+  '00000005 5374616666 0000000000000000000000000000000000 0200 FFFFFFFF 0003FFFFFFFFFFFF FFFFFFFFFFFFFFFF 0001 01630C1F 0000173B 7F00';
+
+/** A lock's reply: flag 5 names the opcode before the status, flag 7 only the status. */
+function lockFrame(flag: number, body: string, addr = '12345678'): number[] {
+  const inner = hex(body);
+  const length = inner.length + 2;
+  const covered = [flag, length >> 8, length & 0xff, ...inner];
+  const sum = covered.reduce((a, b) => a + b, 0);
+  return [0xef, 0x01, ...hex(addr), ...covered, (sum >> 8) & 0xff, sum & 0xff];
+}
+
+function chunks(bytes: number[], size: number): number[][] {
+  const out: number[][] = [];
+  for (let i = 0; i < bytes.length; i += size) out.push(bytes.slice(i, i + size));
+  return out;
+}
+
+let codec: CommandCodec;
+beforeEach(() => {
+  vi.useFakeTimers();
+  codec = new CommandCodec();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('replies to the waiting command', () => {
+  it.each([
+    [
+      'flag 7 to getBatVol',
+      'getBatVol',
+      'EF01 12345678 07 0005 00 3230 006E',
+      { cmd: 140, flag: 7, errCode: 0, errMsg: 'OK', percent: 50, voltage: '4.8' },
+    ],
+    [
+      'flag 5 to getFreeUserId',
+      'getFreeUserId',
+      'EF01 12345678 05 0008 A0 00 00000007 00B4',
+      { cmd: 160, flag: 5, errCode: 0, userId: 7 },
+    ],
+    [
+      'flag 7 to getTime, without an opcode',
+      'getTime',
+      'EF01 12345678 07 0009 00 180501080000 0000',
+      { cmd: 139, value: hex('180501080000') },
+    ],
+    ['status 26', 'getBatVol', 'EF01 12345678 07 0003 1A 0000', { errCode: 26, errMsg: 'inivalid_params' }],
+    ['status 200', 'getBatVol', 'EF01 12345678 07 0003 C8 0000', { errCode: 200, errMsg: 'ERROR:200' }],
+    ['a wrong checksum', 'getBatVol', 'EF01 12345678 07 0005 00 3230 FFFF', { percent: 50 }],
+    ['bytes before the header', 'getBatVol', '0000EF EF01 12345678 07 0005 00 3230 006E', { percent: 50 }],
+    [
+      'flag 5 with another opcode than asked',
+      'getBatVol',
+      'EF01 12345678 05 0008 A0 00 00000009 0000',
+      { cmd: 160, userId: 9 },
+    ],
+  ] as const)('%s', async (_, builder, reply, expected) => {
+    const pending = codec.waitAck(codec[builder]());
+    expect(codec.parse(hex(reply))).toMatchObject(expected);
+    await expect(pending).resolves.toMatchObject({ addr: 0x12345678, ...expected });
+    expect(codec.dev_addr).toBe(0x12345678);
+    expect(codec.wait).toBeUndefined();
+    expect(codec.buf).toEqual([]);
+  });
+
+  it('assembles a reply cut into 20-byte notifications and decodes it once', async () => {
+    const frame = lockFrame(5, 'A3 00 01' + STAFF);
+    const done = vi.fn();
+    codec.waitAck(codec.getUser(2, 5)).then(done);
+    const results = chunks(frame, 20).map((chunk) => codec.parse(chunk));
+    expect(results.slice(0, -1).every((r) => r === undefined)).toBe(true);
+    expect(results.at(-1)?.users).toMatchObject([{ id: 5, name: 'Staff', fp: [3] }]);
+    await vi.runAllTimersAsync();
+    expect(done).toHaveBeenCalledTimes(1);
+  });
+
+  it('loses a second frame that came in the same notification', async () => {
+    const first = lockFrame(7, '00 3230');
+    const pending = codec.waitAck(codec.getBatVol());
+    codec.parse([...first, ...lockFrame(7, '00 6431')]);
+    await expect(pending).resolves.toMatchObject({ percent: 50 });
+    expect(codec.buf).toEqual([]);
+    const next = codec.waitAck(codec.getBatVol());
+    vi.advanceTimersByTime(2000);
+    await expect(next).rejects.toEqual({ errCode: -1, errMsg: 'ack_timeout' });
+  });
+
+  it('keeps an incomplete frame and waits for the rest, also with length 0', () => {
+    codec.waitAck(codec.getBatVol()).catch(() => undefined);
+    expect(codec.parse(hex('EF01 12345678 07 0000 00 3230 00'))).toBeUndefined();
+    expect(codec.wait).toBeDefined();
+    codec.buf = [];
+    expect(codec.parse(hex('EF01 12345678 07 0005 00 32'))).toBeUndefined();
+    expect(codec.buf).toHaveLength(11);
+    expect(codec.parse(hex('30 006E'))).toMatchObject({ percent: 50 });
+  });
+});
+
+describe('waiting', () => {
+  it('times out after 2000 ms, emptying the buffer, and then works again', async () => {
+    const pending = codec.waitAck(codec.getBatVol());
+    codec.parse(hex('EF01 12345678 07 0005 00'));
+    vi.advanceTimersByTime(1999);
+    expect(codec.wait).toBeDefined();
+    vi.advanceTimersByTime(1);
+    await expect(pending).rejects.toEqual({ errCode: -1, errMsg: 'ack_timeout' });
+    expect(codec.buf).toEqual([]);
+    const next = codec.waitAck(codec.getBatVol());
+    codec.parse(lockFrame(7, '00 3230'));
+    await expect(next).resolves.toMatchObject({ percent: 50 });
+  });
+
+  it('refuses a second wait while one is pending', async () => {
+    const first = codec.waitAck(codec.getVersion());
+    await expect(codec.waitAck(codec.getBatVol())).rejects.toEqual({ errCode: -1, errMsg: 'device_busy' });
+    codec.parse(lockFrame(7, '00 5135 00'));
+    await expect(first).resolves.toMatchObject({ cmd: 128, version: 'Q5' });
+  });
+
+  it('a frame with an unknown flag blocks the buffer until the timeout', async () => {
+    const pending = codec.waitAck(codec.getBatVol());
+    codec.parse(lockFrame(3, '00 3230'));
+    codec.parse(lockFrame(7, '00 3230'));
+    expect(codec.wait).toBeDefined();
+    vi.advanceTimersByTime(2000);
+    await expect(pending).rejects.toMatchObject({ errMsg: 'ack_timeout' });
+    const next = codec.waitAck(codec.getBatVol());
+    codec.parse(lockFrame(7, '00 3230'));
+    await expect(next).resolves.toMatchObject({ percent: 50 });
+  });
+
+  it('leaves the reply armed when decoding fails, so it ends by its timeout', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(codec, 'parseAckValue').mockImplementation(() => {
+      throw new Error('unreadable');
+    });
+    const pending = codec.waitAck(codec.getBatVol());
+    expect(codec.parse(lockFrame(7, '00 3230'))).toBeUndefined();
+    expect(error).toHaveBeenCalled();
+    expect(codec.wait).toBeDefined();
+    vi.advanceTimersByTime(2000);
+    await expect(pending).rejects.toMatchObject({ errMsg: 'ack_timeout' });
+  });
+});
+
+describe('frames nobody waits for', () => {
+  it('a reply only teaches the address', () => {
+    expect(codec.parse(lockFrame(7, '00 3230', 'CAFE0001'))).toBeUndefined();
+    expect(codec.dev_addr).toBe(0xcafe0001);
+    expect(codec.buf).toEqual([]);
+    expect(bytesToHex(codec.getBatVol().slice(2, 6))).toBe('CAFE0001');
+  });
+
+  it('a notification goes to the hook, and never completes a waiting command', () => {
+    const seen: ReplyRecord[] = [];
+    codec.onNotify = (record) => seen.push(record);
+    codec.waitAck(codec.getBatVol()).catch(() => undefined);
+    const record = codec.parse(lockFrame(1, '89 07010205'));
+    expect(record).toMatchObject({
+      flag: 1,
+      cmd: 137,
+      errCode: 0,
+      notify: { code: 7, message: 'face_too_far' },
+    });
+    expect(seen).toEqual([record]);
+    expect(codec.wait).toBeDefined();
+    expect(codec.dev_addr).toBe(0xffffffff);
+  });
+
+  it('a command frame decodes to its opcode and payload without calling the hook', () => {
+    codec.onNotify = vi.fn();
+    const frame = codec.getUser(2, 0x0102);
+    expect(codec.parse(frame)).toMatchObject({ flag: 1, cmd: 163, value: hex('02 00000102') });
+    expect(codec.onNotify).not.toHaveBeenCalled();
+  });
+
+  it('a failing hook is logged, not thrown', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    codec.onNotify = () => {
+      throw new Error('screen gone');
+    };
+    expect(() => codec.parse(lockFrame(1, '89 0401'))).not.toThrow();
+    expect(codec.buf).toEqual([]);
+  });
+});
+
+describe('init', () => {
+  it('goes back to the broadcast address and empties the buffer', () => {
+    codec.parse(lockFrame(7, '00'));
+    codec.parse(hex('EF01 0000'));
+    codec.init();
+    expect(codec.dev_addr).toBe(0xffffffff);
+    expect(codec.buf).toEqual([]);
+  });
+});
