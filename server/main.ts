@@ -1,11 +1,15 @@
 import { serve } from '@hono/node-server';
-import { serveStatic } from '@hono/node-server/serve-static';
-import { Hono } from 'hono';
+import { createCloudService } from './app';
+import { readSettings } from './settings';
 
-const port = Number(process.env.PORT ?? 8080);
-const app = new Hono();
-app.use('/*', serveStatic({ root: './dist' }));
-app.get('/*', serveStatic({ path: './dist/index.html' }));
-serve({ fetch: app.fetch, port }, (info) =>
+const settings = readSettings();
+const service = await createCloudService(settings);
+const server = serve({ fetch: service.app.fetch, port: settings.port }, (info) =>
   console.log(`TAVO Lock is running at http://localhost:${info.port}/`),
 );
+
+function stop() {
+  server.close(() => void service.close().then(() => process.exit(0)));
+}
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);

@@ -1,0 +1,58 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { migrations } from './migrations';
+import type { Database } from './schema';
+
+export interface DatabaseOptions {
+  dataDir: string;
+  databaseUrl?: string;
+  schema?: string;
+}
+
+export const sqliteFileName = 'cloud.sqlite';
+
+const schemaName = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/;
+
+/** Opens the embedded SQLite file, or PostgreSQL when a URL is given, and brings its tables up to date. */
+export async function openDatabase(options: DatabaseOptions): Promise<Kysely<Database>> {
+  const db = options.databaseUrl
+    ? await openPostgres(options.databaseUrl, options.schema)
+    : openSqlite(options.dataDir);
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+    migrationTableSchema: options.databaseUrl ? options.schema : undefined,
+  });
+  const { error } = await migrator.migrateToLatest();
+  if (error) {
+    await db.destroy();
+    throw error;
+  }
+  return db;
+}
+
+function openSqlite(dataDir: string): Kysely<Database> {
+  mkdirSync(dataDir, { recursive: true });
+  const database = new SQLite(join(dataDir, sqliteFileName));
+  // An acknowledged write must survive the process being killed: WAL with a full sync on commit.
+  database.pragma('journal_mode = WAL');
+  database.pragma('synchronous = FULL');
+  database.pragma('foreign_keys = ON');
+  database.pragma('busy_timeout = 5000');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+}
+
+async function openPostgres(connectionString: string, schema?: string): Promise<Kysely<Database>> {
+  if (schema !== undefined && !schemaName.test(schema))
+    throw new Error(`DB_SCHEMA is not a schema name: ${schema}`);
+  const pool = new pg.Pool({
+    connectionString,
+    options: schema ? `-c search_path=${schema}` : undefined,
+  });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  if (schema) await db.schema.createSchema(schema).ifNotExists().execute();
+  return db;
+}

@@ -1,0 +1,27 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { BindingTable, Database } from '../db/schema';
+import { failure } from '../errors';
+
+export type Binding = Selectable<BindingTable>;
+
+export function findBinding(db: Kysely<Database>, vid: string, userId: string): Promise<Binding | undefined> {
+  return db
+    .selectFrom('bindings')
+    .selectAll()
+    .where('vid', '=', vid)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+}
+
+/** The caller's binding to the device; an unknown device and someone else's are refused alike. */
+export async function requireBinding(db: Kysely<Database>, vid: string, userId: string): Promise<Binding> {
+  const binding = await findBinding(db, vid, userId);
+  if (!binding) throw failure('refused', 'access refused');
+  return binding;
+}
+
+export async function requireAdmin(db: Kysely<Database>, vid: string, userId: string): Promise<Binding> {
+  const binding = await requireBinding(db, vid, userId);
+  if (!binding.admin) throw failure('refused', 'administrator right required');
+  return binding;
+}

@@ -1,0 +1,96 @@
+import { authenticate, newId } from '../auth';
+import { failure } from '../errors';
+import { readFlag, readOptionalText, readRecord, readText, type Fields } from '../fields';
+import { findBinding, requireBinding, requireAdmin } from './bindings';
+import { getFirmware } from './firmware';
+import { getUserList, setUser } from './shares';
+import { byCommand, ok, readCommand, type CloudFunction, type FunctionContext } from './types';
+
+/** What every device command gets: the authenticated account and the call's `args`. */
+export interface DeviceCall {
+  userId: string;
+  args: Fields;
+}
+
+/** Registers a new device with the caller as its administrator, or updates the caller's entry. */
+async function setDevice({ userId, args }: DeviceCall, { db }: FunctionContext): Promise<Fields> {
+  const vid = readText(args, 'deviceVid', 128);
+  const deviceName = readOptionalText(args, 'deviceName') ?? '';
+  const bleName = readText(args, 'bleName', 128);
+  return db.transaction().execute(async (trx) => {
+    const now = new Date().toISOString();
+    const device = await trx.selectFrom('devices').select('vid').where('vid', '=', vid).executeTakeFirst();
+    if (!device) {
+      await trx.insertInto('devices').values({ vid, ble_name: bleName, created_at: now }).execute();
+      await trx
+        .insertInto('bindings')
+        .values({
+          bond_id: newId(),
+          vid,
+          user_id: userId,
+          name: '',
+          device_name: deviceName,
+          admin: 1,
+          settings: null,
+          created_at: now,
+        })
+        .execute();
+      return ok();
+    }
+    const binding = await requireBinding(trx, vid, userId);
+    await trx
+      .updateTable('bindings')
+      .set({ device_name: deviceName })
+      .where('bond_id', '=', binding.bond_id)
+      .execute();
+    if (binding.admin)
+      await trx.updateTable('devices').set({ ble_name: bleName }).where('vid', '=', vid).execute();
+    return ok();
+  });
+}
+
+/**
+ * With another account's `userId`: an administrator removes that account's share. Without one the
+ * caller drops its own binding; `clean` from an administrator (a virtual lock) removes the device
+ * with every share, and a device left without bindings goes as well.
+ */
+async function deleteDevice({ userId, args }: DeviceCall, { db }: FunctionContext): Promise<Fields> {
+  const vid = readText(args, 'deviceVid', 128);
+  const target = readOptionalText(args, 'userId', 64);
+  const clean = readFlag(args, 'clean');
+  return db.transaction().execute(async (trx) => {
+    if (target && target !== userId) {
+      await requireAdmin(trx, vid, userId);
+      const share = await findBinding(trx, vid, target);
+      if (!share) throw failure('notFound', 'share user not found');
+      await trx.deleteFrom('bindings').where('bond_id', '=', share.bond_id).execute();
+      return ok();
+    }
+    const own = await requireBinding(trx, vid, userId);
+    await trx.deleteFrom('bindings').where('bond_id', '=', own.bond_id).execute();
+    const left = await trx.selectFrom('bindings').select('bond_id').where('vid', '=', vid).executeTakeFirst();
+    if ((clean && own.admin) || !left) {
+      await trx.deleteFrom('bindings').where('vid', '=', vid).execute();
+      await trx.deleteFrom('devices').where('vid', '=', vid).execute();
+    }
+    return ok();
+  });
+}
+
+async function getOfflinePassword(): Promise<Fields> {
+  throw failure('notAvailable', 'not available');
+}
+
+const commands = byCommand<DeviceCall>({
+  setDevice,
+  deleteDevice,
+  getUserList,
+  setUser,
+  getFirmware,
+  getOfflinePassword,
+});
+
+export const devices: CloudFunction = async (data, context) => {
+  const userId = await authenticate(context.db, data);
+  return commands(readCommand(data), { userId, args: readRecord(data, 'args') }, context);
+};

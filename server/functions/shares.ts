@@ -1,0 +1,110 @@
+import { newId } from '../auth';
+import { failure } from '../errors';
+import { isFields, readFlag, readOptionalText, readText, type Fields } from '../fields';
+import type { DeviceCall } from './devices';
+import { findBinding, requireAdmin, requireBinding, type Binding } from './bindings';
+import { ok, type FunctionContext } from './types';
+
+/** The fields of a share's validity window and the type each must have. */
+const windowFields = {
+  countEnable: 'boolean',
+  countTotal: 'number',
+  countUsed: 'number',
+  timeEnable: 'boolean',
+  dateStart: 'string',
+  dateEnd: 'string',
+  timeStart: 'string',
+  timeEnd: 'string',
+  week: 'number',
+  timezone: 'number',
+} as const;
+
+/** The window as stored: only its known fields, each of its type; none for a permanent share. */
+function readWindow(args: Fields): string | null {
+  const settings = args.settings;
+  if (settings === undefined || settings === null) return null;
+  if (!isFields(settings)) throw failure('badInput', 'invalid field: settings');
+  const window: Fields = {};
+  for (const [name, type] of Object.entries(windowFields)) {
+    const value = settings[name];
+    if (value === undefined) continue;
+    const valid = typeof value === type && (type !== 'number' || Number.isFinite(value));
+    if (!valid || (type === 'string' && (value as string).length > 32)) {
+      throw failure('badInput', `invalid field: settings.${name}`);
+    }
+    window[name] = value;
+  }
+  return Object.keys(window).length > 0 ? JSON.stringify(window) : null;
+}
+
+function shareUser(binding: Binding, callerId: string): Fields {
+  return {
+    userId: binding.user_id,
+    name: binding.name,
+    admin: binding.admin === 1,
+    bondId: binding.bond_id,
+    isMe: binding.user_id === callerId,
+    deviceVid: binding.vid,
+    ...(binding.settings ? { settings: JSON.parse(binding.settings) as Fields } : {}),
+  };
+}
+
+/** An administrator gets every share of the device; any other bound account only its own entry. */
+export async function getUserList({ userId, args }: DeviceCall, { db }: FunctionContext): Promise<Fields> {
+  const vid = readText(args, 'deviceVid', 128);
+  const own = await requireBinding(db, vid, userId);
+  if (!own.admin) return ok({ data: [shareUser(own, userId)] });
+  const bindings = await db
+    .selectFrom('bindings')
+    .selectAll()
+    .where('vid', '=', vid)
+    .orderBy('created_at')
+    .orderBy('bond_id')
+    .execute();
+  return ok({ data: bindings.map((binding) => shareUser(binding, userId)) });
+}
+
+/** Creates a share for another account (empty `bondId`) or changes that account's existing one. */
+export async function setUser({ userId, args }: DeviceCall, { db }: FunctionContext): Promise<Fields> {
+  const vid = readText(args, 'deviceVid', 128);
+  const target = readText(args, 'userId', 64);
+  const name = readOptionalText(args, 'name') ?? '';
+  const admin = readFlag(args, 'admin');
+  const bondId = readOptionalText(args, 'bondId', 64) ?? '';
+  const settings = readWindow(args);
+  if (target === userId) throw failure('badInput', 'cannot share a device with oneself');
+  return db.transaction().execute(async (trx) => {
+    await requireAdmin(trx, vid, userId);
+    const account = await trx
+      .selectFrom('accounts')
+      .select('user_id')
+      .where('user_id', '=', target)
+      .executeTakeFirst();
+    if (!account) throw failure('notFound', 'account not found');
+    const existing = await findBinding(trx, vid, target);
+    if (bondId !== '' && existing?.bond_id !== bondId) throw failure('notFound', 'share not found');
+    if (existing) {
+      await trx
+        .updateTable('bindings')
+        .set({ name, admin: admin ? 1 : 0, settings })
+        .where('bond_id', '=', existing.bond_id)
+        .execute();
+      return ok({ bondId: existing.bond_id });
+    }
+    const created = newId();
+    await trx
+      .insertInto('bindings')
+      .values({
+        bond_id: created,
+        vid,
+        user_id: target,
+        name,
+        device_name: '',
+        admin: admin ? 1 : 0,
+        settings,
+        created_at: new Date().toISOString(),
+      })
+      .execute();
+    return ok({ bondId: created });
+  });
+}

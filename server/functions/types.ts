@@ -1,0 +1,38 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import { failure } from '../errors';
+import { readOptionalText, type Fields } from '../fields';
+import type { FileStore } from '../files';
+
+export interface FunctionContext {
+  db: Kysely<Database>;
+  files: FileStore;
+  /** The origin the caller reached the service at, for addresses of stored files. */
+  origin: string;
+}
+
+/** A cloud function: one data record in, one result record out; failures reject with an error record. */
+export type CloudFunction = (data: Fields, context: FunctionContext) => Promise<Fields>;
+
+export function ok(fields: Fields = {}): Fields {
+  return { errCode: 0, ...fields };
+}
+
+export function fileUrl(context: FunctionContext, fileId: string): string {
+  return `${context.origin}/files/${fileId}`;
+}
+
+/** A function whose data field `cmd` picks one of its commands. */
+export function byCommand<T>(
+  commands: Record<string, (input: T, context: FunctionContext) => Promise<Fields>>,
+) {
+  return (cmd: string | undefined, input: T, context: FunctionContext): Promise<Fields> => {
+    if (cmd === undefined || !Object.hasOwn(commands, cmd))
+      throw failure('badInput', `unknown command: ${cmd ?? ''}`);
+    return commands[cmd](input, context);
+  };
+}
+
+export function readCommand(data: Fields): string | undefined {
+  return readOptionalText(data, 'cmd', 64);
+}

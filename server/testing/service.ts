@@ -1,0 +1,89 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { createCloudService, type CloudService } from '../app';
+import type { Fields } from '../fields';
+
+/** SQLite always; PostgreSQL as well when DATABASE_URL names a server. */
+export const backends = ['sqlite', ...(process.env.DATABASE_URL ? ['postgres'] : [])] as const;
+export type Backend = (typeof backends)[number];
+
+export interface Account {
+  userId: string;
+  token: string;
+}
+
+export interface TestService extends CloudService {
+  dataDir: string;
+  /** POST /fn/<name> with `{ data }`: the HTTP status and the parsed answer. */
+  post(name: string, data: unknown): Promise<{ status: number; body: Fields }>;
+  /** The function's result record. */
+  call(name: string, data: Fields): Promise<Fields>;
+  login(deviceId: string): Promise<Account>;
+  devices(account: Account, cmd: string, args: Fields): Promise<Fields>;
+  /** Every row of every table, for "nothing changed" checks. */
+  snapshot(): Promise<Fields>;
+  stop(): Promise<void>;
+}
+
+const tables = [
+  'accounts',
+  'phones',
+  'devices',
+  'bindings',
+  'console_sessions',
+  'firmware',
+  'catalogues',
+] as const;
+
+/** A service on a temporary data directory; on PostgreSQL in a schema of its own, dropped at the end. */
+export async function startTestService(backend: Backend, staticDir?: string): Promise<TestService> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'tavo-cloud-'));
+  const databaseUrl = backend === 'postgres' ? process.env.DATABASE_URL : undefined;
+  const schema = databaseUrl ? `test_${randomBytes(6).toString('hex')}` : undefined;
+  const service = await createCloudService({ dataDir, databaseUrl, schema, staticDir });
+
+  const post = async (name: string, data: unknown) => {
+    const response = await service.app.request(`/fn/${name}`, {
+      method: 'POST',
+      body: JSON.stringify({ data }),
+    });
+    return { status: response.status, body: (await response.json()) as Fields };
+  };
+  const call = async (name: string, data: Fields) => {
+    const { status, body } = await post(name, data);
+    if (status !== 200) throw new Error(`HTTP ${status}: ${JSON.stringify(body)}`);
+    return body.result as Fields;
+  };
+  return {
+    ...service,
+    dataDir,
+    post,
+    call,
+    async login(deviceId) {
+      const result = await call('users', { cmd: 'getInfo', deviceId });
+      return { userId: result.userId as string, token: result.token as string };
+    },
+    devices: (account, cmd, args) => call('devices', { cmd, args, ...account }),
+    async snapshot() {
+      const rows: Fields = {};
+      for (const table of tables) {
+        const all = await service.db.selectFrom(table).selectAll().execute();
+        rows[table] = all.map((row) => JSON.stringify(row)).sort();
+      }
+      return rows;
+    },
+    async stop() {
+      await service.close();
+      if (schema) {
+        const client = new pg.Client({ connectionString: databaseUrl });
+        await client.connect();
+        await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+        await client.end();
+      }
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
