@@ -1,0 +1,266 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { hexToBytes } from '../../utils/bytes';
+import type { BleAdvertisement, BleConnectionState, BleValue } from '../ble';
+
+const plugin = vi.hoisted(() => ({
+  initialize: vi.fn(),
+  isEnabled: vi.fn(),
+  startEnabledNotifications: vi.fn(),
+  stopEnabledNotifications: vi.fn(),
+  requestLEScan: vi.fn(),
+  stopLEScan: vi.fn(),
+  requestDevice: vi.fn(),
+  connect: vi.fn(),
+  disconnect: vi.fn(),
+  getServices: vi.fn(),
+  startNotifications: vi.fn(),
+  stopNotifications: vi.fn(),
+  write: vi.fn(),
+  read: vi.fn(),
+  getMtu: vi.fn(),
+}));
+vi.mock('@capacitor-community/bluetooth-le', () => ({ BleClient: plugin }));
+
+const { CapacitorBleCentral } = await import('./bleCentral');
+
+const FFE0 = '0000ffe0-0000-1000-8000-00805f9b34fb';
+const FFE1 = '0000ffe1-0000-1000-8000-00805f9b34fb';
+const view = (hex: string) => new DataView(Uint8Array.from(hexToBytes(hex)).buffer);
+
+beforeEach(() => {
+  for (const fn of Object.values(plugin)) fn.mockReset().mockResolvedValue(undefined);
+  plugin.isEnabled.mockResolvedValue(true);
+});
+afterEach(() => vi.useRealTimers());
+
+async function openCentral(web = false) {
+  const central = new CapacitorBleCentral({ web });
+  await central.openAdapter();
+  return central;
+}
+
+describe('adapter', () => {
+  it('fails every operation with 10000 until the adapter is open', async () => {
+    const central = new CapacitorBleCentral({ web: false });
+    await expect(central.startDiscovery({ allowDuplicatesKey: true, interval: 0 })).rejects.toMatchObject({
+      errCode: 10000,
+    });
+    await expect(central.createConnection('AA', 5000)).rejects.toMatchObject({ errCode: 10000 });
+    expect(plugin.connect).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no radio', () => plugin.initialize.mockRejectedValue(new Error('No Bluetooth radio available.'))],
+    ['switched off', () => plugin.isEnabled.mockResolvedValue(false)],
+  ])('refuses to open with 10001 when there is %s', async (_case, arrange) => {
+    arrange();
+    const central = new CapacitorBleCentral({ web: false });
+    await expect(central.openAdapter()).rejects.toMatchObject({ errCode: 10001 });
+    await expect(central.getAdapterState()).resolves.toEqual({ available: false, discovering: false });
+  });
+
+  it('follows the Bluetooth switch and then refuses operations with 10000', async () => {
+    const central = await openCentral();
+    const states: unknown[] = [];
+    central.onAdapterStateChange((state) => states.push(state));
+    plugin.startEnabledNotifications.mock.calls[0][0](false);
+    expect(states).toEqual([{ available: false, discovering: false }]);
+    await expect(central.write('AA', 'FFE0', 'FFE1', [1])).rejects.toMatchObject({ errCode: 10000 });
+  });
+});
+
+describe('ids and values', () => {
+  it('passes lower-case full UUIDs to the plugin and reports them upper-case', async () => {
+    const central = await openCentral();
+    const values: BleValue[] = [];
+    central.onCharacteristicValueChange((value) => values.push(value));
+    await central.setNotify('AA', '0000FFE0-0000-1000-8000-00805F9B34FB', 'FFE1', true);
+    expect(plugin.startNotifications).toHaveBeenCalledWith('AA', FFE0, FFE1, expect.any(Function));
+    plugin.startNotifications.mock.calls[0][3](view('A50102'));
+    await central.write('AA', 'FFE0', 'FFE1', [0xa5, 0x00, 0xff]);
+    const written = plugin.write.mock.calls[0];
+    expect(written.slice(0, 3)).toEqual(['AA', FFE0, FFE1]);
+    expect([...new Uint8Array(written[3].buffer)]).toEqual([0xa5, 0x00, 0xff]);
+    expect(values).toEqual([
+      {
+        deviceId: 'AA',
+        serviceId: FFE0.toUpperCase(),
+        characteristicId: FFE1.toUpperCase(),
+        value: [0xa5, 1, 2],
+      },
+    ]);
+  });
+
+  it('reports a read value as a value event', async () => {
+    const central = await openCentral();
+    const values: BleValue[] = [];
+    central.onCharacteristicValueChange((value) => values.push(value));
+    plugin.read.mockResolvedValue(view('0102'));
+    await central.read('AA', 'FFE0', 'FF01');
+    expect(values[0]).toMatchObject({
+      characteristicId: '0000FF01-0000-1000-8000-00805F9B34FB',
+      value: [1, 2],
+    });
+  });
+
+  it('lists services and the characteristics of one of them', async () => {
+    const central = await openCentral();
+    const props = { read: false, write: false, writeWithoutResponse: true, notify: true, indicate: false };
+    plugin.getServices.mockResolvedValue([
+      { uuid: FFE0, characteristics: [{ uuid: FFE1, properties: props }] },
+    ]);
+    await expect(central.getServices('AA')).resolves.toEqual([{ uuid: FFE0.toUpperCase(), isPrimary: true }]);
+    await expect(central.getCharacteristics('AA', 'FFE0')).resolves.toEqual([
+      { uuid: FFE1.toUpperCase(), properties: { read: false, write: true, notify: true, indicate: false } },
+    ]);
+    await expect(central.getCharacteristics('AA', 'FFF0')).rejects.toMatchObject({ errCode: 10004 });
+  });
+});
+
+describe('failures', () => {
+  it('turns plugin errors into records named by the operation', async () => {
+    const central = await openCentral();
+    plugin.connect.mockRejectedValue(new Error('Connection timeout'));
+    await expect(central.createConnection('AA', 5000)).rejects.toEqual({
+      errCode: -1,
+      errMsg: 'createBLEConnection:fail Connection timeout',
+    });
+    plugin.write.mockRejectedValue('GATT error');
+    await expect(central.write('AA', 'FFE0', 'FFE1', [1])).rejects.toEqual({
+      errCode: -1,
+      errMsg: 'writeBLECharacteristicValue:fail GATT error',
+    });
+  });
+
+  it.each([
+    [247, true],
+    [23, false],
+  ])('accepts an MTU request only when the negotiated MTU %i fits', async (negotiated, fits) => {
+    const central = await openCentral();
+    plugin.getMtu.mockResolvedValue(negotiated);
+    const outcome = central.setMtu('AA', 131);
+    if (fits) await expect(outcome).resolves.toBeUndefined();
+    else await expect(outcome).rejects.toMatchObject({ errMsg: 'setBLEMTU:fail mtu 23' });
+  });
+});
+
+describe('connections', () => {
+  it('reports connect, the plugin disconnect callback and an own close once each', async () => {
+    const central = await openCentral();
+    const states: BleConnectionState[] = [];
+    central.onConnectionStateChange((state) => states.push(state));
+    await central.createConnection('AA', 5000);
+    expect(plugin.connect).toHaveBeenCalledWith('AA', expect.any(Function), { timeout: 5000 });
+    plugin.connect.mock.calls[0][1]('AA');
+    await central.createConnection('AA', 5000);
+    await central.closeConnection('AA');
+    plugin.connect.mock.calls[1][1]('AA');
+    expect(states.map((s) => s.connected)).toEqual([true, false, true, false]);
+  });
+});
+
+describe('discovery on the phone', () => {
+  const result = (
+    deviceId: string,
+    name: string,
+    rssi: number,
+    manufacturerData?: Record<string, DataView>,
+  ) => ({
+    device: { deviceId, name },
+    rssi,
+    manufacturerData,
+  });
+
+  it('maps manufacturer data 0xA106 to the company id little-endian and the payload', async () => {
+    const central = await openCentral();
+    const batches: BleAdvertisement[][] = [];
+    central.onDeviceFound((batch) => batches.push(batch));
+    await central.startDiscovery({ allowDuplicatesKey: true, interval: 0, services: ['FFE0'] });
+    expect(plugin.requestLEScan.mock.calls[0][0]).toEqual({ services: [FFE0], allowDuplicates: true });
+    const report = plugin.requestLEScan.mock.calls[0][1];
+    report(result('AA', 'Lck1_A1B2C3D4', -60, { '41222': view('0001A1B2C3D4') }));
+    report(result('BB', 'Other', -70, { '89': view('0101') }));
+    report(result('CC', 'Lock', -80));
+    expect(batches.flat().map((a) => [a.name, a.RSSI, a.advertisData])).toEqual([
+      ['Lck1_A1B2C3D4', -60, hexToBytes('06A10001A1B2C3D4')],
+      ['Other', -70, hexToBytes('59000101')],
+      ['Lock', -80, []],
+    ]);
+  });
+
+  it('reports once per interval with the latest advertisement of each device', async () => {
+    vi.useFakeTimers();
+    const central = await openCentral();
+    const batches: BleAdvertisement[][] = [];
+    central.onDeviceFound((batch) => batches.push(batch));
+    await central.startDiscovery({ allowDuplicatesKey: true, interval: 1000 });
+    const report = plugin.requestLEScan.mock.calls[0][1];
+    report(result('AA', 'Lck1_A1', -60));
+    report(result('BB', 'Acc1_B2', -70));
+    report(result('AA', 'Lck1_A1', -55));
+    vi.advanceTimersByTime(999);
+    expect(batches).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(batches.map((batch) => batch.map((a) => [a.deviceId, a.RSSI]))).toEqual([
+      [
+        ['BB', -70],
+        ['AA', -55],
+      ],
+    ]);
+    report(result('AA', 'Lck1_A1', -50));
+    await central.stopDiscovery();
+    vi.advanceTimersByTime(2000);
+    expect(batches).toHaveLength(1);
+    expect(plugin.stopLEScan).toHaveBeenCalled();
+  });
+});
+
+describe('discovery in the browser', () => {
+  it('opens the device chooser and reports the chosen device as one advertisement', async () => {
+    const central = await openCentral(true);
+    const batches: BleAdvertisement[][] = [];
+    const states: boolean[] = [];
+    central.onDeviceFound((batch) => batches.push(batch));
+    central.onAdapterStateChange((state) => states.push(state.discovering));
+    plugin.requestDevice.mockResolvedValue({ deviceId: 'web-1', name: 'Lck1_A1B2C3D4' });
+    await central.startDiscovery({ allowDuplicatesKey: true, interval: 1000 });
+    expect(plugin.requestDevice).toHaveBeenCalledWith({
+      manufacturerData: [{ companyIdentifier: 0xa106 }],
+      optionalServices: [FFE0],
+    });
+    expect(plugin.requestLEScan).not.toHaveBeenCalled();
+    expect(batches).toEqual([
+      [{ deviceId: 'web-1', name: 'Lck1_A1B2C3D4', localName: 'Lck1_A1B2C3D4', RSSI: -50, advertisData: [] }],
+    ]);
+    expect(states).toEqual([true, false]);
+    await central.createConnection('web-1', 5000);
+    expect(plugin.requestDevice).toHaveBeenCalledTimes(1);
+  });
+
+  it('fails discovery with the chooser being closed', async () => {
+    const central = await openCentral(true);
+    plugin.requestDevice.mockRejectedValue(new Error('User cancelled the requestDevice() chooser.'));
+    await expect(central.startDiscovery({ allowDuplicatesKey: true, interval: 1000 })).rejects.toMatchObject({
+      errCode: -1,
+      errMsg: 'startBluetoothDevicesDiscovery:fail User cancelled the requestDevice() chooser.',
+    });
+  });
+
+  it.each([
+    ['web-2', true],
+    ['web-3', false],
+  ])(
+    'asks for a device not granted since the page loaded again (user picks %s)',
+    async (picked, connects) => {
+      const central = await openCentral(true);
+      plugin.requestDevice.mockResolvedValue({ deviceId: picked, name: 'Lock_0002' });
+      const outcome = central.createConnection('web-2', 5000);
+      if (connects) await expect(outcome).resolves.toBeUndefined();
+      else
+        await expect(outcome).rejects.toMatchObject({
+          errMsg: 'createBLEConnection:fail another device chosen',
+        });
+      expect(plugin.connect).toHaveBeenCalledTimes(connects ? 1 : 0);
+    },
+  );
+});

@@ -1,0 +1,320 @@
+import {
+  BleClient,
+  type BleService as PluginService,
+  type ScanResult,
+} from '@capacitor-community/bluetooth-le';
+import type {
+  BleAdapterState,
+  BleAdvertisement,
+  BleCentral,
+  BleCharacteristic,
+  BleConnectionState,
+  BleDiscoveryOptions,
+  BleService,
+  BleValue,
+} from '../ble';
+import { Emitter } from '../emitter';
+import { errorRecord, isErrorRecord, type ErrorRecord } from '../errorRecord';
+import { LOCK_COMPANY_ID, toAdvertisement } from './bleAdvertisement';
+import { fromPluginUuid, LOCK_SERVICE_UUID, toPluginUuid } from './bleIds';
+
+export const ADAPTER_NOT_OPEN = 10000;
+export const ADAPTER_UNAVAILABLE = 10001;
+
+interface CentralEvents extends Record<string, unknown> {
+  adapter: BleAdapterState;
+  connection: BleConnectionState;
+  value: BleValue;
+  found: BleAdvertisement[];
+}
+
+export interface CapacitorBleOptions {
+  /** true in a browser: Web Bluetooth cannot scan, so discovery opens the browser's device chooser */
+  web: boolean;
+}
+
+function failure(operation: string, reason: unknown): ErrorRecord {
+  if (isErrorRecord(reason)) return reason;
+  const text = reason instanceof Error ? reason.message : String(reason);
+  return errorRecord(`${operation}:fail ${text}`);
+}
+
+function toBytes(view: DataView): number[] {
+  return [...new Uint8Array(view.buffer, view.byteOffset, view.byteLength)];
+}
+
+/** The phone's BLE central on the Capacitor Bluetooth LE plugin (its web side is Web Bluetooth). */
+export class CapacitorBleCentral implements BleCentral {
+  private events = new Emitter<CentralEvents>();
+  private opened = false;
+  private state: BleAdapterState = { available: false, discovering: false };
+  private connected = new Set<string>();
+  /** devices the browser's chooser granted in this page's life */
+  private granted = new Set<string>();
+  private services = new Map<string, PluginService[]>();
+  private pending: BleAdvertisement[] = [];
+  private flushTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private options: CapacitorBleOptions) {}
+
+  /** Web Bluetooth has no background scan: discovery shows the browser's chooser and reports one device. */
+  get usesDeviceChooser(): boolean {
+    return this.options.web;
+  }
+
+  async openAdapter(): Promise<void> {
+    try {
+      await BleClient.initialize({ androidNeverForLocation: true });
+    } catch (reason) {
+      throw errorRecord(failure('openBluetoothAdapter', reason).errMsg, ADAPTER_UNAVAILABLE);
+    }
+    const enabled = await BleClient.isEnabled().catch(() => false);
+    if (!enabled) throw errorRecord('openBluetoothAdapter:fail not available', ADAPTER_UNAVAILABLE);
+    this.opened = true;
+    this.setState({ available: true });
+    await BleClient.startEnabledNotifications((available) => this.setState({ available })).catch(
+      () => undefined,
+    );
+  }
+
+  async closeAdapter(): Promise<void> {
+    await this.stopDiscovery();
+    for (const deviceId of [...this.connected]) await this.closeConnection(deviceId).catch(() => undefined);
+    await BleClient.stopEnabledNotifications().catch(() => undefined);
+    this.opened = false;
+    this.setState({ available: false });
+  }
+
+  async getAdapterState(): Promise<BleAdapterState> {
+    return { ...this.state };
+  }
+
+  onAdapterStateChange(listener: (state: BleAdapterState) => void): () => void {
+    return this.events.on('adapter', listener);
+  }
+
+  onConnectionStateChange(listener: (state: BleConnectionState) => void): () => void {
+    return this.events.on('connection', listener);
+  }
+
+  onCharacteristicValueChange(listener: (value: BleValue) => void): () => void {
+    return this.events.on('value', listener);
+  }
+
+  onDeviceFound(listener: (devices: BleAdvertisement[]) => void): () => void {
+    return this.events.on('found', listener);
+  }
+
+  async startDiscovery(options: BleDiscoveryOptions): Promise<void> {
+    this.requireOpen('startBluetoothDevicesDiscovery');
+    if (this.options.web) return this.chooseDevice();
+    try {
+      await BleClient.requestLEScan(
+        { services: options.services?.map(toPluginUuid), allowDuplicates: options.allowDuplicatesKey },
+        (result) => this.report(result, options.interval),
+      );
+    } catch (reason) {
+      throw failure('startBluetoothDevicesDiscovery', reason);
+    }
+    this.setState({ discovering: true });
+  }
+
+  async stopDiscovery(): Promise<void> {
+    clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
+    this.pending = [];
+    if (!this.state.discovering) return;
+    this.setState({ discovering: false });
+    if (!this.options.web) await BleClient.stopLEScan().catch(() => undefined);
+  }
+
+  async createConnection(deviceId: string, timeout: number): Promise<void> {
+    this.requireOpen('createBLEConnection');
+    // After a reload the browser forgets its grants: the user picks the lock once more.
+    if (this.options.web && !this.granted.has(deviceId)) {
+      const chosen = await this.requestDevice('createBLEConnection');
+      if (chosen.deviceId !== deviceId) throw errorRecord('createBLEConnection:fail another device chosen');
+    }
+    try {
+      await BleClient.connect(deviceId, (id) => this.setConnected(id, false), { timeout });
+    } catch (reason) {
+      throw failure('createBLEConnection', reason);
+    }
+    this.services.delete(deviceId);
+    this.setConnected(deviceId, true);
+  }
+
+  async closeConnection(deviceId: string): Promise<void> {
+    try {
+      await BleClient.disconnect(deviceId);
+    } catch (reason) {
+      throw failure('closeBLEConnection', reason);
+    }
+    this.setConnected(deviceId, false);
+  }
+
+  async getServices(deviceId: string): Promise<BleService[]> {
+    return (await this.loadServices(deviceId)).map((service) => ({
+      uuid: fromPluginUuid(service.uuid),
+      isPrimary: true,
+    }));
+  }
+
+  async getCharacteristics(deviceId: string, serviceId: string): Promise<BleCharacteristic[]> {
+    const uuid = toPluginUuid(serviceId);
+    const services = this.services.get(deviceId) ?? (await this.loadServices(deviceId));
+    const service = services.find((candidate) => candidate.uuid.toLowerCase() === uuid);
+    if (!service) throw errorRecord('getBLEDeviceCharacteristics:fail no service ' + serviceId, 10004);
+    return service.characteristics.map(({ uuid, properties }) => ({
+      uuid: fromPluginUuid(uuid),
+      properties: {
+        read: properties.read,
+        write: properties.write || properties.writeWithoutResponse,
+        notify: properties.notify,
+        indicate: properties.indicate,
+      },
+    }));
+  }
+
+  async setNotify(
+    deviceId: string,
+    serviceId: string,
+    characteristicId: string,
+    state: boolean,
+  ): Promise<void> {
+    this.requireOpen('notifyBLECharacteristicValueChange');
+    const service = toPluginUuid(serviceId);
+    const characteristic = toPluginUuid(characteristicId);
+    try {
+      if (state) {
+        await BleClient.startNotifications(deviceId, service, characteristic, (view) =>
+          this.emitValue(deviceId, service, characteristic, view),
+        );
+      } else {
+        await BleClient.stopNotifications(deviceId, service, characteristic);
+      }
+    } catch (reason) {
+      throw failure('notifyBLECharacteristicValueChange', reason);
+    }
+  }
+
+  async write(deviceId: string, serviceId: string, characteristicId: string, value: number[]): Promise<void> {
+    this.requireOpen('writeBLECharacteristicValue');
+    const view = new DataView(Uint8Array.from(value).buffer);
+    try {
+      await BleClient.write(deviceId, toPluginUuid(serviceId), toPluginUuid(characteristicId), view);
+    } catch (reason) {
+      throw failure('writeBLECharacteristicValue', reason);
+    }
+  }
+
+  async read(deviceId: string, serviceId: string, characteristicId: string): Promise<void> {
+    this.requireOpen('readBLECharacteristicValue');
+    const service = toPluginUuid(serviceId);
+    const characteristic = toPluginUuid(characteristicId);
+    try {
+      const view = await BleClient.read(deviceId, service, characteristic);
+      this.emitValue(deviceId, service, characteristic, view);
+    } catch (reason) {
+      throw failure('readBLECharacteristicValue', reason);
+    }
+  }
+
+  /**
+   * The plugin negotiates the largest MTU itself when it connects; this only checks that the size
+   * asked for fits. Web Bluetooth hides the MTU and splits long writes itself, so any size fits there.
+   */
+  async setMtu(deviceId: string, mtu: number): Promise<void> {
+    this.requireOpen('setBLEMTU');
+    if (this.options.web) return;
+    let negotiated: number;
+    try {
+      negotiated = await BleClient.getMtu(deviceId);
+    } catch (reason) {
+      throw failure('setBLEMTU', reason);
+    }
+    if (negotiated < mtu) throw errorRecord(`setBLEMTU:fail mtu ${negotiated}`);
+  }
+
+  private requireOpen(operation: string): void {
+    if (!this.opened || !this.state.available)
+      throw errorRecord(`${operation}:fail not available`, ADAPTER_NOT_OPEN);
+  }
+
+  private async chooseDevice(): Promise<void> {
+    this.setState({ discovering: true });
+    try {
+      this.events.emit('found', [await this.requestDevice('startBluetoothDevicesDiscovery')]);
+    } finally {
+      this.setState({ discovering: false });
+    }
+  }
+
+  /** The chooser takes one name filter only; every device of this app carries its company id. */
+  private async requestDevice(operation: string): Promise<BleAdvertisement> {
+    try {
+      const device = await BleClient.requestDevice({
+        manufacturerData: [{ companyIdentifier: LOCK_COMPANY_ID }],
+        optionalServices: [LOCK_SERVICE_UUID],
+      });
+      this.granted.add(device.deviceId);
+      return toAdvertisement({ device });
+    } catch (reason) {
+      throw failure(operation, reason);
+    }
+  }
+
+  private async loadServices(deviceId: string): Promise<PluginService[]> {
+    this.requireOpen('getBLEDeviceServices');
+    try {
+      const services = await BleClient.getServices(deviceId);
+      this.services.set(deviceId, services);
+      return services;
+    } catch (reason) {
+      throw failure('getBLEDeviceServices', reason);
+    }
+  }
+
+  /** Batches advertisements into one report per interval, as discovery expects. */
+  private report(result: ScanResult, interval: number): void {
+    const advertisement = toAdvertisement(result);
+    if (interval <= 0) {
+      this.events.emit('found', [advertisement]);
+      return;
+    }
+    this.pending = this.pending.filter((earlier) => earlier.deviceId !== advertisement.deviceId);
+    this.pending.push(advertisement);
+    this.flushTimer ??= setTimeout(() => {
+      this.flushTimer = undefined;
+      const batch = this.pending;
+      this.pending = [];
+      if (batch.length) this.events.emit('found', batch);
+    }, interval);
+  }
+
+  private emitValue(deviceId: string, service: string, characteristic: string, view: DataView): void {
+    this.events.emit('value', {
+      deviceId,
+      serviceId: fromPluginUuid(service),
+      characteristicId: fromPluginUuid(characteristic),
+      value: toBytes(view),
+    });
+  }
+
+  private setConnected(deviceId: string, connected: boolean): void {
+    if (this.connected.has(deviceId) === connected) return;
+    if (connected) this.connected.add(deviceId);
+    else {
+      this.connected.delete(deviceId);
+      this.services.delete(deviceId);
+    }
+    this.events.emit('connection', { deviceId, connected });
+  }
+
+  private setState(change: Partial<BleAdapterState>): void {
+    const next = { ...this.state, ...change };
+    if (next.available === this.state.available && next.discovering === this.state.discovering) return;
+    this.state = next;
+    this.events.emit('adapter', { ...next });
+  }
+}

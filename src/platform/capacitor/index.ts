@@ -1,0 +1,55 @@
+import { Capacitor } from '@capacitor/core';
+import type { BleCentral } from '../ble';
+import { createEventBus } from '../bus';
+import type { CloudFunctions } from '../cloud';
+import type { Platform } from '../platform';
+import type { KeyValueStorage } from '../storage';
+import { CapacitorBleCentral } from './bleCentral';
+import { createCapacitorClipboard } from './clipboard';
+import { createCapacitorFiles } from './files';
+import { createFetchHttp } from './http';
+import { createCapacitorNetwork } from './network';
+import type { PageStack } from './pageStack';
+import { createWebScanner } from './scanner';
+import { createCapacitorSystem, type SystemOptions } from './system';
+import { IonicUi } from './ui';
+import type { Translate } from './uiDialogs';
+
+export { CapacitorBleCentral, ADAPTER_NOT_OPEN, ADAPTER_UNAVAILABLE } from './bleCentral';
+export { createCapacitorStorage, PreferencesStorage } from './storage';
+export { ionPageStack, routePath, type IonNavigation, type PageStack } from './pageStack';
+export { watchAppState } from './appState';
+export type { Translate } from './uiDialogs';
+
+export interface CapacitorPlatformOptions {
+  /** hydrated before the app starts: `await createCapacitorStorage()` */
+  storage: KeyValueStorage;
+  cloud: CloudFunctions;
+  pages: PageStack;
+  /** texts of the platform's own buttons and scanner, through the app's catalogue */
+  translate: Translate;
+  system: SystemOptions;
+  /** replaces the phone's central, as demo mode does */
+  ble?: BleCentral;
+}
+
+/** True in a browser, where the device chooser stands in for a scan. */
+export function bleUsesDeviceChooser(): boolean {
+  return !Capacitor.isNativePlatform();
+}
+
+export function createCapacitorPlatform(options: CapacitorPlatformOptions): Platform {
+  return {
+    ble: options.ble ?? new CapacitorBleCentral({ web: bleUsesDeviceChooser() }),
+    storage: options.storage,
+    network: createCapacitorNetwork(),
+    cloud: options.cloud,
+    http: createFetchHttp(),
+    files: createCapacitorFiles(),
+    scanner: createWebScanner(options.translate),
+    clipboard: createCapacitorClipboard(),
+    system: createCapacitorSystem(options.system),
+    ui: new IonicUi({ pages: options.pages, translate: options.translate }),
+    bus: createEventBus(),
+  };
+}

@@ -1,0 +1,30 @@
+import { modalController } from '@ionic/vue';
+import type { CodeScanner } from '../scanner';
+import { errorRecord } from '../errorRecord';
+import QrScanModal from './QrScanModal.vue';
+import type { DismissDetail, Translate } from './uiDialogs';
+
+export function scannedText(detail: DismissDetail): string {
+  if (detail.role !== 'confirm' || typeof detail.data !== 'string') throw errorRecord('scanCode:fail cancel');
+  return detail.data;
+}
+
+/** The camera scanner in a modal screen; without a camera the code's text can be pasted. */
+export function createWebScanner(translate: Translate): CodeScanner {
+  return {
+    async scan() {
+      const modal = await modalController.create({
+        component: QrScanModal,
+        componentProps: {
+          texts: {
+            title: translate('scan_code'),
+            cancel: translate('cancel'),
+            confirm: translate('confirm'),
+          },
+        },
+      });
+      await modal.present();
+      return scannedText(await modal.onDidDismiss());
+    },
+  };
+}

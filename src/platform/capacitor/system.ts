@@ -1,0 +1,46 @@
+import { App } from '@capacitor/app';
+import { BleClient } from '@capacitor-community/bluetooth-le';
+import { Capacitor } from '@capacitor/core';
+import { Device } from '@capacitor/device';
+import type { SystemInfo, SystemService } from '../system';
+
+export interface SystemOptions {
+  /** the web build has no package to ask: its version comes from the build */
+  appVersion: string;
+  appVersionCode: number;
+  channel: string;
+}
+
+async function appVersion(options: SystemOptions): Promise<{ version: string; code: number }> {
+  if (!Capacitor.isNativePlatform()) return { version: options.appVersion, code: options.appVersionCode };
+  const info = await App.getInfo();
+  return { version: info.version, code: Number(info.build) || options.appVersionCode };
+}
+
+export function createCapacitorSystem(options: SystemOptions): SystemService {
+  return {
+    async getInfo(): Promise<SystemInfo> {
+      const platform = Capacitor.getPlatform();
+      const [language, id, version, bluetoothEnabled, locationEnabled] = await Promise.all([
+        Device.getLanguageTag().then((tag) => tag.value),
+        Device.getId().then((device) => device.identifier),
+        appVersion(options),
+        BleClient.isEnabled().catch(() => false),
+        platform === 'android' ? BleClient.isLocationEnabled().catch(() => true) : Promise.resolve(true),
+      ]);
+      return {
+        platform,
+        language,
+        bluetoothEnabled,
+        locationEnabled,
+        deviceId: id,
+        appVersion: version.version,
+        appVersionCode: version.code,
+        channel: options.channel,
+      };
+    },
+    randomBytes(count) {
+      return [...globalThis.crypto.getRandomValues(new Uint8Array(count))];
+    },
+  };
+}
