@@ -58,8 +58,8 @@ export function KG5_GetTmpPasswd(admin: string, time: string): string {
     console.log('error');
     return '';
   }
-  const window = time.slice(0, 9) + (time[9] < '5' ? '0' : '5') + '000000';
-  const plain = blockOf(window);
+  const rounded = time.slice(0, 9) + (time[9] < '5' ? '0' : '5') + '000000';
+  const plain = blockOf(rounded);
   console.log(plain);
   const out = [...plain];
   cryptBlock(out, 0, out, 0, keyOf(admin.slice(0, BLOCK).padEnd(BLOCK, ' ')));
