@@ -36,8 +36,10 @@ export const migrations: Record<string, Migration> = {
         .addColumn('device_name', 'text', (col) => col.notNull())
         .addColumn('admin', 'integer', (col) => col.notNull())
         .addColumn('settings', 'text')
+        .addColumn('seq', 'integer', (col) => col.notNull())
         .addColumn('created_at', 'text', (col) => col.notNull())
         .addUniqueConstraint('bindings_vid_user', ['vid', 'user_id'])
+        .addUniqueConstraint('bindings_vid_seq', ['vid', 'seq'])
         .execute();
       await db.schema.createIndex('bindings_user').on('bindings').column('user_id').execute();
       await db.schema

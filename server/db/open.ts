@@ -1,9 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
-import pg from 'pg';
+import { Kysely, Migrator, SqliteDialect } from 'kysely';
 import { migrations } from './migrations';
+import { openPostgres } from './postgres';
 import type { Database } from './schema';
 
 export interface DatabaseOptions {
@@ -13,8 +13,6 @@ export interface DatabaseOptions {
 }
 
 export const sqliteFileName = 'cloud.sqlite';
-
-const schemaName = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/;
 
 /** Opens the embedded SQLite file, or PostgreSQL when a URL is given, and brings its tables up to date. */
 export async function openDatabase(options: DatabaseOptions): Promise<Kysely<Database>> {
@@ -43,16 +41,4 @@ function openSqlite(dataDir: string): Kysely<Database> {
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
-}
-
-async function openPostgres(connectionString: string, schema?: string): Promise<Kysely<Database>> {
-  if (schema !== undefined && !schemaName.test(schema))
-    throw new Error(`DB_SCHEMA is not a schema name: ${schema}`);
-  const pool = new pg.Pool({
-    connectionString,
-    options: schema ? `-c search_path=${schema}` : undefined,
-  });
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  if (schema) await db.schema.createSchema(schema).ifNotExists().execute();
-  return db;
 }

@@ -27,6 +27,8 @@ export interface BindingTable {
   device_name: string;
   admin: number;
   settings: string | null;
+  /** Order of the device's bindings, counted per device. */
+  seq: number;
   created_at: string;
 }
 

@@ -25,3 +25,13 @@ export async function requireAdmin(db: Kysely<Database>, vid: string, userId: st
   if (!binding.admin) throw failure('refused', 'administrator right required');
   return binding;
 }
+
+/** The place of a new binding in its device's list. */
+export async function nextSeq(db: Kysely<Database>, vid: string): Promise<number> {
+  const { last } = await db
+    .selectFrom('bindings')
+    .select((eb) => eb.fn.max('seq').as('last'))
+    .where('vid', '=', vid)
+    .executeTakeFirstOrThrow();
+  return Number(last ?? 0) + 1;
+}

@@ -32,6 +32,7 @@ async function setDevice({ userId, args }: DeviceCall, { db }: FunctionContext):
           device_name: deviceName,
           admin: 1,
           settings: null,
+          seq: 1,
           created_at: now,
         })
         .execute();

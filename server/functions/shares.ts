@@ -2,7 +2,7 @@ import { newId } from '../auth';
 import { failure } from '../errors';
 import { isFields, readFlag, readOptionalText, readText, type Fields } from '../fields';
 import type { DeviceCall } from './devices';
-import { findBinding, requireAdmin, requireBinding, type Binding } from './bindings';
+import { findBinding, nextSeq, requireAdmin, requireBinding, type Binding } from './bindings';
 import { ok, type FunctionContext } from './types';
 
 /** The fields of a share's validity window and the type each must have. */
@@ -58,8 +58,7 @@ export async function getUserList({ userId, args }: DeviceCall, { db }: Function
     .selectFrom('bindings')
     .selectAll()
     .where('vid', '=', vid)
-    .orderBy('created_at')
-    .orderBy('bond_id')
+    .orderBy('seq')
     .execute();
   return ok({ data: bindings.map((binding) => shareUser(binding, userId)) });
 }
@@ -72,9 +71,9 @@ export async function setUser({ userId, args }: DeviceCall, { db }: FunctionCont
   const admin = readFlag(args, 'admin');
   const bondId = readOptionalText(args, 'bondId', 64) ?? '';
   const settings = readWindow(args);
-  if (target === userId) throw failure('badInput', 'cannot share a device with oneself');
   return db.transaction().execute(async (trx) => {
     await requireAdmin(trx, vid, userId);
+    if (target === userId) throw failure('badInput', 'cannot share a device with oneself');
     const account = await trx
       .selectFrom('accounts')
       .select('user_id')
@@ -102,6 +101,7 @@ export async function setUser({ userId, args }: DeviceCall, { db }: FunctionCont
         device_name: '',
         admin: admin ? 1 : 0,
         settings,
+        seq: await nextSeq(trx, vid),
         created_at: new Date().toISOString(),
       })
       .execute();
