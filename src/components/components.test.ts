@@ -1,0 +1,146 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { drawRing, ringGeometry, type RingContext } from './progressRing';
+import { pressGesture, LONG_PRESS_MS } from './pressGesture';
+import { qrOptions } from './qrcode';
+import { litBars } from './rssiBars';
+import { sizeInPixels } from './sizeText';
+
+afterEach(() => vi.useRealTimers());
+
+describe('size texts', () => {
+  it.each([
+    ['400rpx', 375, 200],
+    ['350rpx', 750, 350],
+    ['120', 375, 120],
+    [' 96 ', 1000, 96],
+  ])('%s on a screen %i wide is %i pixels', (text, width, pixels) => {
+    expect(sizeInPixels(text, width)).toBe(pixels);
+  });
+});
+
+describe('signal bars', () => {
+  it.each([
+    [0, 0],
+    [0.5, 1],
+    [(90 - 60) / 10, 3],
+    [4.1, 5],
+    [-1, 0],
+  ])('value %d lights %i bars', (value, lit) => {
+    const bars = litBars(value);
+    expect(bars).toHaveLength(5);
+    expect(bars.filter(Boolean)).toHaveLength(lit);
+    expect(bars.slice(0, lit).every(Boolean)).toBe(true);
+  });
+});
+
+function recordingContext() {
+  const strokes: { arc: number[]; colour: unknown; width: unknown }[] = [];
+  let arc: number[] = [];
+  const context = {
+    strokeStyle: '',
+    lineWidth: 0,
+    clearRect: vi.fn(),
+    beginPath: vi.fn(),
+    arc: vi.fn((...args: number[]) => (arc = args)),
+    stroke: vi.fn(() => strokes.push({ arc, colour: context.strokeStyle, width: context.lineWidth })),
+  };
+  return { context: context as unknown as RingContext, strokes };
+}
+
+describe('progress ring', () => {
+  it('takes centre, line width and radius from the size', () => {
+    expect(ringGeometry(200, 0)).toMatchObject({
+      centre: 100,
+      lineWidth: 10,
+      radius: 95,
+      startAngle: -Math.PI / 2,
+    });
+  });
+
+  it('draws half a ring ending at the bottom for 150 of 300', () => {
+    const { context, strokes } = recordingContext();
+    drawRing(context, 200, 150, 300);
+    expect(strokes).toEqual([
+      { arc: [100, 100, 95, 0, 2 * Math.PI], colour: '#e9e9e9', width: 10 },
+      { arc: [100, 100, 95, -Math.PI / 2, Math.PI / 2], colour: 'deepskyblue', width: 8 },
+    ]);
+  });
+
+  it.each([
+    [0, 100],
+    [5, 0],
+  ])('draws only the grey circle for %i of %i', (value, max) => {
+    const { context, strokes } = recordingContext();
+    drawRing(context, 120, value, max);
+    expect(strokes.map((s) => s.colour)).toEqual(['#e9e9e9']);
+  });
+
+  it('closes the ring for a full value', () => {
+    const geometry = ringGeometry(100, 100, 100);
+    expect(geometry.endAngle - geometry.startAngle).toBeCloseTo(2 * Math.PI);
+  });
+});
+
+describe('QR code', () => {
+  it('draws black on white without margin at error correction H', () => {
+    expect(qrOptions(175.5)).toEqual({
+      width: 175,
+      margin: 0,
+      errorCorrectionLevel: 'H',
+      color: { light: '#ffffff', dark: '#000000' },
+    });
+  });
+});
+
+describe('press gesture', () => {
+  function setup(disabled = false) {
+    vi.useFakeTimers();
+    const events: string[] = [];
+    const gesture = pressGesture({
+      onClick: () => events.push('click'),
+      onLongPress: () => events.push('longpress'),
+      isDisabled: () => disabled,
+    });
+    return { gesture, events };
+  }
+
+  it('clicks on a short tap, with a little finger jitter', () => {
+    const { gesture, events } = setup();
+    gesture.start(10, 10);
+    gesture.move(14, 12);
+    gesture.end();
+    expect(events).toEqual(['click']);
+  });
+
+  it('long-presses once and clicks no more when the finger lifts', () => {
+    const { gesture, events } = setup();
+    gesture.start(10, 10);
+    vi.advanceTimersByTime(LONG_PRESS_MS);
+    gesture.end();
+    expect(events).toEqual(['longpress']);
+  });
+
+  it('emits nothing for a scroll', () => {
+    const { gesture, events } = setup();
+    gesture.start(10, 10);
+    gesture.move(10, 60);
+    vi.advanceTimersByTime(LONG_PRESS_MS * 2);
+    gesture.end();
+    expect(events).toEqual([]);
+  });
+
+  it('emits nothing while disabled', () => {
+    const { gesture, events } = setup(true);
+    gesture.start(0, 0);
+    gesture.end();
+    gesture.start(0, 0);
+    vi.advanceTimersByTime(LONG_PRESS_MS);
+    expect(events).toEqual([]);
+  });
+
+  it('emits nothing for a release without a press', () => {
+    const { gesture, events } = setup();
+    gesture.end();
+    expect(events).toEqual([]);
+  });
+});
