@@ -58,14 +58,21 @@ describe('callFunction', () => {
     });
   });
 
-  it('gives up after 60 s', async () => {
-    vi.useFakeTimers();
-    const fetch = vi.fn<typeof globalThis.fetch>(
-      (_url, init) =>
-        new Promise((_resolve, reject) =>
-          init!.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
-        ),
+  const untilAborted = (signal: AbortSignal) =>
+    new Promise<never>((_resolve, reject) =>
+      signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
     );
+
+  it.each([
+    ['for the answer', (init: RequestInit) => untilAborted(init.signal!)],
+    [
+      'while the answer arrives',
+      async (init: RequestInit) =>
+        ({ status: 200, json: () => untilAborted(init.signal!) }) as unknown as Response,
+    ],
+  ])('gives up after 60 s waiting %s', async (_name, answer) => {
+    vi.useFakeTimers();
+    const fetch = vi.fn<typeof globalThis.fetch>((_url, init) => answer(init!));
     const outcome = client(fetch)
       .callFunction('users', {})
       .catch((error: unknown) => error);
@@ -88,6 +95,14 @@ describe('files', () => {
     expect(url).toBe(URL_BASE + '/files/report/a%20b.txt');
     expect(init).toMatchObject({ method: 'POST', body: 'hello' });
     expect(cloud.fileUrl('report/a b.txt')).toBe(URL_BASE + '/files/report/a%20b.txt');
+  });
+
+  it('answers a path on the service as an address on the service', async () => {
+    const fetch = answering(200, { fileID: 'uploads/1/a.txt', url: '/files/uploads/1/a.txt' });
+    await expect(client(fetch).uploadFile('a.txt', 'x')).resolves.toEqual({
+      fileID: 'uploads/1/a.txt',
+      url: URL_BASE + '/files/uploads/1/a.txt',
+    });
   });
 
   it.each(['', '../fn/users', 'report//x', 'a/./b'])(

@@ -42,7 +42,9 @@ export class CloudClient implements CloudFunctions {
     if (!isObject(body) || typeof body.fileID !== 'string' || typeof body.url !== 'string') {
       throw errorRecord(NETWORK_ERROR);
     }
-    return { fileID: body.fileID, url: body.url };
+    // The service may answer a path on itself; the app can run at another origin.
+    const url = body.url.startsWith('/') ? this.cloudUrl + body.url : body.url;
+    return { fileID: body.fileID, url };
   }
 
   fileUrl(fileID: string): string {
@@ -61,6 +63,7 @@ export class CloudClient implements CloudFunctions {
         signal: abort.signal,
       });
       const answer = await response.json().catch(() => undefined);
+      if (abort.signal.aborted) throw errorRecord(TIMEOUT_ERROR);
       if (response.status === 200) return answer;
       throw isObject(answer) && isErrorRecord(answer.error)
         ? { errCode: answer.error.errCode, errMsg: answer.error.errMsg }

@@ -203,7 +203,9 @@ describe.each(backends)('the app against the cloud service on %s', (backend) => 
 
     it('stores an upload and serves it at its file address', async () => {
       const cloud = new CloudClient({ cloudUrl });
-      const { fileID } = await cloud.uploadFile('report/attendance report.txt', 'Ann 08:00');
+      const { fileID, url } = await cloud.uploadFile('report/attendance report.txt', 'Ann 08:00');
+      expect(url.startsWith(cloudUrl + '/files/')).toBe(true);
+      await expect(download(url)).resolves.toBe('Ann 08:00');
       await expect(download(cloud.fileUrl(fileID))).resolves.toBe('Ann 08:00');
     });
   });
