@@ -1,4 +1,5 @@
-import type { Bytes } from '../../../utils/bytes';
+import { bytesToHex, hexToBytes, type Bytes } from '../../../utils/bytes';
+import { DES_Encript } from '../../../utils/des';
 import { FrameBuilder } from './frameBuilder';
 import { normalOpenWord, type NormalOpenWindow } from './normalOpen';
 import { OPCODE } from './opcodes';
@@ -11,6 +12,8 @@ import {
 } from './params';
 import type { LockUser } from './user';
 
+/** Marks a login payload as the enciphered time challenge. */
+const LOGIN_CHALLENGE = 0xd1;
 const FLASH_WRITE_MAX = 256;
 
 /** What `userRegister` asks the lock to enrol. */
@@ -53,8 +56,13 @@ export class CommandBuilders extends FrameBuilder {
     return this.cmd_pack(OPCODE.setLoginKey, [...this.pushString([], key), 0]);
   }
 
+  /** In clear for old locks; else the current time and its complement, enciphered with the key. */
   login(key: string): Bytes {
-    return this.cmd_pack(OPCODE.login, this.pushString([], key));
+    if (!this.cmdVersion || !key) return this.cmd_pack(OPCODE.login, this.pushString([], key));
+    const now = Math.floor(Date.now() / 1000) >>> 0;
+    const plain = this.pushInt(this.pushInt([], now), ~now);
+    const cipher = hexToBytes(DES_Encript(bytesToHex(plain), key));
+    return this.cmd_pack(OPCODE.login, [LOGIN_CHALLENGE, ...cipher]);
   }
 
   login1(sub: number, text?: string): Bytes {

@@ -83,7 +83,7 @@ export function getUserFromBuf(bytes: ArrayLike<number>, offset: number, size: n
   const rec = Array.prototype.slice.call(bytes, offset, offset + size) as Bytes;
   const cardId = getBeUint32(rec, AT.cardId);
   const fp: number[] = [];
-  for (let i = 0; i < FP_SLOTS; i++) {
+  for (let i = 0; i < FP_SLOTS && AT.fp + 2 * i + 1 < rec.length; i++) {
     const slot = getBeUint16(rec, AT.fp + 2 * i);
     if (slot !== NO_SLOT) fp.push(slot);
   }
@@ -100,7 +100,8 @@ export function getUserFromBuf(bytes: ArrayLike<number>, offset: number, size: n
   };
   // an extension this app does not know still leaves the base record readable
   if (rec.length > USER_RECORD_SIZE && rec[AT.ext] === EXT_FACE) {
-    user.faceId = getBeUint16(rec, AT.faceId);
+    // a 62-byte record has room for one face byte only
+    user.faceId = rec.length > AT.faceId + 1 ? getBeUint16(rec, AT.faceId) : (rec[AT.faceId] ?? 0);
     user.version = EXT_FACE;
   }
   return user;
