@@ -1,0 +1,31 @@
+import type { ReplyRecord } from '../codec';
+import { parseFirmware } from './firmware';
+import { type OperationHost, succeeded } from './host';
+
+/** Reads the lock's version, learns its command version and stores both. */
+export async function getVersion(lock: OperationHost): Promise<ReplyRecord> {
+  const reply = succeeded(await lock.doSendCmd(lock.cmds.getVersion()));
+  lock.version = reply.version;
+  lock.cmds.cmdVersion = reply.cmdVersion;
+  lock.firmware = parseFirmware(reply.version ?? '');
+  Object.assign(lock.data, {
+    config: reply.config,
+    version: reply.version,
+    cmdVersion: reply.cmdVersion,
+    firmware: lock.firmware,
+  });
+  await lock.saveData();
+  return reply;
+}
+
+/** The lock's clock as a local date and time. */
+export async function getTime(lock: OperationHost): Promise<Date> {
+  const [year = 0, month = 1, day = 1, hour = 0, minute = 0, second = 0] = succeeded(
+    await lock.doSendCmd(lock.cmds.getTime()),
+  ).value;
+  return new Date(2000 + year, month - 1, day, hour, minute, second);
+}
+
+export function getBatVol(lock: OperationHost): Promise<ReplyRecord> {
+  return lock.sendCmd(lock.cmds.getBatVol());
+}

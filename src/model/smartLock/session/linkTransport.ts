@@ -1,0 +1,124 @@
+import { type ErrorRecord, errorRecord } from '../../../platform/errorRecord';
+import type { BleLink, LinkCharacteristic } from '../../../utils/ble';
+import type { Bytes } from '../../../utils/bytes';
+import * as log from '../../../utils/log';
+import type { CommandCodec } from '../codec';
+import type { CmdResult, LockTransport } from './types';
+
+export const BUSY_WAIT_MS = 1000;
+
+export const LOCK_SERVICE = 'FFE0';
+/** protocol frames both ways */
+export const FRAME_CHAR = 'FFE1';
+/** the lock's MTU reports */
+export const MTU_CHAR = 'FFE2';
+/** JSON messages of the Wi-Fi module */
+export const JSON_CHAR = 'FF01';
+
+const NOTIFY_ORDER: LinkCharacteristic[] = [JSON_CHAR, FRAME_CHAR, MTU_CHAR].map((characteristicId) => ({
+  serviceId: LOCK_SERVICE,
+  characteristicId,
+}));
+
+/** The one caller waiting for the running command. */
+export interface CmdWaiter {
+  resolve(): void;
+  reject(reason: ErrorRecord): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/** The lock object's state that the link transport reads and sets. */
+export interface LinkSession {
+  opened: boolean;
+  busy: boolean;
+  cmdCond?: CmdWaiter;
+  cmds: CommandCodec;
+}
+
+/** Failures become records; a missing code reads −1 and a missing text "error". */
+export function toFailureRecord(reason: unknown): ErrorRecord {
+  if (typeof reason !== 'object' || reason === null || reason instanceof Error) return errorRecord('error');
+  const { errCode, errMsg } = reason as Partial<ErrorRecord>;
+  return {
+    errCode: typeof errCode === 'number' ? errCode : -1,
+    errMsg: typeof errMsg === 'string' && errMsg ? errMsg : 'error',
+  };
+}
+
+/** One command at a time over the BLE link, connected on demand; one more caller may wait. */
+export class LinkTransport implements LockTransport {
+  constructor(
+    private readonly session: LinkSession,
+    private readonly link: BleLink,
+  ) {}
+
+  async doSendCmd(frame: Bytes): Promise<CmdResult> {
+    const session = this.session;
+    while (session.busy) await this.waitTurn();
+    if (!session.opened) {
+      log.d('SmartLock.closed');
+      throw errorRecord('SmartLock.closed');
+    }
+    session.busy = true;
+    let result: CmdResult;
+    try {
+      result = await this.exchange(frame);
+    } catch (reason) {
+      console.log('doSendCmd.fail', reason);
+      result = toFailureRecord(reason);
+    }
+    session.busy = false;
+    this.wakeWaiter();
+    return result;
+  }
+
+  private async exchange(frame: Bytes) {
+    const { link, session } = this;
+    if (!link.connected) {
+      await link.connect();
+      await link.enableNotify(NOTIFY_ORDER);
+    }
+    // Armed before writing: a lock may answer before the platform reports the write done.
+    const reply = session.cmds.waitAck(frame);
+    const pending = session.cmds.wait;
+    if (pending?.frame !== frame) return reply;
+    try {
+      await link.write({ serviceId: LOCK_SERVICE, characteristicId: FRAME_CHAR, value: frame });
+    } catch (reason) {
+      // free the reply slot at once, or the next command would find it taken
+      if (session.cmds.wait === pending) {
+        clearTimeout(pending.timer);
+        session.cmds.wait = undefined;
+        session.cmds.buf = [];
+        pending.reject(reason);
+      }
+      reply.catch(() => undefined);
+      throw reason;
+    }
+    return reply;
+  }
+
+  private waitTurn(): Promise<void> {
+    const session = this.session;
+    if (session.cmdCond) {
+      log.e('SmartLock.busy');
+      return Promise.reject(errorRecord('SmartLock.busy'));
+    }
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        session.cmdCond = undefined;
+        log.d('SmartLock.busy.timeout');
+        reject(errorRecord('ack_timeout'));
+      }, BUSY_WAIT_MS);
+      session.cmdCond = { resolve, reject, timer };
+    });
+  }
+
+  private wakeWaiter(): void {
+    const waiter = this.session.cmdCond;
+    if (!waiter) return;
+    this.session.cmdCond = undefined;
+    clearTimeout(waiter.timer);
+    setTimeout(waiter.resolve, 0);
+  }
+}
