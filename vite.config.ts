@@ -1,7 +1,46 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
+
+const THEME_COLOUR = '#3880ff';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'auto',
+      includeAssets: ['static/icons/*.png'],
+      manifest: {
+        name: 'TAVO Lock',
+        short_name: 'TAVO Lock',
+        description: 'Smart lock management',
+        lang: 'en',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: THEME_COLOUR,
+        background_color: '#ffffff',
+        icons: [
+          { src: '/static/icons/app-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/static/icons/app-512.png', sizes: '512x512', type: 'image/png' },
+          {
+            src: '/static/icons/app-maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
+      workbox: {
+        // the offline shell: the built app and its images; the cloud's own paths always go to the network
+        globPatterns: ['**/*.{js,css,html,png,svg,woff2}'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/fn\//, /^\/files\//, /^\/static\/legal\//],
+      },
+    }),
+  ],
   build: { outDir: 'dist', chunkSizeWarningLimit: 2000 },
 });
