@@ -11,7 +11,7 @@ const run = promisify(execFile);
 describe('operator commands', () => {
   let dataDir: string;
   const cloud = (...args: string[]) => {
-    const env = { ...process.env, DATA_DIR: dataDir };
+    const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir };
     delete env.DATABASE_URL;
     return run(process.execPath, ['--import', 'tsx', 'server/cli.ts', ...args], { env });
   };
@@ -41,10 +41,13 @@ describe('operator commands', () => {
 
     const service = await createCloudService({ dataDir });
     try {
-      const request = (name: string, data: object) =>
-        service.app
-          .request(`/fn/${name}`, { method: 'POST', body: JSON.stringify({ data }) })
-          .then((r) => r.json());
+      const request = async (name: string, data: object) => {
+        const response = await service.app.request(`/fn/${name}`, {
+          method: 'POST',
+          body: JSON.stringify({ data }),
+        });
+        return response.json();
+      };
       const login = (await request('users', { cmd: 'getInfo', deviceId: 'p' })) as { result: object };
       const args = { state: 'release', version: 'Q5200-V1.1' };
       expect(await request('devices', { cmd: 'getFirmware', args, ...login.result })).toMatchObject({

@@ -14,7 +14,7 @@ interface Running {
  * runs inside this one node process (the tsx command would fork a child), so SIGKILL hits the server.
  */
 function startServer(dataDir: string): Promise<Running> {
-  const env = { ...process.env, DATA_DIR: dataDir, STATIC_DIR: dataDir, PORT: '0' };
+  const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir, STATIC_DIR: dataDir, PORT: '0' };
   delete env.DATABASE_URL;
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env,
