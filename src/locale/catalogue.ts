@@ -1,0 +1,110 @@
+import type { CloudFunctions } from '../platform/cloud';
+import type { Http } from '../platform/http';
+import type { KeyValueStorage } from '../platform/storage';
+import { builtInCatalogue, type Catalogue } from './messages';
+
+export const CATALOGUE_STORAGE_KEY = 'i18n-message';
+/** The version of the built-in tables, sent to the cloud when nothing newer was downloaded. */
+export const BUILT_IN_VERSION = '1.0';
+const UPGRADE_FUNCTION = 'upgrade';
+const DOWNLOAD_TIMEOUT_MS = 60000;
+
+export interface LoadedCatalogue {
+  version: string;
+  messages: Catalogue;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function versionText(value: unknown): string | undefined {
+  if (typeof value === 'string' && value.trim()) return value.trim();
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
+/** The catalogue in outside data: its tables of texts, non-text entries dropped; none without a table. */
+export function toCatalogue(value: unknown): Catalogue | undefined {
+  if (!isRecord(value)) return undefined;
+  const tables = Object.entries(value)
+    .filter((entry): entry is [string, Record<string, unknown>] => isRecord(entry[1]))
+    .map(([code, table]) => [
+      code,
+      Object.fromEntries(Object.entries(table).filter((entry) => typeof entry[1] === 'string')),
+    ]);
+  return tables.length ? (Object.fromEntries(tables) as Catalogue) : undefined;
+}
+
+/**
+ * Downloaded texts laid over the built-in ones, key by key, so that a download lacking a language or
+ * a key never leaves a screen without its text. "zh" follows "zh-Hans" unless the download has its own.
+ */
+export function mergeCatalogue(base: Readonly<Catalogue>, downloaded: Catalogue): Catalogue {
+  const codes = new Set([...Object.keys(base), ...Object.keys(downloaded)]);
+  const merged: Catalogue = Object.fromEntries(
+    [...codes].map((code) => [
+      code,
+      { ...base[code], ...(Object.hasOwn(downloaded, code) ? downloaded[code] : {}) },
+    ]),
+  );
+  if (!Object.hasOwn(downloaded, 'zh')) merged.zh = merged['zh-Hans'];
+  return merged;
+}
+
+/** Compares dotted versions part by part, numerically where both parts are numbers. */
+export function compareVersions(a: string, b: string): number {
+  const left = a.split('.');
+  const right = b.split('.');
+  for (let i = 0; i < Math.max(left.length, right.length); i++) {
+    const x = left[i] ?? '0';
+    const y = right[i] ?? '0';
+    const order = /^\d+$/.test(x) && /^\d+$/.test(y) ? Number(x) - Number(y) : x.localeCompare(y);
+    if (order !== 0) return Math.sign(order);
+  }
+  return 0;
+}
+
+/** The catalogue in use this run: the built-in tables, with the stored download laid over them. */
+export function loadCatalogue(storage: KeyValueStorage): LoadedCatalogue {
+  const builtIn = { version: BUILT_IN_VERSION, messages: builtInCatalogue as Catalogue };
+  const stored = storage.get(CATALOGUE_STORAGE_KEY);
+  if (stored === undefined) return builtIn;
+  try {
+    const record: unknown = typeof stored === 'string' ? JSON.parse(stored) : undefined;
+    const version = isRecord(record) ? versionText(record.version) : undefined;
+    const data = isRecord(record) ? toCatalogue(record.data) : undefined;
+    if (!version || !data) throw new Error('no version or tables');
+    return { version, messages: mergeCatalogue(builtInCatalogue, data) };
+  } catch (reason) {
+    console.warn(CATALOGUE_STORAGE_KEY, 'ignored:', reason);
+    return builtIn;
+  }
+}
+
+export interface CatalogueServices {
+  storage: KeyValueStorage;
+  cloud: CloudFunctions;
+  http: Http;
+}
+
+/**
+ * Asks the cloud for a catalogue newer than `version` and stores it for the next start.
+ * Resolves true when one was stored; a failing cloud or download changes nothing and is not shown.
+ */
+export async function updateCatalogue(services: CatalogueServices, version: string): Promise<boolean> {
+  try {
+    const answer = await services.cloud.callFunction(UPGRADE_FUNCTION, { i18nVersion: version });
+    if (!isRecord(answer) || typeof answer.url !== 'string' || !answer.url) return false;
+    const offered = versionText(answer.version);
+    if (!offered || compareVersions(offered, version) <= 0) return false;
+    const response = await services.http.get(answer.url, { timeout: DOWNLOAD_TIMEOUT_MS });
+    if (response.status !== 200) return false;
+    const data = toCatalogue(JSON.parse(response.text));
+    if (!data) return false;
+    await services.storage.set(CATALOGUE_STORAGE_KEY, JSON.stringify({ version: offered, data }));
+    return true;
+  } catch {
+    return false;
+  }
+}

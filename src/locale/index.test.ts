@@ -1,0 +1,120 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryPlatform } from '../platform/memory';
+import {
+  CATALOGUE_STORAGE_KEY,
+  LANGUAGE_UPDATE_EVENT,
+  LOCALE_STORAGE_KEY,
+  createLocalisation,
+} from './index';
+
+function platform(language: string, stored: Record<string, unknown> = {}) {
+  const p = createMemoryPlatform();
+  p.system.info.language = language;
+  for (const [key, value] of Object.entries(stored)) p.storage.data.set(key, value);
+  p.cloud.handlers.upgrade = () => ({});
+  return p;
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('createLocalisation', () => {
+  it.each([
+    ['de-DE', {}, 'de'],
+    ['zh-Hant-TW', {}, 'zh-Hant'],
+    ['zh-HK', {}, 'zh-Hant'],
+    ['zh-Hans-CN', {}, 'zh'],
+    ['it-IT', {}, 'en'],
+    ['de-DE', { [LOCALE_STORAGE_KEY]: 'fr' }, 'fr'],
+    ['de-DE', { [LOCALE_STORAGE_KEY]: 'xx' }, 'de'],
+  ])('with the phone in %s and %j stored chooses %s', async (language, stored, code) => {
+    const loc = await createLocalisation(platform(language, stored));
+    expect(loc.getLocale()).toBe(code);
+    expect(loc.i18n.global.locale.value).toBe(code);
+  });
+
+  it('takes English when the phone does not tell its language', async () => {
+    const p = platform('de-DE');
+    p.system.getInfo = () => Promise.reject(new Error('no info'));
+    expect((await createLocalisation(p)).getLocale()).toBe('en');
+  });
+
+  it('translates keys in the current language and leaves other texts as they are', async () => {
+    const warn = vi.spyOn(console, 'warn');
+    const loc = await createLocalisation(platform('en-US'));
+    expect(loc.t('op_success')).toBe('Succeeded');
+    expect(loc.t('verify_retry_desc', [5, 60])).toBe(
+      'The system is locked for 60 seconds after 5 times verification failure',
+    );
+    expect(loc.t('no_such_key')).toBe('no_such_key');
+    expect(loc.t('网络未连接')).toBe('网络未连接');
+    expect(loc.t('request:fail a|b @x {0}')).toBe('request:fail a|b @x {0}');
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('shows a downloaded text exactly as written', async () => {
+    const data = { en: { op_success: 'Done | finished @home {0}' } };
+    const stored = { [CATALOGUE_STORAGE_KEY]: JSON.stringify({ version: '1.3', data }) };
+    const loc = await createLocalisation(platform('en', stored));
+    expect(loc.version).toBe('1.3');
+    expect(loc.t('op_success')).toBe('Done | finished @home {0}');
+    expect(loc.t('velkor')).toBe('TAVO Lock');
+  });
+
+  describe('setLocale', () => {
+    it('stores the choice, switches screens and titles, and emits "languageUpdate"', async () => {
+      const p = platform('en-US');
+      const events: unknown[] = [];
+      p.bus.on(LANGUAGE_UPDATE_EVENT, (value) => events.push(value));
+      const loc = await createLocalisation(p);
+
+      await expect(loc.setLocale('de')).resolves.toBe('de');
+      expect(p.storage.get(LOCALE_STORAGE_KEY)).toBe('de');
+      expect(loc.t('settings')).toBe('Einstellungen');
+      expect(loc.pageTitle('/pages/smartLock/settings/settings?deviceId=x')).toBe('Einstellungen');
+      expect(events).toEqual(['de']);
+    });
+
+    it('with "auto" removes the choice and answers the phone language', async () => {
+      const p = platform('ja-JP', { [LOCALE_STORAGE_KEY]: 'ru' });
+      const events: unknown[] = [];
+      p.bus.on(LANGUAGE_UPDATE_EVENT, (value) => events.push(value));
+      const loc = await createLocalisation(p);
+      expect(loc.getLocale()).toBe('ru');
+
+      await expect(loc.setLocale('auto')).resolves.toBe('ja');
+      expect(p.storage.keys()).not.toContain(LOCALE_STORAGE_KEY);
+      expect(loc.i18n.global.locale.value).toBe('ja');
+      expect(events).toEqual(['auto']);
+    });
+  });
+
+  describe('catalogue update at load', () => {
+    it('stores a newer catalogue for the next start and keeps this run on the current one', async () => {
+      const p = platform('en');
+      p.cloud.handlers.upgrade = ({ i18nVersion }) => ({
+        url: 'https://cloud/i18n',
+        version: i18nVersion + '.1',
+      });
+      p.http.routes['https://cloud/i18n'] = JSON.stringify({ en: { op_success: 'Done' } });
+      const loc = await createLocalisation(p);
+
+      await expect(loc.catalogueUpdate).resolves.toBe(true);
+      expect(p.cloud.calls).toEqual([{ name: 'upgrade', data: { i18nVersion: '1.0' } }]);
+      expect(loc.t('op_success')).toBe('Succeeded');
+
+      const next = await createLocalisation(p);
+      expect(next.version).toBe('1.0.1');
+      expect(next.t('op_success')).toBe('Done');
+      expect(p.cloud.calls.at(-1)).toEqual({ name: 'upgrade', data: { i18nVersion: '1.0.1' } });
+    });
+
+    it('leaves the tables unchanged when the cloud fails', async () => {
+      const p = platform('en');
+      delete p.cloud.handlers.upgrade;
+      const loc = await createLocalisation(p);
+      await expect(loc.catalogueUpdate).resolves.toBe(false);
+      expect(p.storage.keys()).toEqual([]);
+      expect(loc.t('op_success')).toBe('Succeeded');
+    });
+  });
+});

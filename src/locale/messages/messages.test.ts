@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { locales } from '../languages';
+import { builtInCatalogue } from './index';
+
+const PLACEHOLDER = /\{\d+\}/g;
+const placeholders = (text: string) => [...text.matchAll(PLACEHOLDER)].map((match) => match[0]).sort();
+const en = builtInCatalogue.en;
+const others = locales.map((entry) => entry.code).filter((code) => code !== 'en');
+
+describe('message tables', () => {
+  it('has 240 keys in the English table, and "zh" is the Simplified Chinese table', () => {
+    expect(Object.keys(en)).toHaveLength(240);
+    expect(builtInCatalogue.zh).toBe(builtInCatalogue['zh-Hans']);
+  });
+
+  it.each(others)('%s has exactly the English keys, each with a non-empty text', (code) => {
+    const table = builtInCatalogue[code];
+    expect(Object.keys(table).sort()).toEqual(Object.keys(en).sort());
+    for (const [key, text] of Object.entries(table)) expect(text.trim(), key).not.toBe('');
+  });
+
+  it.each(locales.map((entry) => entry.code))('%s keeps the English placeholders', (code) => {
+    const table = builtInCatalogue[code];
+    for (const key of Object.keys(en)) expect(placeholders(table[key]), key).toEqual(placeholders(en[key]));
+  });
+
+  it('has placeholders in verify_retry_desc only', () => {
+    const keys = Object.keys(en).filter((key) => placeholders(en[key]).length > 0);
+    expect(keys).toEqual(['verify_retry_desc']);
+  });
+
+  it.each(locales.map((entry) => entry.code))(
+    '%s quotes its own app name in the two texts naming it',
+    (code) => {
+      const table = builtInCatalogue[code];
+      const quoted = '"' + table.velkor + '"';
+      expect(table.scan_code_desc).toContain(quoted);
+      expect(table.prompt_app_access_ble).toContain(quoted);
+    },
+  );
+
+  it.each(locales.map((entry) => entry.code))('%s consent message names both legal pages', (code) => {
+    const table = builtInCatalogue[code];
+    expect(table.privacy_message).toContain(table.service_terms);
+    expect(table.privacy_message).toContain(table.privacy_policy);
+  });
+
+  it('keeps the two parameter messages apart', () => {
+    expect(en.inivalid_params).toBe('invalid parameter');
+    expect(en.invalid_params).toBe('parameter is incorrect');
+    expect(builtInCatalogue['zh-Hans'].inivalid_params).toBe('无效参数');
+    expect(builtInCatalogue['zh-Hans'].invalid_params).toBe('参数不正确');
+  });
+});
