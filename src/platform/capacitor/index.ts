@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import type { BleCentral } from '../ble';
 import { createEventBus } from '../bus';
 import type { CloudFunctions } from '../cloud';
+import { CloudClient } from '../cloudClient';
 import type { Platform } from '../platform';
 import type { KeyValueStorage } from '../storage';
 import { CapacitorBleCentral } from './bleCentral';
@@ -24,7 +25,10 @@ export type { Translate } from './uiDialogs';
 export interface CapacitorPlatformOptions {
   /** hydrated before the app starts: `await createCapacitorStorage()` */
   storage: KeyValueStorage;
-  cloud: CloudFunctions;
+  /** the cloud service's address; the app's own origin when absent */
+  cloudUrl?: string;
+  /** replaces the cloud client, as tests do */
+  cloud?: CloudFunctions;
   pages: PageStack;
   /** texts of the platform's own buttons and scanner, through the app's catalogue */
   translate: Translate;
@@ -43,7 +47,7 @@ export function createCapacitorPlatform(options: CapacitorPlatformOptions): Plat
     ble: options.ble ?? new CapacitorBleCentral({ web: bleUsesDeviceChooser() }),
     storage: options.storage,
     network: createCapacitorNetwork(),
-    cloud: options.cloud,
+    cloud: options.cloud ?? new CloudClient({ cloudUrl: options.cloudUrl }),
     http: createFetchHttp(),
     files: createCapacitorFiles(),
     scanner: createWebScanner(options.translate),
