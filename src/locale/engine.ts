@@ -12,11 +12,14 @@ function engineMessages(catalogue: Catalogue): EngineMessages {
   return Object.fromEntries(
     Object.entries(catalogue).map(([code, table]) => [
       code,
-      Object.fromEntries(
-        Object.entries(table).map(([key, text]) => {
-          const message = (ctx: MessageContext) => formatMessage(text, (index) => ctx.list(index));
-          return [key, message as MessageFunction];
-        }),
+      Object.assign(
+        Object.create(null) as Record<string, MessageFunction>,
+        Object.fromEntries(
+          Object.entries(table).map(([key, text]) => {
+            const message = (ctx: MessageContext) => formatMessage(text, (index) => ctx.list(index));
+            return [key, message as MessageFunction];
+          }),
+        ),
       ),
     ]),
   );

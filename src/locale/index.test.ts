@@ -51,6 +51,12 @@ describe('createLocalisation', () => {
     expect(warn).not.toHaveBeenCalled();
   });
 
+  it('shows names of object members, which are no keys, as they are', async () => {
+    const loc = await createLocalisation(platform('de'));
+    for (const text of ['constructor', 'toString', 'hasOwnProperty', '__proto__'])
+      expect(loc.t(text)).toBe(text);
+  });
+
   it('shows a downloaded text exactly as written', async () => {
     const data = { en: { op_success: 'Done | finished @home {0}' } };
     const stored = { [CATALOGUE_STORAGE_KEY]: JSON.stringify({ version: '1.3', data }) };

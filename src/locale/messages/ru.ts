@@ -26,7 +26,7 @@ export const ru: MessageTable = {
   me: 'Профиль',
   add: 'Добавить',
   add_device: 'Добавить устройство',
-  remove: 'Удалить из списка',
+  remove: 'Убрать',
   delete: 'Удалить',
   confirm: 'OK',
   cancel: 'Отмена',
