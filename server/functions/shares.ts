@@ -2,7 +2,7 @@ import { newId } from '../auth';
 import { failure } from '../errors';
 import { isFields, readFlag, readOptionalText, readText, type Fields } from '../fields';
 import type { DeviceCall } from './devices';
-import { findBinding, nextSeq, requireAdmin, requireBinding, type Binding } from './bindings';
+import { findBinding, nextSeq, requireAdmin, type Binding } from './bindings';
 import { ok, type FunctionContext } from './types';
 
 /** The fields of a share's validity window and the type each must have. */
@@ -52,15 +52,17 @@ function shareUser(binding: Binding, callerId: string): Fields {
 /** An administrator gets every share of the device; any other bound account only its own entry. */
 export async function getUserList({ userId, args }: DeviceCall, { db }: FunctionContext): Promise<Fields> {
   const vid = readText(args, 'deviceVid', 128);
-  const own = await requireBinding(db, vid, userId);
-  if (!own.admin) return ok({ data: [shareUser(own, userId)] });
+  // One read for the check and the list: the caller's own binding is among the device's.
   const bindings = await db
     .selectFrom('bindings')
     .selectAll()
     .where('vid', '=', vid)
     .orderBy('seq')
     .execute();
-  return ok({ data: bindings.map((binding) => shareUser(binding, userId)) });
+  const own = bindings.find((binding) => binding.user_id === userId);
+  if (!own) throw failure('refused', 'access refused');
+  const visible = own.admin ? bindings : [own];
+  return ok({ data: visible.map((binding) => shareUser(binding, userId)) });
 }
 
 /** Creates a share for another account (empty `bondId`) or changes that account's existing one. */
