@@ -1,0 +1,156 @@
+import { SeededRandom } from './random';
+
+/**
+ * Faults the link can suffer: a reply lost or late, the link dropped while a frame is being
+ * written, a written chunk refused by the phone's stack, a request or reply with a flipped bit.
+ */
+export type FaultKind = 'drop' | 'delay' | 'disconnect' | 'failChunk' | 'garble' | 'garbleReply';
+
+export interface FaultEntry {
+  /** number of the exchange (request frame) the fault hit, from 1 */
+  exchange: number;
+  kind: FaultKind;
+}
+
+export interface ReplyFault {
+  drop: boolean;
+  delayMs: number;
+  garble: boolean;
+}
+
+/** Kinds drawn by `random` unless told otherwise: each one costs its exchange its reply. */
+export const FATAL_KINDS: readonly FaultKind[] = ['drop', 'disconnect', 'garble'];
+const DEFAULT_DELAY_MS = 1000;
+
+export class LinkFaults {
+  readonly log: FaultEntry[] = [];
+  /** exchanges begun so far */
+  exchange = 0;
+  private drops = 0;
+  private delays: number[] = [];
+  private chunkFailures = 0;
+  private disconnectIn?: number;
+  private requestGarbles = 0;
+  private replyGarbles = 0;
+  private rate = 0;
+  private kinds: readonly FaultKind[] = FATAL_KINDS;
+  private randomDelayMs = DEFAULT_DELAY_MS;
+
+  constructor(private readonly random: SeededRandom) {}
+
+  dropReply(count = 1): this {
+    this.drops += count;
+    return this;
+  }
+
+  delayReply(ms = DEFAULT_DELAY_MS, count = 1): this {
+    for (let i = 0; i < count; i++) this.delays.push(ms);
+    return this;
+  }
+
+  /** The phone's stack refuses the next `count` frame chunks. */
+  failChunk(count = 1): this {
+    this.chunkFailures += count;
+    return this;
+  }
+
+  /** The link drops at a frame chunk: the next one, or the one after `chunks` more have passed. */
+  disconnectDuringWrite(chunks = 0): this {
+    this.disconnectIn = chunks;
+    return this;
+  }
+
+  /** A bit of the next request frame flips on the way: the lock discards the frame. */
+  garbleRequest(count = 1): this {
+    this.requestGarbles += count;
+    return this;
+  }
+
+  /** A bit of the next reply flips on the way to the phone. */
+  garbleReply(count = 1): this {
+    this.replyGarbles += count;
+    return this;
+  }
+
+  /** Each exchange suffers one fault of `kinds` with probability `rate`, drawn from the seed. */
+  randomly(rate: number, kinds: readonly FaultKind[] = FATAL_KINDS, delayMs = DEFAULT_DELAY_MS): this {
+    this.rate = rate;
+    this.kinds = kinds;
+    this.randomDelayMs = delayMs;
+    return this;
+  }
+
+  clear(): void {
+    this.drops = this.chunkFailures = this.requestGarbles = this.replyGarbles = this.rate = 0;
+    this.delays = [];
+    this.disconnectIn = undefined;
+  }
+
+  /** A new request frame starts on the link. */
+  beginExchange(): void {
+    this.exchange++;
+    if (this.rate <= 0 || this.random.next() >= this.rate) return;
+    const kind = this.random.pick(this.kinds);
+    if (kind === 'drop') this.drops++;
+    else if (kind === 'delay') this.delays.push(this.randomDelayMs);
+    else if (kind === 'disconnect') this.disconnectIn = 0;
+    else if (kind === 'failChunk') this.chunkFailures++;
+    else if (kind === 'garble') this.requestGarbles++;
+    else this.replyGarbles++;
+  }
+
+  /** What happens to a frame chunk the phone writes. */
+  takeWriteFault(): 'fail' | 'disconnect' | undefined {
+    if (this.disconnectIn !== undefined) {
+      if (this.disconnectIn-- === 0) {
+        this.disconnectIn = undefined;
+        this.note('disconnect');
+        return 'disconnect';
+      }
+    }
+    if (this.chunkFailures > 0) {
+      this.chunkFailures--;
+      this.note('failChunk');
+      return 'fail';
+    }
+    return undefined;
+  }
+
+  /** Flips one bit behind the length field of a frame chunk when a request garble is armed. */
+  garbleChunk(chunk: number[]): number[] {
+    if (this.requestGarbles === 0 || chunk.length < 10) return chunk;
+    this.requestGarbles--;
+    this.note('garble');
+    return this.flip(chunk);
+  }
+
+  takeReplyFault(reply: number[]): { fault: ReplyFault; bytes: number[] } {
+    const fault: ReplyFault = { drop: false, delayMs: 0, garble: false };
+    if (this.drops > 0) {
+      this.drops--;
+      fault.drop = true;
+      this.note('drop');
+    }
+    if (this.delays.length > 0) {
+      fault.delayMs = this.delays.shift() ?? 0;
+      this.note('delay');
+    }
+    if (this.replyGarbles > 0) {
+      this.replyGarbles--;
+      fault.garble = true;
+      this.note('garbleReply');
+    }
+    return { fault, bytes: fault.garble ? this.flip(reply) : reply };
+  }
+
+  private flip(bytes: number[]): number[] {
+    const copy = [...bytes];
+    const at = 9 + this.random.int(copy.length - 9);
+    copy[at] ^= 1 << this.random.int(8);
+    return copy;
+  }
+
+  private note(kind: FaultKind): void {
+    this.log.push({ exchange: this.exchange, kind });
+  }
+}

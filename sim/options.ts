@@ -1,0 +1,86 @@
+import type { SimUser } from './userRecord';
+
+/** One entry of the lock's access log; `date` is year − 2000, month, day, hour, minute, second. */
+export interface AccessRecord {
+  userId: number;
+  date: number[];
+  mode: number;
+  dir: number;
+}
+
+export interface Partition {
+  name: string;
+  addr: number;
+  size: number;
+}
+
+/** Which credentials the lock takes; `tempPassword` means offline temporary passwords. */
+export interface Features {
+  finger: boolean;
+  card: boolean;
+  password: boolean;
+  face: boolean;
+  tempPassword: boolean;
+}
+
+export interface WifiNetwork {
+  ssid: string;
+  rssi: number;
+  /** when set, joining needs exactly this key */
+  key?: string;
+}
+
+export interface WifiOptions {
+  /** 2 = Tuya Smart module, 3 = the lock's own module set up over BLE */
+  platform: 2 | 3;
+  networks?: WifiNetwork[];
+}
+
+export interface SimLockOptions {
+  /** kind prefix of the advertised name "<prefix>_<id>" */
+  prefix?: string;
+  /** lock id; eight hexadecimal digits drawn from the seed when absent */
+  id?: string;
+  seed?: number;
+  /** the lock's own frame address; drawn from the seed when absent */
+  address?: number;
+  /** the platform's identifier of the peripheral; derived from the name when absent */
+  deviceId?: string;
+  /** 0: the login key travels in clear; 1: the DES challenge */
+  cmdVersion?: number;
+  version?: string;
+  /** MCU part of the version text, e.g. "MCU01V2.3" */
+  mcuVersion?: string;
+  battery?: number;
+  voltage?: number;
+  /** start bound: the login key the app set at binding */
+  loginKey?: string;
+  /** old firmware that answers every login with status 0 and its key, leaving the check to the app */
+  legacyLogin?: boolean;
+  /** advertised bonding flag; set while no login key is held unless given */
+  bonding?: boolean;
+  /** largest notification payload the lock takes (ATT MTU − 3) */
+  mtu?: number;
+  /** connection interval in milliseconds */
+  interval?: number;
+  /** link loss detection after going out of range, milliseconds */
+  supervisionTimeout?: number;
+  /** the lock drops an idle link after this many milliseconds; 0 keeps it */
+  idleTimeout?: number;
+  rssi?: number;
+  users?: SimUser[];
+  records?: AccessRecord[];
+  maxUsers?: number;
+  partitions?: Partition[];
+  features?: Partial<Features>;
+  attendReport?: boolean;
+  /** user records carry the face extension (version 1 with the face slot) */
+  userExtension?: boolean;
+  wifi?: WifiOptions;
+  /** a DES challenge more than this many seconds off the lock clock is refused */
+  challengeWindow?: number;
+  /** seconds the lock clock runs ahead of the phone */
+  clockOffset?: number;
+  /** the administrator confirms a password reset on the lock after this many ms; never when absent */
+  resetConfirmDelay?: number;
+}
