@@ -194,6 +194,17 @@ describe('login', () => {
     expect(peer.addresses[peer.received.indexOf(OP.getBatVol)]).toBe(peer.addr);
   });
 
+  it('logs in again after the link was lost, however recent the last login', async () => {
+    const { central, lock, peer } = await setup(bound);
+    track(lock.sendCmd(lock.cmds.getBatVol()));
+    await vi.advanceTimersByTimeAsync(1000);
+    central.setConnected(DEVICE, false);
+    const next = track(lock.sendCmd(lock.cmds.getBatVol()));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(next.value?.errCode).toBe(0);
+    expect(logins(peer.received)).toBe(2);
+  });
+
   it('refreshes battery and clock after a login and emits the data record', async () => {
     const { lock, peer, platform } = await setup(bound);
     const lockClock = new Date(Date.now() + 90_000);
@@ -247,6 +258,22 @@ describe('login', () => {
     expect(lock.cmds.cmdVersion).toBe(1);
     expect(payload).toHaveLength(9);
     expect(payload[0]).toBe(0xd1);
+  });
+
+  it('never sends two challenges within the same second, which a lock would take as a replay', async () => {
+    const { lock, peer } = await setup(bound);
+    peer.handlers[OP.getVersion] = () => ({ value: [...bytesFromUtf8('Q5200-V1.1'), 0, 0x13, 0x07] });
+    peer.handlers[OP.login] = () => ({});
+    vi.setSystemTime(Math.ceil(Date.now() / 1000) * 1000 + 100);
+    track(lock.login());
+    await vi.advanceTimersByTimeAsync(300);
+    track(lock.login());
+    await vi.advanceTimersByTimeAsync(2000);
+    const seconds = peer.arrivals
+      .filter((_, i) => peer.received[i] === OP.login)
+      .map((t) => Math.floor(t / 1000));
+    expect(seconds).toHaveLength(2);
+    expect(seconds[1]).toBeGreaterThan(seconds[0]);
   });
 });
 

@@ -84,6 +84,8 @@ export class SmartLock<K extends LockKindConfig = LockKindConfig> extends Emitte
   otaListener?: (progress: OtaProgress) => void;
   /** progress of the running user registration */
   regListener?: (report: RegistrationReport) => void;
+  /** Unix second of the last challenge login */
+  private lastChallenge = 0;
   private readonly json = new JsonReassembly();
   private readonly transport: LockTransport;
 
@@ -228,6 +230,7 @@ export class SmartLock<K extends LockKindConfig = LockKindConfig> extends Emitte
     console.log('验证管理员');
     await this.getVersion();
     const key = this.getLoginKey();
+    if (this.cmds.cmdVersion && key) await this.freshChallengeSecond();
     let reply: CmdResult = await this.doSendCmd(this.cmds.login(key));
     if (
       reply.errCode === 0 &&
@@ -305,8 +308,17 @@ export class SmartLock<K extends LockKindConfig = LockKindConfig> extends Emitte
     else if (platform === 'ios') {
       // iOS negotiates by itself; the lock tells the result on "FFE2"
       link.read({ serviceId: LOCK_SERVICE, characteristicId: MTU_CHAR });
-      await new Promise((resolve) => setTimeout(resolve, IOS_MTU_SETTLE_MS));
+      await delay(IOS_MTU_SETTLE_MS);
     }
+  }
+
+  /**
+   * A challenge carries the time in seconds and a lock takes each time once, refusing a replay
+   * as a wrong password; a second login within the same second waits for the next one.
+   */
+  private async freshChallengeSecond(): Promise<void> {
+    if (unixNow() <= this.lastChallenge) await delay((this.lastChallenge + 1) * 1000 - Date.now());
+    this.lastChallenge = unixNow();
   }
 
   // ---- operations the session needs itself
@@ -325,7 +337,11 @@ export class SmartLock<K extends LockKindConfig = LockKindConfig> extends Emitte
 
   // ---- unsolicited input
 
-  private readonly onLinkConnect = (event: LinkConnectEvent) => this.emit('bleConnect', event);
+  private readonly onLinkConnect = (event: LinkConnectEvent) => {
+    // the lock forgets a login with its link: the next command must log in again
+    if (event.connected === false) this.loginTime = 0;
+    this.emit('bleConnect', event);
+  };
 
   private readonly onLinkData = (event: { characteristicId: string; value: Bytes }) => {
     switch (event.characteristicId) {
@@ -362,3 +378,4 @@ export class SmartLock<K extends LockKindConfig = LockKindConfig> extends Emitte
 }
 
 const unixNow = () => Math.floor(Date.now() / 1000);
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

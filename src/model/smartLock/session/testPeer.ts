@@ -44,6 +44,8 @@ export class TestPeer {
   /** opcodes of the commands received, in order */
   readonly received: number[] = [];
   readonly payloads: Bytes[] = [];
+  /** when each command arrived, ms */
+  readonly arrivals: number[] = [];
   /** the address each command carried */
   readonly addresses: number[] = [];
   handlers: Record<number, PeerHandler> = {
@@ -85,6 +87,7 @@ export class TestPeer {
     const payload = frame.slice(10, frame.length - 2);
     this.received.push(opcode);
     this.payloads.push(payload);
+    this.arrivals.push(Date.now());
     this.addresses.push(((frame[2] << 24) | (frame[3] << 16) | (frame[4] << 8) | frame[5]) >>> 0);
     const answer = (this.handlers[opcode] ?? (() => ({})))(payload);
     if (!answer) return;
