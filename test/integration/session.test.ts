@@ -1,0 +1,144 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LinkFaults } from '../../sim';
+import { isErrorRecord } from '../../src/platform/errorRecord';
+import * as log from '../../src/utils/log';
+import { sessionRig, settle } from './sessionRig';
+
+const OPCODE_LOGIN = 0x13;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  log.clear();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** Login frames the lock received, from its byte trace. */
+function loginsIn(trace: { event: string; characteristic?: string; hex?: string }[]): number {
+  return trace.filter(
+    (t) =>
+      t.event === 'write' &&
+      t.characteristic === 'FFE1' &&
+      parseInt(t.hex?.slice(18, 20) ?? '', 16) === OPCODE_LOGIN,
+  ).length;
+}
+
+describe('session over the simulated lock', () => {
+  it.each([0, 1])(
+    'finds the lock by scanning, logs in with command version %i and runs commands',
+    async (v) => {
+      const { sim, central, lock } = await sessionRig({ cmdVersion: v, knownDevice: false });
+      const battery = await settle(lock.getBatVol());
+      expect(battery.value).toMatchObject({ errCode: 0, percent: 80, voltage: '4.8' });
+      expect(lock.ble?.deviceId).toBe(sim.deviceId);
+      expect(lock.cmds.cmdVersion).toBe(v);
+      expect(lock.cmds.dev_addr).toBe(sim.state.address);
+      const users = await settle(lock.sendCmd(lock.cmds.getUserCnt()));
+      expect(users.value?.errCode).toBe(0);
+      expect(loginsIn(central.trace)).toBe(1);
+    },
+  );
+
+  it('logs in again with a fresh challenge once the login window has passed', async () => {
+    const { central, lock } = await sessionRig({ cmdVersion: 1 });
+    await settle(lock.getBatVol());
+    vi.advanceTimersByTime(4000);
+    const second = await settle(lock.getBatVol());
+    expect(second.value?.errCode).toBe(0);
+    expect(loginsIn(central.trace)).toBe(2);
+  });
+
+  it.each([0, 1])(
+    'takes a refused login (command version %i) as a wrong password and removes the lock',
+    async (v) => {
+      const { lock, platform } = await sessionRig({ cmdVersion: v, lockPassword: '999999' });
+      const updates = vi.fn();
+      platform.bus.on('deviceListUpdate', updates);
+      const result = await settle(lock.getBatVol());
+      expect(result.error).toMatchObject({ errCode: 19, errMsg: 'password_error' });
+      expect(lock.removed).toBe(true);
+      expect(updates).toHaveBeenCalledOnce();
+    },
+  );
+
+  it('answers a phone that is not bound without a login', async () => {
+    const { central, lock } = await sessionRig({ bound: false });
+    expect((await settle(lock.getBatVol())).value?.errCode).toBe(0);
+    expect(loginsIn(central.trace)).toBe(0);
+  });
+});
+
+describe('faults on the link', () => {
+  type Arm = (faults: LinkFaults) => unknown;
+  const timeout = { errCode: -1, errMsg: 'ack_timeout' };
+  const lostLink = { errCode: 10006, errMsg: 'no connection' };
+
+  it.each<[string, Arm, object | undefined]>([
+    ['a lost reply', (f) => f.dropReply(), timeout],
+    ['a reply later than the reply window', (f) => f.delayReply(2500), timeout],
+    ['a garbled request', (f) => f.garbleRequest(), timeout],
+    ['a link lost during the write', (f) => f.disconnectDuringWrite(), lostLink],
+    ['a refused chunk', (f) => f.failChunk(3), undefined],
+    ['a slow reply within the window', (f) => f.delayReply(1200), undefined],
+  ])('%s ends in its error record and the next command succeeds', async (_name, arm, expected) => {
+    const { sim, lock } = await sessionRig();
+    expect((await settle(lock.getBatVol())).value?.errCode).toBe(0);
+    arm(sim.faults);
+    const faulted = await settle(lock.sendCmd(lock.cmds.getUserCnt()));
+    if (expected) expect(faulted.error).toEqual(expected);
+    else expect(faulted.value?.errCode).toBe(0);
+    expect(lock.busy).toBe(false);
+    // let a late reply drain before the next exchange
+    vi.advanceTimersByTime(1000);
+    expect((await settle(lock.getBatVol())).value).toMatchObject({ errCode: 0, percent: 80 });
+  });
+
+  it('a garbled reply ends in a reply or an error record, never a hang', async () => {
+    const { sim, lock } = await sessionRig();
+    await settle(lock.getBatVol());
+    for (let i = 0; i < 20; i++) {
+      sim.faults.garbleReply();
+      const result = await settle(lock.sendCmd(lock.cmds.getUserCnt()));
+      expect(result.value?.errCode === 0 || isErrorRecord(result.error)).toBe(true);
+      expect(lock.busy).toBe(false);
+    }
+    vi.advanceTimersByTime(1000);
+    expect((await settle(lock.getBatVol())).value?.errCode).toBe(0);
+  });
+
+  it('Bluetooth switched off fails with "ble_connect_failed" until it is back', async () => {
+    const { central, lock } = await sessionRig();
+    await settle(lock.getBatVol());
+    central.setAdapterAvailable(false);
+    const off = await settle(lock.getBatVol());
+    expect(off.error).toEqual({ errCode: -1, errMsg: 'ble_connect_failed' });
+    expect(lock.busy).toBe(false);
+    central.setAdapterAvailable(true);
+    expect((await settle(lock.getBatVol())).value?.errCode).toBe(0);
+  });
+
+  it('a lock going out of range fails the running command and is reached again in range', async () => {
+    const { sim, lock } = await sessionRig();
+    await settle(lock.getBatVol());
+    sim.setInRange(false);
+    const away = await settle(lock.getBatVol());
+    expect(away.error).toEqual({ errCode: 10006, errMsg: 'no connection' });
+    const unreachable = await settle(lock.getBatVol());
+    expect(unreachable.error).toEqual({ errCode: -1, errMsg: 'ble_connect_failed' });
+    sim.setInRange(true);
+    expect((await settle(lock.getBatVol())).value?.errCode).toBe(0);
+  });
+
+  it('a lock never seen by a scan fails with "ble_connect_failed" after ten seconds', async () => {
+    const { sim, lock } = await sessionRig({ knownDevice: false });
+    sim.setInRange(false);
+    const result = await settle(lock.getBatVol());
+    expect(result.error).toEqual({ errCode: -1, errMsg: 'ble_connect_failed' });
+    expect(result.elapsed).toBeGreaterThanOrEqual(10_000);
+    expect(lock.ble?.deviceId).toBeUndefined();
+  });
+});
