@@ -1,0 +1,39 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { deriveLoginPassword, loginKeyOf } from '../model/smartLock/credentials';
+import type { BleAdvertisement } from './ble';
+import { createDemoCentral, isDemoMode } from './demo';
+import { MemoryStorage } from './memory';
+
+const loginKeyFor = (password: string, lockId: string, cmdVersion: number) =>
+  loginKeyOf(deriveLoginPassword(password, lockId), cmdVersion);
+
+afterEach(() => vi.useRealTimers());
+
+describe('demo mode switch', () => {
+  it.each([
+    ['?sim=1', {}, true],
+    ['?a=2&sim=1', {}, true],
+    ['', { debug: 'on' }, true],
+    ['?sim=0', { debug: 'off' }, false],
+    ['', {}, false],
+  ])('search %j with storage %j is %s', (search, stored, on) => {
+    expect(isDemoMode(search, new MemoryStorage(stored))).toBe(on);
+  });
+});
+
+describe('demo locks', () => {
+  it('advertises a lock to add, a bound lock and an access reader', async () => {
+    vi.useFakeTimers();
+    const central = createDemoCentral({ loginKeyFor });
+    const seen = new Map<string, BleAdvertisement>();
+    central.onDeviceFound((batch) => batch.forEach((a) => seen.set(a.name, a)));
+    await central.openAdapter();
+    await central.startDiscovery({ allowDuplicatesKey: true, interval: 1000 });
+    await vi.advanceTimersByTimeAsync(3000);
+    await central.stopDiscovery();
+    const bonding = (name: string) => (seen.get(name)!.advertisData[3] & 1) === 1;
+    expect([...seen.keys()].sort()).toEqual(['Acc1_0ACC0001', 'Lck1_A1B2C3D4', 'Lock_5E7A9C01']);
+    expect(seen.get('Lck1_A1B2C3D4')!.advertisData.slice(0, 2)).toEqual([0x06, 0xa1]);
+    expect(['Lck1_A1B2C3D4', 'Lock_5E7A9C01', 'Acc1_0ACC0001'].map(bonding)).toEqual([true, false, true]);
+  });
+});

@@ -1,0 +1,41 @@
+import { SimBleCentral, SimLock } from '../../sim';
+import type { KeyValueStorage } from './storage';
+
+/** The connection password of the demo's bound lock, shown to whoever tries the demo. */
+export const DEMO_PASSWORD = '123456';
+const DEMO_SEED = 7;
+
+export interface DemoOptions {
+  /** the login key a lock holds for a connection password, as binding leaves it */
+  loginKeyFor(password: string, lockId: string, cmdVersion: number): string;
+  password?: string;
+  seed?: number;
+}
+
+/** Demo mode: the page was opened with `?sim=1`, or the debug switch is on. */
+export function isDemoMode(search: string, storage: KeyValueStorage): boolean {
+  return new URLSearchParams(search).get('sim') === '1' || storage.get('debug') === 'on';
+}
+
+/** The locks nearby in demo mode: one ready to be added, one already bound, one access reader. */
+export function demoLocks(options: DemoOptions): SimLock[] {
+  const seed = options.seed ?? DEMO_SEED;
+  const boundId = '5E7A9C01';
+  return [
+    new SimLock({ prefix: 'Lck1', id: 'A1B2C3D4', seed, cmdVersion: 1, bonding: true, rssi: -55 }),
+    new SimLock({
+      prefix: 'Lock',
+      id: boundId,
+      seed: seed + 1,
+      cmdVersion: 0,
+      loginKey: options.loginKeyFor(options.password ?? DEMO_PASSWORD, boundId, 0),
+      bonding: false,
+      rssi: -68,
+    }),
+    new SimLock({ prefix: 'Acc1', id: '0ACC0001', seed: seed + 2, cmdVersion: 1, bonding: true, rssi: -75 }),
+  ];
+}
+
+export function createDemoCentral(options: DemoOptions): SimBleCentral {
+  return new SimBleCentral(demoLocks(options), { seed: options.seed ?? DEMO_SEED });
+}
