@@ -411,21 +411,22 @@ describe('lifecycle', () => {
     expect(lock.ble!.listenerCount('data')).toBe(0);
   });
 
-  it('takes the command version and features of a share link at creation', async () => {
+  it.each([
+    [
+      { cmdVersion: 1, config: { attendReport: true } },
+      { cmdVersion: 1, config: { attendReport: true } },
+    ],
+    [{ cmdVersion: '1', config: 'x' }, {}],
+  ])('takes the command version and features of share-link data %j at creation', async (data, stored) => {
     const platform = createMemoryPlatform();
+    await platform.storage.set(dataKey(ID), { loginPassword: DERIVED, cmdVersion: 0 });
     const links = createBleLinks(new ScriptedCentral());
     const lock = new SmartLock(
-      {
-        id: ID,
-        pid: 'Lck1',
-        name: 'Door',
-        config: { ble: true },
-        data: { cmdVersion: 1, config: { attendReport: true } },
-      },
+      { id: ID, pid: 'Lck1', name: 'Door', config: { ble: true }, data },
       { links, storage: platform.storage, system: platform.system, bus: platform.bus },
     );
-    expect(lock.cmds.cmdVersion).toBe(1);
-    expect(platform.storage.get(dataKey(ID))).toEqual({ cmdVersion: 1, config: { attendReport: true } });
+    expect(lock.cmds.cmdVersion).toBe(stored.cmdVersion);
+    expect(platform.storage.get(dataKey(ID))).toEqual({ loginPassword: DERIVED, ...stored });
   });
 
   it('destroys the stored record and empties the stores', async () => {

@@ -5,7 +5,7 @@ import type { KeyValueStorage } from '../../platform/storage';
 import type { SystemService } from '../../platform/system';
 import type { BleLink, BleLinks, LinkConnectEvent } from '../../utils/ble';
 import type { Bytes } from '../../utils/bytes';
-import { CommandCodec, type ReplyRecord } from './codec';
+import { CommandCodec, type LockConfig, type ReplyRecord } from './codec';
 import { deriveLoginPassword, loginKeyOf, makeShareCode, readShareCode } from './credentials';
 import { getBatVol, getTime, getVersion } from './operations/info';
 import {
@@ -101,8 +101,10 @@ export class SmartLock<K extends LockKindConfig = LockKindConfig> extends Emitte
     this.dbKey = creation.id;
     this.data = { ...(deps.storage.get<LockData>(dataKey(this.id)) ?? {}) };
     if (creation.data) {
-      this.data.cmdVersion = creation.data.cmdVersion;
-      this.data.config = creation.data.config;
+      // a share link is outside input: take only fields of the right kind
+      const { cmdVersion, config } = creation.data;
+      this.data.cmdVersion = typeof cmdVersion === 'number' ? cmdVersion : undefined;
+      this.data.config = typeof config === 'object' && config !== null ? (config as LockConfig) : undefined;
       void this.saveData();
     }
     this.admin = !!this.data.admin;
@@ -134,8 +136,8 @@ export class SmartLock<K extends LockKindConfig = LockKindConfig> extends Emitte
     this.off(name, listener);
   }
 
-  removeAllListeners(name: keyof LockEvents): void {
-    this.off(name);
+  removeAllListeners(name?: keyof LockEvents): void {
+    for (const event of name ? [name] : (['notify', 'bleConnect'] as const)) this.off(event);
   }
 
   // ---- lifecycle and link

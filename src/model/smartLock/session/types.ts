@@ -18,8 +18,8 @@ export interface LockCreation<K extends LockKindConfig = LockKindConfig> {
   bleDeviceId?: string;
   name: string;
   config: K;
-  /** given by a share link: command version and features override the stored ones */
-  data?: { cmdVersion?: number; config?: LockConfig };
+  /** from a share link: its `cmdVersion` and `config` override the stored ones */
+  data?: Record<string, unknown>;
 }
 
 export interface FirmwarePart {
