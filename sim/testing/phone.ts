@@ -74,6 +74,13 @@ export class Phone {
     throw new Error('no reply');
   }
 
+  /** Sends a command and splits the reply into its status and value bytes. */
+  async ask(opcode: number, payload: number[] = []): Promise<{ status: number; value: number[] }> {
+    const reply = hexToBytes(await this.exchange(command(opcode, payload)));
+    const plain = reply[6] === FLAG.plainReply;
+    return { status: reply[plain ? 9 : 10], value: reply.slice(plain ? 10 : 11, -2) };
+  }
+
   /** The bytes notified on a characteristic since `from` (an index into `values`), as hex. */
   received(characteristic: string, from = 0): string {
     return this.values
