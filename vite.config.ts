@@ -42,5 +42,11 @@ export default defineConfig({
       },
     }),
   ],
+  // vue-i18n's bundler build: composition API only, no devtools hooks in production
+  define: {
+    __VUE_I18N_FULL_INSTALL__: true,
+    __VUE_I18N_LEGACY_API__: false,
+    __INTLIFY_PROD_DEVTOOLS__: false,
+  },
   build: { outDir: 'dist', chunkSizeWarningLimit: 2000 },
 });
