@@ -411,7 +411,7 @@ describe('lifecycle', () => {
     expect(lock.ble!.listenerCount('data')).toBe(0);
   });
 
-  it.each([
+  it.each<[Record<string, unknown>, LockData]>([
     [
       { cmdVersion: 1, config: { attendReport: true } },
       { cmdVersion: 1, config: { attendReport: true } },
