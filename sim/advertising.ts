@@ -2,7 +2,7 @@ import { bytesFromUtf8, hexToBytes } from '../src/utils/bytes';
 import { textDigest } from '../src/utils/digest';
 
 /** Company identifier of the manufacturer data, sent least significant byte first. */
-export const COMPANY_ID = 0xa106;
+const COMPANY_ID = 0xa106;
 const PROTOCOL_BYTE = 0x01;
 const BONDING_FLAG = 0x01;
 

@@ -1,7 +1,7 @@
 import { errorRecord, type ErrorRecord } from '../src/platform/errorRecord';
 
 /** The phone BLE stack's failure codes, as the platform adapters report them. */
-export const CENTRAL_ERRORS = {
+const CENTRAL_ERRORS = {
   notInit: { code: 10000, msg: 'not init' },
   notAvailable: { code: 10001, msg: 'not available' },
   noDevice: { code: 10002, msg: 'no device' },
@@ -14,7 +14,7 @@ export const CENTRAL_ERRORS = {
   invalidData: { code: 10013, msg: 'invalid data' },
 } as const;
 
-export type CentralErrorName = keyof typeof CENTRAL_ERRORS;
+type CentralErrorName = keyof typeof CENTRAL_ERRORS;
 
 export function centralError(name: CentralErrorName): ErrorRecord {
   const { code, msg } = CENTRAL_ERRORS[name];

@@ -79,7 +79,6 @@ export class LockState {
   /** the normally-open window word: start minute, end minute << 11, weekdays << 22 */
   normalOpen = 0;
   language = 'en';
-  doorOpen = false;
   /** the current record query's matches */
   query?: AccessRecord[];
   /** id of the user the last first/next read gave */

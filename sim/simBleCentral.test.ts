@@ -212,10 +212,41 @@ describe('MTU', () => {
 });
 
 describe('a lock reached through the phone', () => {
-  it('answers getBatVol with a plain reply from its own address', async () => {
-    const lock = new SimLock({ address: 0x12345678, battery: 50, voltage: 4.8 });
+  it('goes from a scan to a logged-in command', async () => {
+    const lock = new SimLock({ id: 'A1B2C3D4', address: 0x12345678, loginKey: '1234567', battery: 50 });
+    const phone = new Phone(lock, new SimBleCentral([new SimLock({ seed: 9 }), lock]));
+    const found: BleAdvertisement[] = [];
+    phone.central.onDeviceFound((batch) => found.push(...batch));
+    await phone.central.openAdapter();
+    await phone.central.startDiscovery({ allowDuplicatesKey: false, interval: 1000 });
+    await vi.advanceTimersByTimeAsync(100);
+    await phone.central.stopDiscovery();
+    expect(found.find((d) => d.name === 'Lck1_A1B2C3D4')?.deviceId).toBe(phone.id);
+    await drive(phone.connect());
+    expect(await drive(phone.exchange('EF01FFFFFFFF01000A1331323334353637018A'))).toBe(
+      'EF01123456780500041300001C',
+    );
+    // the app now writes to the address the lock reported
+    expect(await drive(phone.exchange('EF01123456780100038C0090'))).toBe('EF0112345678070005003230006E');
+  });
+
+  it('ignores a frame for another address', async () => {
+    const lock = new SimLock({ address: 0x12345678 });
     const phone = new Phone(lock);
     await drive(phone.connect());
-    expect(await drive(phone.exchange(GET_BAT_VOL))).toBe('EF0112345678070005003230006E');
+    await expect(drive(phone.exchange('EF01010203040100038C0090'))).rejects.toThrow('no reply');
+    expect(lock.stats).toEqual({ frames: 1, ignored: 1, replies: 0 });
+  });
+
+  it('drops a link left idle for its idle time-out', async () => {
+    const lock = new SimLock({ idleTimeout: 5000 });
+    const phone = new Phone(lock);
+    await drive(phone.connect());
+    await vi.advanceTimersByTimeAsync(4000);
+    await drive(phone.exchange(GET_BAT_VOL));
+    await vi.advanceTimersByTimeAsync(4900);
+    expect(phone.central.isConnected(phone.id)).toBe(true);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(phone.central.isConnected(phone.id)).toBe(false);
   });
 });

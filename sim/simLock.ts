@@ -75,10 +75,6 @@ export class SimLock {
     return this.state.name;
   }
 
-  get connected(): boolean {
-    return this.link !== undefined;
-  }
-
   /** Seen by a scan and open to a connection. */
   get advertising(): boolean {
     return this.inRange && !this.rebooting && !this.link;

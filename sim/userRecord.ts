@@ -21,8 +21,8 @@ export interface SimUser {
 }
 
 export const RECORD_SIZE = 60;
-export const NO_CARD = 0xffffffff;
-export const NO_FINGER = 0xffff;
+const NO_CARD = 0xffffffff;
+const NO_FINGER = 0xffff;
 const NAME = 4;
 const NAME_SIZE = 22;
 const GROUP = 26;

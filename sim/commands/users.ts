@@ -93,7 +93,6 @@ function openLock({ state }: CommandContext, payload: number[]): Reply {
     ? [...state.users.values()].find((u) => passwordOf(u.record) === password)
     : undefined;
   if (!user) return refuse(STATUS.passwordError);
-  state.doorOpen = open;
   state.record(userIdOf(user.record), OPENED_BY.app, open ? 1 : 0);
   return { status: STATUS.ok, busyMs: MOTOR_MS };
 }
