@@ -1,0 +1,232 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deriveLoginPassword, makeShareCode } from '../../model/smartLock/credentials';
+import { homeFixture } from './homeFixture';
+
+const NOW = Date.UTC(2026, 11, 22, 12, 0, 0);
+const LOCK_ID = '5E7A9C01';
+const shareCode = (secondsAgo = 0) =>
+  makeShareCode(deriveLoginPassword('123456', LOCK_ID), LOCK_ID, NOW / 1000 - secondsAgo);
+const shareLink = (fields: string) => `https://share.example/s?${fields}`;
+
+beforeEach(() => vi.useFakeTimers({ now: NOW }));
+afterEach(() => vi.useRealTimers());
+
+describe('phone settings prompt', () => {
+  it.each([
+    ['ios', false, true, ['prompt_enable_ble', 'prompt_app_access_ble']],
+    ['android', false, false, ['prompt_enable_ble', 'prompt_enable_location']],
+    ['android', true, false, ['prompt_enable_location']],
+    ['ios', true, false, []],
+    ['web', false, false, []],
+  ])('%s with Bluetooth %s and location %s asks for %j', async (platform, ble, location, expected) => {
+    const { platform: phone, model } = homeFixture();
+    Object.assign(phone.system.info, { platform, bluetoothEnabled: ble, locationEnabled: location });
+    await model.show();
+    expect(model.state.prompt).toEqual(expected);
+    model.close();
+  });
+
+  it('goes away within a second of the switches going on, and stops looking', async () => {
+    const { platform, model } = homeFixture();
+    Object.assign(platform.system.info, { bluetoothEnabled: false, locationEnabled: false });
+    const getInfo = vi.spyOn(platform.system, 'getInfo');
+    await model.show();
+    Object.assign(platform.system.info, { bluetoothEnabled: true, locationEnabled: true });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(model.state.prompt).toEqual([]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(getInfo).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('device list', () => {
+  const stored = [{ name: 'Lock_5E7A9C01', localName: 'Front door' }, { name: 'Acc1_0ACC0001' }];
+
+  it('refreshes on opening, once at a time, and rebuilds on "deviceListUpdate"', async () => {
+    const { platform, model, registry } = homeFixture(stored);
+    const refresh = vi.spyOn(registry, 'refreshDeviceList').mockResolvedValue();
+    await model.open();
+    await model.refresh();
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(model.state.listRefresh).toBe(true);
+    platform.bus.emit('deviceListUpdate', undefined);
+    expect(model.state.listRefresh).toBe(false);
+    expect(model.state.items.map((item) => [item.tag.name, item.tag.id])).toEqual([
+      ['Front door', '5E7A9C01'],
+      ['0001', '0ACC0001'],
+    ]);
+    model.close();
+    expect(platform.bus.listenerCount('deviceListUpdate')).toBe(0);
+    expect(platform.bus.listenerCount('navigateTo')).toBe(0);
+  });
+
+  it('opens a route asked for by another screen once, when it shows again', async () => {
+    const { platform, model, closeAbove } = homeFixture();
+    await model.open();
+    platform.bus.emit('navigateTo', '/pages/smartLock/smartLock?deviceId=1234');
+    expect(closeAbove).toHaveBeenCalledOnce();
+    await model.show();
+    await model.show();
+    expect(platform.ui.of('navigateTo').map((call) => call.url)).toEqual([
+      '/pages/smartLock/smartLock?deviceId=1234',
+    ]);
+  });
+
+  it('opens a device on tap, but not in multi-select mode', async () => {
+    const { platform, model } = homeFixture(stored);
+    await model.show();
+    model.tapItem(model.state.items[0]);
+    model.longPressItem(model.state.items[1]);
+    model.tapItem(model.state.items[0]);
+    expect(platform.ui.of('navigateTo').map((call) => call.url)).toEqual([
+      '/pages/smartLock/smartLock?deviceId=5E7A9C01',
+    ]);
+    expect(model.state.items.map((item) => item.checked)).toEqual([false, true]);
+  });
+
+  it('starts no multi-select while a prompt shows', async () => {
+    const { platform, model } = homeFixture(stored);
+    platform.system.info.bluetoothEnabled = false;
+    await model.show();
+    model.longPressItem(model.state.items[0]);
+    expect(model.state.checkbox).toBe(false);
+    model.close();
+  });
+
+  it('selects all, unmarks one and clears "select all", cancel ends the mode', async () => {
+    const { model } = homeFixture(stored);
+    await model.show();
+    model.longPressItem(model.state.items[0]);
+    model.toggleSelectAll();
+    expect(model.state.items.every((item) => item.checked)).toBe(true);
+    model.toggleItem(model.state.items[1]);
+    expect([model.state.selectAll, model.state.items[1].checked]).toEqual([false, false]);
+    model.cancelSelect();
+    expect(model.state.checkbox).toBe(false);
+    expect(model.state.items.some((item) => item.checked)).toBe(false);
+  });
+
+  it('removes the marked devices; one whose cloud delete fails stays and the rest go', async () => {
+    const { platform, model, storedNames } = homeFixture([
+      { name: 'Lock_5E7A9C01' },
+      { name: 'Lck1_A1B2C3D4', vid: 'cloud-1' },
+      { name: 'Acc1_0ACC0001' },
+    ]);
+    platform.storage.data.set('data-0ACC0001', { admin: true });
+    await model.show();
+    model.longPressItem(model.state.items[0]);
+    model.toggleSelectAll();
+    await model.removeSelected();
+    expect(storedNames()).toEqual(['Lck1_A1B2C3D4']);
+    expect(platform.storage.get('data-0ACC0001')).toBeUndefined();
+    expect(model.state.items.map((item) => item.tag.id)).toEqual(['A1B2C3D4']);
+    expect(model.state.checkbox).toBe(false);
+    expect(platform.ui.calls.map((call) => call.kind)).toEqual(['loading', 'hideLoading', 'toast']);
+    expect(platform.ui.of('loading')[0].title).toBe('wait');
+    expect(platform.ui.of('toast')[0].options.title).toBe('op_success');
+  });
+
+  it('stays in multi-select mode when nothing was marked', async () => {
+    const { platform, model } = homeFixture(stored);
+    await model.show();
+    model.longPressItem(model.state.items[0]);
+    model.toggleItem(model.state.items[0]);
+    await model.removeSelected();
+    expect(model.state.checkbox).toBe(true);
+    expect(platform.ui.of('toast')[0].options.title).toBe('op_success');
+  });
+});
+
+describe('scanning a code', () => {
+  async function scan(text: string, fixture = homeFixture()) {
+    fixture.platform.scanner.answers.push(text);
+    const done = fixture.model.scan();
+    await vi.advanceTimersByTimeAsync(100);
+    await done;
+    return fixture;
+  }
+
+  it('opens the add-device screen for a device name, as one query field', async () => {
+    const { platform } = await scan('{"bleName":"Lck1_A1B2&x=1"}');
+    expect(platform.ui.of('navigateTo')[0].url).toBe('/pages/addDevice/addDevice?bleName=Lck1_A1B2%26x%3D1');
+  });
+
+  it.each(['on', 'off'])('stores the debug switch %s and says so', async (value) => {
+    const { platform } = await scan(`{"debug":"${value}"}`);
+    expect(platform.storage.get('debug')).toBe(value);
+    expect(platform.ui.of('toast')[0].options.title).toBe('debug:' + value);
+  });
+
+  it('confirms a web console login with the session id', async () => {
+    const { account, platform } = await scan('{"login":"velkor-web","id":"session-7"}');
+    expect(account.pcLogin.mock.calls[0][0].sessionId).toBe('session-7');
+    expect(platform.ui.of('toast')[0].options.title).toBe('op_success');
+  });
+
+  it.each(['hello', '{"foo":1}', 'https://share.example/s?a=1?b=2', 'http://share.example/nothing', '[1,2]'])(
+    'shows %j in an error dialog',
+    async (text) => {
+      const { platform } = await scan(text);
+      expect(platform.ui.of('modal')[0].options).toMatchObject({
+        title: 'title_error',
+        content: text,
+        showCancel: false,
+      });
+    },
+  );
+
+  it('shows nothing when the scanner is closed', async () => {
+    const fixture = homeFixture();
+    await fixture.model.scan();
+    expect(fixture.platform.ui.calls).toEqual([]);
+  });
+
+  it.each([
+    [116, false],
+    [119, true],
+  ])('a share link with ver=117 on an app at %i imports: %s', async (versionCode, imports) => {
+    const fixture = homeFixture();
+    fixture.platform.system.info.appVersionCode = versionCode;
+    const { platform, storedNames } = await scan(
+      shareLink(`name=Hall&id=Lock_${LOCK_ID}&key=${shareCode()}&d=0&ver=117`),
+      fixture,
+    );
+    expect(storedNames()).toEqual(imports ? [`Lock_${LOCK_ID}`] : []);
+    if (!imports) expect(platform.ui.of('modal')[0].options.content).toBe('prompt_app_upgrade');
+  });
+
+  it('imports a shared lock with its settings and opens its screen', async () => {
+    const { platform, registry, model } = await scan(
+      shareLink(`name=&id=Lock_${LOCK_ID}&key=${shareCode(200)}&d=f20&a=1&p=5&c=3&ver=117`),
+    );
+    const dev = registry.getDevice(LOCK_ID)!;
+    expect([dev.name, dev.admin, dev.data.cmdVersion, dev.data.config]).toEqual([
+      '9C01',
+      true,
+      0,
+      { attendReport: true, temppwd: 2 },
+    ]);
+    expect(dev.data.loginPassword).toBe(deriveLoginPassword('123456', LOCK_ID));
+    expect(model.state.items.map((item) => item.tag.id)).toEqual([LOCK_ID]);
+    expect(platform.ui.of('navigateTo')[0].url).toBe(`/pages/smartLock/smartLock?deviceId=${LOCK_ID}`);
+  });
+
+  it.each([
+    ['an expired code', shareCode(301), 'qrcode_expired'],
+    [
+      'a code made for another lock',
+      makeShareCode('0011223344556677', 'FFFFFFFF', NOW / 1000),
+      'invalid_command',
+    ],
+  ])('refuses %s with its message and registers nothing', async (_, key, message) => {
+    const { platform, storedNames } = await scan(shareLink(`name=Hall&id=Lock_${LOCK_ID}&key=${key}`));
+    expect(platform.ui.of('modal')[0].options).toMatchObject({ title: 'title_error', content: message });
+    expect(storedNames()).toEqual([]);
+    expect(platform.ui.of('navigateTo')).toEqual([]);
+  });
+
+  it('shows an empty error for a share link naming no known kind', async () => {
+    const { platform } = await scan(shareLink(`name=X&id=Foo_${LOCK_ID}&key=${shareCode()}`));
+    expect(platform.ui.of('modal')[0].options).toMatchObject({ title: 'title_error', content: '' });
+  });
+});

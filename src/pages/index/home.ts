@@ -1,0 +1,193 @@
+import { markRaw, reactive } from 'vue';
+import type { EventBus } from '../../platform/bus';
+import type { DeviceKind } from '../../model/deviceKinds';
+import type { SystemService } from '../../platform/system';
+import { phonePrompts } from './phonePrompts';
+import { ADD_DEVICE_ROUTE, deviceRoute } from './routes';
+import { createScanFlow, type ScanDeps, type ShareableLock } from './scanFlow';
+
+/** How often missing phone settings are looked at again while they are missing. */
+export const PROMPT_RECHECK_MS = 1000;
+
+export interface HomeLock extends ShareableLock {
+  pid: string;
+  name: string;
+  config: DeviceKind;
+}
+
+export interface HomeItem<L extends HomeLock = HomeLock> {
+  checked: boolean;
+  tag: L;
+}
+
+export type HomeTab = 'home' | 'me';
+
+export interface HomeState<L extends HomeLock = HomeLock> {
+  /** message keys of the missing phone settings */
+  prompt: string[];
+  selectAll: boolean;
+  /** multi-select mode */
+  checkbox: boolean;
+  page: HomeTab;
+  listRefresh: boolean;
+  items: HomeItem<L>[];
+  /** a route another screen asked for, opened when the home screen shows again */
+  pendingRoute: string | undefined;
+}
+
+export interface HomeDeps<L extends HomeLock> extends Omit<
+  ScanDeps<L>,
+  'onImported' | 'registry' | 'system'
+> {
+  registry: ScanDeps<L>['registry'] & {
+    getList(): L[];
+    refreshDeviceList(): Promise<void>;
+    deleteDevice(id: string): Promise<void>;
+  };
+  system: SystemService;
+  bus: EventBus;
+  /** closes every screen above the home screen */
+  closeAbove(): void;
+}
+
+/** The home screen: the device list with its multi-select removal, prompts and code scanning. */
+export function createHomeModel<L extends HomeLock>(deps: HomeDeps<L>) {
+  const { registry, ui, bus } = deps;
+  const state = reactive({
+    prompt: [],
+    selectAll: false,
+    checkbox: false,
+    page: 'home',
+    listRefresh: false,
+    items: [],
+    pendingRoute: undefined,
+  }) as HomeState<L>;
+  let promptTimer: ReturnType<typeof setTimeout> | undefined;
+  let closed = false;
+
+  function rebuildItems(): void {
+    // lock objects stay plain: they belong to the registry and emit events
+    state.items = registry.getList().map((dev) => ({ checked: false, tag: markRaw(dev) }));
+  }
+
+  const scanFlow = createScanFlow<L>({ ...deps, onImported: rebuildItems });
+
+  const onNavigateTo = (route: unknown) => {
+    if (typeof route !== 'string') return;
+    state.pendingRoute = route;
+    deps.closeAbove();
+  };
+  const onListUpdate = () => {
+    state.listRefresh = false;
+    rebuildItems();
+  };
+
+  function refresh(): Promise<void> {
+    if (state.listRefresh) return Promise.resolve();
+    state.listRefresh = true;
+    return registry.refreshDeviceList();
+  }
+
+  async function examineSettings(): Promise<void> {
+    clearTimeout(promptTimer);
+    promptTimer = undefined;
+    let prompts: string[];
+    try {
+      prompts = phonePrompts(await deps.system.getInfo());
+    } catch {
+      prompts = [];
+    }
+    if (closed) return;
+    state.prompt = prompts;
+    if (prompts.length) promptTimer = setTimeout(() => void examineSettings(), PROMPT_RECHECK_MS);
+  }
+
+  function open(): Promise<void> {
+    closed = false;
+    bus.on('navigateTo', onNavigateTo);
+    bus.on('deviceListUpdate', onListUpdate);
+    return refresh();
+  }
+
+  function close(): void {
+    closed = true;
+    bus.off('navigateTo', onNavigateTo);
+    bus.off('deviceListUpdate', onListUpdate);
+    clearTimeout(promptTimer);
+    promptTimer = undefined;
+  }
+
+  function show(): Promise<void> {
+    rebuildItems();
+    const route = state.pendingRoute;
+    state.pendingRoute = undefined;
+    if (route) ui.navigateTo(route);
+    return examineSettings();
+  }
+
+  function tapItem(item: HomeItem<L>): void {
+    if (state.checkbox) return;
+    ui.navigateTo(deviceRoute(item.tag.config, item.tag.id));
+  }
+
+  function longPressItem(item: HomeItem<L>): void {
+    if (state.prompt.length || state.checkbox) return;
+    state.checkbox = true;
+    item.checked = true;
+  }
+
+  function toggleItem(item: HomeItem<L>): void {
+    item.checked = !item.checked;
+    state.selectAll = false;
+  }
+
+  function toggleSelectAll(): void {
+    state.selectAll = !state.selectAll;
+    for (const item of state.items) item.checked = state.selectAll;
+  }
+
+  function cancelSelect(): void {
+    for (const item of state.items) item.checked = false;
+    state.selectAll = false;
+    state.checkbox = false;
+  }
+
+  /** Removes the marked devices one after the other; one that fails stays and the next follows. */
+  async function removeSelected(): Promise<void> {
+    const selected = state.items.filter((item) => item.checked);
+    ui.showLoading(deps.t('wait'));
+    for (const item of selected) {
+      try {
+        await registry.deleteDevice(item.tag.id);
+      } catch (reason) {
+        console.error('deleteDevice', item.tag.id, reason);
+      }
+    }
+    ui.hideLoading();
+    ui.showToast({ title: deps.t('op_success') });
+    if (!selected.length) return;
+    state.checkbox = false;
+    state.selectAll = false;
+    rebuildItems();
+  }
+
+  return {
+    state,
+    open,
+    close,
+    show,
+    refresh,
+    scan: scanFlow.scan,
+    handleScannedText: scanFlow.handleText,
+    tapItem,
+    longPressItem,
+    toggleItem,
+    toggleSelectAll,
+    cancelSelect,
+    removeSelected,
+    addDevice: () => ui.navigateTo(ADD_DEVICE_ROUTE),
+    switchTab: (page: HomeTab) => (state.page = page),
+  };
+}
+
+export type HomeModel<L extends HomeLock = HomeLock> = ReturnType<typeof createHomeModel<L>>;

@@ -1,0 +1,31 @@
+import { vi } from 'vitest';
+import { CloudAccount, type PcLoginOptions } from '../../model/cloud';
+import { DeviceCloud } from '../../model/deviceCloud';
+import { DeviceRegistry, type DeviceEntry } from '../../model/devices';
+import { EventChannel } from '../../model/mqtt';
+import { SmartLock } from '../../model/smartLock/smartLock';
+import { createMemoryPlatform } from '../../platform/memory';
+import { createBleLinks } from '../../utils/ble';
+import { createHomeModel } from './home';
+
+/** A home screen over a real registry of lock objects on the memory platform; message keys untranslated. */
+export function homeFixture(stored: DeviceEntry[] = []) {
+  const platform = createMemoryPlatform();
+  platform.storage.data.set('devices', stored);
+  const links = createBleLinks(platform.ble);
+  // never logged in: every cloud call of the registry fails as offline
+  const deviceCloud = new DeviceCloud(new CloudAccount(platform), new EventChannel());
+  const registry = new DeviceRegistry<SmartLock>({
+    storage: platform.storage,
+    bus: platform.bus,
+    cloud: deviceCloud,
+    makeLock: (creation) => new SmartLock(creation, { links, ...platform }),
+    randomByte: () => 0x5a,
+  });
+  registry.init();
+  const account = { pcLogin: vi.fn(async (options: PcLoginOptions) => options.success()) };
+  const closeAbove = vi.fn();
+  const model = createHomeModel({ ...platform, registry, account, closeAbove, t: (key) => key });
+  const storedNames = () => (platform.storage.get<DeviceEntry[]>('devices') ?? []).map((entry) => entry.name);
+  return { platform, registry, account, closeAbove, model, storedNames };
+}

@@ -1,0 +1,117 @@
+import type { ErrorRecord } from '../../platform/errorRecord';
+import type { KeyValueStorage } from '../../platform/storage';
+import type { CodeScanner } from '../../platform/scanner';
+import type { SystemService } from '../../platform/system';
+import type { Ui } from '../../platform/ui';
+import type { PcLoginOptions } from '../../model/cloud';
+import type { DeviceKind, DeviceSource } from '../../model/devices';
+import { storageKeys } from '../../model/deviceStore';
+import { addDeviceRoute, deviceRoute } from './routes';
+import { parseScannedCode, scanAction, type ScanAction } from './scanCode';
+
+/** The scanned text is handled once the scanner's screen has closed. */
+export const SCAN_SETTLE_MS = 100;
+
+/** What a share link needs of a lock object. */
+export interface ShareableLock {
+  id: string;
+  config: Pick<DeviceKind, 'page'>;
+  /** throws the error record when the code does not check out */
+  setShareCode(code: string): void;
+}
+
+export interface ScanDeps<L extends ShareableLock> {
+  registry: {
+    createDevice(source: DeviceSource): L | undefined;
+    updateDevice(dev: L): Promise<void>;
+  };
+  account: { pcLogin(options: PcLoginOptions): Promise<void> };
+  scanner: CodeScanner;
+  system: SystemService;
+  storage: KeyValueStorage;
+  ui: Ui;
+  t(key: string): string;
+  /** a share link registered a device */
+  onImported(dev: L): void;
+}
+
+/** Scans a code and does what it asks: share link, add-device code, web console login, debug switch. */
+export function createScanFlow<L extends ShareableLock>(deps: ScanDeps<L>) {
+  const { ui, t } = deps;
+
+  function errorDialog(content: string): Promise<unknown> {
+    return ui.showModal({ title: t('title_error'), content, showCancel: false });
+  }
+
+  async function importShare(action: Extract<ScanAction, { kind: 'share' }>): Promise<void> {
+    try {
+      const dev = deps.registry.createDevice({
+        name: action.id,
+        localName: action.name,
+        data: { ...action.seed },
+      });
+      if (!dev) throw {};
+      dev.setShareCode(action.key);
+      await deps.registry.updateDevice(dev);
+      deps.onImported(dev);
+      ui.navigateTo(deviceRoute(dev.config, dev.id));
+    } catch (reason) {
+      console.log('share import failed', reason);
+      const errMsg = (reason as Partial<ErrorRecord> | undefined)?.errMsg;
+      await errorDialog(errMsg ? t(errMsg) : '');
+    }
+  }
+
+  async function run(action: ScanAction): Promise<void> {
+    switch (action.kind) {
+      case 'upgrade':
+        await ui.showModal({ title: t('title_error'), content: t('prompt_app_upgrade'), showCancel: false });
+        return;
+      case 'share':
+        return importShare(action);
+      case 'addDevice':
+        ui.navigateTo(addDeviceRoute(action.bleName));
+        return;
+      case 'webLogin':
+        return deps.account.pcLogin({
+          sessionId: action.sessionId,
+          success: () => ui.showToast({ title: t('op_success') }),
+          fail: () => undefined,
+        });
+      case 'debug':
+        await deps.storage.set(storageKeys.debug, action.value);
+        ui.showToast({ title: 'debug:' + action.value });
+    }
+  }
+
+  /** Handles one scanned text with the app's version code. */
+  async function handleText(text: string, appVersionCode: number): Promise<void> {
+    try {
+      await run(scanAction(parseScannedCode(text), appVersionCode));
+    } catch (reason) {
+      console.error('scanned code', reason);
+      await errorDialog(text);
+    }
+  }
+
+  /** Opens the scanner; resolves once the scanned text has been handled (or the scan was cancelled). */
+  async function scan(): Promise<void> {
+    // the version is asked alongside the scanner; until it answers it counts as 0
+    let appVersionCode = 0;
+    deps.system.getInfo().then(
+      (info) => (appVersionCode = info.appVersionCode),
+      () => undefined,
+    );
+    let text: string;
+    try {
+      text = await deps.scanner.scan();
+    } catch (reason) {
+      console.log('scanner', reason);
+      return;
+    }
+    await new Promise((settled) => setTimeout(settled, SCAN_SETTLE_MS));
+    await handleText(text, appVersionCode);
+  }
+
+  return { scan, handleText };
+}
