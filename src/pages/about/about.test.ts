@@ -3,6 +3,7 @@ import { errorRecord } from '../../platform/errorRecord';
 import { createMemoryPlatform } from '../../platform/memory';
 import type { FirmwareResult } from '../../model/deviceCloud';
 import { createAboutModel, legalPageUrl } from './about';
+import { openedUrls } from '../index/homeFixture';
 
 async function setup(answer: () => Promise<FirmwareResult>, stored: Record<string, unknown> = {}) {
   const platform = createMemoryPlatform();
@@ -44,7 +45,7 @@ describe('about screen', () => {
     expect(cloud.getFirmware.mock.calls).toEqual([[{ state, version: 'velkor-V1.1.9' }]]);
     expect([model.state.updateValue, model.state.updateUrl]).toEqual(['1.2.0', update.url]);
     await model.openUpdate();
-    expect(platform.ui.of('browser')[0].url).toBe(update.url);
+    expect(openedUrls(platform.ui, 'browser')[0]).toBe(update.url);
   });
 
   it.each([
@@ -70,6 +71,6 @@ describe('about screen', () => {
     const { model, platform, language } = await setup(async () => ({}));
     language.mockReturnValue('zh-Hans-CN');
     await model.openLegal('service');
-    expect(platform.ui.of('browser')[0].url).toBe('https://legal.example/app/service_zh.html');
+    expect(openedUrls(platform.ui, 'browser')[0]).toBe('https://legal.example/app/service_zh.html');
   });
 });

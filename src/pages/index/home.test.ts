@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deriveLoginPassword, makeShareCode } from '../../model/smartLock/credentials';
-import { homeFixture } from './homeFixture';
+import { homeFixture, openedUrls } from './homeFixture';
 
 const NOW = Date.UTC(2026, 11, 22, 12, 0, 0);
 const LOCK_ID = '5E7A9C01';
@@ -67,9 +67,7 @@ describe('device list', () => {
     expect(closeAbove).toHaveBeenCalledOnce();
     await model.show();
     await model.show();
-    expect(platform.ui.of('navigateTo').map((call) => call.url)).toEqual([
-      '/pages/smartLock/smartLock?deviceId=1234',
-    ]);
+    expect(openedUrls(platform.ui, 'navigateTo')).toEqual(['/pages/smartLock/smartLock?deviceId=1234']);
   });
 
   it('opens a device on tap, but not in multi-select mode', async () => {
@@ -78,9 +76,7 @@ describe('device list', () => {
     model.tapItem(model.state.items[0]);
     model.longPressItem(model.state.items[1]);
     model.tapItem(model.state.items[0]);
-    expect(platform.ui.of('navigateTo').map((call) => call.url)).toEqual([
-      '/pages/smartLock/smartLock?deviceId=5E7A9C01',
-    ]);
+    expect(openedUrls(platform.ui, 'navigateTo')).toEqual(['/pages/smartLock/smartLock?deviceId=5E7A9C01']);
     expect(model.state.items.map((item) => item.checked)).toEqual([false, true]);
   });
 
@@ -148,7 +144,9 @@ describe('scanning a code', () => {
 
   it('opens the add-device screen for a device name, as one query field', async () => {
     const { platform } = await scan('{"bleName":"Lck1_A1B2&x=1"}');
-    expect(platform.ui.of('navigateTo')[0].url).toBe('/pages/addDevice/addDevice?bleName=Lck1_A1B2%26x%3D1');
+    expect(openedUrls(platform.ui, 'navigateTo')[0]).toBe(
+      '/pages/addDevice/addDevice?bleName=Lck1_A1B2%26x%3D1',
+    );
   });
 
   it.each(['on', 'off'])('stores the debug switch %s and says so', async (value) => {
@@ -208,7 +206,7 @@ describe('scanning a code', () => {
     ]);
     expect(dev.data.loginPassword).toBe(deriveLoginPassword('123456', LOCK_ID));
     expect(model.state.items.map((item) => item.tag.id)).toEqual([LOCK_ID]);
-    expect(platform.ui.of('navigateTo')[0].url).toBe(`/pages/smartLock/smartLock?deviceId=${LOCK_ID}`);
+    expect(openedUrls(platform.ui, 'navigateTo')[0]).toBe(`/pages/smartLock/smartLock?deviceId=${LOCK_ID}`);
   });
 
   it.each([
@@ -222,7 +220,7 @@ describe('scanning a code', () => {
     const { platform, storedNames } = await scan(shareLink(`name=Hall&id=Lock_${LOCK_ID}&key=${key}`));
     expect(platform.ui.of('modal')[0].options).toMatchObject({ title: 'title_error', content: message });
     expect(storedNames()).toEqual([]);
-    expect(platform.ui.of('navigateTo')).toEqual([]);
+    expect(openedUrls(platform.ui, 'navigateTo')).toEqual([]);
   });
 
   it('shows an empty error for a share link naming no known kind', async () => {

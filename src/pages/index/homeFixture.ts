@@ -1,10 +1,10 @@
 import { vi } from 'vitest';
 import { CloudAccount, type PcLoginOptions } from '../../model/cloud';
 import { DeviceCloud } from '../../model/deviceCloud';
-import { DeviceRegistry, type DeviceEntry } from '../../model/devices';
+import { DeviceRegistry, type DeviceEntry, type DeviceKind } from '../../model/devices';
 import { EventChannel } from '../../model/mqtt';
 import { SmartLock } from '../../model/smartLock/smartLock';
-import { createMemoryPlatform } from '../../platform/memory';
+import { createMemoryPlatform, type RecordingUi } from '../../platform/memory';
 import { createBleLinks } from '../../utils/ble';
 import { createHomeModel } from './home';
 
@@ -15,11 +15,11 @@ export function homeFixture(stored: DeviceEntry[] = []) {
   const links = createBleLinks(platform.ble);
   // never logged in: every cloud call of the registry fails as offline
   const deviceCloud = new DeviceCloud(new CloudAccount(platform), new EventChannel());
-  const registry = new DeviceRegistry<SmartLock>({
+  const registry = new DeviceRegistry<SmartLock<DeviceKind>>({
     storage: platform.storage,
     bus: platform.bus,
     cloud: deviceCloud,
-    makeLock: (creation) => new SmartLock(creation, { links, ...platform }),
+    makeLock: (creation) => new SmartLock<DeviceKind>(creation, { links, ...platform }),
     randomByte: () => 0x5a,
   });
   registry.init();
@@ -28,4 +28,9 @@ export function homeFixture(stored: DeviceEntry[] = []) {
   const model = createHomeModel({ ...platform, registry, account, closeAbove, t: (key) => key });
   const storedNames = () => (platform.storage.get<DeviceEntry[]>('devices') ?? []).map((entry) => entry.name);
   return { platform, registry, account, closeAbove, model, storedNames };
+}
+
+/** The addresses the screens opened through one kind of ui call. */
+export function openedUrls(ui: RecordingUi, kind: 'navigateTo' | 'browser'): string[] {
+  return ui.calls.flatMap((call) => (call.kind === kind ? [call.url] : []));
 }

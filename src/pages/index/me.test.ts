@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory';
 import { createMeModel } from './me';
+import { openedUrls } from './homeFixture';
 
 function setup(stored: Record<string, unknown> = {}) {
   const platform = createMemoryPlatform();
@@ -47,6 +48,6 @@ describe('"me" tab', () => {
   ] as const)('%s opens %s', (action, route) => {
     const { platform, model } = setup();
     model[action]();
-    expect(platform.ui.of('navigateTo')[0].url).toBe(route);
+    expect(openedUrls(platform.ui, 'navigateTo')[0]).toBe(route);
   });
 });
