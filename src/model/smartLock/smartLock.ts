@@ -5,8 +5,11 @@ import type { KeyValueStorage } from '../../platform/storage';
 import type { SystemService } from '../../platform/system';
 import type { BleLink, BleLinks, LinkConnectEvent } from '../../utils/ble';
 import type { Bytes } from '../../utils/bytes';
+// the storage accessor of the registry layer: the one place that names the per-lock list keys
+import { createDeviceStore } from '../deviceStore';
 import { CommandCodec, type LockConfig, type ReplyRecord } from './codec';
 import { deriveLoginPassword, loginKeyOf, makeShareCode, readShareCode } from './credentials';
+import { DummyLock } from './dummyLock';
 import { getBatVol, getTime, getVersion } from './operations/info';
 import {
   type CmdWaiter,
@@ -18,7 +21,6 @@ import {
 } from './session/linkTransport';
 import { handleNotification, type RegistrationReport } from './session/notifications';
 import type {
-  CleanableStore,
   CmdResult,
   FirmwareVersions,
   LockCreation,
@@ -29,6 +31,8 @@ import type {
   OtaProgress,
 } from './session/types';
 import { JsonReassembly, mtuFromReport } from './session/unsolicited';
+import { RecordList } from './recordList';
+import { UserManager } from './userManager';
 
 export type * from './session/types';
 export type { RegistrationReport } from './session/notifications';
@@ -43,16 +47,14 @@ const ANDROID_MTU = 128;
 const PASSWORD_ERROR = 19;
 const ADMIN_AUTH_FAIL = 33;
 
-/** What a lock object is made with; the stores and the virtual lock plug in through factories. */
+/** What a lock object is made with; the flash store plugs in through a factory. */
 export interface SmartLockDeps {
   links: Pick<BleLinks, 'getDevice'>;
   storage: KeyValueStorage;
   system: SystemService;
   bus: EventBus;
-  /** the transport of a lock answered inside the app (kind "Vir") */
+  /** replaces the in-app virtual lock as the transport of a lock of kind "Vir" */
   virtualTransport?: (lock: SmartLock) => LockTransport;
-  userStore?: (lock: SmartLock) => CleanableStore;
-  recordStore?: (lock: SmartLock) => CleanableStore;
   flashStore?: (lock: SmartLock) => unknown;
 }
 
@@ -66,9 +68,9 @@ export class SmartLock<K extends LockKindConfig = LockKindConfig> extends Emitte
   name: string;
   dbKey: string;
   cmds = new CommandCodec();
-  um?: CleanableStore;
+  um: UserManager;
   flash?: unknown;
-  records?: CleanableStore;
+  records: RecordList;
   data: LockData;
   admin: boolean;
   vid?: string;
@@ -114,11 +116,11 @@ export class SmartLock<K extends LockKindConfig = LockKindConfig> extends Emitte
       this.ble = deps.links.getDevice({ deviceId: creation.bleDeviceId, name: `${this.pid}_${this.id}` });
       this.transport = new LinkTransport(this, this.ble);
     } else {
-      if (!deps.virtualTransport) throw new TypeError('SmartLock: a virtual lock needs its transport');
-      this.transport = deps.virtualTransport(this);
+      this.transport = deps.virtualTransport?.(this) ?? new DummyLock(this);
     }
-    this.um = deps.userStore?.(this);
-    this.records = deps.recordStore?.(this);
+    const lists = createDeviceStore(deps.storage);
+    this.um = new UserManager(this, lists);
+    this.records = new RecordList(this, lists);
     this.flash = deps.flashStore?.(this);
   }
 
@@ -190,8 +192,8 @@ export class SmartLock<K extends LockKindConfig = LockKindConfig> extends Emitte
   }
 
   async destroy(): Promise<void> {
-    await this.um?.clean();
-    await this.records?.clean();
+    await this.um.clean();
+    await this.records.clean();
     await this.deps.storage.set(dataKey(this.id));
   }
 

@@ -1,0 +1,162 @@
+import type { Bytes } from '../../utils/bytes';
+import type { CommandCodec, LockUser, ReplyRecord } from './codec';
+import { progressOf, type ProgressListener } from './loadProgress';
+
+/** Ids from here on are the lock's own system users (65534 carries the phone's unlock password). */
+export const SYSTEM_USER_FROM = 65000;
+const ADMIN_GROUP = 1;
+const GENERAL_GROUP = 2;
+const FIRST_ADMIN_ID = 1;
+/** getUser modes */
+const READ = { first: 0, next: 1, byId: 2 } as const;
+
+/** What the user store needs of its lock object. */
+export interface UserStoreHost {
+  dbKey: string;
+  cmds: CommandCodec;
+  sendCmd(frame: Bytes): Promise<ReplyRecord>;
+}
+
+/** The stored user lists, by lock. */
+export interface UserListStorage {
+  getUserList<T = unknown>(id: string): T[] | undefined;
+  setUserList(id: string, list?: unknown[] | null): Promise<void>;
+}
+
+/** A new user record with its defaults. */
+export function newLockUser(fields: Partial<LockUser> = {}): LockUser {
+  return { id: 0, name: '', group: ADMIN_GROUP, deptId: 0, cardId: 0, fp: [], pwd: '', ...fields };
+}
+
+/** A lock's users on the phone: unique ids in ascending order, system users never kept. */
+export class LockUserList {
+  private list: LockUser[] = [];
+
+  /** Inserts or replaces by id. */
+  setUser(user: LockUser): void {
+    if (user.id >= SYSTEM_USER_FROM) return;
+    for (let i = 0; i < this.list.length; i++) {
+      if (this.list[i].id === user.id) {
+        this.list[i] = user;
+        return;
+      }
+      if (this.list[i].id > user.id) {
+        this.list.splice(i, 0, user);
+        return;
+      }
+    }
+    this.list.push(user);
+  }
+
+  /** 1 when a user was removed, else 0. */
+  delUser(id: number): 0 | 1 {
+    const at = this.list.findIndex((user) => user.id === id);
+    if (at < 0) return 0;
+    this.list.splice(at, 1);
+    return 1;
+  }
+
+  getUser(id: number): LockUser | undefined {
+    return this.list.find((user) => user.id === id);
+  }
+
+  getList(): LockUser[] {
+    return this.list;
+  }
+
+  /** Takes a stored list as it stands. */
+  setList(list: LockUser[]): void {
+    this.list = list;
+  }
+
+  clean(): void {
+    this.list = [];
+  }
+}
+
+export interface UserQuery {
+  userId: number;
+  /** a credential type: only that credential is deleted */
+  type?: number;
+}
+
+/** The phone's copy of a lock's users; every change goes to the lock first, which has the last word. */
+export class UserManager {
+  readonly list = new LockUserList();
+
+  constructor(
+    readonly dev: UserStoreHost,
+    private readonly storage: UserListStorage,
+  ) {
+    this.list.setList(storage.getUserList<LockUser>(dev.dbKey) ?? []);
+  }
+
+  /** Reads every user from the lock; the old list stays, in memory and stored, unless the walk ends well. */
+  async loadUserList(options: { progress?: ProgressListener } = {}): Promise<LockUser[]> {
+    const { cmds } = this.dev;
+    const total = (await this.dev.sendCmd(cmds.getUserCnt())).userCount ?? 0;
+    const fresh = new LockUserList();
+    let reply = await this.dev.sendCmd(cmds.getUser(READ.first, 1));
+    while (reply.users?.length) {
+      for (const user of reply.users) fresh.setUser(user);
+      options.progress?.(progressOf(fresh.getList().length, total));
+      reply = await this.dev.sendCmd(cmds.getUser(READ.next, 1));
+    }
+    this.list.setList(fresh.getList());
+    await this.saveList();
+    return this.getList();
+  }
+
+  /** The lock's record of a user, put into the list unsaved; none when the lock has no such user. */
+  async getUserById(query: { userId: number }): Promise<LockUser | undefined> {
+    const reply = await this.dev.sendCmd(this.dev.cmds.getUser(READ.byId, query.userId));
+    const user = reply.users?.[0];
+    if (user) this.list.setUser(user);
+    return user;
+  }
+
+  async getNewUser(): Promise<LockUser> {
+    const { userId = 0 } = await this.dev.sendCmd(this.dev.cmds.getFreeUserId());
+    return newLockUser({ id: userId, group: userId === FIRST_ADMIN_ID ? ADMIN_GROUP : GENERAL_GROUP });
+  }
+
+  /** Writes a user to the lock and keeps what the lock gives back. */
+  async setUser(user: LockUser): Promise<LockUser | undefined> {
+    await this.dev.sendCmd(this.dev.cmds.setUser(user));
+    const stored = await this.getUserById({ userId: user.id });
+    await this.saveList();
+    return stored;
+  }
+
+  /** Updates the copy only: the lock already took the change through its own command. */
+  async setLocalUser(user: LockUser): Promise<void> {
+    this.list.setUser(user);
+    await this.saveList();
+  }
+
+  async delUser(query: UserQuery): Promise<LockUser[]> {
+    await this.dev.sendCmd(this.dev.cmds.delUser(query.userId, query.type));
+    if (query.type === undefined) {
+      this.list.delUser(query.userId);
+      await this.saveList();
+    }
+    return this.getList();
+  }
+
+  getList(): LockUser[] {
+    return this.list.getList();
+  }
+
+  getUserList(): LockUserList {
+    return this.list;
+  }
+
+  async clean(): Promise<void> {
+    this.list.clean();
+    await this.saveList();
+  }
+
+  saveList(): Promise<void> {
+    return this.storage.setUserList(this.dev.dbKey, this.getList());
+  }
+}
