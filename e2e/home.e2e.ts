@@ -1,0 +1,157 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { de } from '../src/locale/messages/de';
+import { en } from '../src/locale/messages/en';
+import { deriveLoginPassword, makeShareCode } from '../src/model/smartLock/credentials';
+import { DEMO_PASSWORD } from '../src/platform/demo';
+import { launchBrowser, openPhone, screenshot } from './browser';
+
+const SHOWN_PAGE = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
+const BOUND_LOCK = { prefix: 'Lock', id: '5E7A9C01' };
+
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function start(): Promise<Page> {
+  page = await openPhone(browser, inject('appUrl') + '/?sim=1');
+  await page.locator(`${SHOWN_PAGE} [data-test=empty]`).waitFor();
+  return page;
+}
+
+/** Every text shown on the current screen, inside the components' shadow roots too. */
+function shownTexts(page: Page): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const texts: string[] = [];
+    const walk = (node: Node) => {
+      if (node.nodeType === Node.TEXT_NODE) {
+        const text = node.textContent?.trim();
+        const parent = node.parentElement;
+        if (text && parent?.checkVisibility()) texts.push(text);
+        return;
+      }
+      if (node instanceof Element && node.shadowRoot) walk(node.shadowRoot);
+      node.childNodes.forEach(walk);
+    };
+    document.querySelectorAll(selector).forEach(walk);
+    return texts;
+  }, SHOWN_PAGE);
+}
+
+const englishOnly = new Set(
+  Object.entries(en)
+    .filter(([key, text]) => de[key as keyof typeof de] !== text)
+    .map(([, text]) => text),
+);
+
+async function expectNoEnglish(page: Page): Promise<void> {
+  const texts = await shownTexts(page);
+  expect(texts.length).toBeGreaterThan(0);
+  expect(texts.filter((text) => englishOnly.has(text))).toEqual([]);
+}
+
+async function scan(page: Page, text: string): Promise<void> {
+  await page.locator(`${SHOWN_PAGE} [data-test=scan]`).click();
+  const modal = page.locator('ion-modal');
+  await modal.locator('textarea').fill(text);
+  await modal.locator('ion-button[expand=block]').click();
+}
+
+async function openShown(page: Page, test: string): Promise<void> {
+  await page.locator(`${SHOWN_PAGE} [data-test=${test}]`).click();
+}
+
+async function chooseLanguage(page: Page, code: string): Promise<void> {
+  await openShown(page, 'me-language');
+  await page.locator(`${SHOWN_PAGE} [data-test=language-${code}]`).click();
+  await openShown(page, 'language-confirm');
+  await page.locator(`${SHOWN_PAGE} [data-test=me-language]`).waitFor();
+}
+
+describe('home screen in the browser', () => {
+  it('starts on the device list with "No Data"', async () => {
+    const page = await start();
+    expect(new URL(page.url()).pathname).toBe('/pages/index/index');
+    await expect.poll(() => page.title()).toBe(en.velkor);
+    const texts = await shownTexts(page);
+    expect(texts).toEqual(expect.arrayContaining([en.no_data, en.my_devices, en.scan_code, en.add]));
+    await screenshot(page, 'home-empty');
+  });
+
+  it('switches the texts and titles to Deutsch and back', async () => {
+    const page = await start();
+    await openShown(page, 'tab-me');
+    await screenshot(page, 'me');
+    await openShown(page, 'me-language');
+    await screenshot(page, 'language');
+    await page.locator(`${SHOWN_PAGE} [data-test=language-de]`).click();
+    await openShown(page, 'language-confirm');
+
+    const me = page.locator(`${SHOWN_PAGE} [data-test=me-language]`);
+    await expect.poll(() => me.innerText()).toContain(de.language);
+    expect(await me.innerText()).toContain('Deutsch');
+    await expectNoEnglish(page);
+    await screenshot(page, 'me-de');
+
+    await openShown(page, 'me-language');
+    await expect.poll(() => page.title()).toBe(de.language);
+    await expectNoEnglish(page);
+    await screenshot(page, 'language-de');
+    await page.goBack();
+
+    await openShown(page, 'me-about');
+    await expect.poll(() => page.title()).toBe(de.about);
+    await page.locator(`${SHOWN_PAGE} [data-test=app-version]`).waitFor();
+    await expectNoEnglish(page);
+    await screenshot(page, 'about-de');
+    await page.goBack();
+
+    await openShown(page, 'tab-home');
+    await page.locator(`${SHOWN_PAGE} [data-test=empty]`).waitFor();
+    await expectNoEnglish(page);
+    await screenshot(page, 'home-de');
+
+    await openShown(page, 'tab-me');
+    await chooseLanguage(page, 'en');
+    await expect.poll(() => me.innerText()).toContain(en.language);
+    await openShown(page, 'me-language');
+    await expect.poll(() => page.title()).toBe(en.language);
+  });
+
+  it('turns the debug switch on from a scanned code and shows the log row', async () => {
+    const page = await start();
+    await scan(page, '{"debug":"on"}');
+    await page.getByText('debug:on').waitFor();
+    await screenshot(page, 'debug-toast');
+    await openShown(page, 'tab-me');
+    await page.locator(`${SHOWN_PAGE} [data-test=me-log]`).waitFor();
+    await screenshot(page, 'me-debug');
+    await openShown(page, 'me-log');
+    await page.locator(`${SHOWN_PAGE} [data-test=log-line]`).first().waitFor();
+    await screenshot(page, 'log');
+  });
+
+  it('imports a share link for a simulated lock and opens its screen', async () => {
+    const page = await start();
+    const derived = deriveLoginPassword(DEMO_PASSWORD, BOUND_LOCK.id);
+    const key = makeShareCode(derived, BOUND_LOCK.id, Math.floor(Date.now() / 1000));
+    await scan(
+      page,
+      `https://tavo.example/s?name=Hall&id=${BOUND_LOCK.prefix}_${BOUND_LOCK.id}&key=${key}&d=0&ver=117`,
+    );
+    await page.waitForURL(`**/pages/smartLock/smartLock?deviceId=${BOUND_LOCK.id}`);
+    await page.locator(SHOWN_PAGE, { hasText: 'Hall' }).last().waitFor();
+    await screenshot(page, 'shared-lock');
+    await page.goBack();
+    const row = page.locator(`${SHOWN_PAGE} [data-test=device]`);
+    await expect.poll(() => row.innerText()).toContain('Hall');
+    expect(await row.innerText()).toContain(BOUND_LOCK.id);
+    await screenshot(page, 'home-with-lock');
+  });
+});

@@ -1,0 +1,31 @@
+import { inject, type InjectionKey } from 'vue';
+import type { Localisation } from '../locale';
+import type { CloudAccount } from '../model/cloud';
+import type { DeviceCloud } from '../model/deviceCloud';
+import type { DeviceKind, DeviceRegistry } from '../model/devices';
+import type { SmartLock } from '../model/smartLock/smartLock';
+import type { Platform } from '../platform/platform';
+import type { BleLinks } from '../utils/ble';
+import type { AppSettings } from './settings';
+
+export type AppLock = SmartLock<DeviceKind>;
+
+/** Everything the screens are made with; built once at start and handed down by provide/inject. */
+export interface AppContext {
+  platform: Platform;
+  settings: AppSettings;
+  localisation: Localisation;
+  links: BleLinks;
+  account: CloudAccount;
+  deviceCloud: DeviceCloud;
+  registry: DeviceRegistry<AppLock>;
+}
+
+export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('appContext');
+
+/** The app's context inside a screen's setup. */
+export function useAppContext(): AppContext {
+  const context = inject(APP_CONTEXT);
+  if (!context) throw new Error('the app context was not provided');
+  return context;
+}
