@@ -3,24 +3,17 @@ import { CloudAccount } from '../model/cloud';
 import { DeviceCloud } from '../model/deviceCloud';
 import { DeviceRegistry } from '../model/devices';
 import { EventChannel } from '../model/mqtt';
-import type { SmartLockDeps } from '../model/smartLock/smartLock';
 import type { Platform } from '../platform/platform';
 import { createBleLinks } from '../utils/ble';
 import type { AppContext, AppLock } from './context';
 import { createLockFactory } from './lockFactory';
 import type { AppSettings } from './settings';
 
-export interface ContextOptions {
-  /** the lock objects' stores and virtual transport, as they land */
-  lockDeps?: Partial<SmartLockDeps>;
-}
-
 /** Builds the app's model objects over one platform; nothing starts until launch. */
 export function createAppContext(
   platform: Platform,
   localisation: Localisation,
   settings: AppSettings,
-  options: ContextOptions = {},
 ): AppContext {
   const links = createBleLinks(platform.ble);
   const account = new CloudAccount(platform);
@@ -31,7 +24,6 @@ export function createAppContext(
     storage: platform.storage,
     system: platform.system,
     bus: platform.bus,
-    ...options.lockDeps,
   });
   const registry = new DeviceRegistry<AppLock>({
     storage: platform.storage,

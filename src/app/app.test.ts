@@ -1,0 +1,122 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { App } from 'vue';
+import { ref } from 'vue';
+import { createLocalisation } from '../locale';
+import { createMemoryPlatform } from '../platform/memory';
+import * as log from '../utils/log';
+import { createAppContext } from './createContext';
+import { errorJson, installErrorHandler } from './errorHandler';
+import { launch, watchLifecycle } from './lifecycle';
+import { readAppSettings } from './settings';
+import { syncTitles } from './titles';
+
+afterEach(() => {
+  vi.useRealTimers();
+  log.clear();
+});
+
+async function started(stored: unknown[] = []) {
+  const platform = createMemoryPlatform();
+  platform.storage.data.set('devices', stored);
+  const context = createAppContext(platform, await createLocalisation(platform), readAppSettings({}));
+  launch(context);
+  return { platform, context };
+}
+
+describe('app start', () => {
+  it('rebuilds a lock object for every stored device, the virtual lock included', async () => {
+    const { context } = await started([
+      { name: 'Vir_0102030405AB' },
+      { name: 'Lock_5E7A9C01', localName: 'Hall' },
+    ]);
+    expect(context.registry.getList().map((dev) => [dev.pid, dev.id, dev.name])).toEqual([
+      ['Vir', '0102030405AB', '05AB'],
+      ['Lock', '5E7A9C01', 'Hall'],
+    ]);
+    expect(context.registry.createDevice()?.pid).toBe('Vir');
+  });
+
+  it('reads its settings from the build, with defaults', () => {
+    expect(readAppSettings({})).toMatchObject({
+      appVersion: '1.1.9',
+      appVersionCode: 119,
+      channel: 'velkor',
+      legalPagesUrl: '/static/legal/',
+    });
+    expect(
+      readAppSettings({ VITE_LEGAL_PAGES_URL: 'https://legal.example/', VITE_APP_CHANNEL: 'store' }),
+    ).toMatchObject({ legalPagesUrl: 'https://legal.example/', channel: 'store' });
+  });
+});
+
+describe('show and hide', () => {
+  async function watched() {
+    vi.useFakeTimers();
+    const { context } = await started([{ name: 'Lock_5E7A9C01' }, { name: 'Acc1_0ACC0001' }]);
+    const disconnects = context.registry
+      .getList()
+      .map((dev) => vi.spyOn(dev, 'disconnect').mockResolvedValue());
+    let report: (active: boolean) => void = () => undefined;
+    watchLifecycle(context, (listener) => ((report = listener), () => undefined));
+    return { disconnects, report: (active: boolean) => report(active) };
+  }
+
+  it('keeps the links when the app comes back within 3 seconds', async () => {
+    const { disconnects, report } = await watched();
+    report(false);
+    await vi.advanceTimersByTimeAsync(2999);
+    report(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(disconnects.map((spy) => spy.mock.calls.length)).toEqual([0, 0]);
+  });
+
+  it('drops every link 3 seconds after the app went to the background', async () => {
+    const { disconnects, report } = await watched();
+    report(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(disconnects.map((spy) => spy.mock.calls.length)).toEqual([1, 1]);
+  });
+});
+
+describe('global error handler', () => {
+  it.each([
+    [new TypeError('boom'), '"name":"TypeError","message":"boom"'],
+    [{ errCode: -1, errMsg: 'ack_timeout' }, '{"errCode":-1,"errMsg":"ack_timeout"}'],
+    ['text', '"text"'],
+  ])('writes %s to the debug log', (error, json) => {
+    const app = { config: {} } as App;
+    installErrorHandler(app);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    app.config.errorHandler?.(error, null, 'render');
+    const [entry] = log.get();
+    expect(entry.tag).toBe('E');
+    expect(String(entry.text)).toMatch(/^errorHandler,/);
+    expect(String(entry.text)).toContain(json);
+  });
+
+  it('survives an error that cannot be written as JSON', () => {
+    const circular: Record<string, unknown> = {};
+    circular.self = circular;
+    expect(errorJson(circular)).toBe('[object Object]');
+  });
+});
+
+describe('window title', () => {
+  it('follows the route and the language', async () => {
+    const platform = createMemoryPlatform();
+    const localisation = await createLocalisation(platform);
+    let afterEach: (to: { path: string }) => void = () => undefined;
+    const router = {
+      afterEach: (hook: typeof afterEach) => ((afterEach = hook), () => undefined),
+      currentRoute: ref({ path: '/pages/index/language' }),
+    };
+    syncTitles(router as never, localisation, platform.ui, platform.bus);
+    afterEach({ path: '/pages/index/language' });
+    await localisation.setLocale('de');
+    afterEach({ path: '/pages/smartLock/userInfo/userInfo' });
+    expect(platform.ui.calls.flatMap((call) => (call.kind === 'title' ? [call.url] : []))).toEqual([
+      'Language',
+      'Sprache',
+    ]);
+  });
+});
