@@ -51,9 +51,15 @@ const englishOnly = new Set(
 );
 
 async function expectNoEnglish(page: Page): Promise<void> {
+  await settle(page);
   const texts = await shownTexts(page);
   expect(texts.length).toBeGreaterThan(0);
   expect(texts.filter((text) => englishOnly.has(text))).toEqual([]);
+}
+
+/** Waits for the page transition to end: one screen shown. */
+async function settle(page: Page): Promise<void> {
+  await expect.poll(() => page.locator(SHOWN_PAGE).count()).toBe(1);
 }
 
 async function scan(page: Page, text: string): Promise<void> {
@@ -81,14 +87,17 @@ describe('home screen in the browser', () => {
     await expect.poll(() => page.title()).toBe(en.velkor);
     const texts = await shownTexts(page);
     expect(texts).toEqual(expect.arrayContaining([en.no_data, en.my_devices, en.scan_code, en.add]));
+    await settle(page);
     await screenshot(page, 'home-empty');
   });
 
   it('switches the texts and titles to Deutsch and back', async () => {
     const page = await start();
     await openShown(page, 'tab-me');
+    await settle(page);
     await screenshot(page, 'me');
     await openShown(page, 'me-language');
+    await settle(page);
     await screenshot(page, 'language');
     await page.locator(`${SHOWN_PAGE} [data-test=language-de]`).click();
     await openShown(page, 'language-confirm');
@@ -97,11 +106,13 @@ describe('home screen in the browser', () => {
     await expect.poll(() => me.innerText()).toContain(de.language);
     expect(await me.innerText()).toContain('Deutsch');
     await expectNoEnglish(page);
+    await settle(page);
     await screenshot(page, 'me-de');
 
     await openShown(page, 'me-language');
     await expect.poll(() => page.title()).toBe(de.language);
     await expectNoEnglish(page);
+    await settle(page);
     await screenshot(page, 'language-de');
     await page.goBack();
 
@@ -109,12 +120,14 @@ describe('home screen in the browser', () => {
     await expect.poll(() => page.title()).toBe(de.about);
     await page.locator(`${SHOWN_PAGE} [data-test=app-version]`).waitFor();
     await expectNoEnglish(page);
+    await settle(page);
     await screenshot(page, 'about-de');
     await page.goBack();
 
     await openShown(page, 'tab-home');
     await page.locator(`${SHOWN_PAGE} [data-test=empty]`).waitFor();
     await expectNoEnglish(page);
+    await settle(page);
     await screenshot(page, 'home-de');
 
     await openShown(page, 'tab-me');
@@ -128,12 +141,15 @@ describe('home screen in the browser', () => {
     const page = await start();
     await scan(page, '{"debug":"on"}');
     await page.getByText('debug:on').waitFor();
+    await settle(page);
     await screenshot(page, 'debug-toast');
     await openShown(page, 'tab-me');
     await page.locator(`${SHOWN_PAGE} [data-test=me-log]`).waitFor();
+    await settle(page);
     await screenshot(page, 'me-debug');
     await openShown(page, 'me-log');
     await page.locator(`${SHOWN_PAGE} [data-test=log-line]`).first().waitFor();
+    await settle(page);
     await screenshot(page, 'log');
   });
 
@@ -147,11 +163,13 @@ describe('home screen in the browser', () => {
     );
     await page.waitForURL(`**/pages/smartLock/smartLock?deviceId=${BOUND_LOCK.id}`);
     await page.locator(SHOWN_PAGE, { hasText: 'Hall' }).last().waitFor();
+    await settle(page);
     await screenshot(page, 'shared-lock');
     await page.goBack();
     const row = page.locator(`${SHOWN_PAGE} [data-test=device]`);
     await expect.poll(() => row.innerText()).toContain('Hall');
     expect(await row.innerText()).toContain(BOUND_LOCK.id);
+    await settle(page);
     await screenshot(page, 'home-with-lock');
   });
 });
