@@ -111,11 +111,13 @@ describe('window title', () => {
       currentRoute: ref({ path: '/pages/index/language' }),
     };
     syncTitles(router as never, localisation, platform.ui, platform.bus);
-    afterEach({ path: '/pages/index/language' });
+    afterEach({ path: '/pages/about/about' });
+    router.currentRoute.value = { path: '/pages/index/language' };
     await localisation.setLocale('de');
     afterEach({ path: '/pages/smartLock/userInfo/userInfo' });
     expect(platform.ui.calls.flatMap((call) => (call.kind === 'title' ? [call.url] : []))).toEqual([
       'Language',
+      'About',
       'Sprache',
     ]);
   });

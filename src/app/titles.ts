@@ -14,6 +14,8 @@ export function syncTitles(
     const title = localisation.pageTitle(path);
     if (title) ui.setTitle(title);
   };
+  // the first route may have been reached before this was set up
+  update(router.currentRoute.value.path);
   router.afterEach((to) => update(to.path));
   bus.on(LANGUAGE_UPDATE_EVENT, () => update(router.currentRoute.value.path));
 }
