@@ -53,8 +53,6 @@ export interface SmartLockDeps {
   storage: KeyValueStorage;
   system: SystemService;
   bus: EventBus;
-  /** replaces the in-app virtual lock as the transport of a lock of kind "Vir" */
-  virtualTransport?: (lock: SmartLock) => LockTransport;
   flashStore?: (lock: SmartLock) => unknown;
 }
 
@@ -116,7 +114,7 @@ export class SmartLock<K extends LockKindConfig = LockKindConfig> extends Emitte
       this.ble = deps.links.getDevice({ deviceId: creation.bleDeviceId, name: `${this.pid}_${this.id}` });
       this.transport = new LinkTransport(this, this.ble);
     } else {
-      this.transport = deps.virtualTransport?.(this) ?? new DummyLock(this);
+      this.transport = new DummyLock(this);
     }
     const lists = createDeviceStore(deps.storage);
     this.um = new UserManager(this, lists);
