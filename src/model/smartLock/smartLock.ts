@@ -10,7 +10,25 @@ import { createDeviceStore } from '../deviceStore';
 import { CommandCodec, type LockConfig, type ReplyRecord } from './codec';
 import { deriveLoginPassword, loginKeyOf, makeShareCode, readShareCode } from './credentials';
 import { DummyLock } from './dummyLock';
+import { FlashManager } from './flashManager';
+import { type BondState, bondDevice, getBondState } from './operations/bonding';
+import { setTime } from './operations/clock';
+import { unlock, type UnlockRequest } from './operations/door';
+import { firmwareUpgrade, type UpgradeRequest } from './operations/firmware';
 import { getBatVol, getTime, getVersion } from './operations/info';
+import { sendJsonCmd } from './operations/json';
+import {
+  dataReset,
+  getSysParams,
+  reboot,
+  setLanguage,
+  setSysParams,
+  systemLock,
+  type SysParamsReply,
+} from './operations/params';
+import { type ResetRequest, resetPassword, resetPasswordCancel } from './operations/passwordReset';
+import { regCancel, regPassword, type RegistrationListener, userRegister } from './operations/registration';
+import { clearSender, type SenderCallback, senderRegister, senderRegisterExit } from './operations/senders';
 import {
   type CmdWaiter,
   FRAME_CHAR,
@@ -28,6 +46,7 @@ import type {
   LockEvents,
   LockKindConfig,
   LockTransport,
+  JsonMessage,
   OtaProgress,
 } from './session/types';
 import { JsonReassembly, mtuFromReport } from './session/unsolicited';
@@ -36,6 +55,13 @@ import { UserManager } from './userManager';
 
 export type * from './session/types';
 export type { RegistrationReport } from './session/notifications';
+export type { BondState } from './operations/bonding';
+export type { UnlockRequest } from './operations/door';
+export type { UpgradeRequest } from './operations/firmware';
+export type { SysParams, SysParamsReply } from './operations/params';
+export type { ResetRequest } from './operations/passwordReset';
+export type { RegistrationListener, RegistrationUpdate } from './operations/registration';
+export type { SenderCallback } from './operations/senders';
 
 /** The storage key of a lock's data record. */
 export const dataKey = (id: string) => `data-${id}`;
@@ -47,13 +73,12 @@ const ANDROID_MTU = 128;
 const PASSWORD_ERROR = 19;
 const ADMIN_AUTH_FAIL = 33;
 
-/** What a lock object is made with; the flash store plugs in through a factory. */
+/** What a lock object is made with. */
 export interface SmartLockDeps {
   links: Pick<BleLinks, 'getDevice'>;
   storage: KeyValueStorage;
   system: SystemService;
   bus: EventBus;
-  flashStore?: (lock: SmartLock) => unknown;
 }
 
 export type ShareCodeResult = { value: string } | ErrorRecord;
@@ -67,7 +92,7 @@ export class SmartLock<K extends LockKindConfig = LockKindConfig> extends Emitte
   dbKey: string;
   cmds = new CommandCodec();
   um: UserManager;
-  flash?: unknown;
+  flash: FlashManager;
   records: RecordList;
   data: LockData;
   admin: boolean;
@@ -84,6 +109,16 @@ export class SmartLock<K extends LockKindConfig = LockKindConfig> extends Emitte
   otaListener?: (progress: OtaProgress) => void;
   /** progress of the running user registration */
   regListener?: (report: RegistrationReport) => void;
+  /** the running registration: "finger", "password", "card" or "face"; empty when none runs */
+  regMode = '';
+  /** the next status poll sends the cancel first */
+  regCancelFlag = false;
+  regTimer?: ReturnType<typeof setTimeout>;
+  /** remote controls registered when last seen */
+  senderCount?: number;
+  senderRegisterCallback?: SenderCallback;
+  senderRegTimer?: ReturnType<typeof setTimeout>;
+  resetTimer?: ReturnType<typeof setTimeout>;
   /** Unix second of the last challenge login */
   private lastChallenge = 0;
   private readonly json = new JsonReassembly();
@@ -119,7 +154,7 @@ export class SmartLock<K extends LockKindConfig = LockKindConfig> extends Emitte
     const lists = createDeviceStore(deps.storage);
     this.um = new UserManager(this, lists);
     this.records = new RecordList(this, lists);
-    this.flash = deps.flashStore?.(this);
+    this.flash = new FlashManager(this, deps.system);
   }
 
   /** The JSON channel's reassembly buffer. */
@@ -335,6 +370,88 @@ export class SmartLock<K extends LockKindConfig = LockKindConfig> extends Emitte
 
   getBatVol(): Promise<ReplyRecord> {
     return getBatVol(this);
+  }
+
+  // ---- operations of the screens (operations/)
+
+  unlock(request: UnlockRequest): Promise<void> {
+    return unlock(this, request, this.deps.system);
+  }
+
+  setTime(date?: Date): Promise<ReplyRecord> {
+    return setTime(this, date);
+  }
+
+  getSysParams(name?: string): Promise<SysParamsReply> {
+    return getSysParams(this, name);
+  }
+
+  setSysParams(name: string, value: Parameters<typeof setSysParams>[2]): Promise<ReplyRecord> {
+    return setSysParams(this, name, value);
+  }
+
+  setLanguage(code: string): Promise<ReplyRecord> {
+    return setLanguage(this, code);
+  }
+
+  systemLock(state: number): Promise<ReplyRecord> {
+    return systemLock(this, state);
+  }
+
+  reboot(): Promise<ReplyRecord> {
+    return reboot(this);
+  }
+
+  dataReset(): Promise<ReplyRecord> {
+    return dataReset(this);
+  }
+
+  getBondState(): Promise<BondState> {
+    return getBondState(this);
+  }
+
+  bondDevice(password: string, newPassword: boolean): Promise<CmdResult> {
+    return bondDevice(this, password, newPassword);
+  }
+
+  resetPassword(request: ResetRequest): Promise<void> {
+    return resetPassword(this, request);
+  }
+
+  resetPasswordCancel(): Promise<void> {
+    return resetPasswordCancel(this);
+  }
+
+  userRegister(mode: string, userId: number, listener: RegistrationListener): Promise<void> {
+    return userRegister(this, mode, userId, listener);
+  }
+
+  regPassword(userId: number, password: string): Promise<ReplyRecord> {
+    return regPassword(this, userId, password);
+  }
+
+  regCancel(): Promise<void> {
+    return regCancel(this);
+  }
+
+  senderRegister(callback?: SenderCallback): Promise<ReplyRecord> {
+    return senderRegister(this, callback);
+  }
+
+  senderRegisterExit(): Promise<ReplyRecord> {
+    return senderRegisterExit(this);
+  }
+
+  clearSender(): Promise<ReplyRecord> {
+    return clearSender(this);
+  }
+
+  firmwareUpgrade(request: UpgradeRequest): Promise<{ errCode: 0 }> {
+    return firmwareUpgrade(this, request);
+  }
+
+  sendJsonCmd(message: JsonMessage): Promise<void> {
+    return sendJsonCmd(this, message);
   }
 
   // ---- unsolicited input

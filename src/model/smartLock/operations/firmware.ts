@@ -1,4 +1,7 @@
-import type { FirmwarePart, FirmwareVersions } from '../session/types';
+import type { Bytes } from '../../../utils/bytes';
+import type { FlashManager } from '../flashManager';
+import type { FirmwarePart, FirmwareVersions, OtaProgress } from '../session/types';
+import type { OtaHost } from './host';
 
 const CODE_PARTS = 4;
 
@@ -29,4 +32,54 @@ export function parseFirmware(versionText: string): FirmwareVersions {
     if (mcu.length >= 2) firmware.mcu = part(mcu[0], mcu[1]);
   }
   return firmware;
+}
+
+export const INSTALL_SETTLE_MS = 1000;
+const FIRMWARE_PARTITION = 'code';
+const DONE = 100;
+
+export interface UpgradeRequest {
+  /** an image without data writes nothing */
+  firmware?: { data?: Bytes };
+  /** transfer progress into the lock */
+  progress?: (progress: { percent: number }) => void;
+  /** the main controller's installation; when given, the upgrade waits until it reports 100 */
+  mcuProgress?: (progress: OtaProgress) => void;
+}
+
+export interface UpgradeHost extends OtaHost {
+  setMtu(): Promise<void>;
+  flash: Pick<FlashManager, 'partDownload'>;
+}
+
+/** Waits for the installation to reach 100 %, passing each step on; there is no time limit. */
+function followInstallation(lock: UpgradeHost, report: (progress: OtaProgress) => void): Promise<void> {
+  return new Promise((resolve) => {
+    lock.otaListener = (progress) => {
+      if (progress.percent !== DONE) {
+        report(progress);
+        return;
+      }
+      lock.otaListener = undefined;
+      setTimeout(() => {
+        report(progress);
+        resolve();
+      }, INSTALL_SETTLE_MS);
+    };
+  });
+}
+
+/** Writes a firmware image into the lock's "code" partition and follows its installation. */
+export async function firmwareUpgrade(lock: UpgradeHost, request: UpgradeRequest): Promise<{ errCode: 0 }> {
+  await lock.setMtu();
+  const data = request.firmware?.data;
+  if (data?.length) {
+    await lock.flash.partDownload({
+      part: FIRMWARE_PARTITION,
+      data,
+      progress: (percent) => request.progress?.({ percent }),
+    });
+  }
+  if (request.mcuProgress) await followInstallation(lock, request.mcuProgress);
+  return { errCode: 0 };
 }

@@ -1,6 +1,7 @@
 import type { Bytes } from '../../../utils/bytes';
-import type { CommandCodec, ReplyRecord } from '../codec';
-import type { CmdResult, FirmwareVersions, LockData } from '../session/types';
+import type { CommandCodec, LockUser, ReplyRecord } from '../codec';
+import type { RegistrationReport } from '../session/notifications';
+import type { CmdResult, FirmwareVersions, LockData, LockEvents, OtaProgress } from '../session/types';
 
 /** What the lock operations use of the lock object. */
 export interface OperationHost {
@@ -13,8 +14,46 @@ export interface OperationHost {
   saveData(): Promise<void>;
 }
 
+/** The user store as the phone's own unlock user needs it. */
+export interface PhoneUserStore {
+  getUserById(query: { userId: number }): Promise<LockUser | undefined>;
+  setUser(user: LockUser): Promise<LockUser | undefined>;
+}
+
+/** A store the lock object empties. */
+export interface CleanableList {
+  clean(): Promise<void>;
+}
+
+/** The session side of the lock object that the longer flows drive. */
+export interface SessionHost extends OperationHost {
+  id: string;
+  admin: boolean;
+  opened: boolean;
+  login(): Promise<ReplyRecord>;
+  disconnect(): Promise<void>;
+  getLoginKey(derived?: string): string;
+  emit<N extends keyof LockEvents>(name: N, payload: LockEvents[N]): void;
+}
+
+/** A registration of credentials in progress, as the lock object keeps it. */
+export interface RegistrationHost extends OperationHost {
+  /** "finger", "password", "card" or "face"; empty when none runs */
+  regMode: string;
+  regListener?: (report: RegistrationReport) => void;
+  regCancelFlag: boolean;
+  regTimer?: ReturnType<typeof setTimeout>;
+}
+
+/** Firmware progress as the lock object hands it on. */
+export interface OtaHost {
+  otaListener?: (progress: OtaProgress) => void;
+}
+
 /** A reply, or the failure it carries thrown as its record. */
 export function succeeded(result: CmdResult): ReplyRecord {
   if (result.errCode !== 0 || !('cmd' in result)) throw result;
   return result;
 }
+
+export const nextTurn = (action: () => void) => setTimeout(action, 0);
