@@ -4,6 +4,7 @@ import { de } from '../src/locale/messages/de';
 import { en } from '../src/locale/messages/en';
 import { deriveLoginPassword, makeShareCode } from '../src/model/smartLock/credentials';
 import { DEMO_PASSWORD } from '../src/platform/demo';
+import { LONG_PRESS_MS } from '../src/components/pressGesture';
 import { launchBrowser, openPhone, screenshot } from './browser';
 
 const SHOWN_PAGE = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
@@ -171,5 +172,31 @@ describe('home screen in the browser', () => {
     expect(await row.innerText()).toContain(BOUND_LOCK.id);
     await settle(page);
     await screenshot(page, 'home-with-lock');
+    await row.click();
+    await page.waitForURL(`**/pages/smartLock/smartLock?deviceId=${BOUND_LOCK.id}`);
+  });
+
+  it('removes a device picked by a long press', async () => {
+    const page = await start();
+    const derived = deriveLoginPassword(DEMO_PASSWORD, BOUND_LOCK.id);
+    const key = makeShareCode(derived, BOUND_LOCK.id, Math.floor(Date.now() / 1000));
+    await scan(page, `https://tavo.example/s?name=Hall&id=${BOUND_LOCK.prefix}_${BOUND_LOCK.id}&key=${key}`);
+    await page.waitForURL('**/pages/smartLock/smartLock?**');
+    await settle(page);
+    await page.goBack();
+    const row = page.locator(`${SHOWN_PAGE} [data-test=device]`);
+    await row.waitFor();
+    await settle(page);
+    const box = (await row.boundingBox())!;
+    await page.mouse.move(box.x + 40, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(LONG_PRESS_MS + 200);
+    await page.mouse.up();
+    await page.locator(`${SHOWN_PAGE} [data-test=remove]`).waitFor();
+    await screenshot(page, 'home-select');
+    await openShown(page, 'remove');
+    await page.locator(`${SHOWN_PAGE} [data-test=empty]`).waitFor();
+    await page.reload();
+    await page.locator(`${SHOWN_PAGE} [data-test=empty]`).waitFor();
   });
 });
