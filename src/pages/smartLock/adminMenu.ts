@@ -1,0 +1,36 @@
+/** The lock's own screens, opened with `deviceId`. */
+export const LOCK_SCREENS = {
+  userList: '/pages/smartLock/userList/userList',
+  recordList: '/pages/smartLock/recordList/recordList',
+  settings: '/pages/smartLock/settings/settings',
+  upgrade: '/pages/smartLock/upgrade/upgrade',
+  tempPassword: '/pages/smartLock/tempPassword/tempPassword',
+  offlinePassword: '/pages/smartLock/offlinePassword/offlinePassword',
+} as const;
+
+export type MenuAction = 'setTime' | 'tempPassword' | 'share';
+
+/** A cell of the administrator menu: a caption key and an image, and a screen or an action. */
+export interface MenuCell {
+  text?: string;
+  icon?: string;
+  page?: string;
+  click?: MenuAction;
+  notice?: boolean;
+}
+
+const icon = (name: string) => `/static/icons/${name}.png`;
+
+/** The administrator menu in its order; the last cell fills the grid. A fresh copy per screen. */
+export function adminMenu(): MenuCell[] {
+  return [
+    { text: 'user_manager', icon: icon('edituser'), page: LOCK_SCREENS.userList },
+    { text: 'view_record', icon: icon('report'), page: LOCK_SCREENS.recordList },
+    { text: 'set_time', icon: icon('time'), click: 'setTime', notice: false },
+    { text: 'settings', icon: icon('settings'), page: LOCK_SCREENS.settings },
+    { text: 'temp_password', icon: icon('password'), click: 'tempPassword' },
+    { text: 'firmware_upgrade', icon: icon('upgrade'), page: LOCK_SCREENS.upgrade },
+    { text: 'share', icon: icon('share1'), click: 'share' },
+    {},
+  ];
+}

@@ -1,0 +1,321 @@
+import { markRaw, reactive } from 'vue';
+import type { DeviceKind } from '../../model/deviceKinds';
+import type { LockEvents } from '../../model/smartLock/session/types';
+import type { UnlockRequest } from '../../model/smartLock/operations/door';
+import type { EventBus } from '../../platform/bus';
+import type { Clipboard } from '../../platform/clipboard';
+import type { Emitter } from '../../platform/emitter';
+import type { ErrorRecord } from '../../platform/errorRecord';
+import type { Ui } from '../../platform/ui';
+import type { LinkConnectEvent } from '../../utils/ble';
+import { comingSoonRoute } from '../comingSoon/routes';
+import { adminMenu, LOCK_SCREENS, type MenuCell } from './adminMenu';
+import { createSetTimeDialog } from './setTimeDialog';
+import { OFFLINE_TEMPPWD, shareLink } from './shareLink';
+
+/** A clock this many seconds off the phone's puts the dot on the clock cell. */
+export const CLOCK_NOTICE_S = 60;
+const DOOR = { lock: 0, unlock: 1 } as const;
+
+/** What the lock screen uses of a lock object. */
+export interface LockScreenLock extends Pick<Emitter<LockEvents>, 'on' | 'off'> {
+  id: string;
+  pid: string;
+  name: string;
+  config: Pick<DeviceKind, 'icon' | 'desc' | 'ble' | 'battery'>;
+  admin: boolean;
+  removed: boolean;
+  opened: boolean;
+  data: { config?: { temppwd?: number; attendReport?: boolean } };
+  cmds: { cmdVersion?: number };
+  open(): void;
+  close(): void;
+  unlock(request: UnlockRequest): Promise<void>;
+  getBatVol(): Promise<{ percent?: number; voltage?: string }>;
+  getTime(): Promise<Date>;
+  setTime(): Promise<unknown>;
+  getShareCode(password: string): { value: string } | ErrorRecord;
+}
+
+export interface LockScreenDeps<L extends LockScreenLock> {
+  registry: {
+    getDevice(id: string): L | undefined;
+    updateDevice(dev: L): Promise<void>;
+    deleteDevice(id: string): Promise<void>;
+    refreshDeviceList(): Promise<void>;
+  };
+  ui: Ui;
+  bus: EventBus;
+  clipboard: Clipboard;
+  t(key: string): string;
+  /** the host of the share web page */
+  shareHost: string;
+  /** whether the app has a screen for a route's path */
+  hasScreen(path: string): boolean;
+  /** how many screens lie above this one */
+  screensAbove(): number;
+  /** closes every screen above the first of the stack */
+  backToFirst(): void;
+}
+
+export type LockDialog = 'setName' | 'share' | 'qrcode';
+
+export interface LockScreenState<L extends LockScreenLock = LockScreenLock> {
+  dev: L | undefined;
+  items: MenuCell[] | undefined;
+  adminItems: MenuCell[];
+  dialog: LockDialog | undefined;
+  input: string;
+  unlocking: boolean;
+  refresh: boolean;
+  battery: string;
+  voltage: string;
+  /** message key of the link state */
+  bleState: string;
+  setTime: { deviceTime: string; mobileTime: string } | undefined;
+  message: string;
+  errMsg: string;
+  qrcode: string;
+}
+
+/** The screen of one lock: link state, battery, the door, and the administrator's menu and dialogs. */
+export function createLockScreenModel<L extends LockScreenLock>(deps: LockScreenDeps<L>) {
+  const { registry, ui, t } = deps;
+  const state = reactive({
+    dev: undefined,
+    items: undefined,
+    adminItems: adminMenu(),
+    dialog: undefined,
+    input: '',
+    unlocking: false,
+    refresh: false,
+    battery: '100%',
+    voltage: '',
+    bleState: 'ble_disconnected',
+    setTime: undefined,
+    message: '',
+    errMsg: '',
+    qrcode: '',
+  }) as LockScreenState<L>;
+  let deviceId = '';
+  let dev: L | undefined;
+  let loadingShown = false;
+  let removedShown = false;
+
+  const clockCell = () => state.adminItems.find((cell) => cell.click === 'setTime')!;
+
+  function failureDialog(errMsg?: string): void {
+    if (dev?.removed) return;
+    void ui.showModal({ title: t('op_fail'), content: errMsg ? t(errMsg) : '', showCancel: false });
+  }
+
+  const setTimeDialog = createSetTimeDialog({
+    lock: () => dev,
+    show: (times) => (state.setTime = times),
+    failed: (error) => failureDialog(error.errMsg),
+    succeeded: () => ui.showToast({ title: t('op_success') }),
+  });
+
+  const onBleConnect = (event: LinkConnectEvent) => {
+    if (event.connecting) {
+      state.bleState = 'connecting';
+      if (!state.unlocking) {
+        ui.showLoading(t('connecting'));
+        loadingShown = true;
+      }
+      return;
+    }
+    if (loadingShown) {
+      ui.hideLoading();
+      loadingShown = false;
+    }
+    state.bleState = event.connected ? 'ble_connected' : 'ble_disconnected';
+  };
+
+  const onNotify = (data: LockEvents['notify']) => {
+    if ('battery' in data && data.battery) state.battery = `${data.battery}%`;
+    if ('timeDiff' in data && typeof data.timeDiff === 'number')
+      clockCell().notice = Math.abs(data.timeDiff) >= CLOCK_NOTICE_S;
+  };
+
+  async function onDeviceUpdate(): Promise<void> {
+    if (!dev) return;
+    if (dev.removed) {
+      // one box for the removal, however many list updates follow
+      if (removedShown) return;
+      removedShown = true;
+      await ui.showModal({ title: '', content: t('device_removed'), showCancel: false });
+      await registry.deleteDevice(dev.id);
+      deps.backToFirst();
+      return;
+    }
+    if (!registry.getDevice(dev.id)) {
+      deps.backToFirst();
+      return;
+    }
+    state.items = dev.admin ? state.adminItems : [];
+    state.message = '';
+    const above = deps.screensAbove();
+    if (above > 0) ui.navigateBack(above);
+  }
+
+  const onListUpdate = () => void onDeviceUpdate();
+
+  /** Loads the screen for `deviceId`; an id the registry does not hold leaves it empty. */
+  function open(id: string): Promise<void> {
+    deviceId = id;
+    deps.bus.on('deviceListUpdate', onListUpdate);
+    dev = registry.getDevice(id);
+    if (!dev) return Promise.resolve();
+    state.dev = markRaw(dev);
+    dev.on('bleConnect', onBleConnect);
+    dev.on('notify', onNotify);
+    dev.open();
+    return onDeviceUpdate();
+  }
+
+  function hide(): void {
+    setTimeDialog.cancel();
+  }
+
+  function unload(): void {
+    deps.bus.off('deviceListUpdate', onListUpdate);
+    setTimeDialog.cancel();
+    if (loadingShown) ui.hideLoading();
+    loadingShown = false;
+    dev?.close();
+  }
+
+  /** One door operation at a time: a gesture during one is ignored. */
+  function door(open: number): Promise<void> {
+    if (!dev || state.unlocking) return Promise.resolve();
+    state.unlocking = true;
+    if (open === DOOR.lock) ui.vibrateLong();
+    return dev.unlock({
+      open,
+      success: () => {
+        state.unlocking = false;
+        ui.showToast({ title: t(open === DOOR.unlock ? 'unlocked' : 'locked') });
+      },
+      fail: (error) => {
+        state.unlocking = false;
+        failureDialog(error.errMsg);
+      },
+    });
+  }
+
+  async function readBattery(): Promise<void> {
+    if (!dev) return;
+    try {
+      const reply = await dev.getBatVol();
+      if (typeof reply.percent !== 'number') return;
+      state.battery = `${reply.percent}%`;
+      state.voltage = `${reply.voltage ?? ''}V`;
+      ui.showToast({ title: t('op_success') });
+    } catch (reason) {
+      console.log('getBatVol', reason);
+    }
+  }
+
+  function openScreen(path: string, query: string): void {
+    const route = `${path}?${query}`;
+    ui.navigateTo(deps.hasScreen(path) ? route : comingSoonRoute(route));
+  }
+
+  const withDeviceId = () => `deviceId=${encodeURIComponent(deviceId)}`;
+
+  function tapCell(cell: MenuCell): void {
+    if (!dev || !cell.text) return;
+    if (cell.page) return openScreen(cell.page, withDeviceId());
+    switch (cell.click) {
+      case 'setTime':
+        return setTimeDialog.open();
+      case 'tempPassword':
+        if (dev.data.config?.temppwd === OFFLINE_TEMPPWD)
+          openScreen(LOCK_SCREENS.offlinePassword, withDeviceId());
+        else openScreen(LOCK_SCREENS.tempPassword, '');
+        return;
+      case 'share':
+        state.errMsg = '';
+        state.dialog = 'share';
+    }
+  }
+
+  function openRename(): void {
+    if (!dev) return;
+    state.input = dev.name;
+    state.dialog = 'setName';
+  }
+
+  function rename(text: string): void {
+    state.dialog = undefined;
+    if (!dev || !text) return;
+    dev.name = text;
+    registry.updateDevice(dev).catch((reason) => console.log('updateDevice', reason));
+  }
+
+  async function copyId(): Promise<void> {
+    try {
+      await deps.clipboard.setText(deviceId);
+      ui.showToast({ title: t('copied') });
+    } catch (reason) {
+      console.log('setClipboardData', reason);
+    }
+  }
+
+  function confirmShare(password: string): void {
+    if (!dev) return;
+    const answer = dev.getShareCode(password);
+    if ('errMsg' in answer) {
+      state.errMsg = t(answer.errMsg);
+      return;
+    }
+    state.qrcode = shareLink(deps.shareHost, {
+      name: dev.name,
+      pid: dev.pid,
+      id: dev.id,
+      key: answer.value,
+      config: dev.data.config,
+      cmdVersion: dev.cmds.cmdVersion,
+    });
+    state.dialog = 'qrcode';
+  }
+
+  function resetConnPwd(): void {
+    state.dialog = undefined;
+    openScreen(LOCK_SCREENS.settings, `${withDeviceId()}&resetConnPwd=1`);
+  }
+
+  async function pullRefresh(complete: () => void): Promise<void> {
+    state.refresh = true;
+    try {
+      await registry.refreshDeviceList();
+    } finally {
+      complete();
+      state.refresh = false;
+    }
+  }
+
+  return {
+    state,
+    open,
+    hide,
+    unload,
+    unlock: () => door(DOOR.unlock),
+    lock: () => door(DOOR.lock),
+    readBattery,
+    tapCell,
+    openRename,
+    rename,
+    copyId,
+    confirmShare,
+    shareFocus: () => (state.errMsg = ''),
+    resetConnPwd,
+    closeDialog: () => (state.dialog = undefined),
+    confirmSetTime: setTimeDialog.confirm,
+    cancelSetTime: setTimeDialog.cancel,
+    pullRefresh,
+  };
+}
+
+export type LockScreenModel = ReturnType<typeof createLockScreenModel>;
