@@ -1,0 +1,289 @@
+import { markRaw, reactive } from 'vue';
+import type { DeviceKind, DeviceSource } from '../../model/devices';
+import type { DiscoveredLock, DiscoveryStartOptions } from '../../model/discovery';
+import type { BondState } from '../../model/smartLock/operations/bonding';
+import type { ResetRequest } from '../../model/smartLock/operations/passwordReset';
+import type { LockEvents } from '../../model/smartLock/session/types';
+import type { EventBus } from '../../platform/bus';
+import type { Emitter } from '../../platform/emitter';
+import { type ErrorRecord, toErrorRecord } from '../../platform/errorRecord';
+import type { KeyValueStorage } from '../../platform/storage';
+import type { Ui } from '../../platform/ui';
+import type { LinkConnectEvent } from '../../utils/ble';
+import { storageKeys } from '../../model/deviceStore';
+import { deviceRoute } from '../index/routes';
+
+/** The platform's code for a Bluetooth adapter that is not open. */
+const ADAPTER_NOT_OPEN = 10000;
+
+/** What the add-device screen uses of a lock object. */
+export interface AddableLock extends DiscoveredLock, Pick<Emitter<LockEvents>, 'on' | 'off'> {
+  name: string;
+  config: Pick<DeviceKind, 'icon' | 'desc' | 'page'>;
+  open(): void;
+  close(): void;
+  getBondState(): Promise<BondState>;
+  resetPassword(request: ResetRequest): Promise<void>;
+  resetPasswordCancel(): Promise<void>;
+}
+
+export interface AddDeviceDeps<L extends AddableLock> {
+  registry: {
+    createDevice(source?: DeviceSource): L | undefined;
+    getDevice(id: string): L | undefined;
+  };
+  discovery: {
+    start(options: DiscoveryStartOptions<L>): Promise<unknown>;
+    stop(): Promise<void>;
+    registerDevice(dev: L, password: string, newPassword: boolean): Promise<unknown>;
+  };
+  storage: KeyValueStorage;
+  ui: Ui;
+  bus: EventBus;
+  t(key: string): string;
+  /** the browser picks the lock in its own device chooser, which only a tap may open */
+  usesDeviceChooser: boolean;
+}
+
+export interface AddDeviceState<L extends AddableLock = AddableLock> {
+  /** message key of the dialog's title */
+  title: string;
+  debug: boolean;
+  loading: boolean;
+  /** the dialog's text, shown as it stands */
+  message: string;
+  /** with `newPassword` selects the dialog: none/none the device id, text/none the connection password, text/text a new one */
+  password: string | undefined;
+  newPassword: string | undefined;
+  dev: L | undefined;
+  discovering: boolean;
+  verifyAdmin: boolean;
+  list: L[];
+  myList: L[];
+  /** the search opens the browser's device chooser */
+  chooser: boolean;
+}
+
+/** The add-device screen: search, pick, the connection password, registering. */
+export function createAddDeviceModel<L extends AddableLock>(deps: AddDeviceDeps<L>) {
+  const { registry, discovery, ui, t } = deps;
+  const state = reactive({
+    title: 'add_device',
+    debug: false,
+    loading: false,
+    message: '',
+    password: undefined,
+    newPassword: undefined,
+    dev: undefined,
+    discovering: false,
+    verifyAdmin: false,
+    list: [],
+    myList: [],
+    chooser: deps.usesDeviceChooser,
+  }) as AddDeviceState<L>;
+  let bleName: string | undefined;
+  let dev: L | undefined;
+  let loadingShown = false;
+
+  const failureText = (reason: unknown) => {
+    const { errMsg } = toErrorRecord(reason);
+    return errMsg ? t(errMsg) : '';
+  };
+
+  function hideConnecting(): void {
+    if (!loadingShown) return;
+    loadingShown = false;
+    ui.hideLoading();
+  }
+
+  const onBleConnect = (event: LinkConnectEvent) => {
+    if (event.connecting) {
+      if (!loadingShown) ui.showLoading(t('connecting'));
+      loadingShown = true;
+    } else hideConnecting();
+  };
+
+  function isRegistered(candidate: L): boolean {
+    return registry.getDevice(candidate.id) !== undefined;
+  }
+
+  function onDeviceFound(found: L[]): void {
+    const mine = (candidate: L) => isRegistered(candidate) && !candidate.bonding;
+    state.list = found.filter((candidate) => !mine(candidate)).map((candidate) => markRaw(candidate));
+    state.myList = found.filter(mine).map((candidate) => markRaw(candidate));
+  }
+
+  function onStartFailed(error: ErrorRecord): void {
+    void ui.showModal({
+      title: t('title_error'),
+      content: error.errCode === ADAPTER_NOT_OPEN ? t('prompt_enable_ble') : error.errMsg,
+      showCancel: false,
+    });
+  }
+
+  function search(): Promise<unknown> {
+    if (state.discovering) return discovery.stop();
+    return discovery.start({
+      onDeviceFound,
+      onStateChange: (adapter) => (state.discovering = adapter.discovering),
+      fail: onStartFailed,
+    });
+  }
+
+  function open(query: { bleName?: string }): void {
+    bleName = query.bleName;
+    state.debug = deps.storage.get(storageKeys.debug) === 'on';
+  }
+
+  /** Once the screen is shown: the named device is picked, otherwise a search starts. */
+  async function ready(): Promise<void> {
+    if (bleName === undefined) {
+      if (!state.chooser) await search();
+      return;
+    }
+    const named = registry.createDevice({ name: bleName });
+    if (!named) {
+      // a code that names no known kind: say so and look around instead
+      await ui.showModal({ title: t('title_error'), content: bleName, showCancel: false });
+      if (!state.chooser) await search();
+      return;
+    }
+    state.list = [markRaw(named)];
+    pick(named);
+  }
+
+  /** A tap on a candidate; none picks a new virtual lock. */
+  function pick(candidate?: L): void {
+    const picked = candidate ?? registry.createDevice();
+    if (!picked) return;
+    if (!picked.bonding && isRegistered(picked)) {
+      deps.bus.emit('navigateTo', deviceRoute(picked.config, picked.id));
+      return;
+    }
+    state.loading = false;
+    state.verifyAdmin = false;
+    state.password = undefined;
+    state.newPassword = undefined;
+    state.message = picked.id;
+    state.title = 'add_device';
+    dev = picked;
+    state.dev = markRaw(picked);
+    picked.on('bleConnect', onBleConnect);
+    picked.open();
+  }
+
+  function newPasswordDialog(): void {
+    state.title = 'set_conn_pwd';
+    state.message = '';
+    state.password = '';
+    state.newPassword = '';
+  }
+
+  function startAdminVerification(lock: L): void {
+    state.verifyAdmin = true;
+    state.message = t('verify_admin_on_lock');
+    void lock.resetPassword({
+      success: ({ done }) => {
+        if (dev !== lock || !done) return;
+        state.verifyAdmin = false;
+        newPasswordDialog();
+      },
+      fail: (error) => {
+        if (dev === lock) state.message = failureText(error);
+      },
+    });
+  }
+
+  /** Confirm of the first dialog: what the lock asks for decides the next one. */
+  async function confirm(): Promise<void> {
+    const lock = dev;
+    if (!lock || state.loading) return;
+    if (lock.bonding) return newPasswordDialog();
+    state.loading = true;
+    state.message = t('wait');
+    let bond: BondState;
+    try {
+      bond = await lock.getBondState();
+    } catch (reason) {
+      if (dev !== lock) return;
+      state.loading = false;
+      state.message = failureText(reason);
+      return;
+    }
+    if (dev !== lock) return;
+    state.loading = false;
+    if (bond.appBonded) {
+      state.message = '';
+      state.password = '';
+    } else if (bond.hasAdmin) startAdminVerification(lock);
+    else newPasswordDialog();
+  }
+
+  /** Confirm of a password dialog. */
+  async function register(): Promise<void> {
+    const lock = dev;
+    if (!lock || state.loading) return;
+    state.message = '';
+    const { password, newPassword } = state;
+    if (!password) return;
+    const isNew = newPassword !== undefined;
+    if (isNew && password !== newPassword) {
+      state.message = t('pwd_inconsistent');
+      return;
+    }
+    state.loading = true;
+    state.message = t('wait') + '..';
+    try {
+      await discovery.registerDevice(lock, password, isNew);
+    } catch (reason) {
+      if (dev !== lock) return;
+      state.message = failureText(reason);
+      state.loading = false;
+      return;
+    }
+    const route = deviceRoute(lock.config, lock.id);
+    release(lock);
+    state.loading = false;
+    deps.bus.emit('navigateTo', route);
+  }
+
+  function release(lock: L): void {
+    lock.off('bleConnect', onBleConnect);
+    hideConnecting();
+    lock.close();
+    if (dev === lock) {
+      dev = undefined;
+      state.dev = undefined;
+    }
+  }
+
+  /** Leaves the dialog: a running administrator verification is stopped on the lock. */
+  async function cancel(): Promise<void> {
+    const lock = dev;
+    if (!lock) return;
+    dev = undefined;
+    state.dev = undefined;
+    await lock.resetPasswordCancel();
+    release(lock);
+  }
+
+  async function close(): Promise<void> {
+    await cancel();
+    await discovery.stop();
+  }
+
+  return {
+    state,
+    open,
+    ready,
+    search,
+    pick,
+    confirm,
+    register,
+    cancel,
+    close,
+    focusInput: () => (state.message = ''),
+  };
+}
+
+export type AddDeviceModel = ReturnType<typeof createAddDeviceModel>;
