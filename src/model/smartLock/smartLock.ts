@@ -410,7 +410,7 @@ export class SmartLock<K extends LockKindConfig = LockKindConfig> extends Emitte
     return getBondState(this);
   }
 
-  bondDevice(password: string, newPassword: boolean): Promise<CmdResult> {
+  bondDevice(password: string, newPassword: boolean): Promise<ReplyRecord> {
     return bondDevice(this, password, newPassword);
   }
 

@@ -1,7 +1,6 @@
 import { errorRecord, isErrorRecord, toErrorRecord } from '../../../platform/errorRecord';
 import type { ReplyRecord } from '../codec';
 import { deriveLoginPassword } from '../credentials';
-import type { CmdResult } from '../session/types';
 import { setTime } from './clock';
 import { type SessionHost, succeeded } from './host';
 import { getVersion } from './info';
@@ -55,7 +54,7 @@ export async function bondDevice(
   lock: BondingHost,
   password: string,
   newPassword: boolean,
-): Promise<CmdResult> {
+): Promise<ReplyRecord> {
   try {
     const derived = deriveLoginPassword(password, lock.id);
     lock.cmds.cmdVersion = succeeded(await lock.doSendCmd(lock.cmds.getVersion())).cmdVersion;
@@ -63,7 +62,7 @@ export async function bondDevice(
     if (!newPassword) await checkPassword(lock, key);
     await getVersion(lock);
     await lock.flash.getUid();
-    let last: CmdResult = await setTime(lock);
+    let last = await setTime(lock);
     if (newPassword) last = succeeded(await lock.doSendCmd(lock.cmds.setLoginKey(key)));
     lock.data.admin = true;
     lock.data.loginPassword = derived;

@@ -1,0 +1,114 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bytesToUtf8, hexToBytes } from '../../../utils/bytes';
+import { clockBytes } from '../session/testPeer';
+import { PHONE_USER_ID, randomDigits } from './door';
+import { run, scriptedLock, userReply } from './testLock';
+
+const OP = { setTime: 0x8a, getTime: 0x8b, getUser: 0xa3, setUser: 0xa4, openLock: 0x88 };
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function outcome() {
+  return { success: vi.fn(), fail: vi.fn() };
+}
+
+describe('randomDigits', () => {
+  it.each([
+    ['00003039', '012345'],
+    ['FFFFFFFF 0000000A', '000010'],
+    ['FFF4D5FF 000F423F', '999999'],
+  ])('reads %s as %s, drawing again above the last whole range', (hex, digits) => {
+    const bytes = hexToBytes(hex.replace(/ /g, ''));
+    const random = { randomBytes: (n: number) => bytes.splice(0, n) };
+    expect(randomDigits(random)).toBe(digits);
+  });
+});
+
+describe('unlock', () => {
+  it.each([
+    [19, 'password_error'],
+    [200, 'ERROR:200'],
+  ])('reports a refusal with status %i as its text, not as success', async (status, errMsg) => {
+    const { lock, peer } = await scriptedLock();
+    peer.handlers[OP.openLock] = () => ({ status });
+    const request = { open: 1, password: '999999', ...outcome() };
+    await run(lock.unlock(request));
+    expect(request.fail).toHaveBeenCalledExactlyOnceWith(
+      expect.objectContaining({ errCode: status, errMsg }),
+    );
+    expect(request.success).not.toHaveBeenCalled();
+  });
+
+  it('sets a clock that is 90 s off before the door opens', async () => {
+    const { lock, peer } = await scriptedLock();
+    peer.handlers[OP.getTime] = () => ({ value: clockBytes(new Date(Date.now() - 90_000)) });
+    peer.handlers[OP.getUser] = () => ({ value: userReply({ id: PHONE_USER_ID, pwd: '482913' }) });
+    const request = { open: 1, ...outcome() };
+    await run(lock.unlock(request));
+    expect(request.success).toHaveBeenCalledExactlyOnceWith({ errCode: 0 });
+    const order = peer.received.filter((op) => [OP.setTime, OP.getUser, OP.openLock].includes(op));
+    expect(order).toEqual([OP.setTime, OP.getUser, OP.openLock]);
+    expect(lock.data.timeDiff).toBe(0);
+  });
+
+  it('leaves a clock 30 s off and a phone user with a password as they are', async () => {
+    const { lock, peer } = await scriptedLock();
+    peer.handlers[OP.getTime] = () => ({ value: clockBytes(new Date(Date.now() + 30_000)) });
+    peer.handlers[OP.getUser] = () => ({ value: userReply({ id: PHONE_USER_ID, pwd: '482913' }) });
+    await run(lock.unlock({ open: 0, ...outcome() }));
+    expect(peer.received).not.toContain(OP.setTime);
+    expect(peer.received).not.toContain(OP.setUser);
+    const open = peer.payloads[peer.received.indexOf(OP.openLock)];
+    expect(open[0]).toBe(0);
+    expect(bytesToUtf8(open, 5)).toBe('482913');
+  });
+
+  it('creates the missing phone user with six random digits and opens with them', async () => {
+    const { lock, peer, platform } = await scriptedLock();
+    vi.spyOn(platform.system, 'randomBytes').mockReturnValue([0, 0x01, 0xe2, 0x40]);
+    peer.handlers[OP.getUser] = () => ({ value: [0] });
+    const request = { open: 1, ...outcome() };
+    await run(lock.unlock(request));
+    const written = lock.cmds.getUserFromBuf(peer.payloads[peer.received.indexOf(OP.setUser)], 0, 60);
+    expect(written).toMatchObject({ id: PHONE_USER_ID, group: 2, pwd: '123456' });
+    expect(bytesToUtf8(peer.payloads[peer.received.indexOf(OP.openLock)], 5)).toBe('123456');
+    expect(request.success).toHaveBeenCalledOnce();
+    expect(lock.um.getList()).toEqual([]);
+  });
+
+  it('gives a phone user without a password one, keeping its other fields', async () => {
+    const { lock, peer } = await scriptedLock();
+    peer.handlers[OP.getUser] = () => ({
+      value: userReply({ id: PHONE_USER_ID, name: 'phone', cardId: 77 }),
+    });
+    await run(lock.unlock({ open: 1, ...outcome() }));
+    const written = lock.cmds.getUserFromBuf(peer.payloads[peer.received.indexOf(OP.setUser)], 0, 60);
+    expect(written).toMatchObject({ id: PHONE_USER_ID, name: 'phone', cardId: 77 });
+    expect(written.pwd).toMatch(/^[0-9]{6}$/);
+  });
+
+  it('reports a failure without a record as "smartLock.unlock.catch"', async () => {
+    const { lock } = await scriptedLock();
+    vi.spyOn(lock.um, 'getUserById').mockRejectedValue(new TypeError('broken'));
+    const request = { open: 1, ...outcome() };
+    await run(lock.unlock(request));
+    expect(request.fail).toHaveBeenCalledExactlyOnceWith({ errCode: -1, errMsg: 'smartLock.unlock.catch' });
+  });
+
+  it('calls only success when the success callback itself throws', async () => {
+    const { lock } = await scriptedLock();
+    const request = { open: 1, password: '1', fail: vi.fn(), success: vi.fn() };
+    request.success.mockImplementation(() => {
+      throw new Error('screen');
+    });
+    await expect(run(lock.unlock(request))).resolves.toMatchObject({ error: expect.any(Error) });
+    expect(request.fail).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,25 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bytesFromUtf8, bytesToUtf8 } from '../../../utils/bytes';
+import { run, scriptedLock } from './testLock';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('sendJsonCmd', () => {
+  it('writes the message to FF01 at once, without the command path', async () => {
+    const { lock, central, peer } = await scriptedLock();
+    await run(lock.getBatVol());
+    peer.send('FF01', bytesFromUtf8('{"cmd":"wifi'));
+    expect(lock.jsonCmd.length).toBeGreaterThan(0);
+    await run(lock.sendJsonCmd({ cmd: 'wifistate' }));
+    const written = central.writes.filter((w) => w.characteristicId.slice(4, 8) === 'FF01');
+    expect(bytesToUtf8(written.flatMap((w) => w.value))).toBe('{"cmd":"wifistate"}');
+    expect(lock.jsonCmd).toEqual([]);
+  });
+});
