@@ -1,9 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimLock, type SimLockOptions } from '../../sim';
-import { FRAME_CHAR, shortUuid } from '../../sim/gatt';
+import { FRAME_CHAR, MTU_CHAR, SERVICE, fullUuid, shortUuid } from '../../sim/gatt';
 import { Phone, drive } from '../../sim/testing/phone';
 import { CommandCodec, REG_MODE, type LockUser, type ReplyRecord } from '../../src/model/smartLock/codec';
-import { bytesFromUtf8, bytesToHex, getBeUint16, hexToBytes, type Bytes } from '../../src/utils/bytes';
+import {
+  bytesFromUtf8,
+  bytesToHex,
+  bytesToUtf8,
+  getBeUint16,
+  hexToBytes,
+  type Bytes,
+} from '../../src/utils/bytes';
 
 const ADDRESS = 0x12345678;
 const KEY_V0 = '1234567';
@@ -690,6 +697,21 @@ describe('replies and notifications cut at the link payload', () => {
     const reply = await r.send(r.codec.getUser(2, 5));
     expect(chunkSizes(r, from)).toEqual([20, 20, 20, 17]);
     expect(reply.users).toEqual([{ ...STAFF, faceId: 0, version: 1 }]);
+  });
+
+  it('the MTU report on FFE2 names the payload at which the lock cuts and takes frames', async () => {
+    const r = await rig({ loginKey: '' });
+    await drive(r.phone.central.read(r.phone.id, fullUuid(SERVICE), fullUuid(MTU_CHAR)));
+    await drive(r.phone.central.setMtu(r.phone.id, 131));
+    // the report goes out at the next connection event
+    await vi.advanceTimersByTimeAsync(50);
+    const reports = r.phone.chunks(MTU_CHAR).map((hex) => bytesToUtf8(hexToBytes(hex)));
+    expect(reports).toEqual(['mtu:20', 'mtu:128']);
+    r.phone.payload = 128;
+    const writes = r.phone.central.trace.filter((t) => t.event === 'write').length;
+    expect((await r.send(r.codec.setUser(STAFF))).errCode).toBe(0);
+    expect(r.phone.central.trace.filter((t) => t.event === 'write').length).toBe(writes + 1);
+    expect(storedUser(r, 5)).toEqual(STAFF);
   });
 
   it('MCU firmware progress arrives as text notifications after the flash write ends', async () => {
