@@ -1,0 +1,100 @@
+import { SimBleCentral, SimLock } from '../sim';
+import { createMemoryPlatform } from '../src/platform/memory';
+import { createBleLinks } from '../src/utils/ble';
+import { deriveLoginPassword, loginKeyOf } from '../src/model/smartLock/credentials';
+import { CHUNK_SIZE, SECTOR_SIZE } from '../src/model/smartLock/flashManager';
+import { dataKey, SmartLock } from '../src/model/smartLock/smartLock';
+
+// A 128 KiB firmware image written to "code" over the simulated link, beside the least time the
+// latency model allows: each connection event carries one written chunk or one reply chunk, a
+// command's reply comes at the event after its last chunk and the next command at the one after.
+const ID = 'A1B2C3D4';
+const PASSWORD = '246810';
+const IMAGE_SIZE = 128 * 1024;
+const LIMIT = 1.05;
+const HEAP_LIMIT_MB = 50;
+/** the lock erases a sector in this many milliseconds */
+const ERASE_MS_PER_SECTOR = 10;
+/** frame bytes around a command's payload, and around a reply's value (one more: the status) */
+const FRAME_OVERHEAD = 12;
+const REPLY_OVERHEAD = 13;
+const PART_INFO_SIZE = 24;
+
+async function rig(interval: number) {
+  const derived = deriveLoginPassword(PASSWORD, ID);
+  const sim = new SimLock({ prefix: 'Lck1', id: ID, seed: 3, interval, loginKey: loginKeyOf(derived, 0) });
+  const central = new SimBleCentral([sim], { seed: 3 });
+  const links = createBleLinks(central);
+  await links.init();
+  const platform = createMemoryPlatform();
+  await platform.storage.set(dataKey(ID), { loginPassword: derived, cmdVersion: 0 });
+  const lock = new SmartLock(
+    { id: ID, pid: 'Lck1', bleDeviceId: sim.deviceId, name: 'Door', config: { ble: true } },
+    { links, storage: platform.storage, system: platform.system, bus: platform.bus },
+  );
+  lock.open();
+  return { sim, lock };
+}
+
+/** Connection events of one command: its frame's chunks, then its reply's. */
+function events(payload: number, commandPayload: number, replyValue = 0): number {
+  return (
+    Math.ceil((FRAME_OVERHEAD + commandPayload) / payload) +
+    Math.ceil((REPLY_OVERHEAD + replyValue) / payload)
+  );
+}
+
+/** Partition lookup, system lock, erase, the chunks, release. */
+function boundMs(payload: number, interval: number, size: number): number {
+  let count = events(payload, 1, PART_INFO_SIZE) + 2 * events(payload, 1) + events(payload, 6);
+  for (let offset = 0; offset < size; offset += CHUNK_SIZE) {
+    count += events(payload, 4 + Math.min(CHUNK_SIZE, size - offset));
+  }
+  return count * interval + Math.ceil(size / SECTOR_SIZE) * ERASE_MS_PER_SECTOR;
+}
+
+const print = console.log.bind(console);
+let failed = false;
+
+async function transfer(payload: number, interval: number): Promise<void> {
+  const { sim, lock } = await rig(interval);
+  if (payload > 20) await lock.setMtu();
+  else await lock.connect();
+  if (lock.ble?.mtu !== payload) throw new Error(`link payload ${lock.ble?.mtu}, wanted ${payload}`);
+  const image = Array.from({ length: IMAGE_SIZE }, (_, i) => (i * 31 + 7) & 0xff);
+  let peakHeap = process.memoryUsage().heapUsed;
+  const start = performance.now();
+  await lock.flash.partDownload({
+    part: 'code',
+    data: image,
+    progress: () => (peakHeap = Math.max(peakHeap, process.memoryUsage().heapUsed)),
+  });
+  const elapsed = performance.now() - start;
+  lock.close();
+  const written = sim.state.flash.get('code') ?? [];
+  if (written.some((b, i) => b !== image[i])) throw new Error('the image in the lock differs');
+  const bound = boundMs(payload, interval, IMAGE_SIZE);
+  const ratio = elapsed / bound;
+  const heapMb = peakHeap / 2 ** 20;
+  const over = ratio > LIMIT || heapMb >= HEAP_LIMIT_MB;
+  if (over) failed = true;
+  print(
+    `128 KiB to "code", MTU ${String(payload).padStart(3)} @ ${String(interval).padStart(4)} ms  ` +
+      `${(elapsed / 60000).toFixed(2)} min  bound ${(bound / 60000).toFixed(2)} min  ratio ${ratio.toFixed(3)}  ` +
+      `peak heap ${heapMb.toFixed(1)} MB${over ? `  OVER ${LIMIT} / ${HEAP_LIMIT_MB} MB` : '  ok'}`,
+  );
+}
+
+export default async function (): Promise<void> {
+  const quiet = console.log;
+  console.log = () => undefined;
+  try {
+    for (const payload of [128, 20]) for (const interval of [7.5, 15]) await transfer(payload, interval);
+  } finally {
+    console.log = quiet;
+  }
+  if (failed) {
+    print(`a transfer exceeded ${LIMIT} × its bound or ${HEAP_LIMIT_MB} MB of heap`);
+    process.exitCode = 1;
+  }
+}
