@@ -1,9 +1,10 @@
+import { storageKeys } from '../platform/storageKeys';
 import type { CloudFunctions } from '../platform/cloud';
 import type { Http } from '../platform/http';
 import type { KeyValueStorage } from '../platform/storage';
 import { builtInCatalogue, type Catalogue } from './messages';
 
-export const CATALOGUE_STORAGE_KEY = 'i18n-message';
+export const CATALOGUE_STORAGE_KEY = storageKeys.catalogue;
 /** The version of the built-in tables, sent to the cloud when nothing newer was downloaded. */
 export const BUILT_IN_VERSION = '1.0';
 const UPGRADE_FUNCTION = 'upgrade';

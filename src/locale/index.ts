@@ -1,3 +1,4 @@
+import { storageKeys } from '../platform/storageKeys';
 import type { Platform } from '../platform/platform';
 import { loadCatalogue, updateCatalogue } from './catalogue';
 import { createEngine, type LocaleEngine } from './engine';
@@ -20,7 +21,7 @@ export { formatMessage } from './format';
 export { BUILT_IN_VERSION, CATALOGUE_STORAGE_KEY, compareVersions } from './catalogue';
 export type { LocaleEngine } from './engine';
 
-export const LOCALE_STORAGE_KEY = 'locale';
+export const LOCALE_STORAGE_KEY = storageKeys.locale;
 export const LANGUAGE_UPDATE_EVENT = 'languageUpdate';
 
 export type LocaleServices = Pick<Platform, 'storage' | 'system' | 'cloud' | 'http' | 'bus'>;

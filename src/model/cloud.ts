@@ -1,3 +1,4 @@
+import { storageKeys } from '../platform/storageKeys';
 import type { Platform } from '../platform/platform';
 import type { NetworkStatus } from '../platform/network';
 import { errorRecord, toErrorRecord, type ErrorRecord } from '../platform/errorRecord';
@@ -34,7 +35,7 @@ export interface PcLoginOptions {
 
 export type CloudAccountServices = Pick<Platform, 'network' | 'storage' | 'cloud' | 'system' | 'bus'>;
 
-export const USER_INFO_KEY = 'userInfo';
+export const USER_INFO_KEY = storageKeys.userInfo;
 /** how long a network report that arrives during a login waits */
 export const REPORT_DEFERRAL_MS = 3000;
 export const OFFLINE_MESSAGE = '网络未连接';

@@ -2,7 +2,7 @@ import type { EventBus } from '../platform/bus';
 import type { KeyValueStorage } from '../platform/storage';
 import { bytesToHex } from '../utils/bytes';
 import { kindOf, type DeviceKind } from './deviceKinds';
-import { storageKeys } from './deviceStore';
+import { storageKeys } from '../platform/storageKeys';
 
 export { DEVICE_KINDS, kindOf, devicePage, type DeviceKind } from './deviceKinds';
 

@@ -1,6 +1,6 @@
 import { MemoryStorage } from '../../platform/memory';
 import type { Bytes } from '../../utils/bytes';
-import { createDeviceStore } from '../deviceStore';
+import { createDeviceStore } from './lockLists';
 import { CommandCodec, type ReplyRecord } from './codec';
 import { replyFrame } from './session/testPeer';
 

@@ -6,7 +6,8 @@ import type { SystemService } from '../../platform/system';
 import type { BleLink, BleLinks, LinkConnectEvent } from '../../utils/ble';
 import type { Bytes } from '../../utils/bytes';
 // the storage accessor of the registry layer: the one place that names the per-lock list keys
-import { createDeviceStore } from '../deviceStore';
+import { storageKeys } from '../../platform/storageKeys';
+import { createDeviceStore } from './lockLists';
 import { CommandCodec, type LockConfig, type ReplyRecord } from './codec';
 import { deriveLoginPassword, loginKeyOf, makeShareCode, readShareCode } from './credentials';
 import { DummyLock } from './dummyLock';
@@ -64,7 +65,7 @@ export type { RegistrationListener, RegistrationUpdate } from './operations/regi
 export type { SenderCallback } from './operations/senders';
 
 /** The storage key of a lock's data record. */
-export const dataKey = (id: string) => `data-${id}`;
+export const dataKey = storageKeys.data;
 
 export const LOGIN_WINDOW_MS = 3000;
 const IOS_MTU_SETTLE_MS = 500;

@@ -3,7 +3,7 @@ import type { KeyValueStorage } from '../../platform/storage';
 import type { SystemService } from '../../platform/system';
 import type { Ui } from '../../platform/ui';
 import type { FirmwareResult } from '../../model/deviceCloud';
-import { storageKeys } from '../../model/deviceStore';
+import { storageKeys } from '../../platform/storageKeys';
 
 /** The only distribution channel whose builds look for app updates. */
 export const UPDATE_CHANNEL = 'velkor';

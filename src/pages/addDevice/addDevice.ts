@@ -10,7 +10,7 @@ import { type ErrorRecord, toErrorRecord } from '../../platform/errorRecord';
 import type { KeyValueStorage } from '../../platform/storage';
 import type { Ui } from '../../platform/ui';
 import type { LinkConnectEvent } from '../../utils/ble';
-import { storageKeys } from '../../model/deviceStore';
+import { storageKeys } from '../../platform/storageKeys';
 import { deviceRoute } from '../index/routes';
 
 /** The platform's code for a Bluetooth adapter that is not open. */

@@ -3,7 +3,7 @@ import type { EventBus } from '../../platform/bus';
 import type { KeyValueStorage } from '../../platform/storage';
 import type { Ui } from '../../platform/ui';
 import { AUTO_LOCALE, LANGUAGE_UPDATE_EVENT, LOCALE_STORAGE_KEY, localeName } from '../../locale';
-import { storageKeys } from '../../model/deviceStore';
+import { storageKeys } from '../../platform/storageKeys';
 import { ABOUT_ROUTE, LANGUAGE_ROUTE, LOG_ROUTE } from './routes';
 
 export interface MeDeps {

@@ -5,7 +5,7 @@ import type { SystemService } from '../../platform/system';
 import type { Ui } from '../../platform/ui';
 import type { PcLoginOptions } from '../../model/cloud';
 import type { DeviceKind, DeviceSource } from '../../model/devices';
-import { storageKeys } from '../../model/deviceStore';
+import { storageKeys } from '../../platform/storageKeys';
 import { addDeviceRoute, deviceRoute } from './routes';
 import { parseScannedCode, scanAction, type ScanAction } from './scanCode';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDeviceStore } from '../../deviceStore';
+import { createDeviceStore } from '../lockLists';
 import { run, scriptedLock } from './testLock';
 
 const OP = { setSysParams: 0x0e, getSysParams: 0x0f, reboot: 0x81, setTime: 0x8a };

@@ -1,4 +1,5 @@
-import type { KeyValueStorage } from '../platform/storage';
+import type { KeyValueStorage } from '../../platform/storage';
+import { storageKeys } from '../../platform/storageKeys';
 
 /** The stored lists of one lock's users and access records, written whole. */
 export interface DeviceStore {
@@ -7,17 +8,6 @@ export interface DeviceStore {
   getRecordList<T = unknown>(id: string): T[] | undefined;
   setRecordList(id: string, list?: unknown[] | null): Promise<void>;
 }
-
-export const storageKeys = {
-  devices: 'devices',
-  data: (id: string) => `data-${id}`,
-  users: (id: string) => `users-${id}`,
-  records: (id: string) => `records-${id}`,
-  userInfo: 'userInfo',
-  locale: 'locale',
-  catalogue: 'i18n-message',
-  debug: 'debug',
-} as const;
 
 export function createDeviceStore(storage: KeyValueStorage): DeviceStore {
   const list = <T>(key: string): T[] | undefined => {

@@ -1,0 +1,11 @@
+/** Every key the app keeps in the phone's key-value storage; per-lock keys end in the lock id. */
+export const storageKeys = {
+  devices: 'devices',
+  data: (id: string) => `data-${id}`,
+  users: (id: string) => `users-${id}`,
+  records: (id: string) => `records-${id}`,
+  userInfo: 'userInfo',
+  locale: 'locale',
+  catalogue: 'i18n-message',
+  debug: 'debug',
+} as const;
