@@ -8,6 +8,8 @@ export interface AppSettings {
   cloudUrl?: string;
   /** where the maker's legal pages live */
   legalPagesUrl: string;
+  /** the host of the share web page that share links point at */
+  shareHost: string;
 }
 
 export const APP_VERSION = '1.1.9';
@@ -23,5 +25,6 @@ export function readAppSettings(env: Record<string, string | boolean | undefined
     channel: text('VITE_APP_CHANNEL') ?? 'velkor',
     cloudUrl: text('VITE_CLOUD_URL'),
     legalPagesUrl: text('VITE_LEGAL_PAGES_URL') ?? '/static/legal/',
+    shareHost: text('VITE_SHARE_HOST') ?? 'share.tavolock.com',
   };
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deriveLoginPassword, loginKeyOf } from '../model/smartLock/credentials';
 import type { BleAdvertisement } from './ble';
-import { createDemoCentral, isDemoMode } from './demo';
+import { createDemoCentral, DEMO_HANDLE, isDemoMode, type DemoHandle } from './demo';
 import { MemoryStorage } from './memory';
 
 const loginKeyFor = (password: string, lockId: string, cmdVersion: number) =>
@@ -35,5 +35,16 @@ describe('demo locks', () => {
     expect([...seen.keys()].sort()).toEqual(['Acc1_0ACC0001', 'Lck1_A1B2C3D4', 'Lock_5E7A9C01']);
     expect(seen.get('Lck1_A1B2C3D4')!.advertisData.slice(0, 2)).toEqual([0x06, 0xa1]);
     expect(['Lck1_A1B2C3D4', 'Lock_5E7A9C01', 'Acc1_0ACC0001'].map(bonding)).toEqual([true, false, true]);
+  });
+});
+
+describe('demo handle', () => {
+  it('hands the page its simulator, so a lock can be moved out of range', () => {
+    const page: Record<string, unknown> = {};
+    const central = createDemoCentral({ loginKeyFor }, page);
+    const handle = page[DEMO_HANDLE] as DemoHandle;
+    expect(handle.central).toBe(central);
+    expect(handle.lock('Lock_5E7A9C01')?.name).toBe('Lock_5E7A9C01');
+    expect(handle.lock('Lock_00000000')).toBeUndefined();
   });
 });

@@ -36,6 +36,20 @@ export function demoLocks(options: DemoOptions): SimLock[] {
   ];
 }
 
-export function createDemoCentral(options: DemoOptions): SimBleCentral {
-  return new SimBleCentral(demoLocks(options), { seed: options.seed ?? DEMO_SEED });
+/** The demo's simulator as the browser's console and tests reach it, to move a lock out of range or drop a reply. */
+export interface DemoHandle {
+  central: SimBleCentral;
+  /** a demo lock by its advertised name, such as "Lock_5E7A9C01" */
+  lock(name: string): SimLock | undefined;
+}
+
+/** Where the demo hands its simulator to the page. */
+export const DEMO_HANDLE = '__tavoDemo';
+
+export function createDemoCentral(options: DemoOptions, page: object = globalThis): SimBleCentral {
+  const locks = demoLocks(options);
+  const central = new SimBleCentral(locks, { seed: options.seed ?? DEMO_SEED });
+  const handle: DemoHandle = { central, lock: (name) => locks.find((lock) => lock.name === name) };
+  Object.assign(page, { [DEMO_HANDLE]: handle });
+  return central;
 }

@@ -1,8 +1,8 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw, RouteRecordSingleView } from 'vue-router';
 import { pageTitleKey } from '../locale/pageTitles';
+import { COMING_SOON_ROUTE } from '../pages/comingSoon/routes';
 import IndexPage from '../pages/index/IndexPage.vue';
-import PendingPage from './PendingPage.vue';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -19,8 +19,9 @@ const screens: [string, RouteRecordSingleView['component']][] = [
   ['/pages/index/language', () => import('../pages/index/language/LanguagePage.vue')],
   ['/pages/about/about', () => import('../pages/about/AboutPage.vue')],
   ['/pages/log/log', () => import('../pages/log/LogPage.vue')],
-  ['/pages/addDevice/addDevice', PendingPage],
-  ['/pages/smartLock/smartLock', PendingPage],
+  ['/pages/addDevice/addDevice', () => import('../pages/addDevice/AddDevicePage.vue')],
+  ['/pages/smartLock/smartLock', () => import('../pages/smartLock/SmartLockPage.vue')],
+  [COMING_SOON_ROUTE, () => import('../pages/comingSoon/ComingSoonPage.vue')],
 ];
 
 export const routes: RouteRecordRaw[] = [

@@ -1,0 +1,300 @@
+import jsQR from 'jsqr';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { LONG_PRESS_MS } from '../src/components/pressGesture';
+import { en } from '../src/locale/messages/en';
+import { DEMO_PASSWORD } from '../src/platform/demo';
+import { launchBrowser, openPhone, screenshot } from './browser';
+
+const SHOWN_PAGE = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
+const BONDING_LOCK = { name: 'Lck1_A1B2C3D4', id: 'A1B2C3D4' };
+const BOUND_LOCK = { name: 'Lock_5E7A9C01', id: '5E7A9C01' };
+/** how long a share code stays valid, seconds */
+const SHARE_CODE_LIFE_S = 300;
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const shown = (page: Page, selector: string) => page.locator(`${SHOWN_PAGE} ${selector}`);
+
+/** Waits for the page transition to end: one screen shown. */
+async function settle(page: Page): Promise<void> {
+  await expect.poll(() => page.locator(SHOWN_PAGE).count()).toBe(1);
+}
+
+/** A fresh phone in demo mode on its (empty) device list. */
+async function startPhone(options: { clockAt?: number } = {}): Promise<Page> {
+  const url = inject('appUrl') + '/?sim=1';
+  const page = await openPhone(browser, options.clockAt === undefined ? url : 'about:blank');
+  if (options.clockAt !== undefined) {
+    await page.clock.install({ time: options.clockAt });
+    await page.goto(url);
+  }
+  await shown(page, '[data-test=empty]').waitFor();
+  return page;
+}
+
+/** Scans a code through the web scanner's paste box. */
+async function scan(page: Page, text: string): Promise<void> {
+  await shown(page, '[data-test=scan]').click();
+  const modal = page.locator('ion-modal');
+  await modal.locator('textarea').fill(text);
+  await modal.locator('ion-button[expand=block]').click();
+}
+
+async function expectToast(page: Page, text: string): Promise<void> {
+  await page.locator('ion-toast', { hasText: text }).last().waitFor();
+}
+
+/** The message box's text; the box is closed with its button. */
+async function closeAlert(page: Page): Promise<string> {
+  const alert = page.locator('ion-alert').last();
+  await alert.waitFor();
+  const text = await alert.locator('.alert-message').innerText();
+  await alert.locator('button').last().click();
+  await alert.waitFor({ state: 'detached' });
+  return text;
+}
+
+async function longPress(page: Page, selector: string): Promise<void> {
+  const box = (await shown(page, selector).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(LONG_PRESS_MS + 200);
+  await page.mouse.up();
+}
+
+const dialog = (page: Page, name: string) => page.locator(`[data-test=${name}]`);
+
+/** The lock screen of a device is open and knows the device. */
+async function onLockScreen(page: Page, id: string): Promise<void> {
+  await page.waitForURL(`**/pages/smartLock/smartLock?deviceId=${id}`);
+  await shown(page, '[data-test=unlock]').waitFor();
+  await settle(page);
+}
+
+/** Adds the demo's bound lock with its existing connection password through an add-device code. */
+async function addBoundLock(page: Page, password = DEMO_PASSWORD): Promise<void> {
+  await scan(page, JSON.stringify({ bleName: BOUND_LOCK.name }));
+  await dialog(page, 'add-dialog').locator('.dialog-confirm').click();
+  const passwordDialog = dialog(page, 'password-dialog');
+  await passwordDialog.locator('[data-test=conn-pwd]').fill(password);
+  await passwordDialog.locator('.dialog-confirm').click();
+}
+
+async function unlockAndExpect(page: Page, text: string): Promise<void> {
+  await shown(page, '[data-test=unlock]').click();
+  await expectToast(page, text);
+}
+
+/** The share link from the QR code drawn on the dialog's canvas. */
+async function readQrCode(page: Page): Promise<string> {
+  const canvas = dialog(page, 'qrcode-dialog').locator('canvas');
+  await canvas.waitFor();
+  await expect.poll(() => canvas.evaluate((element: HTMLCanvasElement) => element.width)).toBeGreaterThan(0);
+  const image = await canvas.evaluate((element: HTMLCanvasElement) => {
+    const data = element.getContext('2d')!.getImageData(0, 0, element.width, element.height);
+    return { width: data.width, height: data.height, pixels: [...data.data] };
+  });
+  // the code is drawn without a margin: give the reader a white quiet zone around it
+  const margin = 16;
+  const width = image.width + 2 * margin;
+  const height = image.height + 2 * margin;
+  const framed = new Uint8ClampedArray(width * height * 4).fill(255);
+  for (let y = 0; y < image.height; y++) {
+    const row = image.pixels.slice(y * image.width * 4, (y + 1) * image.width * 4);
+    framed.set(row, ((y + margin) * width + margin) * 4);
+  }
+  const code = jsQR(framed, width, height);
+  expect(code, 'a QR code on the canvas').not.toBeNull();
+  return code!.data;
+}
+
+describe('adding a lock and using it', () => {
+  it('adds a virtual lock under the debug switch and unlocks it', async () => {
+    const page = await startPhone();
+    await scan(page, '{"debug":"on"}');
+    await page.getByText('debug:on').waitFor();
+    await shown(page, '[data-test=add]').click();
+    await shown(page, '[data-test=add-virtual]').waitFor();
+    await settle(page);
+    await screenshot(page, 'add-device-debug');
+    await shown(page, '[data-test=add-virtual]').click();
+    await dialog(page, 'add-dialog').locator('.dialog-confirm').click();
+    const passwordDialog = dialog(page, 'password-dialog');
+    await passwordDialog.locator('[data-test=new-pwd]').fill('246810');
+    await passwordDialog.locator('[data-test=new-pwd-again]').fill('246810');
+    await passwordDialog.locator('.dialog-confirm').click();
+    await page.waitForURL('**/pages/smartLock/smartLock?deviceId=*');
+    await shown(page, '[data-test=unlock]').waitFor();
+    await settle(page);
+    expect(await shown(page, '[data-test=lock-state]').innerText()).toBe(en.vir_lock);
+    const tapped = Date.now();
+    await unlockAndExpect(page, en.unlocked);
+    expect(Date.now() - tapped).toBeGreaterThan(900);
+    await screenshot(page, 'virtual-lock-unlocked');
+  });
+
+  it('finds a lock in bonding mode, sets its password, opens, locks, sets its clock and renames it', async () => {
+    const page = await startPhone();
+    await shown(page, '[data-test=add]').click();
+    const candidate = page.locator(`${SHOWN_PAGE} [data-test=candidate]`, { hasText: BONDING_LOCK.id });
+    await candidate.waitFor();
+    expect(await shown(page, '[data-test=candidate]').allInnerTexts()).not.toContain(
+      expect.stringContaining(BOUND_LOCK.id),
+    );
+    await settle(page);
+    await screenshot(page, 'add-device-search');
+    await candidate.click();
+    const first = dialog(page, 'add-dialog');
+    await expect.poll(() => first.locator('[data-test=dialog-message]').innerText()).toBe(BONDING_LOCK.id);
+    await first.locator('.dialog-confirm').click();
+
+    const writes = () =>
+      page.evaluate(
+        () =>
+          (
+            globalThis as unknown as { __tavoDemo: { central: { trace: { event: string }[] } } }
+          ).__tavoDemo.central.trace.filter((entry) => entry.event === 'write').length,
+      );
+    const passwordDialog = dialog(page, 'password-dialog');
+    await passwordDialog.locator('[data-test=new-pwd]').fill('135790');
+    await passwordDialog.locator('[data-test=new-pwd-again]').fill('135791');
+    const writesBefore = await writes();
+    await passwordDialog.locator('.dialog-confirm').click();
+    await expect
+      .poll(() => passwordDialog.locator('[data-test=dialog-message]').innerText())
+      .toBe(en.pwd_inconsistent);
+    expect(await writes()).toBe(writesBefore);
+    await screenshot(page, 'add-device-mismatch');
+    await passwordDialog.locator('[data-test=new-pwd-again]').fill('135790');
+    await passwordDialog.locator('.dialog-confirm').click();
+
+    await onLockScreen(page, BONDING_LOCK.id);
+    await screenshot(page, 'lock-screen');
+    await unlockAndExpect(page, en.unlocked);
+    await longPress(page, '[data-test=unlock]');
+    await expectToast(page, en.locked);
+
+    await shown(page, '[data-test=cell-set_time]').click();
+    const clock = dialog(page, 'set-time-dialog');
+    await expect
+      .poll(() => clock.locator('[data-test=device-time]').innerText())
+      .toMatch(/\d{2}:\d{2}:\d{2}$/);
+    await screenshot(page, 'lock-set-time');
+    await clock.locator('.dialog-confirm').click();
+    await expectToast(page, en.op_success);
+
+    await shown(page, '[data-test=rename]').click();
+    const rename = dialog(page, 'rename-dialog');
+    await rename.locator('input').fill('Front door');
+    await rename.locator('.dialog-confirm').click();
+    await expect.poll(() => shown(page, '[data-test=lock-name]').innerText()).toBe('Front door');
+    await page.goBack();
+    await expect.poll(() => shown(page, '[data-test=device]').innerText()).toContain('Front door');
+  });
+
+  it('keeps the password dialog with "Password error" for a wrong existing password', async () => {
+    const page = await startPhone();
+    await addBoundLock(page, '000000');
+    const passwordDialog = dialog(page, 'password-dialog');
+    await expect
+      .poll(() => passwordDialog.locator('[data-test=dialog-message]').innerText(), { timeout: 10000 })
+      .toBe(en.password_error);
+    await screenshot(page, 'add-device-password-error');
+    await passwordDialog.locator('[data-test=conn-pwd]').fill(DEMO_PASSWORD);
+    await passwordDialog.locator('.dialog-confirm').click();
+    await onLockScreen(page, BOUND_LOCK.id);
+  });
+
+  it('opens a stand-in page for a menu cell whose screen the app lacks, and comes back', async () => {
+    const page = await startPhone();
+    await addBoundLock(page);
+    await onLockScreen(page, BOUND_LOCK.id);
+    await shown(page, '[data-test=cell-user_manager]').click();
+    await shown(page, '[data-test=coming-soon]').waitFor();
+    await settle(page);
+    await screenshot(page, 'coming-soon');
+    await page.goBack();
+    await shown(page, '[data-test=unlock]').waitFor();
+  });
+});
+
+describe('two phones', () => {
+  it('shares administrator access by QR code; the other phone unlocks; the link expires', async () => {
+    const phoneA = await startPhone();
+    await addBoundLock(phoneA);
+    await onLockScreen(phoneA, BOUND_LOCK.id);
+    await shown(phoneA, '[data-test=cell-share]').click();
+    const share = dialog(phoneA, 'share-dialog');
+    await share.locator('input').fill('999999');
+    await share.locator('.dialog-confirm').click();
+    await expect.poll(() => share.locator('.input-error').innerText()).toBe(en.password_error);
+    await share.locator('input').fill(DEMO_PASSWORD);
+    await share.locator('.dialog-confirm').click();
+    const sharedAt = Date.now();
+    const link = await readQrCode(phoneA);
+    await screenshot(phoneA, 'lock-share-qrcode');
+    expect(link).toMatch(
+      new RegExp(
+        `^https://[^/]+/tavolock/index\\?name=9C01&id=${BOUND_LOCK.name}&key=[0-9A-F]{32}&d=[0-9a-f]+&ver=1\\d\\d$`,
+      ),
+    );
+
+    // both phones' demo centrals hold the same simulated lock: the same seed, id and connection password
+    const phoneB = await startPhone();
+    await scan(phoneB, link);
+    await onLockScreen(phoneB, BOUND_LOCK.id);
+    await unlockAndExpect(phoneB, en.unlocked);
+    await screenshot(phoneB, 'shared-lock-unlocked');
+
+    const phoneC = await startPhone({ clockAt: sharedAt + (SHARE_CODE_LIFE_S + 1) * 1000 });
+    await scan(phoneC, link);
+    expect(await closeAlert(phoneC)).toBe(en.qrcode_expired);
+    await expect.poll(() => new URL(phoneC.url()).pathname).toBe('/pages/index/index');
+  });
+});
+
+describe('faults', () => {
+  it('shows a lost lock and a lost reply in the failure dialog, and unlocks afterwards', async () => {
+    const page = await startPhone();
+    await addBoundLock(page);
+    await onLockScreen(page, BOUND_LOCK.id);
+    const demoLock = (action: string) =>
+      page.evaluate(
+        ([name, what]) => {
+          const lock = (
+            globalThis as unknown as {
+              __tavoDemo: {
+                lock(name: string): { setInRange(on: boolean): void; faults: { dropReply(): void } };
+              };
+            }
+          ).__tavoDemo.lock(name);
+          if (what === 'away') lock.setInRange(false);
+          if (what === 'back') lock.setInRange(true);
+          if (what === 'drop') lock.faults.dropReply();
+        },
+        [BOUND_LOCK.name, action],
+      );
+
+    await demoLock('away');
+    await shown(page, '[data-test=unlock]').click();
+    const lost = page.locator('ion-alert').last();
+    await lost.waitFor({ timeout: 40000 });
+    await screenshot(page, 'lock-out-of-range');
+    expect(await closeAlert(page)).toBe(en.ble_connect_failed);
+
+    await demoLock('back');
+    await demoLock('drop');
+    await shown(page, '[data-test=unlock]').click();
+    expect(await closeAlert(page)).toBe(en.ack_timeout);
+
+    await unlockAndExpect(page, en.unlocked);
+  });
+});
