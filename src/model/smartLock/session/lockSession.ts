@@ -1,0 +1,382 @@
+import type { EventBus } from '../../../platform/bus';
+import { Emitter, type Listener } from '../../../platform/emitter';
+import { type ErrorRecord, errorRecord } from '../../../platform/errorRecord';
+import type { KeyValueStorage } from '../../../platform/storage';
+import type { SystemService } from '../../../platform/system';
+import type { BleLink, BleLinks, LinkConnectEvent } from '../../../utils/ble';
+import type { Bytes } from '../../../utils/bytes';
+// the storage accessor of the registry layer: the one place that names the per-lock list keys
+import { storageKeys } from '../../../platform/storageKeys';
+import { createDeviceStore } from '../lockLists';
+import { CommandCodec, type LockConfig, type ReplyRecord } from '../codec';
+import { deriveLoginPassword, loginKeyOf, makeShareCode, readShareCode } from '../credentials';
+import { DummyLock } from '../dummyLock';
+import { getBatVol, getTime, getVersion } from '../operations/info';
+import { RecordList } from '../recordList';
+import { UserManager } from '../userManager';
+import {
+  type CmdWaiter,
+  FRAME_CHAR,
+  JSON_CHAR,
+  LinkTransport,
+  LOCK_SERVICE,
+  MTU_CHAR,
+} from './linkTransport';
+import { handleNotification, type RegistrationReport } from './notifications';
+import type {
+  CmdResult,
+  FirmwareVersions,
+  LockCreation,
+  LockData,
+  LockEvents,
+  LockKindConfig,
+  LockTransport,
+  OtaProgress,
+} from './types';
+import { JsonReassembly, mtuFromReport } from './unsolicited';
+
+/** The storage key of a lock's data record. */
+export const dataKey = storageKeys.data;
+
+export const LOGIN_WINDOW_MS = 3000;
+const IOS_MTU_SETTLE_MS = 500;
+const ANDROID_MTU = 128;
+/** Status codes the session itself acts on. */
+const PASSWORD_ERROR = 19;
+const ADMIN_AUTH_FAIL = 33;
+
+/** What a lock object is made with. */
+export interface SmartLockDeps {
+  links: Pick<BleLinks, 'getDevice'>;
+  storage: KeyValueStorage;
+  system: SystemService;
+  bus: EventBus;
+}
+
+export type ShareCodeResult = { value: string } | ErrorRecord;
+
+/**
+ * The session with one known lock: connection on demand, login, one command at a time, events,
+ * and the unsolicited input that reaches it.
+ */
+export class LockSession<K extends LockKindConfig = LockKindConfig> extends Emitter<LockEvents> {
+  config: K;
+  id: string;
+  pid: string;
+  name: string;
+  dbKey: string;
+  cmds = new CommandCodec();
+  um: UserManager;
+  records: RecordList;
+  data: LockData;
+  admin: boolean;
+  vid?: string;
+  RSSI?: number;
+  removed = false;
+  ble?: BleLink;
+  opened = false;
+  busy = false;
+  cmdCond?: CmdWaiter;
+  loginTime = 0;
+  version?: string;
+  firmware?: FirmwareVersions;
+  /** progress of the running firmware installation */
+  otaListener?: (progress: OtaProgress) => void;
+  /** progress of the running user registration */
+  regListener?: (report: RegistrationReport) => void;
+  /** Unix second of the last challenge login */
+  private lastChallenge = 0;
+  private readonly json = new JsonReassembly();
+  private readonly transport: LockTransport;
+
+  constructor(
+    creation: LockCreation<K>,
+    protected readonly deps: SmartLockDeps,
+  ) {
+    super();
+    this.config = creation.config;
+    this.id = creation.id;
+    this.pid = creation.pid;
+    this.name = creation.name;
+    this.dbKey = creation.id;
+    this.data = { ...(deps.storage.get<LockData>(dataKey(this.id)) ?? {}) };
+    if (creation.data) {
+      // a share link is outside input: take only fields of the right kind
+      const { cmdVersion, config } = creation.data;
+      this.data.cmdVersion = typeof cmdVersion === 'number' ? cmdVersion : undefined;
+      this.data.config = typeof config === 'object' && config !== null ? (config as LockConfig) : undefined;
+      void this.saveData();
+    }
+    this.admin = !!this.data.admin;
+    this.cmds.cmdVersion = this.data.cmdVersion;
+    this.cmds.onNotify = (record) => handleNotification(this, record);
+    if (creation.config.ble) {
+      this.ble = deps.links.getDevice({ deviceId: creation.bleDeviceId, name: `${this.pid}_${this.id}` });
+      this.transport = new LinkTransport(this, this.ble);
+    } else {
+      this.transport = new DummyLock(this);
+    }
+    const lists = createDeviceStore(deps.storage);
+    this.um = new UserManager(this, lists);
+    this.records = new RecordList(this, lists);
+  }
+
+  /** The JSON channel's reassembly buffer. */
+  get jsonCmd(): Bytes {
+    return this.json.buffer;
+  }
+
+  /** Empties the JSON channel before a new message is sent. */
+  clearJsonCmd(): void {
+    this.json.clear();
+  }
+
+  removeListener<N extends keyof LockEvents>(name: N, listener: Listener<LockEvents[N]>): void {
+    this.off(name, listener);
+  }
+
+  removeAllListeners(name?: keyof LockEvents): void {
+    for (const event of name ? [name] : (['notify', 'bleConnect'] as const)) this.off(event);
+  }
+
+  // ---- lifecycle and link
+
+  open(): void {
+    if (this.opened) return;
+    this.opened = true;
+    this.version = this.data.version;
+    this.firmware = this.data.firmware;
+    this.loginTime = 0;
+    this.cmds.init();
+    this.cmds.cmdVersion = this.data.cmdVersion;
+    setTimeout(() => this.emit('notify', this.data), 0);
+    this.ble?.on('connect', this.onLinkConnect);
+    this.ble?.on('data', this.onLinkData);
+  }
+
+  close(): void {
+    if (!this.opened) return;
+    console.log('smartLock.close');
+    this.opened = false;
+    this.busy = false;
+    if (this.ble) {
+      this.ble.off('connect');
+      this.ble.off('data');
+      void this.ble.disconnect();
+      this.emit('bleConnect', { connected: false });
+    }
+    this.off('bleConnect');
+    this.off('notify');
+  }
+
+  /** Reaches the lock: its version, then its battery through the command path. */
+  async connect(): Promise<ReplyRecord> {
+    await this.getVersion();
+    return this.getBatVol();
+  }
+
+  async disconnect(): Promise<void> {
+    this.busy = false;
+    await this.ble?.disconnect();
+  }
+
+  isConnected(): boolean {
+    return !!this.ble?.connected;
+  }
+
+  saveData(): Promise<void> {
+    return this.deps.storage.set(dataKey(this.id), this.data);
+  }
+
+  async destroy(): Promise<void> {
+    await this.um.clean();
+    await this.records.clean();
+    await this.deps.storage.set(dataKey(this.id));
+  }
+
+  // ---- command path
+
+  /** One exchange without login; a lock's refusal or a link failure comes back as the result. */
+  doSendCmd(frame: Bytes): Promise<CmdResult> {
+    return this.transport.doSendCmd(frame);
+  }
+
+  /** The entry of every operation: logs in when the window has passed and fails on any status. */
+  async sendCmd(frame: Bytes): Promise<ReplyRecord> {
+    if (this.removed) throw errorRecord('device_removed');
+    if (this.data.loginPassword) {
+      if (this.loginTime === 0 || Date.now() - this.loginTime > LOGIN_WINDOW_MS) {
+        await this.login();
+        // the login may have taught the codec the lock's address
+        this.cmds.updatePackAddr(frame);
+      }
+      this.loginTime = Date.now();
+    }
+    const result: CmdResult = { ...(await this.doSendCmd(frame)) };
+    if (result.errCode === PASSWORD_ERROR) result.errCode = ADMIN_AUTH_FAIL;
+    if (result.errCode === ADMIN_AUTH_FAIL) {
+      result.errMsg = 'admin_auth_fail';
+      void this.disconnect();
+    }
+    if (result.errCode !== 0 || !('cmd' in result)) {
+      console.log('sendCmd.fail', result);
+      throw result;
+    }
+    return result;
+  }
+
+  // ---- login and access
+
+  async login(): Promise<ReplyRecord> {
+    console.log('验证管理员');
+    await this.getVersion();
+    const key = this.getLoginKey();
+    if (this.cmds.cmdVersion && key) await this.freshChallengeSecond();
+    let reply: CmdResult = await this.doSendCmd(this.cmds.login(key));
+    if (
+      reply.errCode === 0 &&
+      'loginKey' in reply &&
+      reply.loginKey !== undefined &&
+      reply.loginKey !== key
+    ) {
+      // the lock holds another key: our stored password is no longer valid
+      reply = { errCode: PASSWORD_ERROR, errMsg: '' };
+    }
+    if (reply.errCode === PASSWORD_ERROR) {
+      reply = { ...reply, errMsg: 'password_error' };
+      if (this.data.loginPassword) {
+        this.removed = true;
+        this.deps.bus.emit('deviceListUpdate', undefined);
+      }
+      void this.disconnect();
+    }
+    if (reply.errCode !== 0 || !('cmd' in reply)) throw reply;
+    this.loginTime = Date.now();
+    await this.refreshAfterLogin();
+    return reply;
+  }
+
+  login1(sub: number, text?: string): Promise<ReplyRecord> {
+    return this.sendCmd(this.cmds.login1(sub, text));
+  }
+
+  getLoginKey(derived = this.data.loginPassword ?? ''): string {
+    return loginKeyOf(derived, this.cmds.cmdVersion);
+  }
+
+  /** Sets a new connection password on a lock that is logged in; completes with the reply either way. */
+  async setPassword(password: string): Promise<CmdResult> {
+    const derived = deriveLoginPassword(password, this.id);
+    const reply = await this.doSendCmd(this.cmds.setLoginKey(this.getLoginKey(derived)));
+    if (reply.errCode === 0) {
+      this.data.loginPassword = derived;
+      await this.saveData();
+    }
+    return reply;
+  }
+
+  getShareCode(password: string): ShareCodeResult {
+    if (deriveLoginPassword(password, this.id) !== this.data.loginPassword)
+      return errorRecord('password_error');
+    return { value: makeShareCode(this.data.loginPassword, this.id, unixNow()) };
+  }
+
+  /** Takes administrator access from a code made on another phone; throws its error record. */
+  setShareCode(code: string): void {
+    let derived: string;
+    try {
+      derived = readShareCode(code, this.id, unixNow());
+    } catch (reason) {
+      if ((reason as ErrorRecord).errMsg === 'invalid_command') console.log('校验证码错误');
+      throw reason;
+    }
+    this.data.loginPassword = derived;
+    this.data.admin = true;
+    this.admin = true;
+    void this.saveData();
+  }
+
+  /** Raises the link MTU where the lock and the phone allow it. */
+  async setMtu(): Promise<void> {
+    await this.connect();
+    const link = this.ble;
+    const version = this.version;
+    if (!version || !link?.connected || link.mtu !== 20) return;
+    // these modules mishandle a raised MTU
+    if (version.startsWith('BK') && version.includes('-V1.')) return;
+    const { platform } = await this.deps.system.getInfo();
+    if (platform === 'android') await link.setMtu(ANDROID_MTU);
+    else if (platform === 'ios') {
+      // iOS negotiates by itself; the lock tells the result on "FFE2"
+      link.read({ serviceId: LOCK_SERVICE, characteristicId: MTU_CHAR });
+      await delay(IOS_MTU_SETTLE_MS);
+    }
+  }
+
+  /**
+   * A challenge carries the time in seconds and a lock takes each time once, refusing a replay
+   * as a wrong password; a second login within the same second waits for the next one.
+   */
+  private async freshChallengeSecond(): Promise<void> {
+    if (unixNow() <= this.lastChallenge) await delay((this.lastChallenge + 1) * 1000 - Date.now());
+    this.lastChallenge = unixNow();
+  }
+
+  // ---- operations the session needs itself
+
+  getVersion(): Promise<ReplyRecord> {
+    return getVersion(this);
+  }
+
+  getTime(): Promise<Date> {
+    return getTime(this);
+  }
+
+  getBatVol(): Promise<ReplyRecord> {
+    return getBatVol(this);
+  }
+
+  // ---- unsolicited input
+
+  private readonly onLinkConnect = (event: LinkConnectEvent) => {
+    // the lock forgets a login with its link: the next command must log in again
+    if (event.connected === false) this.loginTime = 0;
+    this.emit('bleConnect', event);
+  };
+
+  private readonly onLinkData = (event: { characteristicId: string; value: Bytes }) => {
+    switch (event.characteristicId) {
+      case FRAME_CHAR:
+        this.cmds.parse(event.value);
+        return;
+      case MTU_CHAR: {
+        const mtu = mtuFromReport(event.value);
+        if (mtu !== undefined && this.ble) this.ble.mtu = mtu;
+        return;
+      }
+      case JSON_CHAR: {
+        const message = this.json.push(event.value);
+        if (!message) return;
+        if (message.cmd === 'ota') this.otaListener?.(message);
+        else this.emit('notify', { jsonCmd: message });
+      }
+    }
+  };
+
+  /** Battery and clock after a login; a failure here leaves the login standing. */
+  private async refreshAfterLogin(): Promise<void> {
+    try {
+      const battery = await this.doSendCmd(this.cmds.getBatVol());
+      if (battery.errCode === 0 && 'percent' in battery) this.data.battery = battery.percent;
+      const lockTime = await this.getTime();
+      this.data.timeDiff = (lockTime.getTime() - Date.now()) / 1000;
+    } catch (reason) {
+      console.log('refreshAfterLogin', reason);
+    }
+    await this.saveData();
+    this.emit('notify', this.data);
+  }
+}
+
+const unixNow = () => Math.floor(Date.now() / 1000);
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
