@@ -213,7 +213,7 @@ describe('adding a lock and using it', () => {
     await onLockScreen(page, BOUND_LOCK.id);
   });
 
-  it('opens a stand-in page for a menu cell whose screen the app lacks, and comes back', async () => {
+  it('opens a stand-in page for a screen the app lacks; back on the lock, a pull-down refresh keeps it', async () => {
     const page = await startPhone();
     await addBoundLock(page);
     await onLockScreen(page, BOUND_LOCK.id);
@@ -223,6 +223,16 @@ describe('adding a lock and using it', () => {
     await screenshot(page, 'coming-soon');
     await page.goBack();
     await shown(page, '[data-test=unlock]').waitFor();
+    await settle(page);
+
+    // the refresher's own event, as a finished pull gives it: the device list reloads and the screen stays
+    await shown(page, 'ion-refresher').evaluate((refresher) =>
+      refresher.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true })),
+    );
+    await page.waitForTimeout(500);
+    expect(new URL(page.url()).pathname).toBe('/pages/smartLock/smartLock');
+    await shown(page, '[data-test=unlock]').waitFor();
+    await unlockAndExpect(page, en.unlocked);
   });
 });
 
