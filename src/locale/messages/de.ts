@@ -247,4 +247,7 @@ export const de: MessageTable = {
   pwd_clear_all: 'Alle Codes löschen',
   pwd_clear_all_desc:
     '6 Stunden gültig. Gib den Löschcode am Türschloss ein, um alle verwendeten zeitlich begrenzten Passwörter zu löschen',
+  web_chooser_hint:
+    'Tippen Sie auf Suchen: Der Browser zeigt die Schlösser in der Nähe in einem eigenen Fenster. Wählen Sie dort Ihr Schloss.',
+  coming_soon: 'Demnächst verfügbar',
 };

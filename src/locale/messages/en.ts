@@ -245,6 +245,8 @@ export const en = {
   pwd_clear_all: 'Clear all codes',
   pwd_clear_all_desc:
     'The validity period is 6 hours. Enter the clear code on the door lock and delete all used time limited passwords',
+  web_chooser_hint: 'Tap Search: the browser lists the locks nearby in its own window. Pick your lock there.',
+  coming_soon: 'Coming soon',
 };
 
 export type MessageKey = keyof typeof en;

@@ -245,4 +245,7 @@ export const es: MessageTable = {
   pwd_clear_all: 'Código de borrado total',
   pwd_clear_all_desc:
     'Válido durante 6 horas. Introduce el código de borrado en la cerradura para eliminar todas las contraseñas de tiempo limitado usadas',
+  web_chooser_hint:
+    'Toque Buscar: el navegador muestra las cerraduras cercanas en su propia ventana. Elija allí su cerradura.',
+  coming_soon: 'Próximamente',
 };

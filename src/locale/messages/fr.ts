@@ -246,4 +246,7 @@ export const fr: MessageTable = {
   pwd_clear_all: 'Code d’effacement général',
   pwd_clear_all_desc:
     'Valable 6 heures. Saisissez le code d’effacement sur la serrure pour supprimer tous les mots de passe à durée limitée utilisés',
+  web_chooser_hint:
+    'Touchez Rechercher : le navigateur affiche les serrures à proximité dans sa propre fenêtre. Choisissez-y votre serrure.',
+  coming_soon: 'Bientôt disponible',
 };

@@ -243,4 +243,7 @@ export const ja: MessageTable = {
   pwd_clear_all: '一括クリアコード',
   pwd_clear_all_desc:
     '有効期間は6時間です。ドアロックでクリアコードを入力すると、使用済みの期間限定パスワードがすべて削除されます',
+  web_chooser_hint:
+    '「検索」をタップすると、ブラウザが近くのロックを自身のウィンドウに表示します。そこでお使いのロックを選んでください。',
+  coming_soon: '近日公開',
 };

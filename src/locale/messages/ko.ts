@@ -243,4 +243,7 @@ export const ko: MessageTable = {
   pwd_clear_all: '전체 삭제 코드',
   pwd_clear_all_desc:
     '유효 기간은 6시간입니다. 도어락에서 삭제 코드를 입력하면 사용된 기간 제한 비밀번호가 모두 삭제됩니다',
+  web_chooser_hint:
+    '검색을 누르면 브라우저가 자체 창에 주변 잠금장치를 보여 줍니다. 거기에서 잠금장치를 선택하세요.',
+  coming_soon: '곧 제공 예정',
 };

@@ -245,4 +245,7 @@ export const pt: MessageTable = {
   pwd_clear_all: 'Código de exclusão geral',
   pwd_clear_all_desc:
     'Válido por 6 horas. Digite o código de exclusão na fechadura para excluir todas as senhas de tempo limitado já usadas',
+  web_chooser_hint:
+    'Toque em Pesquisar: o navegador lista as fechaduras próximas na sua própria janela. Escolha a sua fechadura lá.',
+  coming_soon: 'Em breve',
 };

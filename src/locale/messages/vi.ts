@@ -245,4 +245,7 @@ export const vi: MessageTable = {
   pwd_clear_all: 'Mã xóa tất cả',
   pwd_clear_all_desc:
     'Có hiệu lực trong 6 giờ. Nhập mã xóa trên khóa cửa để xóa tất cả mật khẩu có thời hạn đã dùng',
+  web_chooser_hint:
+    'Nhấn Tìm kiếm: trình duyệt hiển thị các khóa gần đó trong cửa sổ riêng. Hãy chọn khóa của bạn ở đó.',
+  coming_soon: 'Sắp ra mắt',
 };

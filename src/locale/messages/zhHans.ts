@@ -242,4 +242,6 @@ export const zhHans: MessageTable = {
   pwd_clear_one_desc: '删除指定的限时密码,有效期与该限时密码相同',
   pwd_clear_all: '全部清除码',
   pwd_clear_all_desc: '有效期为6小时。在门锁上输入清除码,删除所有已使用的限时密码',
+  web_chooser_hint: '点击“搜索”：浏览器会在自己的窗口中列出附近的门锁，请在其中选择您的门锁。',
+  coming_soon: '即将推出',
 };

@@ -242,4 +242,6 @@ export const zhHant: MessageTable = {
   pwd_clear_one_desc: '刪除指定的限時密碼，有效期與該限時密碼相同',
   pwd_clear_all: '全部清除碼',
   pwd_clear_all_desc: '有效期為6小時。在門鎖上輸入清除碼，刪除所有已使用的限時密碼',
+  web_chooser_hint: '點擊「搜尋」：瀏覽器會在自己的視窗中列出附近的門鎖，請在其中選擇您的門鎖。',
+  coming_soon: '即將推出',
 };
