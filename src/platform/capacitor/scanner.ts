@@ -1,7 +1,6 @@
 import { modalController } from '@ionic/vue';
 import type { CodeScanner } from '../scanner';
 import { errorRecord } from '../errorRecord';
-import QrScanModal from './QrScanModal.vue';
 import type { DismissDetail, Translate } from './uiDialogs';
 
 export function scannedText(detail: DismissDetail): string {
@@ -9,10 +8,11 @@ export function scannedText(detail: DismissDetail): string {
   return detail.data;
 }
 
-/** The camera scanner in a modal screen; without a camera the code's text can be pasted. */
+/** The camera scanner in a modal screen; without a camera the code's text can be pasted. The decoder loads on first scan. */
 export function createWebScanner(translate: Translate): CodeScanner {
   return {
     async scan() {
+      const { default: QrScanModal } = await import('./QrScanModal.vue');
       const modal = await modalController.create({
         component: QrScanModal,
         componentProps: {
