@@ -1,15 +1,9 @@
-import { SimBleCentral, SimLock } from '../sim';
-import { createMemoryPlatform } from '../src/platform/memory';
-import { createBleLinks } from '../src/utils/ble';
-import { deriveLoginPassword, loginKeyOf } from '../src/model/smartLock/credentials';
 import { CHUNK_SIZE, SECTOR_SIZE } from '../src/model/smartLock/flashManager';
-import { dataKey, SmartLock } from '../src/model/smartLock/smartLock';
+import { sessionRig } from '../test/simLockRig';
 
 // A 128 KiB firmware image written to "code" over the simulated link, beside the least time the
 // latency model allows: each connection event carries one written chunk or one reply chunk, a
 // command's reply comes at the event after its last chunk and the next command at the one after.
-const ID = 'A1B2C3D4';
-const PASSWORD = '246810';
 const IMAGE_SIZE = 128 * 1024;
 const LIMIT = 1.05;
 const HEAP_LIMIT_MB = 50;
@@ -20,20 +14,8 @@ const FRAME_OVERHEAD = 12;
 const REPLY_OVERHEAD = 13;
 const PART_INFO_SIZE = 24;
 
-async function rig(interval: number) {
-  const derived = deriveLoginPassword(PASSWORD, ID);
-  const sim = new SimLock({ prefix: 'Lck1', id: ID, seed: 3, interval, loginKey: loginKeyOf(derived, 0) });
-  const central = new SimBleCentral([sim], { seed: 3 });
-  const links = createBleLinks(central);
-  await links.init();
-  const platform = createMemoryPlatform();
-  await platform.storage.set(dataKey(ID), { loginPassword: derived, cmdVersion: 0 });
-  const lock = new SmartLock(
-    { id: ID, pid: 'Lck1', bleDeviceId: sim.deviceId, name: 'Door', config: { ble: true } },
-    { links, storage: platform.storage, system: platform.system, bus: platform.bus },
-  );
-  lock.open();
-  return { sim, lock };
+function rig(interval: number) {
+  return sessionRig({ seed: 3, sim: { interval } });
 }
 
 /** Connection events of one command: its frame's chunks, then its reply's. */

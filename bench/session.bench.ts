@@ -1,14 +1,10 @@
-import { SimBleCentral, SimLock, type TraceEntry } from '../sim';
-import { createMemoryPlatform } from '../src/platform/memory';
-import { createBleLinks } from '../src/utils/ble';
+import { type TraceEntry } from '../sim';
 import type { Bytes } from '../src/utils/bytes';
-import { deriveLoginPassword, loginKeyOf } from '../src/model/smartLock/credentials';
-import { dataKey, SmartLock } from '../src/model/smartLock/smartLock';
+import type { SmartLock } from '../src/model/smartLock/smartLock';
+import { sessionRig } from '../test/simLockRig';
 
 // Round trips over the simulated link beside what its latency model allows: one phone request
 // per connection event (each written chunk), one lock notification per event (each reply chunk).
-const ID = 'A1B2C3D4';
-const PASSWORD = '246810';
 const ROUND_TRIPS = 40;
 const COLD_RUNS = 5;
 const LIMIT = 1.05;
@@ -17,26 +13,8 @@ const DISCOVERY_WAIT_MS = 200;
 /** connection, services, characteristics, three notification switches */
 const SETUP_EVENTS = 6;
 
-async function rig(interval: number, bound: boolean) {
-  const derived = deriveLoginPassword(PASSWORD, ID);
-  const sim = new SimLock({
-    prefix: 'Lck1',
-    id: ID,
-    seed: 3,
-    interval,
-    loginKey: bound ? loginKeyOf(derived, 0) : '',
-  });
-  const central = new SimBleCentral([sim], { seed: 3 });
-  const links = createBleLinks(central);
-  await links.init();
-  const platform = createMemoryPlatform();
-  if (bound) await platform.storage.set(dataKey(ID), { loginPassword: derived, cmdVersion: 0 });
-  const lock = new SmartLock(
-    { id: ID, pid: 'Lck1', bleDeviceId: sim.deviceId, name: 'Door', config: { ble: true } },
-    { links, storage: platform.storage, system: platform.system, bus: platform.bus },
-  );
-  lock.open();
-  return { central, lock };
+function rig(interval: number, bound: boolean) {
+  return sessionRig({ seed: 3, bound, sim: { interval } });
 }
 
 /** Connection events the trace shows on the frame characteristic since `from`. */

@@ -1,14 +1,10 @@
-import { SimBleCentral, SimLock, type AccessRecord, type SimUser, type TraceEntry } from '../sim';
-import { createMemoryPlatform } from '../src/platform/memory';
-import { createBleLinks } from '../src/utils/ble';
-import { deriveLoginPassword, loginKeyOf } from '../src/model/smartLock/credentials';
-import { dataKey, SmartLock } from '../src/model/smartLock/smartLock';
+import { type AccessRecord, type SimUser, type TraceEntry } from '../sim';
+import type { SmartLock } from '../src/model/smartLock/smartLock';
+import { sessionRig } from '../test/simLockRig';
 
 // Full reads of the user and record stores over the simulated link, beside what its latency
 // model allows: one phone write per connection event, one lock notification per event, and the
 // stores' commands strictly one after the other.
-const ID = 'A1B2C3D4';
-const PASSWORD = '246810';
 const USERS = 1000;
 const RECORDS = 10_000;
 const INTERVAL_MS = 7.5;
@@ -28,29 +24,12 @@ const records: AccessRecord[] = Array.from({ length: RECORDS }, (_, i) => ({
 
 /** A bound lock object over the simulated lock, logged in, with the link MTU raised. */
 async function rig() {
-  const derived = deriveLoginPassword(PASSWORD, ID);
-  const sim = new SimLock({
-    prefix: 'Lck1',
-    id: ID,
+  const opened = await sessionRig({
     seed: 9,
-    interval: INTERVAL_MS,
-    loginKey: loginKeyOf(derived, 0),
-    users,
-    records,
-    maxUsers: USERS,
+    sim: { interval: INTERVAL_MS, users, records, maxUsers: USERS },
   });
-  const central = new SimBleCentral([sim], { seed: 9 });
-  const links = createBleLinks(central);
-  await links.init();
-  const platform = createMemoryPlatform();
-  await platform.storage.set(dataKey(ID), { loginPassword: derived, cmdVersion: 0 });
-  const lock = new SmartLock(
-    { id: ID, pid: 'Lck1', bleDeviceId: sim.deviceId, name: 'Door', config: { ble: true } },
-    { links, storage: platform.storage, system: platform.system, bus: platform.bus },
-  );
-  lock.open();
-  await lock.setMtu();
-  return { central, lock };
+  await opened.lock.setMtu();
+  return opened;
 }
 
 /** Connection events the trace shows on the frame characteristic since `from`. */

@@ -1,14 +1,10 @@
-import { SimBleCentral, SimLock, type TraceEntry } from '../sim';
-import { deriveLoginPassword, loginKeyOf } from '../src/model/smartLock/credentials';
-import { dataKey, SmartLock } from '../src/model/smartLock/smartLock';
-import { createMemoryPlatform } from '../src/platform/memory';
-import { createBleLinks } from '../src/utils/ble';
+import { type TraceEntry } from '../sim';
+import type { SmartLock } from '../src/model/smartLock/smartLock';
+import { sessionRig } from '../test/simLockRig';
 
 // The unlock button's whole road over the simulated link — connect, discover, notifications,
 // version, login, battery, clock, user 65534, open — beside what the link's latency model allows:
 // one phone request and one lock notification per connection event, plus the motor's run.
-const ID = 'A1B2C3D4';
-const PASSWORD = '246810';
 const RUNS = 5;
 /** the link waits this long before it asks for the services */
 const DISCOVERY_WAIT_MS = 200;
@@ -18,27 +14,8 @@ const SETUP_EVENTS = 6;
 const MOTOR_MS = 300;
 const UNLOCK = 1;
 
-async function rig(interval: number, cmdVersion: number) {
-  const derived = deriveLoginPassword(PASSWORD, ID);
-  const sim = new SimLock({
-    prefix: 'Lck1',
-    id: ID,
-    seed: 5,
-    interval,
-    cmdVersion,
-    loginKey: loginKeyOf(derived, cmdVersion),
-  });
-  const central = new SimBleCentral([sim], { seed: 5 });
-  const links = createBleLinks(central);
-  await links.init();
-  const platform = createMemoryPlatform();
-  await platform.storage.set(dataKey(ID), { loginPassword: derived, admin: true, cmdVersion });
-  const lock = new SmartLock(
-    { id: ID, pid: 'Lck1', bleDeviceId: sim.deviceId, name: 'Door', config: { ble: true } },
-    { links, storage: platform.storage, system: platform.system, bus: platform.bus },
-  );
-  lock.open();
-  return { central, sim, lock };
+function rig(interval: number, cmdVersion: number) {
+  return sessionRig({ seed: 5, cmdVersion, admin: true, sim: { interval } });
 }
 
 function unlock(lock: SmartLock): Promise<void> {

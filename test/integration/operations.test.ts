@@ -3,7 +3,8 @@ import type { TraceEntry } from '../../sim';
 import { deriveLoginPassword, loginKeyOf } from '../../src/model/smartLock/credentials';
 import { PHONE_USER_ID } from '../../src/model/smartLock/operations/door';
 import * as log from '../../src/utils/log';
-import { LOCK_ID, sessionRig, settle } from './sessionRig';
+import { LOCK_ID, sessionRig } from '../simLockRig';
+import { settle } from './settle';
 
 const OP = { login: 0x13, setTime: 0x8a, getUser: 0xa3, setUser: 0xa4, openLock: 0x88, getRegStatus: 0xa8 };
 

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LinkFaults } from '../../sim';
 import { isErrorRecord } from '../../src/platform/errorRecord';
 import * as log from '../../src/utils/log';
-import { sessionRig, settle } from './sessionRig';
+import { sessionRig } from '../simLockRig';
+import { settle } from './settle';
 
 const OPCODE_LOGIN = 0x13;
 

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { isErrorRecord } from '../../src/platform/errorRecord';
 import * as log from '../../src/utils/log';
-import { sessionRig, settle } from './sessionRig';
+import { sessionRig } from '../simLockRig';
+import { settle } from './settle';
 
 const COMMANDS = 10_000;
 const FAULT_RATE = 0.05;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccessRecord, SimUser } from '../../sim';
-import { sessionRig, settle } from './sessionRig';
+import { sessionRig } from '../simLockRig';
+import { settle } from './settle';
 
 beforeEach(() => {
   vi.useFakeTimers();
