@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { shareLink } from '../smartLock/shareLink';
 import { parseScannedCode, scanAction, ScanError, shareSeed } from './scanCode';
 
 const link = (query: string) => `https://share.example/s?${query}`;
@@ -65,5 +66,19 @@ describe('scanAction', () => {
   });
   it('refuses a code that names no action', () => {
     expect(() => scanAction(parseScannedCode('{"login":"other"}'), 119)).toThrow(ScanError);
+  });
+});
+
+describe('share links read back', () => {
+  const KEY = '0123456789ABCDEF0123456789ABCDEF';
+  it.each(['Front & Back', 'A=B', 'Who?', '100%', 'My%20door', '前门', ''])('name %j', (name) => {
+    const text = shareLink('share.example', { name, pid: 'Lck1', id: 'A1B2C3D4', key: KEY, cmdVersion: 1 });
+    expect(scanAction(parseScannedCode(text), 200)).toEqual({
+      kind: 'share',
+      name,
+      id: 'Lck1_A1B2C3D4',
+      key: KEY,
+      seed: { config: { attendReport: true, temppwd: 1 }, cmdVersion: 1 },
+    });
   });
 });

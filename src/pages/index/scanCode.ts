@@ -1,3 +1,5 @@
+import { decodeShareName } from '../../model/shareName';
+
 /** The fields a scanned code may carry, in an address query or a JSON object. */
 export interface ScannedCode {
   ver?: number;
@@ -77,7 +79,7 @@ export function scanAction(code: ScannedCode, appVersionCode: number): ScanActio
   if (code.name !== undefined && code.id && code.key) {
     return {
       kind: 'share',
-      name: String(code.name),
+      name: decodeShareName(String(code.name)),
       id: String(code.id),
       key: String(code.key),
       seed: shareSeed(code),

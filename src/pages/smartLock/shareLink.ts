@@ -1,3 +1,5 @@
+import { encodeShareName } from '../../model/shareName';
+
 /** The share web page's path on its host. */
 export const SHARE_PATH = '/tavolock/index';
 
@@ -33,13 +35,13 @@ export function shareFlags(input: Pick<ShareLinkInput, 'config' | 'cmdVersion'>)
 }
 
 /**
- * The share link shown as QR code. Values go in as they stand: the scanner that reads them back
- * does no percent-decoding.
+ * The share link shown as QR code. Values go in as they stand (the scanner that reads them back
+ * does no percent-decoding), except the few name characters that would cut the query.
  */
 export function shareLink(host: string, input: ShareLinkInput): string {
   const ver = input.config?.temppwd === OFFLINE_TEMPPWD ? LINK_VERSION.offline : LINK_VERSION.online;
   const query = [
-    ['name', input.name],
+    ['name', encodeShareName(input.name)],
     ['id', `${input.pid}_${input.id}`],
     ['key', input.key],
     ['d', shareFlags(input).toString(16)],
