@@ -21,11 +21,16 @@ export interface ModalResult {
   content?: string;
 }
 
+export interface LoadingOptions {
+  /** false lets taps reach the screen under the indicator; it blocks them by default */
+  mask?: boolean;
+}
+
 export interface Ui {
   showToast(options: ToastOptions): void;
   showModal(options: ModalOptions): Promise<ModalResult>;
   showActionSheet(items: string[]): Promise<number>;
-  showLoading(title: string): void;
+  showLoading(title: string, options?: LoadingOptions): void;
   hideLoading(): void;
   vibrateLong(): void;
   navigateTo(url: string): void;

@@ -98,7 +98,7 @@ export function createAddDeviceModel<L extends AddableLock>(deps: AddDeviceDeps<
 
   const onBleConnect = (event: LinkConnectEvent) => {
     if (event.connecting) {
-      if (!loadingShown) ui.showLoading(t('connecting'));
+      if (!loadingShown) ui.showLoading(t('connecting'), { mask: false });
       loadingShown = true;
     } else hideConnecting();
   };

@@ -120,7 +120,7 @@ export function createLockScreenModel<L extends LockScreenLock>(deps: LockScreen
     if (event.connecting) {
       state.bleState = 'connecting';
       if (!state.unlocking) {
-        ui.showLoading(t('connecting'));
+        ui.showLoading(t('connecting'), { mask: false });
         loadingShown = true;
       }
       return;

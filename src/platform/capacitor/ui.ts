@@ -2,13 +2,15 @@ import { AppLauncher } from '@capacitor/app-launcher';
 import { Browser } from '@capacitor/browser';
 import { Haptics } from '@capacitor/haptics';
 import { actionSheetController, alertController, loadingController, toastController } from '@ionic/vue';
-import type { ModalOptions, ModalResult, ToastOptions, Ui } from '../ui';
+import type { LoadingOptions, ModalOptions, ModalResult, ToastOptions, Ui } from '../ui';
 import { toErrorRecord } from '../errorRecord';
 import type { PageStack } from './pageStack';
+import './overlays.css';
 import {
   actionSheetIndex,
   actionSheetOptions,
   alertOptions,
+  loadingOptions,
   modalResult,
   toastOptions,
   type Translate,
@@ -45,9 +47,9 @@ export class IonicUi implements Ui {
     return actionSheetIndex(await sheet.onDidDismiss());
   }
 
-  showLoading(title: string): void {
+  showLoading(title: string, options?: LoadingOptions): void {
     this.hideLoading();
-    const creating = loadingController.create({ message: title });
+    const creating = loadingController.create(loadingOptions(title, options));
     const current: Promise<HTMLIonLoadingElement | undefined> = creating.then(async (indicator) => {
       // hidden or replaced while it was being made: never show it
       if (this.loading !== current) {

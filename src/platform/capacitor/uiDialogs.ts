@@ -1,6 +1,11 @@
-import type { ActionSheetOptions, AlertOptions, ToastOptions as IonToastOptions } from '@ionic/vue';
+import type {
+  ActionSheetOptions,
+  AlertOptions,
+  LoadingOptions as IonLoadingOptions,
+  ToastOptions as IonToastOptions,
+} from '@ionic/vue';
 import { alertCircleOutline, checkmarkCircleOutline, hourglassOutline } from 'ionicons/icons';
-import type { ModalOptions, ModalResult, ToastOptions } from '../ui';
+import type { LoadingOptions, ModalOptions, ModalResult, ToastOptions } from '../ui';
 import { errorRecord } from '../errorRecord';
 
 /** Labels of the platform's own buttons, in the app's language. */
@@ -20,6 +25,14 @@ export const DEFAULT_TOAST_MS = 1500;
 export function toastOptions(options: ToastOptions): IonToastOptions {
   const icon = options.icon && options.icon !== 'none' ? TOAST_ICONS[options.icon] : undefined;
   return { message: options.title, duration: options.duration ?? DEFAULT_TOAST_MS, position: 'middle', icon };
+}
+
+/** The class overlays.css gives an indicator that lets taps through. */
+export const UNMASKED_LOADING_CLASS = 'loading-unmasked';
+
+export function loadingOptions(title: string, options?: LoadingOptions): IonLoadingOptions {
+  if (options?.mask !== false) return { message: title };
+  return { message: title, showBackdrop: false, cssClass: UNMASKED_LOADING_CLASS };
 }
 
 export function alertOptions(options: ModalOptions, t: Translate): AlertOptions {

@@ -1,10 +1,10 @@
-import type { ModalOptions, ModalResult, ToastOptions, Ui } from '../ui';
+import type { LoadingOptions, ModalOptions, ModalResult, ToastOptions, Ui } from '../ui';
 
 export type UiCall =
   | { kind: 'toast'; options: ToastOptions }
   | { kind: 'modal'; options: ModalOptions }
   | { kind: 'actionSheet'; items: string[] }
-  | { kind: 'loading'; title: string }
+  | { kind: 'loading'; title: string; options?: LoadingOptions }
   | { kind: 'hideLoading' }
   | { kind: 'vibrate' }
   | { kind: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'browser' | 'title'; url: string }
@@ -38,8 +38,8 @@ export class RecordingUi implements Ui {
     return index;
   }
 
-  showLoading(title: string): void {
-    this.calls.push({ kind: 'loading', title });
+  showLoading(title: string, options?: LoadingOptions): void {
+    this.calls.push({ kind: 'loading', title, options });
   }
 
   hideLoading(): void {
