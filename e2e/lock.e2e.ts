@@ -272,6 +272,28 @@ describe('two phones', () => {
 });
 
 describe('faults', () => {
+  it('lets the user cancel adding a lock that is out of reach while it connects', async () => {
+    const page = await startPhone();
+    await page.evaluate(
+      (name) =>
+        (
+          globalThis as unknown as { __tavoDemo: { lock(name: string): { setInRange(on: boolean): void } } }
+        ).__tavoDemo
+          .lock(name)
+          .setInRange(false),
+      BOUND_LOCK.name,
+    );
+    await scan(page, JSON.stringify({ bleName: BOUND_LOCK.name }));
+    const addDialog = dialog(page, 'add-dialog');
+    await addDialog.locator('.dialog-confirm').click();
+    await page.locator('ion-loading', { hasText: en.connecting }).waitFor();
+    // the three connection attempts take longer than this: the tap lands while the indicator shows
+    await addDialog.locator('.dialog-button:not(.dialog-confirm)').click({ timeout: 2000 });
+    await addDialog.waitFor({ state: 'detached' });
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await shown(page, '[data-test=search]').waitFor();
+  });
+
   it('shows a lost lock and a lost reply in the failure dialog, and unlocks afterwards', async () => {
     const page = await startPhone();
     await addBoundLock(page);

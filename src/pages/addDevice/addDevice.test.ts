@@ -167,6 +167,8 @@ describe('picking', () => {
     dev.emit('bleConnect', { connecting: true });
     dev.emit('bleConnect', { deviceId: 'x', connected: true });
     expect(platform.ui.calls.map((call) => call.kind)).toEqual(['loading', 'hideLoading']);
+    // taps stay possible: the user may cancel while it connects
+    expect(platform.ui.of('loading')[0].options).toEqual({ mask: false });
   });
 
   it('picks a new virtual lock from the virtual-lock row', () => {

@@ -106,7 +106,7 @@ describe('opening', () => {
     expect(model.state.items).toBeUndefined();
   });
 
-  it('shows the link state and a loading indicator while connecting', async () => {
+  it('shows the link state and an unmasked loading indicator while connecting', async () => {
     const { model, lock, platform } = rig();
     await model.open(lock.id);
     lock.emit('bleConnect', { connecting: true });
@@ -114,6 +114,8 @@ describe('opening', () => {
     lock.emit('bleConnect', { deviceId: 'x', connected: true });
     expect(model.state.bleState).toBe('ble_connected');
     expect(platform.ui.calls.map((call) => call.kind)).toEqual(['loading', 'hideLoading']);
+    // taps stay possible: the user may cancel while it connects
+    expect(platform.ui.of('loading')[0].options).toEqual({ mask: false });
   });
 
   it('closes the screens above it when the device list changes', async () => {
