@@ -141,7 +141,7 @@ describe('adding a lock and using it', () => {
     await screenshot(page, 'virtual-lock-unlocked');
   });
 
-  it('finds a lock in bonding mode, sets its password, opens, locks, sets its clock and renames it', async () => {
+  it('finds a lock in bonding mode, sets its password, sets its clock, opens, locks and renames it', async () => {
     const page = await startPhone();
     await shown(page, '[data-test=add]').click();
     const candidate = page.locator(`${SHOWN_PAGE} [data-test=candidate]`, { hasText: BONDING_LOCK.id });
@@ -178,18 +178,19 @@ describe('adding a lock and using it', () => {
 
     await onLockScreen(page, BONDING_LOCK.id);
     await screenshot(page, 'lock-screen');
-    await unlockAndExpect(page, en.unlocked);
-    await longPress(page, '[data-test=unlock]');
-    await expectToast(page, en.locked);
-
+    // before any login: the lock tells its clock all the same
     await shown(page, '[data-test=cell-set_time]').click();
     const clock = dialog(page, 'set-time-dialog');
     await expect
-      .poll(() => clock.locator('[data-test=device-time]').innerText())
+      .poll(() => clock.locator('[data-test=device-time]').innerText(), { timeout: 5000 })
       .toMatch(/\d{2}:\d{2}:\d{2}$/);
     await screenshot(page, 'lock-set-time');
     await clock.locator('.dialog-confirm').click();
     await expectToast(page, en.op_success);
+
+    await unlockAndExpect(page, en.unlocked);
+    await longPress(page, '[data-test=unlock]');
+    await expectToast(page, en.locked);
 
     await shown(page, '[data-test=rename]').click();
     const rename = dialog(page, 'rename-dialog');

@@ -7,6 +7,7 @@ import { Phone, command, drive } from './testing/phone';
 const ADDR = 0x12345678;
 const GET_VERSION = 'EF01FFFFFFFF010003800084';
 const GET_BAT_VOL = 'EF01FFFFFFFF0100038C0090';
+const GET_TIME = 'EF01FFFFFFFF0100038B008F';
 const EMPTY_LOGIN = 'EF01FFFFFFFF0100031300 17'.replace(' ', '');
 const LOGIN_1234567 = 'EF01FFFFFFFF01000A1331323334353637018A';
 const LOGIN_7654321 = 'EF01FFFFFFFF01000A1337363534333231018A';
@@ -64,6 +65,13 @@ describe('binding with a command version 0 lock', () => {
     await drive(phone.exchange(LOGIN_1234567));
     await reconnect(phone);
     expect(await drive(phone.exchange(GET_BAT_VOL))).toBe(REPLY.adminAuthFail);
+  });
+
+  it('tells its clock before a login', async () => {
+    const phone = await connected(new SimLock({ address: ADDR, loginKey: '1234567' }));
+    const reply = await drive(phone.exchange(GET_TIME));
+    // flag 7, status 0, six clock bytes
+    expect([reply.slice(12, 14), reply.slice(18, 20), reply.length]).toEqual(['07', '00', 36]);
   });
 
   it('refuses a key that does not fit the command version', async () => {

@@ -133,7 +133,8 @@ export const settingsCommands: CommandTable = {
   [OPCODE.getParam]: { run: getParam },
   [OPCODE.setParam]: { run: setParam },
   [OPCODE.setTime]: { run: setTime },
-  [OPCODE.getTime]: { plain: true, run: (ctx) => ok(ctx.state.clockFields()) },
+  // the clock is no secret: the phone reads it before a login to show it and to check a binding
+  [OPCODE.getTime]: { plain: true, open: true, run: (ctx) => ok(ctx.state.clockFields()) },
   [OPCODE.getBatVol]: {
     plain: true,
     run: ({ state }) => ok([state.battery, Math.round(state.voltage * 10)]),
