@@ -249,5 +249,7 @@ export const de: MessageTable = {
     '6 Stunden gültig. Gib den Löschcode am Türschloss ein, um alle verwendeten zeitlich begrenzten Passwörter zu löschen',
   web_chooser_hint:
     'Tippen Sie auf Suchen: Der Browser zeigt die Schlösser in der Nähe in einem eigenen Fenster. Wählen Sie dort Ihr Schloss.',
+  web_ble_missing:
+    'Dieser Browser hat keinen Bluetooth-Zugriff. Öffnen Sie die App in Chrome oder Edge, über https oder auf localhost, oder hängen Sie ?sim=1 an die Adresse an, um sie mit simulierten Schlössern auszuprobieren.',
   coming_soon: 'Demnächst verfügbar',
 };

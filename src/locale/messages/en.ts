@@ -246,6 +246,8 @@ export const en = {
   pwd_clear_all_desc:
     'The validity period is 6 hours. Enter the clear code on the door lock and delete all used time limited passwords',
   web_chooser_hint: 'Tap Search: the browser lists the locks nearby in its own window. Pick your lock there.',
+  web_ble_missing:
+    'This browser has no Bluetooth access. Open the app in Chrome or Edge, over https or on localhost, or add ?sim=1 to the address to try it with simulated locks.',
   coming_soon: 'Coming soon',
 };
 

@@ -247,5 +247,7 @@ export const es: MessageTable = {
     'Válido durante 6 horas. Introduce el código de borrado en la cerradura para eliminar todas las contraseñas de tiempo limitado usadas',
   web_chooser_hint:
     'Toque Buscar: el navegador muestra las cerraduras cercanas en su propia ventana. Elija allí su cerradura.',
+  web_ble_missing:
+    'Este navegador no tiene acceso a Bluetooth. Abra la aplicación en Chrome o Edge, por https o en localhost, o añada ?sim=1 a la dirección para probarla con cerraduras simuladas.',
   coming_soon: 'Próximamente',
 };

@@ -248,5 +248,7 @@ export const fr: MessageTable = {
     'Valable 6 heures. Saisissez le code d’effacement sur la serrure pour supprimer tous les mots de passe à durée limitée utilisés',
   web_chooser_hint:
     'Touchez Rechercher : le navigateur affiche les serrures à proximité dans sa propre fenêtre. Choisissez-y votre serrure.',
+  web_ble_missing:
+    "Ce navigateur n'a pas accès au Bluetooth. Ouvrez l'application dans Chrome ou Edge, en https ou sur localhost, ou ajoutez ?sim=1 à l'adresse pour l'essayer avec des serrures simulées.",
   coming_soon: 'Bientôt disponible',
 };

@@ -245,5 +245,7 @@ export const ja: MessageTable = {
     '有効期間は6時間です。ドアロックでクリアコードを入力すると、使用済みの期間限定パスワードがすべて削除されます',
   web_chooser_hint:
     '「検索」をタップすると、ブラウザが近くのロックを自身のウィンドウに表示します。そこでお使いのロックを選んでください。',
+  web_ble_missing:
+    'このブラウザーでは Bluetooth を使えません。Chrome または Edge で、https か localhost からアプリを開くか、アドレスに ?sim=1 を付けてシミュレーションの錠でお試しください。',
   coming_soon: '近日公開',
 };

@@ -245,5 +245,7 @@ export const ko: MessageTable = {
     '유효 기간은 6시간입니다. 도어락에서 삭제 코드를 입력하면 사용된 기간 제한 비밀번호가 모두 삭제됩니다',
   web_chooser_hint:
     '검색을 누르면 브라우저가 자체 창에 주변 잠금장치를 보여 줍니다. 거기에서 잠금장치를 선택하세요.',
+  web_ble_missing:
+    '이 브라우저에서는 블루투스를 사용할 수 없습니다. Chrome 또는 Edge에서 https나 localhost로 앱을 열거나, 주소에 ?sim=1을 붙여 가상 도어록으로 사용해 보세요.',
   coming_soon: '곧 제공 예정',
 };

@@ -247,5 +247,7 @@ export const pt: MessageTable = {
     'Válido por 6 horas. Digite o código de exclusão na fechadura para excluir todas as senhas de tempo limitado já usadas',
   web_chooser_hint:
     'Toque em Pesquisar: o navegador lista as fechaduras próximas na sua própria janela. Escolha a sua fechadura lá.',
+  web_ble_missing:
+    'Este navegador não tem acesso ao Bluetooth. Abra o aplicativo no Chrome ou no Edge, via https ou em localhost, ou adicione ?sim=1 ao endereço para experimentá-lo com fechaduras simuladas.',
   coming_soon: 'Em breve',
 };

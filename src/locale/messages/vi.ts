@@ -247,5 +247,7 @@ export const vi: MessageTable = {
     'Có hiệu lực trong 6 giờ. Nhập mã xóa trên khóa cửa để xóa tất cả mật khẩu có thời hạn đã dùng',
   web_chooser_hint:
     'Nhấn Tìm kiếm: trình duyệt hiển thị các khóa gần đó trong cửa sổ riêng. Hãy chọn khóa của bạn ở đó.',
+  web_ble_missing:
+    'Trình duyệt này không truy cập được Bluetooth. Hãy mở ứng dụng trong Chrome hoặc Edge, qua https hoặc trên localhost, hoặc thêm ?sim=1 vào địa chỉ để dùng thử với khóa mô phỏng.',
   coming_soon: 'Sắp ra mắt',
 };

@@ -50,7 +50,7 @@ class FakeLock extends Emitter<LockEvents> {
   destroy(): void {}
 }
 
-function rig(options: { debug?: boolean; chooser?: boolean } = {}) {
+function rig(options: { debug?: boolean; chooser?: boolean; bluetoothMissing?: boolean } = {}) {
   const platform = createMemoryPlatform();
   if (options.debug) platform.storage.data.set('debug', 'on');
   const registry = new DeviceRegistry<FakeLock>({
@@ -74,6 +74,7 @@ function rig(options: { debug?: boolean; chooser?: boolean } = {}) {
     bus: platform.bus,
     t: (key) => `<${key}>`,
     usesDeviceChooser: !!options.chooser,
+    bluetoothMissing: options.bluetoothMissing,
   });
   const navigations: unknown[] = [];
   platform.bus.on('navigateTo', (route) => navigations.push(route));
@@ -107,6 +108,18 @@ describe('search and lists', () => {
     await model.ready();
     expect(discovery.start).not.toHaveBeenCalled();
     expect(model.state.chooser).toBe(true);
+  });
+
+  it('says why a browser without Bluetooth cannot search, and starts none', async () => {
+    const { model, discovery, platform } = rig({ chooser: true, bluetoothMissing: true });
+    model.open({});
+    await model.ready();
+    await model.search();
+    expect(discovery.start).not.toHaveBeenCalled();
+    expect(platform.ui.of('modal')[0].options).toMatchObject({
+      content: '<web_ble_missing>',
+      showCancel: false,
+    });
   });
 
   it('puts registered locks that are not in bonding mode into "my devices"', async () => {

@@ -43,6 +43,8 @@ export interface AddDeviceDeps<L extends AddableLock> {
   t(key: string): string;
   /** the browser picks the lock in its own device chooser, which only a tap may open */
   usesDeviceChooser: boolean;
+  /** a browser without Web Bluetooth (or a page not served securely): no search can work */
+  bluetoothMissing?: boolean;
 }
 
 export interface AddDeviceState<L extends AddableLock = AddableLock> {
@@ -62,6 +64,7 @@ export interface AddDeviceState<L extends AddableLock = AddableLock> {
   myList: L[];
   /** the search opens the browser's device chooser */
   chooser: boolean;
+  bluetoothMissing: boolean;
 }
 
 /** The add-device screen: search, pick, the connection password, registering. */
@@ -80,6 +83,7 @@ export function createAddDeviceModel<L extends AddableLock>(deps: AddDeviceDeps<
     list: [],
     myList: [],
     chooser: deps.usesDeviceChooser,
+    bluetoothMissing: !!deps.bluetoothMissing,
   }) as AddDeviceState<L>;
   let bleName: string | undefined;
   let dev: L | undefined;
@@ -122,6 +126,8 @@ export function createAddDeviceModel<L extends AddableLock>(deps: AddDeviceDeps<
   }
 
   function search(): Promise<unknown> {
+    if (state.bluetoothMissing)
+      return ui.showModal({ title: t('title_error'), content: t('web_ble_missing'), showCancel: false });
     if (state.discovering) return discovery.stop();
     return discovery.start({
       onDeviceFound,

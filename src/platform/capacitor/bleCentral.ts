@@ -62,6 +62,11 @@ export class CapacitorBleCentral implements BleCentral {
     return this.options.web;
   }
 
+  /** In a browser without Web Bluetooth (Firefox, Safari, a page not served over https) nothing can be reached. */
+  get bluetoothMissing(): boolean {
+    return this.options.web && !(typeof navigator !== 'undefined' && 'bluetooth' in navigator);
+  }
+
   async openAdapter(): Promise<void> {
     try {
       await BleClient.initialize({ androidNeverForLocation: true });
