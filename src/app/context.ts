@@ -3,6 +3,7 @@ import type { Localisation } from '../locale';
 import type { CloudAccount } from '../model/cloud';
 import type { DeviceCloud } from '../model/deviceCloud';
 import type { DeviceKind, DeviceRegistry } from '../model/devices';
+import type { Discovery } from '../model/discovery';
 import type { SmartLock } from '../model/smartLock/smartLock';
 import type { Platform } from '../platform/platform';
 import type { BleLinks } from '../utils/ble';
@@ -19,6 +20,8 @@ export interface AppContext {
   account: CloudAccount;
   deviceCloud: DeviceCloud;
   registry: DeviceRegistry<AppLock>;
+  /** one for the app: each scan's listeners replace the last one's */
+  discovery: Discovery<AppLock>;
 }
 
 export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('appContext');

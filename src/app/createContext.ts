@@ -2,6 +2,7 @@ import type { Localisation } from '../locale';
 import { CloudAccount } from '../model/cloud';
 import { DeviceCloud } from '../model/deviceCloud';
 import { DeviceRegistry } from '../model/devices';
+import { createDiscovery } from '../model/discovery';
 import { EventChannel } from '../model/mqtt';
 import type { Platform } from '../platform/platform';
 import { createBleLinks } from '../utils/ble';
@@ -36,5 +37,6 @@ export function createAppContext(
       channel.init();
     },
   });
-  return { platform, settings, localisation, links, account, deviceCloud, registry };
+  const discovery = createDiscovery(platform.ble, registry);
+  return { platform, settings, localisation, links, account, deviceCloud, registry, discovery };
 }

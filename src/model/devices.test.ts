@@ -69,6 +69,9 @@ describe('the stored list', () => {
     const { registry, platform } = setup([
       { name: 'Lock_11111111', vid: 'v1', bleDeviceId: 'AA:01' },
       { name: 'Foo_1234' },
+      null,
+      { name: 42 },
+      'Lock_33333333',
       { name: 'Vir_0102030405AB', localName: 'Demo' },
     ]);
     registry.init();

@@ -75,6 +75,8 @@ export class DeviceRegistry<L extends RegistryLock = RegistryLock> {
     this.options.startServices?.();
     const stored = this.options.storage.get<DeviceEntry[]>(storageKeys.devices);
     for (const entry of Array.isArray(stored) ? stored : []) {
+      // a damaged entry is skipped; it must never turn into a new virtual lock or stop the start
+      if (typeof entry !== 'object' || entry === null || typeof entry.name !== 'string') continue;
       const dev = this.createDevice(entry);
       if (!dev) continue;
       if (entry.vid) dev.vid = entry.vid;

@@ -3,6 +3,7 @@ import type { RouteRecordRaw, RouteRecordSingleView } from 'vue-router';
 import { pageTitleKey } from '../locale/pageTitles';
 import { COMING_SOON_ROUTE } from '../pages/comingSoon/routes';
 import IndexPage from '../pages/index/IndexPage.vue';
+import { entryRedirect, HOME_PATH } from './entry';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -10,8 +11,6 @@ declare module 'vue-router' {
     titleKey?: string;
   }
 }
-
-export const HOME_PATH = '/pages/index/index';
 
 /** The app's own routes, as links, events and stored routes name them. */
 const screens: [string, RouteRecordSingleView['component']][] = [
@@ -31,5 +30,7 @@ export const routes: RouteRecordRaw[] = [
 ];
 
 export function createAppRouter() {
-  return createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
+  const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
+  router.beforeEach(entryRedirect);
+  return router;
 }
