@@ -417,17 +417,21 @@ describe('lifecycle', () => {
       { cmdVersion: 1, config: { attendReport: true } },
     ],
     [{ cmdVersion: '1', config: 'x' }, {}],
-  ])('takes the command version and features of share-link data %j at creation', async (data, stored) => {
-    const platform = createMemoryPlatform();
-    await platform.storage.set(dataKey(ID), { loginPassword: DERIVED, cmdVersion: 0 });
-    const links = createBleLinks(new ScriptedCentral());
-    const lock = new SmartLock(
-      { id: ID, pid: 'Lck1', name: 'Door', config: { ble: true }, data },
-      { links, storage: platform.storage, system: platform.system, bus: platform.bus },
-    );
-    expect(lock.cmds.cmdVersion).toBe(stored.cmdVersion);
-    expect(platform.storage.get(dataKey(ID))).toEqual({ loginPassword: DERIVED, ...stored });
-  });
+  ])(
+    'takes the command version and features of share-link data %j, stored only with the code',
+    async (data, taken) => {
+      const platform = createMemoryPlatform();
+      await platform.storage.set(dataKey(ID), { loginPassword: DERIVED, cmdVersion: 0 });
+      const links = createBleLinks(new ScriptedCentral());
+      const lock = new SmartLock(
+        { id: ID, pid: 'Lck1', name: 'Door', config: { ble: true }, data },
+        { links, storage: platform.storage, system: platform.system, bus: platform.bus },
+      );
+      expect(lock.cmds.cmdVersion).toBe(taken.cmdVersion);
+      expect(lock.data).toEqual({ loginPassword: DERIVED, ...taken });
+      expect(platform.storage.get(dataKey(ID))).toEqual({ loginPassword: DERIVED, cmdVersion: 0 });
+    },
+  );
 
   it('destroys the stored record and empties the stores', async () => {
     const { lock, platform } = await setup(bound);

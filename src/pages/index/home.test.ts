@@ -216,11 +216,29 @@ describe('scanning a code', () => {
       makeShareCode('0011223344556677', 'FFFFFFFF', NOW / 1000),
       'invalid_command',
     ],
-  ])('refuses %s with its message and registers nothing', async (_, key, message) => {
-    const { platform, storedNames } = await scan(shareLink(`name=Hall&id=Lock_${LOCK_ID}&key=${key}`));
+  ])('refuses %s with its message and registers or stores nothing', async (_, key, message) => {
+    const { platform, storedNames } = await scan(shareLink(`name=Hall&id=Lock_${LOCK_ID}&key=${key}&d=f21`));
     expect(platform.ui.of('modal')[0].options).toMatchObject({ title: 'title_error', content: message });
     expect(storedNames()).toEqual([]);
+    expect(platform.storage.get(`data-${LOCK_ID}`)).toBeUndefined();
     expect(openedUrls(platform.ui, 'navigateTo')).toEqual([]);
+  });
+
+  it('gives a lock already in the list the shared password, on the object the list holds', async () => {
+    const fixture = homeFixture([{ name: `Lock_${LOCK_ID}`, localName: 'Hall' }]);
+    const before = fixture.registry.getDevice(LOCK_ID)!;
+    await scan(shareLink(`name=Front&id=Lock_${LOCK_ID}&key=${shareCode()}&d=f21`), fixture);
+    const after = fixture.registry.getDevice(LOCK_ID)!;
+    expect(after).toBe(before);
+    expect([after.name, after.admin, after.data.loginPassword, after.data.cmdVersion]).toEqual([
+      'Hall',
+      true,
+      deriveLoginPassword('123456', LOCK_ID),
+      1,
+    ]);
+    expect(openedUrls(fixture.platform.ui, 'navigateTo')[0]).toBe(
+      `/pages/smartLock/smartLock?deviceId=${LOCK_ID}`,
+    );
   });
 
   it('shows an empty error for a share link naming no known kind', async () => {

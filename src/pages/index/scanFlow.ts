@@ -18,11 +18,13 @@ export interface ShareableLock {
   config: Pick<DeviceKind, 'page'>;
   /** throws the error record when the code does not check out */
   setShareCode(code: string): void;
+  reloadData(): void;
 }
 
 export interface ScanDeps<L extends ShareableLock> {
   registry: {
     createDevice(source: DeviceSource): L | undefined;
+    getDevice(id: string): L | undefined;
     updateDevice(dev: L): Promise<void>;
   };
   account: { pcLogin(options: PcLoginOptions): Promise<void> };
@@ -52,9 +54,13 @@ export function createScanFlow<L extends ShareableLock>(deps: ScanDeps<L>) {
       });
       if (!dev) throw {};
       dev.setShareCode(action.key);
-      await deps.registry.updateDevice(dev);
-      deps.onImported(dev);
-      ui.navigateTo(deviceRoute(dev.config, dev.id));
+      // a lock already in the list keeps its object, which must hold the new password too
+      const registered = deps.registry.getDevice(dev.id);
+      registered?.reloadData();
+      const imported = registered ?? dev;
+      await deps.registry.updateDevice(imported);
+      deps.onImported(imported);
+      ui.navigateTo(deviceRoute(imported.config, imported.id));
     } catch (reason) {
       console.log('share import failed', reason);
       const errMsg = (reason as Partial<ErrorRecord> | undefined)?.errMsg;

@@ -105,7 +105,7 @@ export class LockSession<K extends LockKindConfig = LockKindConfig> extends Emit
       const { cmdVersion, config } = creation.data;
       this.data.cmdVersion = typeof cmdVersion === 'number' ? cmdVersion : undefined;
       this.data.config = typeof config === 'object' && config !== null ? (config as LockConfig) : undefined;
-      void this.saveData();
+      // stored only with the share code, once it checks out: a refused link changes nothing
     }
     this.admin = !!this.data.admin;
     this.cmds.cmdVersion = this.data.cmdVersion;
@@ -186,6 +186,13 @@ export class LockSession<K extends LockKindConfig = LockKindConfig> extends Emit
 
   saveData(): Promise<void> {
     return this.deps.storage.set(dataKey(this.id), this.data);
+  }
+
+  /** Takes the stored data record again, after another object of this lock wrote it. */
+  reloadData(): void {
+    this.data = { ...(this.deps.storage.get<LockData>(dataKey(this.id)) ?? {}) };
+    this.admin = !!this.data.admin;
+    this.cmds.cmdVersion = this.data.cmdVersion;
   }
 
   async destroy(): Promise<void> {
