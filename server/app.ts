@@ -12,6 +12,7 @@ export interface CloudServiceOptions {
   databaseUrl?: string;
   schema?: string;
   staticDir?: string;
+  publicUrl?: string;
 }
 
 export interface CloudService {
@@ -29,6 +30,11 @@ export async function createCloudService(options: CloudServiceOptions): Promise<
   const filesDir = filesDirOf(options.dataDir);
   mkdirSync(filesDir, { recursive: true });
   const db = await openDatabase(options);
-  const app = buildRoutes({ db, files: createFileStore(filesDir), staticDir: options.staticDir });
+  const app = buildRoutes({
+    db,
+    files: createFileStore(filesDir),
+    staticDir: options.staticDir,
+    publicUrl: options.publicUrl,
+  });
   return { app, db, close: () => db.destroy() };
 }

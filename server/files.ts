@@ -10,6 +10,15 @@ export interface FileStore {
   add(area: string, name: string, bytes: Uint8Array): Promise<string>;
 }
 
+/** The first part of a file id: where the file came from. */
+export const areas = { uploads: 'uploads', firmware: 'firmware', catalogues: 'catalogues' } as const;
+
+/** What the operator published; every other stored file came from an upload. */
+export function isPublished(fileId: string): boolean {
+  const area = fileId.split(/[\\/]/)[0];
+  return area === areas.firmware || area === areas.catalogues;
+}
+
 const safeName = /[^A-Za-z0-9._-]/g;
 
 /** The last part of an uploaded path, reduced to characters that are safe in any file system. */

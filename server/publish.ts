@@ -3,7 +3,7 @@ import { newId } from './auth';
 import type { Database } from './db/schema';
 import { failure } from './errors';
 import { isFields } from './fields';
-import { uploadName, type FileStore } from './files';
+import { areas, uploadName, type FileStore } from './files';
 import { channels } from './functions/firmware';
 import { dottedVersion, firmwareParts } from './versions';
 
@@ -45,7 +45,7 @@ export async function publishFirmware(db: Kysely<Database>, files: FileStore, re
     .where('version', '=', release.version)
     .executeTakeFirst();
   if (taken) throw failure('conflict', `version ${release.version} is already published`);
-  const fileId = await files.add('firmware', fileName, release.bytes);
+  const fileId = await files.add(areas.firmware, fileName, release.bytes);
   await db
     .insertInto('firmware')
     .values({
@@ -87,7 +87,7 @@ export async function publishCatalogue(
     .where('version', '=', version)
     .executeTakeFirst();
   if (taken) throw failure('conflict', `catalogue ${version} is already published`);
-  const fileId = await files.add('catalogues', `messages-${version}.json`, bytes);
+  const fileId = await files.add(areas.catalogues, `messages-${version}.json`, bytes);
   await db
     .insertInto('catalogues')
     .values({ version, file_id: fileId, created_at: new Date().toISOString() })

@@ -2,7 +2,42 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { filesDirOf } from './app';
+import { createFileStore } from './files';
+import { publishCatalogue, publishFirmware } from './publish';
 import { startTestService, type TestService } from './testing/service';
+
+const bytesOf = (text: string) => new TextEncoder().encode(text);
+
+/** Publishes a catalogue and a firmware file; gives the catalogue's address and the firmware's. */
+async function publishBoth(cloud: TestService, headers: Record<string, string> = {}) {
+  const files = createFileStore(filesDirOf(cloud.dataDir));
+  await publishCatalogue(cloud.db, files, '9.1', bytesOf('{"en":{"op_success":"Done"}}'));
+  await publishFirmware(cloud.db, files, {
+    hid: 'Q5200',
+    part: 'ble',
+    channel: 'release',
+    version: '9.1',
+    fileName: 'ble_V9.1.hex',
+    bytes: bytesOf(':00000001FF'),
+  });
+  const call = async (name: string, data: object) => {
+    const response = await cloud.app.request(`/fn/${name}`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ data }),
+    });
+    return ((await response.json()) as { result: Record<string, unknown> }).result;
+  };
+  const account = await cloud.login('phone-A');
+  const upgrade = await call('upgrade', { i18nVersion: '1.0' });
+  const firmware = await call('devices', {
+    cmd: 'getFirmware',
+    args: { state: 'release', version: 'Q5200-V1.0' },
+    ...account,
+  });
+  return [upgrade.url as string, (firmware.data as { ble: { url: string } }).ble.url];
+}
 
 describe('transport', () => {
   let cloud: TestService;
@@ -11,7 +46,7 @@ describe('transport', () => {
     staticDir = await mkdtemp(join(tmpdir(), 'tavo-static-'));
     await writeFile(join(staticDir, 'index.html'), '<!doctype html><title>app</title>');
     await writeFile(join(staticDir, 'app.js'), 'export {}');
-    cloud = await startTestService('sqlite', staticDir);
+    cloud = await startTestService('sqlite', { staticDir });
   });
   afterAll(async () => {
     await cloud.stop();
@@ -67,6 +102,58 @@ describe('transport', () => {
       expect(new Uint8Array(await download.arrayBuffer())).toEqual(bytes);
     });
 
+    it.each([
+      ['a page', 'page.html', '<script>localStorage.clear()</script>'],
+      ['an image with script', 'image.svg', '<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'],
+      ['a script', 'app.js', 'fetch("/fn/users")'],
+      ['a text', 'report.txt', 'kept'],
+    ])('serves an uploaded %s only as a download, never as content of the origin', async (_c, name, text) => {
+      const { url } = (await (await postRaw(`/files/${name}`, text)).json()) as { url: string };
+      for (const method of ['GET', 'HEAD']) {
+        const download = await cloud.app.request(url, { method });
+        expect(download.status).toBe(200);
+        expect(Object.fromEntries(download.headers)).toMatchObject({
+          'content-type': 'application/octet-stream',
+          'content-disposition': 'attachment',
+          'x-content-type-options': 'nosniff',
+          'content-security-policy': 'sandbox',
+        });
+        if (method === 'GET') expect(await download.text()).toBe(text);
+      }
+    });
+
+    it('serves published files by the type of their name, as the app reads them', async () => {
+      const [catalogue, firmware] = (await publishBoth(cloud)).map((url) => new URL(url).pathname);
+      const json = await cloud.app.request(catalogue);
+      expect(json.headers.get('content-type')).toBe('application/json');
+      expect(json.headers.get('content-disposition')).toBeNull();
+      expect(await json.json()).toEqual({ en: { op_success: 'Done' } });
+      const hex = await cloud.app.request(firmware);
+      expect(hex.headers.get('content-disposition')).toBeNull();
+      expect(new TextDecoder().decode(await hex.arrayBuffer())).toBe(':00000001FF');
+      for (const response of [json, hex]) {
+        expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+        expect(response.headers.get('content-security-policy')).toBe('sandbox');
+      }
+    });
+
+    it.each([
+      ['POST', '/files/a.txt'],
+      ['POST', '/files/a%2F..%2Fx.txt'],
+      ['GET', '/files/uploads/none/x.html'],
+      ['GET', '/files/..%2Fcloud.sqlite'],
+      ['PUT', '/files/a.txt'],
+    ])('%s %s answers with the same guarding headers', async (method, path) => {
+      const response = await cloud.app.request(path, { method, body: method === 'GET' ? undefined : 'x' });
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(response.headers.get('content-security-policy')).toBe('sandbox');
+    });
+
+    it('still refuses an upload over its size limit', async () => {
+      const response = await postRaw('/files/big.bin', new Uint8Array(16 * 1024 * 1024 + 1));
+      expect(response.status).toBe(413);
+    });
+
     it.each(['a%2F..%2F..%2Fx.txt', '..%2Fx.txt', 'a/', ''])('refuses the upload path %j', async (path) => {
       const response = await postRaw(`/files/${path}`, 'x');
       expect(response.status).toBe(400);
@@ -81,6 +168,47 @@ describe('transport', () => {
       const response = await cloud.app.request(path);
       expect(response.status).toBe(404);
       expect(await response.json()).toEqual({ error: { errCode: 404, errMsg: 'file not found' } });
+    });
+  });
+
+  describe('download addresses in answers', () => {
+    const proxied = { 'X-Forwarded-Proto': 'https', 'X-Forwarded-Host': 'locks.example.com' };
+    it.each([
+      ['the request itself', undefined, {}, 'http://localhost'],
+      ['a TLS proxy in front', undefined, proxied, 'https://locks.example.com'],
+      [
+        'a proxy that forwards only its scheme',
+        undefined,
+        { 'X-Forwarded-Proto': 'HTTPS' },
+        'https://localhost',
+      ],
+      [
+        'a chain of proxies',
+        undefined,
+        { 'X-Forwarded-Proto': 'https, http', 'X-Forwarded-Host': 'locks.example.com:8443, inner:8080' },
+        'https://locks.example.com:8443',
+      ],
+      [
+        'forwarded values that are no scheme and host',
+        undefined,
+        { 'X-Forwarded-Proto': 'javascript', 'X-Forwarded-Host': 'evil.example/x?y' },
+        'http://localhost',
+      ],
+      [
+        'PUBLIC_URL over any forwarded headers',
+        'https://cloud.example/tavo',
+        proxied,
+        'https://cloud.example/tavo',
+      ],
+    ])('follow %s', async (_case, publicUrl, headers, base) => {
+      const service = await startTestService('sqlite', { publicUrl });
+      try {
+        const urls = await publishBoth(service, headers);
+        for (const url of urls)
+          expect(url).toMatch(new RegExp(`^${base.replace(/[.]/g, '\\.')}/files/[a-z]+/`));
+      } finally {
+        await service.stop();
+      }
     });
   });
 

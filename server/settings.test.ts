@@ -9,6 +9,7 @@ describe('readSettings', () => {
       databaseUrl: undefined,
       schema: undefined,
       staticDir: './dist',
+      publicUrl: undefined,
     });
   });
 
@@ -19,6 +20,7 @@ describe('readSettings', () => {
       DATABASE_URL: 'postgres://h/db',
       DB_SCHEMA: 's1',
       STATIC_DIR: '/s',
+      PUBLIC_URL: 'https://locks.example.com/',
     };
     expect(readSettings(env)).toEqual({
       dataDir: '/d',
@@ -26,7 +28,25 @@ describe('readSettings', () => {
       databaseUrl: 'postgres://h/db',
       schema: 's1',
       staticDir: '/s',
+      publicUrl: 'https://locks.example.com',
     });
+  });
+
+  it.each([
+    ['https://locks.example.com', 'https://locks.example.com'],
+    ['https://Locks.Example.com:443/tavo//', 'https://locks.example.com/tavo'],
+    ['http://10.0.0.2:8080', 'http://10.0.0.2:8080'],
+  ])('keeps the public address %s as %s', (value, publicUrl) => {
+    expect(readSettings({ PUBLIC_URL: value }).publicUrl).toBe(publicUrl);
+  });
+
+  it.each([
+    'locks.example.com',
+    'ftp://locks.example.com',
+    'https://locks.example.com/?a=1',
+    'https://u:p@h',
+  ])('refuses the public address %s', (value) => {
+    expect(() => readSettings({ PUBLIC_URL: value })).toThrow(/PUBLIC_URL/);
   });
 
   it.each(['http', '-1', '70000', '80.5'])('refuses the port %s', (port) => {

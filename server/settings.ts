@@ -5,6 +5,22 @@ export interface Settings {
   databaseUrl?: string;
   schema?: string;
   staticDir: string;
+  /** The service's public address, for the download addresses in its answers. */
+  publicUrl?: string;
+}
+
+/** An http(s) address without query or fragment; kept without its trailing slash. */
+function readPublicUrl(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !/^https?:$/.test(url.protocol) || url.search || url.hash || url.username || url.password)
+    throw new Error(`PUBLIC_URL is not an http(s) address: ${value}`);
+  return url.origin + url.pathname.replace(/\/+$/, '');
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -17,5 +33,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: env.DATABASE_URL || undefined,
     schema: env.DB_SCHEMA || undefined,
     staticDir: env.STATIC_DIR || './dist',
+    publicUrl: readPublicUrl(env.PUBLIC_URL),
   };
 }

@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from './open';
 
@@ -10,4 +13,19 @@ describe('openDatabase', () => {
       ).rejects.toThrow(/DB_SCHEMA/);
     },
   );
+});
+
+describe('the SQLite backend', () => {
+  it('drops the row locks PostgreSQL takes and keeps the rest of the query', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'tavo-open-'));
+    const db = await openDatabase({ dataDir });
+    try {
+      const query = db.selectFrom('devices').select('vid').where('vid', '=', 'V1').forUpdate().distinct();
+      expect(query.compile().sql).toBe('select distinct "vid" from "devices" where "vid" = ?');
+      expect(await query.execute()).toEqual([]);
+    } finally {
+      await db.destroy();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
 });

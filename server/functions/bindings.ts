@@ -26,6 +26,14 @@ export async function requireAdmin(db: Kysely<Database>, vid: string, userId: st
   return binding;
 }
 
+/**
+ * Holds the device's row until the transaction ends, so work on one device runs one call at a time
+ * and each sees the bindings the one before left.
+ */
+export async function lockDevice(db: Kysely<Database>, vid: string): Promise<void> {
+  await db.selectFrom('devices').select('vid').where('vid', '=', vid).forUpdate().execute();
+}
+
 /** The place of a new binding in its device's list. */
 export async function nextSeq(db: Kysely<Database>, vid: string): Promise<number> {
   const { last } = await db

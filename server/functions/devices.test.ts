@@ -170,6 +170,57 @@ describe.each(backends)('devices on %s', (backend) => {
       expect(await list(guest)).toMatchObject([{ userId: guest.userId, admin: true }]);
     });
 
+    describe('a device whose administrator left while shares remained', () => {
+      let guestShare: object;
+      let third: Account;
+      beforeEach(async () => {
+        third = await cloud.login('phone-third');
+        await share({ name: 'Guest', settings: window });
+        await cloud.devices(owner, 'setUser', { deviceVid: 'V1', userId: third.userId, name: 'Third' });
+        guestShare = ((await list(owner)) as object[])[1];
+        await cloud.devices(owner, 'deleteDevice', { deviceVid: 'V1', clean: false });
+      });
+
+      it.each([
+        ['the former owner adds it back', () => owner],
+        ['a share user registers it', () => guest],
+      ])('is claimed when %s; the shares stay', async (_case, claimant) => {
+        const claimer = claimant();
+        expect(await cloud.devices(claimer, 'setDevice', { ...door, bleName: 'Lck1_NEW' })).toEqual({
+          errCode: 0,
+        });
+        const entries = (await list(claimer)) as { userId: string; admin: boolean }[];
+        expect(entries.filter((entry) => entry.admin).map((entry) => entry.userId)).toEqual([claimer.userId]);
+        expect(entries).toHaveLength(claimer === owner ? 3 : 2);
+        const kept = entries.find((entry) => entry.userId === guest.userId);
+        expect(kept).toEqual({ ...guestShare, admin: claimer === guest, isMe: claimer === guest });
+        expect(entries.find((entry) => entry.userId === third.userId)).toMatchObject({
+          name: 'Third',
+          admin: false,
+        });
+        const device = await cloud.db.selectFrom('devices').select('ble_name').executeTakeFirstOrThrow();
+        expect(device.ble_name).toBe('Lck1_NEW');
+      });
+
+      it('once claimed, the device is administered again and others are refused', async () => {
+        await cloud.devices(owner, 'setDevice', door);
+        const intruder = await cloud.login('phone-intruder');
+        const before = await cloud.snapshot();
+        expect(await cloud.devices(intruder, 'setDevice', door)).toMatchObject({ errCode: 403 });
+        expect(
+          await cloud.devices(guest, 'setUser', { deviceVid: 'V1', userId: third.userId }),
+        ).toMatchObject({
+          errCode: 403,
+        });
+        expect(await cloud.snapshot()).toEqual(before);
+        expect(await cloud.devices(owner, 'deleteDevice', { deviceVid: 'V1', userId: third.userId })).toEqual(
+          {
+            errCode: 0,
+          },
+        );
+      });
+    });
+
     it('removing a share that does not exist is a failure', async () => {
       expect(await cloud.devices(owner, 'deleteDevice', { deviceVid: 'V1', userId: guest.userId })).toEqual({
         errCode: 404,

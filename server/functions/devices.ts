@@ -1,7 +1,8 @@
 import { authenticate, newId } from '../auth';
+import { inTransaction } from '../db/transaction';
 import { failure } from '../errors';
 import { readFlag, readOptionalText, readRecord, readText, type Fields } from '../fields';
-import { findBinding, requireBinding, requireAdmin } from './bindings';
+import { findBinding, lockDevice, nextSeq, requireBinding, requireAdmin } from './bindings';
 import { getFirmware } from './firmware';
 import { getUserList, setUser } from './shares';
 import { byCommand, ok, readCommand, type CloudFunction, type FunctionContext } from './types';
@@ -12,39 +13,59 @@ export interface DeviceCall {
   args: Fields;
 }
 
-/** Registers a new device with the caller as its administrator, or updates the caller's entry. */
+/**
+ * Registers a device with the caller as its administrator, or updates the caller's entry. A device
+ * nobody administers any more (its administrator left while shares remained) is claimed by the
+ * caller as a new one would be; the shares stay as they are.
+ */
 async function setDevice({ userId, args }: DeviceCall, { db }: FunctionContext): Promise<Fields> {
   const vid = readText(args, 'deviceVid', 128);
   const deviceName = readOptionalText(args, 'deviceName') ?? '';
   const bleName = readText(args, 'bleName', 128);
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const now = new Date().toISOString();
-    const device = await trx.selectFrom('devices').select('vid').where('vid', '=', vid).executeTakeFirst();
-    if (!device) {
-      await trx.insertInto('devices').values({ vid, ble_name: bleName, created_at: now }).execute();
-      await trx
-        .insertInto('bindings')
-        .values({
-          bond_id: newId(),
-          vid,
-          user_id: userId,
-          name: '',
-          device_name: deviceName,
-          admin: 1,
-          settings: null,
-          seq: 1,
-          created_at: now,
-        })
-        .execute();
+    // A concurrent first registration waits here for this one and then finds the device.
+    await trx
+      .insertInto('devices')
+      .values({ vid, ble_name: bleName, created_at: now })
+      .onConflict((oc) => oc.column('vid').doNothing())
+      .execute();
+    await lockDevice(trx, vid);
+    const bindings = await trx.selectFrom('bindings').selectAll().where('vid', '=', vid).execute();
+    const own = bindings.find((binding) => binding.user_id === userId);
+    if (!bindings.some((binding) => binding.admin)) {
+      if (own) {
+        await trx
+          .updateTable('bindings')
+          .set({ admin: 1, device_name: deviceName })
+          .where('bond_id', '=', own.bond_id)
+          .execute();
+      } else {
+        await trx
+          .insertInto('bindings')
+          .values({
+            bond_id: newId(),
+            vid,
+            user_id: userId,
+            name: '',
+            device_name: deviceName,
+            admin: 1,
+            settings: null,
+            seq: await nextSeq(trx, vid),
+            created_at: now,
+          })
+          .execute();
+      }
+      await trx.updateTable('devices').set({ ble_name: bleName }).where('vid', '=', vid).execute();
       return ok();
     }
-    const binding = await requireBinding(trx, vid, userId);
+    if (!own) throw failure('refused', 'access refused');
     await trx
       .updateTable('bindings')
       .set({ device_name: deviceName })
-      .where('bond_id', '=', binding.bond_id)
+      .where('bond_id', '=', own.bond_id)
       .execute();
-    if (binding.admin)
+    if (own.admin)
       await trx.updateTable('devices').set({ ble_name: bleName }).where('vid', '=', vid).execute();
     return ok();
   });
@@ -59,7 +80,8 @@ async function deleteDevice({ userId, args }: DeviceCall, { db }: FunctionContex
   const vid = readText(args, 'deviceVid', 128);
   const target = readOptionalText(args, 'userId', 64);
   const clean = readFlag(args, 'clean');
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
+    await lockDevice(trx, vid);
     if (target && target !== userId) {
       await requireAdmin(trx, vid, userId);
       const share = await findBinding(trx, vid, target);

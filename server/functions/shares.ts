@@ -1,8 +1,9 @@
 import { newId } from '../auth';
+import { inTransaction } from '../db/transaction';
 import { failure } from '../errors';
 import { isFields, readFlag, readOptionalText, readText, type Fields } from '../fields';
 import type { DeviceCall } from './devices';
-import { findBinding, nextSeq, requireAdmin, type Binding } from './bindings';
+import { findBinding, lockDevice, nextSeq, requireAdmin, type Binding } from './bindings';
 import { ok, type FunctionContext } from './types';
 
 /** The fields of a share's validity window and the type each must have. */
@@ -73,7 +74,8 @@ export async function setUser({ userId, args }: DeviceCall, { db }: FunctionCont
   const admin = readFlag(args, 'admin');
   const bondId = readOptionalText(args, 'bondId', 64) ?? '';
   const settings = readWindow(args);
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
+    await lockDevice(trx, vid);
     await requireAdmin(trx, vid, userId);
     if (target === userId) throw failure('badInput', 'cannot share a device with oneself');
     const account = await trx

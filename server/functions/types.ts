@@ -7,8 +7,8 @@ import type { FileStore } from '../files';
 export interface FunctionContext {
   db: Kysely<Database>;
   files: FileStore;
-  /** The origin the caller reached the service at, for addresses of stored files. */
-  origin: string;
+  /** The service's address as the caller should use it (no trailing slash), for addresses of stored files. */
+  baseUrl: string;
 }
 
 /** A cloud function: one data record in, one result record out; failures reject with an error record. */
@@ -19,7 +19,7 @@ export function ok(fields: Fields = {}): Fields {
 }
 
 export function fileUrl(context: FunctionContext, fileId: string): string {
-  return `${context.origin}/files/${fileId}`;
+  return `${context.baseUrl}/files/${fileId}`;
 }
 
 /** A function whose data field `cmd` picks one of its commands. */

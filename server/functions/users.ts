@@ -1,4 +1,5 @@
 import { newId, newToken, tokenBelongsTo, tokenHash, authenticate } from '../auth';
+import { inTransaction } from '../db/transaction';
 import { failure } from '../errors';
 import { readOptionalText, readText, type Fields } from '../fields';
 import { byCommand, ok, readCommand, type CloudFunction, type FunctionContext } from './types';
@@ -14,7 +15,7 @@ async function getInfo(data: Fields, { db }: FunctionContext): Promise<Fields> {
   const deviceId = readText(data, 'deviceId', 128);
   const storedUserId = readOptionalText(data, 'userId', 64);
   const storedToken = readOptionalText(data, 'token', 128);
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const now = new Date().toISOString();
     const phone = await trx
       .selectFrom('phones')
@@ -58,7 +59,7 @@ async function pcLogin(data: Fields, { db }: FunctionContext): Promise<Fields> {
   const userId = await authenticate(db, data);
   const sessionId = readText(data, 'sessionId', 128);
   if (!sessionIdPattern.test(sessionId)) throw failure('badInput', 'invalid field: sessionId');
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const session = await trx
       .selectFrom('console_sessions')
       .select('user_id')

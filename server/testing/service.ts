@@ -39,11 +39,14 @@ const tables = [
 ] as const;
 
 /** A service on a temporary data directory; on PostgreSQL in a schema of its own, dropped at the end. */
-export async function startTestService(backend: Backend, staticDir?: string): Promise<TestService> {
+export async function startTestService(
+  backend: Backend,
+  options: { staticDir?: string; publicUrl?: string } = {},
+): Promise<TestService> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tavo-cloud-'));
   const databaseUrl = backend === 'postgres' ? process.env.DATABASE_URL : undefined;
   const schema = databaseUrl ? `test_${randomBytes(6).toString('hex')}` : undefined;
-  const service = await createCloudService({ dataDir, databaseUrl, schema, staticDir });
+  const service = await createCloudService({ dataDir, databaseUrl, schema, ...options });
 
   const post = async (name: string, data: unknown) => {
     const response = await service.app.request(`/fn/${name}`, {
