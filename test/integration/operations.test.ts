@@ -117,6 +117,20 @@ describe('binding', () => {
     expect(lock.admin).toBe(true);
   });
 
+  it('binds a challenge lock and logs in again within the same second', async () => {
+    const { lock, platform } = await sessionRig({ bound: true, cmdVersion: 1 });
+    lock.data.loginPassword = undefined;
+    const listUpdates = vi.fn();
+    platform.bus.on('deviceListUpdate', listUpdates);
+    vi.setSystemTime(Math.floor(Date.now() / 1000) * 1000 + 50);
+    const start = Date.now();
+    expect((await settle(lock.bondDevice('246810', false))).error).toBeUndefined();
+    await settle(lock.disconnect());
+    const battery = await settle(lock.getBatVol());
+    expect(Date.now() - start).toBeLessThan(1000);
+    expect([battery.error, lock.removed, listUpdates.mock.calls.length]).toEqual([undefined, false, 0]);
+  });
+
   it('clears the connection password once the administrator confirms on the lock', async () => {
     const { lock, sim } = await sessionRig({
       bound: false,

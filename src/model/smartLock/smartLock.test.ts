@@ -3,7 +3,8 @@ import { type ErrorRecord } from '../../platform/errorRecord';
 import { createMemoryPlatform } from '../../platform/memory';
 import { createBleLinks } from '../../utils/ble';
 import { ScriptedCentral } from '../../utils/ble/scriptedCentral';
-import { bytesFromUtf8, bytesToUtf8 } from '../../utils/bytes';
+import { bytesFromUtf8, bytesToHex, bytesToUtf8, getBeUint32, hexToBytes } from '../../utils/bytes';
+import { DES_Decript } from '../../utils/des';
 import * as log from '../../utils/log';
 import { deriveLoginPassword, loginKeyOf } from './credentials';
 import { dataKey, SmartLock, type LockData } from './smartLock';
@@ -260,20 +261,38 @@ describe('login', () => {
     expect(payload[0]).toBe(0xd1);
   });
 
-  it('never sends two challenges within the same second, which a lock would take as a replay', async () => {
-    const { lock, peer } = await setup(bound);
-    peer.handlers[OP.getVersion] = () => ({ value: [...bytesFromUtf8('Q5200-V1.1'), 0, 0x13, 0x07] });
-    peer.handlers[OP.login] = () => ({});
-    vi.setSystemTime(Math.ceil(Date.now() / 1000) * 1000 + 100);
-    track(lock.login());
-    await vi.advanceTimersByTimeAsync(300);
-    track(lock.login());
-    await vi.advanceTimersByTimeAsync(2000);
-    const seconds = peer.arrivals
-      .filter((_, i) => peer.received[i] === OP.login)
-      .map((t) => Math.floor(t / 1000));
-    expect(seconds).toHaveLength(2);
-    expect(seconds[1]).toBeGreaterThan(seconds[0]);
+  describe('challenge seconds, which a lock takes once each', () => {
+    /** the seconds the login challenges carried, and when each arrived */
+    async function challenges(between: () => void) {
+      const { lock, peer } = await setup(bound);
+      peer.handlers[OP.getVersion] = () => ({ value: [...bytesFromUtf8('Q5200-V1.1'), 0, 0x13, 0x07] });
+      peer.handlers[OP.login] = () => ({});
+      vi.setSystemTime(Math.ceil(Date.now() / 1000) * 1000 + 100);
+      track(lock.login());
+      await vi.advanceTimersByTimeAsync(300);
+      between();
+      const second = Date.now();
+      track(lock.login());
+      await vi.advanceTimersByTimeAsync(300);
+      const key = loginKeyOf(DERIVED, 1);
+      const logins = peer.received.flatMap((op, i) => (op === OP.login ? [i] : []));
+      return {
+        seconds: logins.map((i) =>
+          getBeUint32(hexToBytes(DES_Decript(bytesToHex(peer.payloads[i], 1), key)), 0),
+        ),
+        secondWait: peer.arrivals[logins[1]] - second,
+      };
+    }
+
+    it.each([
+      ['within the same second', () => undefined],
+      ['after the phone clock went back two minutes', () => vi.setSystemTime(Date.now() - 120_000)],
+    ])('a second login %s carries the next second, without waiting', async (_, between) => {
+      const { seconds, secondWait } = await challenges(between);
+      expect(seconds).toHaveLength(2);
+      expect(seconds[1]).toBe(seconds[0] + 1);
+      expect(secondWait).toBeLessThan(200);
+    });
   });
 });
 

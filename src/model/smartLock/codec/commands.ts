@@ -56,11 +56,11 @@ export class CommandBuilders extends FrameBuilder {
     return this.cmd_pack(OPCODE.setLoginKey, [...this.pushString([], key), 0]);
   }
 
-  /** In clear for old locks; else the current time and its complement, enciphered with the key. */
-  login(key: string): Bytes {
+  /** In clear for old locks; else the challenge second (now by default) and its complement, enciphered with the key. */
+  login(key: string, at = Math.floor(Date.now() / 1000)): Bytes {
     if (!this.cmdVersion || !key) return this.cmd_pack(OPCODE.login, this.pushString([], key));
-    const now = Math.floor(Date.now() / 1000) >>> 0;
-    const plain = this.pushInt(this.pushInt([], now), ~now);
+    const second = at >>> 0;
+    const plain = this.pushInt(this.pushInt([], second), ~second);
     const cipher = hexToBytes(DES_Encript(bytesToHex(plain), key));
     return this.cmd_pack(OPCODE.login, [LOGIN_CHALLENGE, ...cipher]);
   }

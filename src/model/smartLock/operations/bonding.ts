@@ -43,7 +43,7 @@ async function checkPassword(lock: SessionHost, key: string): Promise<void> {
   if (probe.errCode === 0 && 'loginKey' in probe && probe.loginKey && probe.loginKey !== key) {
     throw errorRecord('', PASSWORD_ERROR);
   }
-  succeeded(await lock.doSendCmd(lock.cmds.login(key)));
+  succeeded(await lock.doSendCmd(lock.loginFrame(key)));
 }
 
 /**

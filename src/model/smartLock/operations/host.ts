@@ -33,6 +33,8 @@ export interface SessionHost extends OperationHost {
   login(): Promise<ReplyRecord>;
   disconnect(): Promise<void>;
   getLoginKey(derived?: string): string;
+  /** the login frame, with a challenge second the lock has not seen from this object */
+  loginFrame(key: string): Bytes;
   emit<N extends keyof LockEvents>(name: N, payload: LockEvents[N]): void;
 }
 

@@ -238,8 +238,7 @@ export class LockSession<K extends LockKindConfig = LockKindConfig> extends Emit
     console.log('验证管理员');
     await this.getVersion();
     const key = this.getLoginKey();
-    if (this.cmds.cmdVersion && key) await this.freshChallengeSecond();
-    let reply: CmdResult = await this.doSendCmd(this.cmds.login(key));
+    let reply: CmdResult = await this.doSendCmd(this.loginFrame(key));
     if (
       reply.errCode === 0 &&
       'loginKey' in reply &&
@@ -321,12 +320,14 @@ export class LockSession<K extends LockKindConfig = LockKindConfig> extends Emit
   }
 
   /**
-   * A challenge carries the time in seconds and a lock takes each time once, refusing a replay
-   * as a wrong password; a second login within the same second waits for the next one.
+   * The login frame for a key. A challenge carries its second and a lock takes each second once,
+   * refusing a replay as a wrong password: a second login within one second, or after the phone's
+   * clock went back, carries the second after the last one sent instead of waiting for the clock.
    */
-  private async freshChallengeSecond(): Promise<void> {
-    if (unixNow() <= this.lastChallenge) await delay((this.lastChallenge + 1) * 1000 - Date.now());
-    this.lastChallenge = unixNow();
+  loginFrame(key: string): Bytes {
+    if (!this.cmds.cmdVersion || !key) return this.cmds.login(key);
+    this.lastChallenge = Math.max(unixNow(), this.lastChallenge + 1);
+    return this.cmds.login(key, this.lastChallenge);
   }
 
   // ---- operations the session needs itself
