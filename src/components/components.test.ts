@@ -4,6 +4,7 @@ import { pressGesture, LONG_PRESS_MS } from './pressGesture';
 import { qrOptions } from './qrcode';
 import { litBars } from './rssiBars';
 import { sizeInPixels } from './sizeText';
+import { pointerHandlers } from './usePress';
 
 afterEach(() => vi.useRealTimers());
 
@@ -127,6 +128,20 @@ describe('press gesture', () => {
     vi.advanceTimersByTime(LONG_PRESS_MS * 2);
     gesture.end();
     expect(events).toEqual([]);
+  });
+
+  it.each([
+    ['a tap', { button: 0, isPrimary: true }, ['click']],
+    ['a right click', { button: 2, isPrimary: true }, []],
+    ['a middle click', { button: 1, isPrimary: true }, []],
+    ['a second finger', { button: 0, isPrimary: false }, []],
+  ])('presses only with the primary pointer: %s', (_, pointer, expected) => {
+    const { gesture, events } = setup();
+    const element = pointerHandlers(gesture);
+    element.onPointerdown({ clientX: 5, clientY: 5, ...pointer });
+    element.onPointerup({ clientX: 5, clientY: 5, ...pointer });
+    vi.advanceTimersByTime(LONG_PRESS_MS);
+    expect(events).toEqual(expected);
   });
 
   it('emits nothing while disabled', () => {

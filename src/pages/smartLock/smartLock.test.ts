@@ -139,6 +139,23 @@ describe('opening', () => {
     expect(deps.backToFirst).toHaveBeenCalledOnce();
   });
 
+  it('when the removal fails, says why, goes back and asks again on the next update', async () => {
+    const { model, lock, deps, platform, registry, modals } = rig();
+    vi.mocked(registry.deleteDevice).mockRejectedValueOnce(errorRecord('网络未连接'));
+    await model.open(lock.id);
+    lock.removed = true;
+    platform.bus.emit('deviceListUpdate', undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(modals()).toEqual([
+      { title: '', content: '<device_removed>', showCancel: false },
+      { title: '<title_error>', content: '<网络未连接>', showCancel: false },
+    ]);
+    expect(deps.backToFirst).toHaveBeenCalledOnce();
+    platform.bus.emit('deviceListUpdate', undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(registry.deleteDevice).toHaveBeenCalledTimes(2);
+  });
+
   it('unloading stops listening and closes the lock', async () => {
     const { model, lock, platform } = rig();
     await model.open(lock.id);

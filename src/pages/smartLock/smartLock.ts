@@ -5,7 +5,7 @@ import type { UnlockRequest } from '../../model/smartLock/operations/door';
 import type { EventBus } from '../../platform/bus';
 import type { Clipboard } from '../../platform/clipboard';
 import type { Emitter } from '../../platform/emitter';
-import type { ErrorRecord } from '../../platform/errorRecord';
+import { type ErrorRecord, toErrorRecord } from '../../platform/errorRecord';
 import type { Ui } from '../../platform/ui';
 import type { LinkConnectEvent } from '../../utils/ble';
 import { comingSoonRoute } from '../comingSoon/routes';
@@ -145,7 +145,15 @@ export function createLockScreenModel<L extends LockScreenLock>(deps: LockScreen
       if (removedShown) return;
       removedShown = true;
       await ui.showModal({ title: '', content: t('device_removed'), showCancel: false });
-      await registry.deleteDevice(dev.id);
+      try {
+        await registry.deleteDevice(dev.id);
+      } catch (reason) {
+        // the device stays in the list, still flagged: opening it again tries the removal again
+        console.log('deleteDevice', reason);
+        removedShown = false;
+        const { errMsg } = toErrorRecord(reason);
+        await ui.showModal({ title: t('title_error'), content: errMsg ? t(errMsg) : '', showCancel: false });
+      }
       deps.backToFirst();
       return;
     }
