@@ -6,6 +6,7 @@ import { createMemoryPlatform } from '../platform/memory';
 import * as log from '../utils/log';
 import { createAppContext } from './createContext';
 import { errorJson, installErrorHandler } from './errorHandler';
+import { APP_HIDE_EVENT } from '../platform/bus';
 import { launch, watchLifecycle } from './lifecycle';
 import { readAppSettings } from './settings';
 import { syncTitles } from './titles';
@@ -58,7 +59,7 @@ describe('show and hide', () => {
       .map((dev) => vi.spyOn(dev, 'disconnect').mockResolvedValue());
     let report: (active: boolean) => void = () => undefined;
     watchLifecycle(context, (listener) => ((report = listener), () => undefined));
-    return { disconnects, report: (active: boolean) => report(active) };
+    return { disconnects, platform: context.platform, report: (active: boolean) => report(active) };
   }
 
   it('keeps the links when the app comes back within 3 seconds', async () => {
@@ -68,6 +69,16 @@ describe('show and hide', () => {
     report(true);
     await vi.advanceTimersByTimeAsync(5000);
     expect(disconnects.map((spy) => spy.mock.calls.length)).toEqual([0, 0]);
+  });
+
+  it('tells the open screens at once when the app goes to the background', async () => {
+    const { report, platform } = await watched();
+    const hidden = vi.fn();
+    platform.bus.on(APP_HIDE_EVENT, hidden);
+    report(true);
+    expect(hidden).not.toHaveBeenCalled();
+    report(false);
+    expect(hidden).toHaveBeenCalledOnce();
   });
 
   it('drops every link 3 seconds after the app went to the background', async () => {

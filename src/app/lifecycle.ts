@@ -1,3 +1,4 @@
+import { APP_HIDE_EVENT } from '../platform/bus';
 import type { AppContext } from './context';
 
 export type AppStateWatch = (listener: (active: boolean) => void) => () => void;
@@ -10,7 +11,10 @@ export function launch(context: Pick<AppContext, 'account' | 'registry'>): void 
 }
 
 /** The app's show and hide moments: BLE links drop a while after the app leaves the foreground. */
-export function watchLifecycle(context: Pick<AppContext, 'registry'>, watch: AppStateWatch): () => void {
+export function watchLifecycle(
+  context: Pick<AppContext, 'registry'> & { platform: Pick<AppContext['platform'], 'bus'> },
+  watch: AppStateWatch,
+): () => void {
   return watch((active) => {
     if (active) {
       console.log('App Show');
@@ -18,6 +22,7 @@ export function watchLifecycle(context: Pick<AppContext, 'registry'>, watch: App
     } else {
       console.log('App Hide');
       context.registry.suspend();
+      context.platform.bus.emit(APP_HIDE_EVENT, undefined);
     }
   });
 }

@@ -1,5 +1,8 @@
 import { Emitter } from './emitter';
 
+/** Sent when the app leaves the foreground: open screens stop what polls a lock. */
+export const APP_HIDE_EVENT = 'appHide';
+
 /** The app-wide bus of named events. */
 export type EventBus = Emitter<Record<string, unknown>>;
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { kindOf } from '../../model/deviceKinds';
 import type { UnlockRequest } from '../../model/smartLock/operations/door';
 import type { LockEvents } from '../../model/smartLock/session/types';
+import { APP_HIDE_EVENT } from '../../platform/bus';
 import { Emitter } from '../../platform/emitter';
 import { errorRecord } from '../../platform/errorRecord';
 import { createMemoryPlatform } from '../../platform/memory';
@@ -255,6 +256,19 @@ describe('set-time dialog', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(lock.getTime).toHaveBeenCalledTimes(4);
     expect(model.state.setTime).toBeUndefined();
+  });
+
+  it('closes, and stops reading the clock, when the app goes to the background', async () => {
+    const { model, lock, platform } = rig();
+    await model.open(lock.id);
+    model.tapCell(model.state.adminItems[2]);
+    await vi.advanceTimersByTimeAsync(0);
+    platform.bus.emit(APP_HIDE_EVENT, undefined);
+    const readings = lock.getTime.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([model.state.setTime, lock.getTime.mock.calls.length]).toEqual([undefined, readings]);
+    model.unload();
+    expect(platform.bus.listenerCount(APP_HIDE_EVENT)).toBe(0);
   });
 
   it('never overlaps readings of a slow clock', async () => {

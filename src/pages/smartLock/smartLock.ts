@@ -2,7 +2,7 @@ import { markRaw, reactive } from 'vue';
 import type { DeviceKind } from '../../model/deviceKinds';
 import type { LockEvents } from '../../model/smartLock/session/types';
 import type { UnlockRequest } from '../../model/smartLock/operations/door';
-import type { EventBus } from '../../platform/bus';
+import { APP_HIDE_EVENT, type EventBus } from '../../platform/bus';
 import type { Clipboard } from '../../platform/clipboard';
 import type { Emitter } from '../../platform/emitter';
 import { type ErrorRecord, toErrorRecord } from '../../platform/errorRecord';
@@ -173,6 +173,7 @@ export function createLockScreenModel<L extends LockScreenLock>(deps: LockScreen
   function open(id: string): Promise<void> {
     deviceId = id;
     deps.bus.on('deviceListUpdate', onListUpdate);
+    deps.bus.on(APP_HIDE_EVENT, hide);
     dev = registry.getDevice(id);
     if (!dev) return Promise.resolve();
     state.dev = markRaw(dev);
@@ -188,6 +189,7 @@ export function createLockScreenModel<L extends LockScreenLock>(deps: LockScreen
 
   function unload(): void {
     deps.bus.off('deviceListUpdate', onListUpdate);
+    deps.bus.off(APP_HIDE_EVENT, hide);
     setTimeDialog.cancel();
     if (loadingShown) ui.hideLoading();
     loadingShown = false;
