@@ -32,6 +32,9 @@ describe('utf8', () => {
     expect(bytesToUtf8(bytes)).toBe('门锁');
     expect(bytesToUtf8(bytesFromUtf8('hello'), 1, 3)).toBe('ell');
   });
+  it('keeps a leading U+FEFF', () => {
+    expect(bytesToUtf8(bytesFromUtf8('\ufeffDoor'))).toBe('\ufeffDoor');
+  });
 });
 
 describe('buffers', () => {

@@ -49,7 +49,8 @@ export function bytesToUtf8(bytes: ArrayLike<number>, offset = 0, count = bytes.
   while (stop < end && (bytes[stop] & 0xff) !== 0) stop++;
   const slice = new Uint8Array(stop - start);
   for (let i = start; i < stop; i++) slice[i - start] = bytes[i] & 0xff;
-  return new TextDecoder().decode(slice);
+  // a leading U+FEFF is part of the text (a name may begin with it), not a byte-order mark
+  return new TextDecoder('utf-8', { ignoreBOM: true }).decode(slice);
 }
 
 export function bytesFromUtf8(text: string, offset = 0, count = text.length - offset): Bytes {
