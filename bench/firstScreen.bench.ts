@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { build, type Rolldown } from 'vite';
-import { launchBrowser, PHONE_VIEWPORT } from '../e2e/browser';
+import { giveConsent, launchBrowser, PHONE_VIEWPORT } from '../e2e/browser';
 import { createCloudService } from '../server/app';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -168,10 +168,14 @@ function probeFirstRender(selector: string): void {
   requestAnimationFrame(look);
 }
 
-/** One cold start in a fresh browser context (empty cache and storage) with the CPU slowed down. */
+/**
+ * One cold start in a fresh browser context (empty cache, storage holding only the consent, so the
+ * app goes straight to its list) with the CPU slowed down.
+ */
 async function timeToFirstList(browser: Browser, url: string, selector: string): Promise<number> {
   const context = await browser.newContext(PHONE);
   try {
+    await giveConsent(context);
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));

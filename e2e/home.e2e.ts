@@ -82,6 +82,49 @@ async function chooseLanguage(page: Page, code: string): Promise<void> {
 }
 
 describe('home screen in the browser', () => {
+  it('asks for consent at the first start and never again once agreed', async () => {
+    page = await openPhone(browser, inject('appUrl') + '/?sim=1', { firstStart: true });
+    const consent = page.locator('[data-test=consent]');
+    const title = consent.locator('[data-test=consent-title]');
+    await consent.waitFor();
+    await expect.poll(() => page.title()).toBe(en.privacy_title);
+    expect(await title.innerText()).toBe(en.privacy_title);
+    expect(await consent.locator('[data-test=consent-message]').innerText()).toBe(en.privacy_message);
+    // nothing of the app is up behind it
+    expect(await page.locator('ion-router-outlet').count()).toBe(0);
+    await screenshot(page, 'consent');
+
+    const [legal] = await Promise.all([
+      page.waitForEvent('popup'),
+      consent.locator('[data-test=consent-privacy]').click(),
+    ]);
+    expect(new URL(legal.url()).pathname).toBe('/static/legal/privacy_en.html');
+    await legal.close();
+
+    await consent.locator('[data-test=consent-refuse]').click();
+    await expect.poll(() => title.innerText()).toBe(en.privacy_second_title);
+    // textContent: the button shows its text in capitals
+    expect((await consent.locator('[data-test=consent-exit]').textContent())?.trim()).toBe(
+      en.privacy_exit_app,
+    );
+    await screenshot(page, 'consent-confirm');
+    // a browser cannot close the app: it asks again
+    await consent.locator('[data-test=consent-exit]').click();
+    await expect.poll(() => title.innerText()).toBe(en.privacy_title);
+    await consent.locator('[data-test=consent-refuse]').click();
+    await expect.poll(() => title.innerText()).toBe(en.privacy_second_title);
+
+    await consent.locator('[data-test=consent-agree]').click();
+    await page.locator(`${SHOWN_PAGE} [data-test=empty]`).waitFor();
+    expect(await shownTexts(page)).toContain(en.no_data);
+    expect(await consent.count()).toBe(0);
+    await expect.poll(() => page.title()).toBe(en.velkor);
+
+    await page.reload();
+    await page.locator(`${SHOWN_PAGE} [data-test=empty]`).waitFor();
+    expect(await consent.count()).toBe(0);
+  });
+
   it('starts on the device list with "No Data"', async () => {
     const page = await start();
     expect(new URL(page.url()).pathname).toBe('/pages/index/index');

@@ -15,9 +15,27 @@ import { readAppSettings } from './app/settings';
 import { syncTitles } from './app/titles';
 import { registerComponents } from './components';
 import { createLocalisation, type Localisation } from './locale';
+import { createEngine } from './locale/engine';
+import ConsentScreen from './pages/consent/ConsentScreen.vue';
+import { askConsent, type ConsentModel } from './pages/consent/consent';
 import { ionPageStack, watchAppState } from './platform/capacitor';
 import { createAppRouter } from './router';
 import * as log from './utils/log';
+
+/** Puts the consent screen up as a small app of its own; what it hands back takes it down. */
+function consentScreen(localisation: Localisation) {
+  return (model: ConsentModel) => {
+    const host = document.body.appendChild(document.createElement('div'));
+    // an engine of its own: unmounting an app disposes the engine installed on it
+    const engine = createEngine(localisation.messages, localisation.getLocale());
+    const consent = createApp(ConsentScreen, { model }).use(IonicVue).use(engine);
+    consent.mount(host);
+    return () => {
+      consent.unmount();
+      host.remove();
+    };
+  };
+}
 
 async function start(): Promise<void> {
   const settings = readAppSettings(import.meta.env);
@@ -38,6 +56,17 @@ async function start(): Promise<void> {
   log.init(platform.system);
   const localisation = await createLocalisation(platform);
   texts.t = localisation.t;
+  // nothing of the app starts (cloud login, Bluetooth, prompts) before the user agrees
+  await askConsent(
+    {
+      storage: platform.storage,
+      ui: platform.ui,
+      legalPagesUrl: settings.legalPagesUrl,
+      language: () => localisation.i18n.global.locale.value,
+      t: localisation.t,
+    },
+    consentScreen(localisation),
+  );
 
   app.use(localisation.i18n);
   registerComponents(app);

@@ -8,4 +8,6 @@ export const storageKeys = {
   locale: 'locale',
   catalogue: 'i18n-message',
   debug: 'debug',
+  /** true once the user agreed to the terms of service and the privacy policy */
+  consent: 'privacy-consent',
 } as const;

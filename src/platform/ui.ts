@@ -43,4 +43,6 @@ export interface Ui {
   openBrowser(url: string): Promise<void>;
   /** Launches another installed app by package name or URL scheme; resolves false when absent. */
   launchApp(target: { packageName?: string; scheme?: string }): Promise<boolean>;
+  /** Closes the app; resolves false where the platform does not let an app close itself (web, iOS). */
+  exitApp(): Promise<boolean>;
 }

@@ -1,5 +1,7 @@
+import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Browser } from '@capacitor/browser';
+import { Capacitor } from '@capacitor/core';
 import { Haptics } from '@capacitor/haptics';
 import { actionSheetController, alertController, loadingController, toastController } from '@ionic/vue';
 import type { LoadingOptions, ModalOptions, ModalResult, ToastOptions, Ui } from '../ui';
@@ -102,6 +104,17 @@ export class IonicUi implements Ui {
     try {
       if (!(await AppLauncher.canOpenUrl({ url })).value) return false;
       return (await AppLauncher.openUrl({ url })).completed;
+    } catch {
+      return false;
+    }
+  }
+
+  async exitApp(): Promise<boolean> {
+    // only Android lets an app close itself; iOS and the web have no such call
+    if (Capacitor.getPlatform() !== 'android') return false;
+    try {
+      await App.exitApp();
+      return true;
     } catch {
       return false;
     }

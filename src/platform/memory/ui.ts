@@ -7,6 +7,7 @@ export type UiCall =
   | { kind: 'loading'; title: string; options?: LoadingOptions }
   | { kind: 'hideLoading' }
   | { kind: 'vibrate' }
+  | { kind: 'exitApp' }
   | { kind: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'browser' | 'title'; url: string }
   | { kind: 'navigateBack'; delta: number }
   | { kind: 'launchApp'; target: { packageName?: string; scheme?: string } };
@@ -17,6 +18,8 @@ export class RecordingUi implements Ui {
   readonly modalAnswers: ModalResult[] = [];
   readonly actionSheetAnswers: number[] = [];
   installedApps = new Set<string>();
+  /** whether `exitApp` reports the app closed, as on Android */
+  canExitApp = false;
 
   of<K extends UiCall['kind']>(kind: K): Extract<UiCall, { kind: K }>[] {
     return this.calls.filter((call): call is Extract<UiCall, { kind: K }> => call.kind === kind);
@@ -77,5 +80,10 @@ export class RecordingUi implements Ui {
   async launchApp(target: { packageName?: string; scheme?: string }): Promise<boolean> {
     this.calls.push({ kind: 'launchApp', target });
     return this.installedApps.has(target.packageName ?? target.scheme ?? '');
+  }
+
+  async exitApp(): Promise<boolean> {
+    this.calls.push({ kind: 'exitApp' });
+    return this.canExitApp;
   }
 }
