@@ -19,6 +19,7 @@ describe('builders', () => {
     ['dataReset', c.dataReset(), '0E 0000'],
     ['setSysParams', c.setSysParams('Volume', 3), '0E 02 03'],
     ['setSysParams outside the table', c.setSysParams('Brightness', 1), '0E FF 01'],
+    ['setSysParams without a name', c.setSysParams(undefined as unknown as string, 1), '0E FF 01'],
     ['setSysParams Sender', c.setSysParams('Sender', 2), '0E 1B 02'],
     [
       'normally open Mon–Fri 08:00–20:00',

@@ -54,7 +54,8 @@ export const PARAM_NONE = 255;
 export const NORMAL_OPEN_TIME = 'NormalOpenTime';
 
 export function getParamIndex(name: string): number {
-  const index = PARAMS.findIndex((row) => row.name === name);
+  // row 0 (the data reset) has no name: a missing name must never address it
+  const index = typeof name === 'string' ? PARAMS.findIndex((row) => row.name === name) : -1;
   return index < 0 ? PARAM_NONE : index;
 }
 
