@@ -1,11 +1,13 @@
 import { createDemoCentral, isDemoMode } from '../platform/demo';
 import {
+  bleUsesDeviceChooser,
   createCapacitorPlatform,
   createCapacitorStorage,
   type PageStack,
   type Translate,
 } from '../platform/capacitor';
 import type { Platform } from '../platform/platform';
+import type { KeyValueStorage } from '../platform/storage';
 import { deriveLoginPassword, loginKeyOf } from '../model/smartLock/credentials';
 import type { AppSettings } from './settings';
 
@@ -19,6 +21,21 @@ export interface PlatformOptions {
 
 const loginKeyFor = (password: string, lockId: string, cmdVersion: number) =>
   loginKeyOf(deriveLoginPassword(password, lockId), cmdVersion);
+
+/** The tab's own memory of `?sim=1`: the address loses it as the screens change, a reload must not. */
+const DEMO_TAB_KEY = 'tavo.sim';
+
+function demoMode(search: string, storage: KeyValueStorage): boolean {
+  const tab = typeof sessionStorage === 'undefined' ? undefined : sessionStorage;
+  const on = isDemoMode({
+    search,
+    storage,
+    native: !bleUsesDeviceChooser(),
+    remembered: tab?.getItem(DEMO_TAB_KEY) === '1',
+  });
+  if (on && new URLSearchParams(search).get('sim') === '1') tab?.setItem(DEMO_TAB_KEY, '1');
+  return on;
+}
 
 /** The phone's platform; in demo mode the central is the simulator with its locks nearby. */
 export async function buildPlatform(options: PlatformOptions): Promise<Platform> {
@@ -34,6 +51,6 @@ export async function buildPlatform(options: PlatformOptions): Promise<Platform>
       appVersionCode: settings.appVersionCode,
       channel: settings.channel,
     },
-    ble: isDemoMode(options.search, storage) ? createDemoCentral({ loginKeyFor }) : undefined,
+    ble: demoMode(options.search, storage) ? createDemoCentral({ loginKeyFor }) : undefined,
   });
 }

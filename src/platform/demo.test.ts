@@ -11,13 +11,15 @@ afterEach(() => vi.useRealTimers());
 
 describe('demo mode switch', () => {
   it.each([
-    ['?sim=1', {}, true],
-    ['?a=2&sim=1', {}, true],
-    ['', { debug: 'on' }, true],
-    ['?sim=0', { debug: 'off' }, false],
-    ['', {}, false],
-  ])('search %j with storage %j is %s', (search, stored, on) => {
-    expect(isDemoMode(search, new MemoryStorage(stored))).toBe(on);
+    ['?sim=1', {}, false, false, true],
+    ['?a=2&sim=1', {}, true, false, true],
+    ['', { debug: 'on' }, false, false, true],
+    ['', { debug: 'on' }, true, false, false],
+    ['', {}, false, true, true],
+    ['?sim=0', { debug: 'off' }, false, false, false],
+    ['', {}, false, false, false],
+  ])('search %j, storage %j, on a phone %s, remembered %s: %s', (search, stored, native, remembered, on) => {
+    expect(isDemoMode({ search, storage: new MemoryStorage(stored), native, remembered })).toBe(on);
   });
 });
 
