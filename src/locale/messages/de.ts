@@ -251,5 +251,7 @@ export const de: MessageTable = {
     'Tippen Sie auf Suchen: Der Browser zeigt die Schlösser in der Nähe in einem eigenen Fenster. Wählen Sie dort Ihr Schloss.',
   web_ble_missing:
     'Dieser Browser hat keinen Bluetooth-Zugriff. Öffnen Sie die App in Chrome oder Edge, über https oder auf localhost, oder hängen Sie ?sim=1 an die Adresse an, um sie mit simulierten Schlössern auszuprobieren.',
+  network_error:
+    'Der Cloud-Dienst ist nicht erreichbar. Prüfen Sie die Netzwerkverbindung und versuchen Sie es erneut.',
   coming_soon: 'Demnächst verfügbar',
 };

@@ -249,5 +249,6 @@ export const es: MessageTable = {
     'Toque Buscar: el navegador muestra las cerraduras cercanas en su propia ventana. Elija allí su cerradura.',
   web_ble_missing:
     'Este navegador no tiene acceso a Bluetooth. Abra la aplicación en Chrome o Edge, por https o en localhost, o añada ?sim=1 a la dirección para probarla con cerraduras simuladas.',
+  network_error: 'No se puede conectar con el servicio en la nube. Compruebe la red e inténtelo de nuevo.',
   coming_soon: 'Próximamente',
 };

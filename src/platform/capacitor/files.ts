@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import type { Files } from '../files';
 import { toErrorRecord } from '../errorRecord';
@@ -27,6 +28,11 @@ function showInNewTab(text: string): void {
   window.open(url, '_blank');
 }
 
+/** The app's own documents folder: Android's Documents is the shared public one. */
+function privateDocuments(): Directory {
+  return Capacitor.getPlatform() === 'android' ? Directory.Data : Directory.Documents;
+}
+
 export function createCapacitorFiles(options: FilesOptions = {}): Files {
   const show = options.show ?? showInNewTab;
   return {
@@ -35,7 +41,7 @@ export function createCapacitorFiles(options: FilesOptions = {}): Files {
         Filesystem.writeFile({
           path: name,
           data: text,
-          directory: Directory.Documents,
+          directory: privateDocuments(),
           encoding: Encoding.UTF8,
         }),
       );
