@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hexToBytes } from '../../utils/bytes';
+import { type BleLink, createBleLinks } from '../../utils/ble';
 import type { BleAdvertisement, BleConnectionState, BleValue } from '../ble';
 
 const plugin = vi.hoisted(() => ({
@@ -246,21 +247,68 @@ describe('discovery in the browser', () => {
     });
   });
 
+  it('refuses an id not granted since the page loaded without opening the chooser', async () => {
+    const central = await openCentral(true);
+    expect(central.knowsDevice('web-2')).toBe(false);
+    await expect(central.createConnection('web-2', 5000)).rejects.toMatchObject({
+      errMsg: 'createBLEConnection:fail device not granted',
+    });
+    expect(plugin.requestDevice).not.toHaveBeenCalled();
+    expect(plugin.connect).not.toHaveBeenCalled();
+  });
+});
+
+describe('a saved lock in the browser', () => {
+  const props = { read: false, write: true, writeWithoutResponse: false, notify: true, indicate: false };
+
+  async function savedLink() {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    plugin.getServices.mockResolvedValue([
+      { uuid: FFE0, characteristics: [{ uuid: FFE1, properties: props }] },
+    ]);
+    const links = createBleLinks(await openCentral(true));
+    await links.init();
+    const link = links.getDevice({ deviceId: 'before-restart', name: 'Lck1_A1B2C3D4' });
+    return { links, link };
+  }
+
+  /** Runs a connect under fake timers, past the link's 10 s scan limit. */
+  async function connectOutcome(link: BleLink) {
+    const result: { error?: unknown; done: boolean } = { done: false };
+    link.connect().then(
+      () => (result.done = true),
+      (error: unknown) => Object.assign(result, { error, done: true }),
+    );
+    await vi.advanceTimersByTimeAsync(11000);
+    return result;
+  }
+  afterEach(() => vi.restoreAllMocks());
+
   it.each([
-    ['web-2', true],
-    ['web-3', false],
+    ['its own name', 'Lck1_A1B2C3D4', true],
+    ['its name with a lower-case first letter', 'lck1_A1B2C3D4', true],
+    ['another lock', 'Lck1_0BADF00D', false],
   ])(
-    'asks for a device not granted since the page loaded again (user picks %s)',
-    async (picked, connects) => {
-      const central = await openCentral(true);
-      plugin.requestDevice.mockResolvedValue({ deviceId: picked, name: 'Lock_0002' });
-      const outcome = central.createConnection('web-2', 5000);
-      if (connects) await expect(outcome).resolves.toBeUndefined();
-      else
-        await expect(outcome).rejects.toMatchObject({
-          errMsg: 'createBLEConnection:fail another device chosen',
-        });
-      expect(plugin.connect).toHaveBeenCalledTimes(connects ? 1 : 0);
+    'asks once for a lock whose stored id was never granted, the user picking %s',
+    async (_case, picked, connects) => {
+      const { links, link } = await savedLink();
+      plugin.requestDevice.mockResolvedValue({ deviceId: 'after-restart', name: picked });
+      const result = await connectOutcome(link);
+      expect(result.done).toBe(true);
+      expect(plugin.requestDevice).toHaveBeenCalledTimes(1);
+      if (connects) {
+        expect(result.error).toBeUndefined();
+        expect(plugin.connect.mock.calls.map((call) => call[0])).toEqual(['after-restart']);
+        expect(link.deviceId).toBe('after-restart');
+        expect(links.getDevice('after-restart')).toBe(link);
+        expect(link.connected).toBe(true);
+      } else {
+        expect(result.error).toMatchObject({ errMsg: 'ble_connect_failed' });
+        expect(plugin.connect).not.toHaveBeenCalled();
+        expect(link.deviceId).toBe('before-restart');
+      }
     },
   );
 });

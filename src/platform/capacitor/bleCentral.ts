@@ -67,6 +67,14 @@ export class CapacitorBleCentral implements BleCentral {
     return this.options.web && !(typeof navigator !== 'undefined' && 'bluetooth' in navigator);
   }
 
+  /**
+   * In a browser only devices picked in the chooser since the page loaded can be reached, and
+   * Chrome gives a device a new id after a restart: a stored id may be one never granted.
+   */
+  knowsDevice(deviceId: string): boolean {
+    return !this.options.web || this.granted.has(deviceId);
+  }
+
   async openAdapter(): Promise<void> {
     try {
       await BleClient.initialize({ androidNeverForLocation: true });
@@ -135,11 +143,8 @@ export class CapacitorBleCentral implements BleCentral {
 
   async createConnection(deviceId: string, timeout: number): Promise<void> {
     this.requireOpen('createBLEConnection');
-    // After a reload the browser forgets its grants: the user picks the lock once more.
-    if (this.options.web && !this.granted.has(deviceId)) {
-      const chosen = await this.requestDevice('createBLEConnection');
-      if (chosen.deviceId !== deviceId) throw errorRecord('createBLEConnection:fail another device chosen');
-    }
+    // The link finds an id it cannot reach by name first (see knowsDevice): no chooser here.
+    if (!this.knowsDevice(deviceId)) throw errorRecord('createBLEConnection:fail device not granted');
     try {
       await BleClient.connect(deviceId, (id) => this.setConnected(id, false), { timeout });
     } catch (reason) {

@@ -107,6 +107,9 @@ async function discoverServices(
   return result;
 }
 
+/** A browser's central forgets device ids after a restart; it can tell which ids it may reach. */
+type GrantingCentral = BleCentral & { knowsDevice?(deviceId: string): boolean };
+
 /** Finds the peripheral when needed, connects with retries and discovers its services. */
 export async function runConnection(
   central: BleCentral,
@@ -115,7 +118,8 @@ export async function runConnection(
   cancelled: () => boolean,
 ): Promise<void> {
   log.d('ble.connect:' + link.name + ',' + link.deviceId);
-  if (!link.deviceId) {
+  // A stored id the central cannot reach is looked up again by name.
+  if (!link.deviceId || (central as GrantingCentral).knowsDevice?.(link.deviceId) === false) {
     const found = await findByScan(central, link, cancelled);
     link.deviceId = found.deviceId;
     register(found.deviceId, link);
