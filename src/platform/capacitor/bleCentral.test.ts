@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hexToBytes } from '../../utils/bytes';
+import { DeviceRegistry, type RegistryLock, type RegistryOptions } from '../../model/devices';
+import { createDiscovery, type DiscoveredLock } from '../../model/discovery';
 import { type BleLink, createBleLinks } from '../../utils/ble';
 import type { BleAdvertisement, BleConnectionState, BleValue } from '../ble';
 
@@ -237,6 +239,23 @@ describe('discovery in the browser', () => {
     await central.createConnection('web-1', 5000);
     expect(plugin.requestDevice).toHaveBeenCalledTimes(1);
   });
+
+  it.each(['Lck1_A1B2C3D4', 'lck1_A1B2C3D4'])(
+    'offers the lock %s picked in the chooser as a Lck1',
+    async (picked) => {
+      const registry = new DeviceRegistry({
+        makeLock: (creation) => ({ ...creation, destroy: () => undefined }),
+      } as RegistryOptions<RegistryLock & DiscoveredLock>);
+      const discovery = createDiscovery(await openCentral(true), registry);
+      const offered: { pid: string; id: string; bonding?: boolean }[][] = [];
+      plugin.requestDevice.mockResolvedValue({ deviceId: 'web-1', name: picked });
+      await discovery.start({ onDeviceFound: (list) => offered.push(list) });
+      await vi.waitFor(() => expect(offered).toHaveLength(2));
+      expect(offered[1].map(({ pid, id, bonding }) => ({ pid, id, bonding }))).toEqual([
+        { pid: 'Lck1', id: 'A1B2C3D4', bonding: undefined },
+      ]);
+    },
+  );
 
   it('fails discovery with the chooser being closed', async () => {
     const central = await openCentral(true);

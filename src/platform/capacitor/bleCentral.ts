@@ -268,7 +268,10 @@ export class CapacitorBleCentral implements BleCentral {
         optionalServices: [LOCK_SERVICE_UUID],
       });
       this.granted.add(device.deviceId);
-      return toAdvertisement({ device });
+      // The answer has no manufacturer data, whose flags would make a "lck1" prefix read as Lck1;
+      // claiming the company id alone would mark the lock as not ready to add.
+      const name = device.name && device.name.charAt(0).toUpperCase() + device.name.slice(1);
+      return toAdvertisement({ device: { ...device, name } });
     } catch (reason) {
       throw failure(operation, reason);
     }
