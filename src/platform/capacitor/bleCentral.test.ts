@@ -216,6 +216,22 @@ describe('discovery on the phone', () => {
     expect(batches).toHaveLength(1);
     expect(plugin.stopLEScan).toHaveBeenCalled();
   });
+  it('stops a scan that was stopped before the plugin had started it', async () => {
+    const central = await openCentral();
+    const batches: BleAdvertisement[][] = [];
+    central.onDeviceFound((batch) => batches.push(batch));
+    let started = () => {};
+    plugin.requestLEScan.mockReturnValue(new Promise<void>((resolve) => (started = resolve)));
+    const starting = central.startDiscovery({ allowDuplicatesKey: true, interval: 0 });
+    await central.stopDiscovery();
+    plugin.stopLEScan.mockClear();
+    started();
+    await starting;
+    expect(plugin.stopLEScan).toHaveBeenCalledTimes(1);
+    plugin.requestLEScan.mock.calls[0][1](result('AA', 'Lck1_A1', -60));
+    expect(batches).toEqual([]);
+    await expect(central.getAdapterState()).resolves.toMatchObject({ discovering: false });
+  });
 });
 
 describe('discovery in the browser', () => {

@@ -52,6 +52,8 @@ export class CapacitorBleCentral implements BleCentral {
   /** devices the browser's chooser granted in this page's life */
   private granted = new Set<string>();
   private services = new Map<string, PluginService[]>();
+  /** set by startDiscovery, cleared by stopDiscovery: a scan may start after it was stopped */
+  private scanWanted = false;
   private pending: BleAdvertisement[] = [];
   private flushTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -120,6 +122,7 @@ export class CapacitorBleCentral implements BleCentral {
 
   async startDiscovery(options: BleDiscoveryOptions): Promise<void> {
     this.requireOpen('startBluetoothDevicesDiscovery');
+    this.scanWanted = true;
     if (this.options.web) return this.chooseDevice();
     try {
       await BleClient.requestLEScan(
@@ -129,6 +132,11 @@ export class CapacitorBleCentral implements BleCentral {
     } catch (reason) {
       throw failure('startBluetoothDevicesDiscovery', reason);
     }
+    // stopped while the plugin was still starting the scan
+    if (!this.scanWanted) {
+      await BleClient.stopLEScan().catch(() => undefined);
+      return;
+    }
     this.setState({ discovering: true });
   }
 
@@ -136,7 +144,7 @@ export class CapacitorBleCentral implements BleCentral {
     clearTimeout(this.flushTimer);
     this.flushTimer = undefined;
     this.pending = [];
-    if (!this.state.discovering) return;
+    this.scanWanted = false;
     this.setState({ discovering: false });
     if (!this.options.web) await BleClient.stopLEScan().catch(() => undefined);
   }
@@ -290,6 +298,7 @@ export class CapacitorBleCentral implements BleCentral {
 
   /** Batches advertisements into one report per interval, as discovery expects. */
   private report(result: ScanResult, interval: number): void {
+    if (!this.scanWanted) return;
     const advertisement = toAdvertisement(result);
     if (interval <= 0) {
       this.events.emit('found', [advertisement]);
