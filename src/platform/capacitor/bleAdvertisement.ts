@@ -22,7 +22,8 @@ export function manufacturerBytes(data: Record<string, DataView> | undefined): n
 }
 
 export function toAdvertisement(result: ScanResult): BleAdvertisement {
-  const name = result.device.name ?? result.localName ?? '';
+  // iOS keeps a cached GAP name on the device; the advertised name is the current one
+  const name = result.localName ?? result.device.name ?? '';
   return {
     deviceId: result.device.deviceId,
     name,

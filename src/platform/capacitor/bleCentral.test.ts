@@ -191,6 +191,22 @@ describe('discovery on the phone', () => {
     ]);
   });
 
+  it.each([
+    ['the advertised name over the cached one', 'Lck1_OLD', 'Lck1_A1B2C3D4', 'Lck1_A1B2C3D4'],
+    ['the cached name without an advertised one', 'Lck1_OLD', undefined, 'Lck1_OLD'],
+    ['an empty name without either', undefined, undefined, ''],
+  ])('reports %s', async (_case, cached, advertised, reported) => {
+    const central = await openCentral();
+    const batches: BleAdvertisement[][] = [];
+    central.onDeviceFound((batch) => batches.push(batch));
+    await central.startDiscovery({ allowDuplicatesKey: true, interval: 0 });
+    plugin.requestLEScan.mock.calls[0][1]({
+      device: { deviceId: 'AA', name: cached },
+      localName: advertised,
+    });
+    expect(batches.flat().map((a) => [a.name, a.localName])).toEqual([[reported, reported]]);
+  });
+
   it('reports once per interval with the latest advertisement of each device', async () => {
     vi.useFakeTimers();
     const central = await openCentral();
