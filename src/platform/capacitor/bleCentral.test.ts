@@ -325,15 +325,28 @@ describe('a saved lock in the browser', () => {
     return { links, link };
   }
 
-  /** Runs a connect under fake timers, past the link's 10 s scan limit. */
-  async function connectOutcome(link: BleLink) {
+  /** The outcome of a connect, filled in once it settles. */
+  function track(link: BleLink) {
     const result: { error?: unknown; done: boolean } = { done: false };
     link.connect().then(
       () => (result.done = true),
       (error: unknown) => Object.assign(result, { error, done: true }),
     );
+    return result;
+  }
+
+  /** Runs a connect under fake timers, past the link's 10 s scan limit. */
+  async function connectOutcome(link: BleLink) {
+    const result = track(link);
     await vi.advanceTimersByTimeAsync(11000);
     return result;
+  }
+
+  /** The chooser stays open until the test picks. */
+  function slowChooser() {
+    const picks: ((device: { deviceId: string; name: string }) => void)[] = [];
+    plugin.requestDevice.mockImplementation(() => new Promise((resolve) => picks.push(resolve)));
+    return (name: string) => picks.shift()?.({ deviceId: 'after-restart', name });
   }
   afterEach(() => vi.restoreAllMocks());
 
@@ -362,4 +375,39 @@ describe('a saved lock in the browser', () => {
       }
     },
   );
+
+  it.each([
+    ['after the pick', true],
+    ['while the chooser is still open', false],
+  ])('connects with a pick made after the scan gave up, connected again %s', async (_case, pickFirst) => {
+    const { link } = await savedLink();
+    const pick = slowChooser();
+    expect(await connectOutcome(link)).toMatchObject({ error: { errMsg: 'ble_connect_failed' } });
+    if (pickFirst) pick('Lck1_A1B2C3D4');
+    const second = track(link);
+    await vi.advanceTimersByTimeAsync(1000);
+    if (!pickFirst) pick('Lck1_A1B2C3D4');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(second).toEqual({ done: true });
+    expect(plugin.requestDevice).toHaveBeenCalledTimes(1);
+    expect(plugin.connect.mock.calls.map((call) => call[0])).toEqual(['after-restart']);
+    expect(link.deviceId).toBe('after-restart');
+  });
+
+  it.each([
+    ['another lock', 'Lck1_0BADF00D', 1000],
+    ['this lock more than a minute ago', 'Lck1_A1B2C3D4', 61000],
+  ])('opens the chooser again when the late pick was %s', async (_case, name, wait) => {
+    const { link } = await savedLink();
+    const pick = slowChooser();
+    await connectOutcome(link);
+    pick(name);
+    await vi.advanceTimersByTimeAsync(wait);
+    const second = track(link);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(plugin.requestDevice).toHaveBeenCalledTimes(2);
+    pick('Lck1_A1B2C3D4');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(second).toEqual({ done: true });
+  });
 });

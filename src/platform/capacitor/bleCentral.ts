@@ -20,6 +20,8 @@ import { fromPluginUuid, LOCK_SERVICE_UUID, toPluginUuid } from './bleIds';
 
 export const ADAPTER_NOT_OPEN = 10000;
 export const ADAPTER_UNAVAILABLE = 10001;
+/** how long a device picked too late for its scan is kept for the next one */
+const LATE_PICK_MS = 60000;
 
 interface CentralEvents extends Record<string, unknown> {
   adapter: BleAdapterState;
@@ -55,6 +57,10 @@ export class CapacitorBleCentral implements BleCentral {
   /** set by startDiscovery, cleared by stopDiscovery: a scan may start after it was stopped */
   private scanWanted = false;
   private pending: BleAdvertisement[] = [];
+  /** the chooser's answer while it is open */
+  private choosing: Promise<BleAdvertisement> | undefined;
+  /** a device picked in the chooser after the scan that opened it was stopped */
+  private latePick: { advertisement: BleAdvertisement; at: number } | undefined;
   private flushTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private options: CapacitorBleOptions) {}
@@ -259,13 +265,33 @@ export class CapacitorBleCentral implements BleCentral {
       throw errorRecord(`${operation}:fail not available`, ADAPTER_NOT_OPEN);
   }
 
+  /**
+   * The link's scan gives up after 10 s while the user may still be looking at the chooser: a pick
+   * made after its scan stopped is kept for the next one, and a scan started while the chooser is
+   * open waits for its answer instead of opening another.
+   */
   private async chooseDevice(): Promise<void> {
+    const late = this.latePick;
+    this.latePick = undefined;
+    if (late && Date.now() - late.at < LATE_PICK_MS) {
+      this.events.emit('found', [late.advertisement]);
+      // a listener that found what it looked for has stopped the scan
+      if (!this.scanWanted) return;
+    }
+    if (this.choosing) {
+      await this.choosing;
+      return;
+    }
     this.setState({ discovering: true });
+    let chosen: BleAdvertisement;
     try {
-      this.events.emit('found', [await this.requestDevice('startBluetoothDevicesDiscovery')]);
+      chosen = await (this.choosing = this.requestDevice('startBluetoothDevicesDiscovery'));
     } finally {
+      this.choosing = undefined;
       this.setState({ discovering: false });
     }
+    if (this.scanWanted) this.events.emit('found', [chosen]);
+    else this.latePick = { advertisement: chosen, at: Date.now() };
   }
 
   /** The chooser takes one name filter only; every device of this app carries its company id. */
