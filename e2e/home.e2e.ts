@@ -96,7 +96,7 @@ describe('home screen in the browser', () => {
 
     const [legal] = await Promise.all([
       page.waitForEvent('popup'),
-      consent.locator('[data-test=consent-privacy]').click(),
+      consent.locator('[data-test=legal-privacy]').click(),
     ]);
     expect(new URL(legal.url()).pathname).toBe('/static/legal/privacy_en.html');
     await legal.close();
