@@ -28,7 +28,7 @@ export function toastOptions(options: ToastOptions): IonToastOptions {
 }
 
 /** The class overlays.css gives an indicator that lets taps through. */
-export const UNMASKED_LOADING_CLASS = 'loading-unmasked';
+const UNMASKED_LOADING_CLASS = 'loading-unmasked';
 
 export function loadingOptions(title: string, options?: LoadingOptions): IonLoadingOptions {
   if (options?.mask !== false) return { message: title };
