@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { openDatabase } from './db/open';
 import type { Database } from './db/schema';
 import { createFileStore } from './files';
+import { startReportExpiry } from './functions/report';
 import { buildRoutes } from './routes';
 
 export interface CloudServiceOptions {
@@ -36,5 +37,13 @@ export async function createCloudService(options: CloudServiceOptions): Promise<
     staticDir: options.staticDir,
     publicUrl: options.publicUrl,
   });
-  return { app, db, close: () => db.destroy() };
+  const stopExpiry = startReportExpiry(db);
+  return {
+    app,
+    db,
+    close: () => {
+      stopExpiry();
+      return db.destroy();
+    },
+  };
 }

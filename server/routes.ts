@@ -8,6 +8,7 @@ import { failure, isErrorRecord, type ErrorRecord } from './errors';
 import { isFields } from './fields';
 import { areas, isPublished, uploadName, type FileStore } from './files';
 import { findFunction } from './functions';
+import { reportDownload } from './functions/report';
 
 export interface RouteOptions {
   db: Kysely<Database>;
@@ -107,6 +108,8 @@ export function buildRoutes({ db, files, staticDir, publicUrl }: RouteOptions): 
     }),
   );
   app.all('/files/*', (c) => answerError(c, failure('notFound', 'file not found')));
+
+  app.get('/reports/:id', reportDownload(db));
 
   if (staticDir) {
     app.get('*', serveStatic({ root: staticDir }), serveStatic({ path: join(staticDir, 'index.html') }));

@@ -55,6 +55,14 @@ export interface CatalogueTable {
   created_at: string;
 }
 
+/** A finished attendance workbook, kept for its maker until it is deleted or expires. */
+export interface ReportTable {
+  id: string;
+  user_id: string;
+  content: Uint8Array;
+  created_at: string;
+}
+
 export interface Database {
   accounts: AccountTable;
   phones: PhoneTable;
@@ -63,4 +71,5 @@ export interface Database {
   console_sessions: ConsoleSessionTable;
   firmware: FirmwareTable;
   catalogues: CatalogueTable;
+  reports: ReportTable;
 }

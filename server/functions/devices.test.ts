@@ -229,11 +229,12 @@ describe.each(backends)('devices on %s', (backend) => {
     });
   });
 
-  it.each([
-    ['devices', { cmd: 'getOfflinePassword', args: { deviceId: '0A1B2C', type: 'one' } }],
-    ['report', { url: 'uploads/x/report.txt' }],
-  ])('%s answers "not available" for now', async (name, data) => {
-    expect(await cloud.call(name, { ...data, ...owner })).toEqual({ errCode: 501, errMsg: 'not available' });
+  it('getOfflinePassword answers "not available" for now', async () => {
+    const data = { cmd: 'getOfflinePassword', args: { deviceId: '0A1B2C', type: 'one' } };
+    expect(await cloud.call('devices', { ...data, ...owner })).toEqual({
+      errCode: 501,
+      errMsg: 'not available',
+    });
   });
 
   it.each([

@@ -36,6 +36,7 @@ const tables = [
   'console_sessions',
   'firmware',
   'catalogues',
+  'reports',
 ] as const;
 
 /** A service on a temporary data directory; on PostgreSQL in a schema of its own, dropped at the end. */

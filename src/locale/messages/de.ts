@@ -254,4 +254,23 @@ export const de: MessageTable = {
   network_error:
     'Der Cloud-Dienst ist nicht erreichbar. Prüfen Sie die Netzwerkverbindung und versuchen Sie es erneut.',
   coming_soon: 'Demnächst verfügbar',
+  shift_timer_error:
+    'Die Schichtzeiten sind nicht in der richtigen Reihenfolge: Jede Zeit muss nach der vorherigen liegen',
+  report_summary: 'Übersicht',
+  report_detail: 'Details',
+  report_user_id: 'Benutzer-ID',
+  report_date: 'Datum',
+  report_punches: 'Buchungen',
+  report_am_in: 'Vormittag Beginn',
+  report_am_out: 'Vormittag Ende',
+  report_pm_in: 'Nachmittag Beginn',
+  report_pm_out: 'Nachmittag Ende',
+  report_ot_in: 'Überstunden Beginn',
+  report_ot_out: 'Überstunden Ende',
+  report_work_hours: 'Arbeitsstunden',
+  report_ot_hours: 'Überstunden',
+  report_late_times: 'Verspätungen (Anzahl)',
+  report_late_mins: 'Verspätungen (Minuten)',
+  report_early_times: 'Früher gegangen (Anzahl)',
+  report_early_mins: 'Früher gegangen (Minuten)',
 };
