@@ -253,3 +253,24 @@ describe('pcLogin', () => {
     else expect(fail).not.toHaveBeenCalled();
   });
 });
+
+describe('downloadFile', () => {
+  it("shows the account's id and token to the service", async () => {
+    const { platform, account } = await started({ userId: 'u1', token: 't1', deviceId: [PHONE] });
+    platform.http.routes['https://cloud.example/reports/1'] = 'xlsx';
+    const path = await account.downloadFile('https://cloud.example/reports/1', 'attendance.xlsx');
+    expect(platform.files.downloads).toEqual([
+      {
+        url: 'https://cloud.example/reports/1',
+        options: { name: 'attendance.xlsx', headers: { 'X-User-Id': 'u1', Authorization: 'Bearer t1' } },
+      },
+    ]);
+    expect(platform.files.written.get(path)).toBe('xlsx');
+  });
+
+  it('fails as offline before a login, downloading nothing', async () => {
+    const { platform, account } = await started(undefined, offline);
+    await expect(account.downloadFile('https://cloud.example/reports/1')).rejects.toEqual(OFFLINE);
+    expect(platform.files.downloads).toEqual([]);
+  });
+});

@@ -33,7 +33,10 @@ export interface PcLoginOptions {
   fail(error?: unknown): void;
 }
 
-export type CloudAccountServices = Pick<Platform, 'network' | 'storage' | 'cloud' | 'system' | 'bus'>;
+export type CloudAccountServices = Pick<
+  Platform,
+  'network' | 'storage' | 'cloud' | 'system' | 'bus' | 'files'
+>;
 
 export const USER_INFO_KEY = storageKeys.userInfo;
 /** how long a network report that arrives during a login waits */
@@ -114,6 +117,14 @@ export class CloudAccount {
     }
     if (isRecord(result) && result.errCode === 0) success();
     else fail(result);
+  }
+
+  /** Downloads a document the service keeps for this account alone: the request shows the account. */
+  async downloadFile(url: string, name?: string): Promise<string> {
+    const { userId, token } = this.account;
+    if (!this.connected || !userId || !token) throw errorRecord(OFFLINE_MESSAGE);
+    const headers = { 'X-User-Id': userId, Authorization: `Bearer ${token}` };
+    return this.services.files.download(url, { headers, name });
   }
 
   private onNetworkReport(report: NetworkStatus): void {
