@@ -58,7 +58,10 @@ describe.each(backends)('the report function on %s', (backend) => {
   });
 
   async function upload(content: string | Uint8Array): Promise<string> {
-    const response = await cloud.app.request('/files/report.txt', { method: 'POST', body: content as BodyInit });
+    const response = await cloud.app.request('/files/report.txt', {
+      method: 'POST',
+      body: content as BodyInit,
+    });
     return ((await response.json()) as { fileID: string }).fileID;
   }
 

@@ -18,7 +18,8 @@ const hours = z
   .number()
   .min(0)
   .max(1_000_000)
-  .refine((n) => Math.round(n * 100) === n * 100, 'at most two decimals');
+  // 2.47 is 247.00000000000003 hundredths in binary: compare with a tolerance
+  .refine((n) => Math.abs(n * 100 - Math.round(n * 100)) < 1e-6, 'at most two decimals');
 
 function isCalendarDate(text: string): boolean {
   const [y, m, d] = text.split('-').map(Number);
