@@ -1,8 +1,19 @@
 import { describe, expect, it, vi } from 'vitest';
 
-vi.mock('@capacitor/filesystem', () => ({ Filesystem: {}, Directory: {}, Encoding: {} }));
-vi.mock('@capacitor-community/file-opener', () => ({ FileOpener: {} }));
-const { downloadName, webFiles } = await import('./files');
+const native = vi.hoisted(() => ({
+  downloadFile: vi.fn(async (options: { path: string }) => ({ path: `/cache/${options.path}` })),
+  open: vi.fn(async () => undefined),
+}));
+vi.mock('@capacitor/core', () => ({
+  Capacitor: { isNativePlatform: () => true, getPlatform: () => 'android' },
+}));
+vi.mock('@capacitor/filesystem', () => ({
+  Filesystem: { downloadFile: native.downloadFile },
+  Directory: { Cache: 'CACHE' },
+  Encoding: {},
+}));
+vi.mock('@capacitor-community/file-opener', () => ({ FileOpener: { open: native.open } }));
+const { createCapacitorFiles, downloadName, webFiles } = await import('./files');
 
 describe('download file names', () => {
   it.each([
@@ -59,6 +70,35 @@ describe('browser downloads', () => {
     await expect(webFiles(fetcher).download('https://cloud.example/reports/1')).rejects.toEqual({
       errCode: -1,
       errMsg: 'downloadFile:fail Failed to fetch',
+    });
+  });
+});
+
+describe('phone downloads', () => {
+  it('downloads with the headers under the given name and opens the file with the chooser', async () => {
+    const files = createCapacitorFiles();
+    const headers = { authorization: 'Bearer t' };
+    const path = await files.download('https://cloud.example/reports/1', { headers, name: 'a b.xlsx' });
+    expect(native.downloadFile).toHaveBeenCalledWith({
+      url: 'https://cloud.example/reports/1',
+      path: 'downloads/a_b.xlsx',
+      headers,
+      directory: 'CACHE',
+      recursive: true,
+    });
+    await files.openDocument(path, { mimeType: 'application/vnd.ms-excel' });
+    expect(native.open).toHaveBeenCalledWith({
+      filePath: '/cache/downloads/a_b.xlsx',
+      contentType: 'application/vnd.ms-excel',
+      openWithDefault: false,
+    });
+  });
+
+  it('gives an error record when no app can open the document', async () => {
+    native.open.mockRejectedValueOnce(new Error('Activity not found'));
+    await expect(createCapacitorFiles().openDocument('/cache/x.xlsx')).rejects.toEqual({
+      errCode: -1,
+      errMsg: 'Activity not found',
     });
   });
 });
