@@ -58,12 +58,12 @@ async function readUpload(files: FileStore, fileId: string): Promise<Uint8Array>
 async function makeReport(userId: string, data: Fields, { db, files, baseUrl }: FunctionContext) {
   const bytes = await readUpload(files, readText(data, 'url', 512));
   const report = readReportFile(bytes);
-  const open = await db
+  const held = await db
     .selectFrom('reports')
     .select((eb) => eb.fn.countAll<number>().as('count'))
     .where('user_id', '=', userId)
     .executeTakeFirstOrThrow();
-  if (Number(open.count) >= MAX_OPEN_REPORTS)
+  if (Number(held.count) >= MAX_OPEN_REPORTS)
     throw failure('refused', 'too many reports open, try again later');
   const content = await renderWorkbook(report, headingsFor(readOptionalText(data, 'lang', 35)));
   const id = newId();
