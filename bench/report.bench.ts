@@ -5,6 +5,7 @@ import { readReportFile } from '../server/functions/report/reportFile';
 import { renderWorkbook } from '../server/functions/report/workbook';
 import type { AccessRecord } from '../src/model/smartLock/codec';
 import { DEFAULT_SHIFT } from '../src/pages/smartLock/recordList/attendance';
+import { punchRecords } from '../src/pages/smartLock/recordList/punchFixture';
 import { buildReportText } from '../src/pages/smartLock/recordList/report';
 
 // The attendance report of a busy month (10 000 records of 100 users over 30 days): the report
@@ -19,19 +20,13 @@ const gc = runInNewContext('gc') as () => void;
 
 /** Newest first, as the record store keeps them. */
 function month(): AccessRecord[] {
-  const list: AccessRecord[] = [];
-  for (let i = 0; i < RECORDS; i++) {
-    const day = 1 + Math.floor((i * DAYS) / RECORDS);
-    const minute = 420 + ((i * 7919) % 840);
-    list.push({
+  return punchRecords(
+    Array.from({ length: RECORDS }, (_, i) => ({
       userId: 1 + (i % USERS),
-      date: [25, 6, day, Math.floor(minute / 60), minute % 60, 0],
-      mode: 1,
-      dir: 1,
-    });
-  }
-  list.sort((a, b) => a.date[2] - b.date[2] || a.date[3] - b.date[3] || a.date[4] - b.date[4]);
-  return list.reverse();
+      day: 1 + Math.floor((i * DAYS) / RECORDS),
+      minute: 420 + ((i * 7919) % 840),
+    })),
+  );
 }
 
 /** The least a report must do: every record into its user's day. */
@@ -78,7 +73,7 @@ async function measure(work: () => unknown): Promise<Figures> {
 export default async function (): Promise<void> {
   const records = month();
   const users = new Map(Array.from({ length: USERS }, (_, i) => [i + 1, { name: `user ${i + 1}` }]));
-  const input = { dateStart: '2025-06-01', dateEnd: '2025-06-30', shift: DEFAULT_SHIFT, users, records };
+  const input = { dateStart: '2024-03-01', dateEnd: '2024-03-30', shift: DEFAULT_SHIFT, users, records };
   const text = buildReportText(input);
   const bytes = new TextEncoder().encode(text);
   const heading = headingsFor('en');

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { en } from '../src/locale/messages/en';
 import type { AccessRecord } from '../src/model/smartLock/codec';
 import { DEFAULT_SHIFT } from '../src/pages/smartLock/recordList/attendance';
+import { punchRecords } from '../src/pages/smartLock/recordList/punchFixture';
 import { buildReportText } from '../src/pages/smartLock/recordList/report';
 import { launchBrowser, screenshot } from './browser';
 import {
@@ -18,31 +19,20 @@ import {
   startDemoPhone,
 } from './demoPhone';
 
-const FROM = '2026-12-14';
-const TO = '2026-12-20';
+const FROM = '2024-03-14';
+const TO = '2024-03-20';
 const DAYS = 7;
 const USERS = 10;
 const COUNT = 500;
 
 /** 500 openings by 10 users over 7 days, oldest first as the lock logs them. */
 function week(): AccessRecord[] {
-  const records: AccessRecord[] = [];
-  for (let i = 0; i < COUNT; i++) {
-    const day = 14 + Math.floor((i * DAYS) / COUNT);
-    const minute = 420 + ((i * 137) % 840);
-    records.push({
-      userId: (i % USERS) + 1,
-      date: [26, 12, day, Math.floor(minute / 60), minute % 60, i % 60],
-      mode: 1 + (i % 2),
-      dir: 1,
-    });
-  }
-  return records.sort(
-    (a, b) =>
-      a.date[2] - b.date[2] ||
-      a.date[3] * 60 + a.date[4] - (b.date[3] * 60 + b.date[4]) ||
-      a.date[5] - b.date[5],
-  );
+  const punches = Array.from({ length: COUNT }, (_, i) => ({
+    userId: (i % USERS) + 1,
+    day: 14 + Math.floor((i * DAYS) / COUNT),
+    minute: 420 + ((i * 137) % 840),
+  }));
+  return punchRecords(punches).toReversed();
 }
 
 type DemoLock = { state: { records: AccessRecord[] }; setInRange(on: boolean): void };
@@ -105,7 +95,7 @@ describe('access records and the attendance report', () => {
         .poll(() => shown(page, '[data-test=record-total]').innerText(), { timeout: 60000 })
         .toBe(`${en.record_total}: ${COUNT}`);
       expect(await shown(page, '[data-test=record-row]').count()).toBe(COUNT);
-      expect(await shown(page, '[data-test=record-row]').first().innerText()).toContain('2026-12-20');
+      expect(await shown(page, '[data-test=record-row]').first().innerText()).toContain('2024-03-20');
       await screenshot(page, 'records-list');
 
       await shown(page, '[data-test=report]').click();

@@ -1,6 +1,7 @@
 import ExcelJS from 'exceljs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_SHIFT } from '../../../src/pages/smartLock/recordList/attendance';
+import { punchesOf, punchRecords } from '../../../src/pages/smartLock/recordList/punchFixture';
 import { buildReportText } from '../../../src/pages/smartLock/recordList/report';
 import { filesDirOf } from '../../app';
 import { areas, createFileStore } from '../../files';
@@ -9,15 +10,7 @@ import { MAX_OPEN_REPORTS, REPORT_LIFETIME_MS, XLSX_TYPE } from './index';
 
 const RED = 'FFC00000';
 
-/** Records newest first from "dd HH:MM" punches of March 2024 given oldest first. */
-function records(userId: number, punches: string[]) {
-  return punches
-    .map((text) => {
-      const [d, h, mi] = text.split(/[ :]/).map(Number);
-      return { userId, date: [24, 3, d, h, mi, 0], mode: 1, dir: 1 };
-    })
-    .reverse();
-}
+const records = (userId: number, punches: string[]) => punchRecords(punchesOf(userId, punches));
 
 function reportText(names: [number, string][] = [[7, 'Ann']]): string {
   return buildReportText({

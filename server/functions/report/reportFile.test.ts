@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SHIFT } from '../../../src/pages/smartLock/recordList/attendance';
+import { punchRecords } from '../../../src/pages/smartLock/recordList/punchFixture';
 import { buildReportText } from '../../../src/pages/smartLock/recordList/report';
 import { readReportFile } from './reportFile';
 
@@ -15,15 +16,7 @@ describe('readReportFile', () => {
     });
     fc.assert(
       fc.property(fc.array(punch, { maxLength: 200 }), fc.string({ maxLength: 16 }), (punches, name) => {
-        const records = punches
-          .toSorted((a, b) => a.day - b.day || a.minute - b.minute)
-          .map(({ userId, day, minute }) => ({
-            userId,
-            date: [25, 2, day, Math.floor(minute / 60), minute % 60, 0],
-            mode: 1,
-            dir: 1,
-          }))
-          .reverse();
+        const records = punchRecords(punches);
         const users = new Map(
           punches.map((p) => [p.userId, { name: name.replace(/[\u0000-\u001f\u007f]/g, '') }]),
         );

@@ -1,18 +1,12 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import type { AccessRecord } from '../../../model/smartLock/codec';
+import { punchesOf, punchRecords } from './punchFixture';
 import { DEFAULT_SHIFT, type Shift } from './attendance';
 import { build, buildReportText, type ReportInput } from './report';
 
-/** Records newest first, as the store keeps them, from "yyyy-mm-dd HH:MM" punches given oldest first. */
-function records(userId: number, punches: string[]): AccessRecord[] {
-  return punches
-    .map((text) => {
-      const [y, mo, d, h, mi] = text.split(/[- :]/).map(Number);
-      return { userId, date: [y - 2000, mo, d, h, mi, 0], mode: 1, dir: 1 };
-    })
-    .reverse();
-}
+/** Records newest first of one user from "dd HH:MM" punches of March 2024. */
+const records = (userId: number, punches: string[]) => punchRecords(punchesOf(userId, punches));
 
 function input(
   list: AccessRecord[],
@@ -35,7 +29,7 @@ function userLines(text: string) {
     .map((line) => JSON.parse(line));
 }
 
-const day = (date: string, times: string[]) => times.map((time) => `${date} ${time}`);
+const day = (date: string, times: string[]) => times.map((time) => `${date.slice(-2)} ${time}`);
 const FIRST_DAY = day('2024-03-05', ['07:50', '11:58', '12:18', '12:20', '13:20', '18:50']);
 const SECOND_DAY = day('2024-03-06', [
   '08:10',
@@ -209,15 +203,7 @@ describe('buildReportText over random punches', () => {
   it("keeps each day's points in order and sums the days into the user totals", () => {
     fc.assert(
       fc.property(fc.array(punch, { maxLength: 60 }), (punches) => {
-        const list = punches
-          .toSorted((a, b) => a.day - b.day || a.minute - b.minute)
-          .map(({ userId, day, minute }) => ({
-            userId,
-            date: [24, 3, day, Math.floor(minute / 60), minute % 60, 0],
-            mode: 1,
-            dir: 1,
-          }))
-          .reverse();
+        const list = punchRecords(punches);
         const users = userLines(buildReportText(input(list)));
         expect(users.map((user) => user.userId)).toEqual(
           [...new Set(punches.map((p) => p.userId))].sort((a, b) => a - b),
