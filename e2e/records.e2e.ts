@@ -6,6 +6,7 @@ import type { AccessRecord } from '../src/model/smartLock/codec';
 import { DEFAULT_SHIFT } from '../src/pages/smartLock/recordList/attendance';
 import { punchRecords } from '../src/pages/smartLock/recordList/punchFixture';
 import { buildReportText } from '../src/pages/smartLock/recordList/report';
+import { expectAccessible } from './axe';
 import { launchBrowser, screenshot } from './browser';
 import {
   addBoundLock,
@@ -51,11 +52,12 @@ function atLock(page: Page, action: 'log' | 'away' | 'back', records: AccessReco
   );
 }
 
-async function readRange(page: Page): Promise<void> {
+async function readRange(page: Page, options: { checkDialog?: boolean } = {}): Promise<void> {
   await shown(page, '[data-test=load-record]').click();
   const dates = dialog(page, 'date-dialog');
   await dates.locator('[data-test=date-start]').fill(FROM);
   await dates.locator('[data-test=date-end]').fill(TO);
+  if (options.checkDialog) await expectAccessible(page);
   await dates.locator('.dialog-confirm').click();
   await shown(page, '[data-test=record-progress]').waitFor();
 }
@@ -85,8 +87,9 @@ describe('access records and the attendance report', () => {
       await settle(page);
       expect(await shown(page, '[data-test=record-total]').innerText()).toBe(`${en.record_total}: 0`);
       expect(await shown(page, '[data-test=no-data]').innerText()).toBe(en.no_data);
+      await expectAccessible(page);
 
-      await readRange(page);
+      await readRange(page, { checkDialog: true });
       await expect
         .poll(() => shown(page, '[data-test=record-progress]').innerText())
         .toMatch(new RegExp(`^${en.loading}\\.\\. [1-9]\\d?%$`));
@@ -97,11 +100,13 @@ describe('access records and the attendance report', () => {
       expect(await shown(page, '[data-test=record-row]').count()).toBe(COUNT);
       expect(await shown(page, '[data-test=record-row]').first().innerText()).toContain('2024-03-20');
       await screenshot(page, 'records-list');
+      await expectAccessible(page);
 
       await shown(page, '[data-test=report]').click();
       const report = dialog(page, 'report-dialog');
       await report.waitFor();
       await screenshot(page, 'records-report-dialog');
+      await expectAccessible(page);
       const downloaded = page.waitForEvent('download', { timeout: 30000 });
       await report.locator('.dialog-confirm').click();
       const download = await Promise.race([
