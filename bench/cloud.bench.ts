@@ -36,6 +36,7 @@ async function seed(service: CloudService): Promise<Seeded[]> {
           user_id: userId,
           token_hash: tokenHash(token),
           created_at: now,
+          expires_at: '9999-12-31T00:00:00.000Z',
         })),
       )
       .execute();

@@ -83,19 +83,21 @@ describe.each(backends)('concurrent calls on one device on %s', (backend) => {
     }
   });
 
-  it("a phone's first calls made at once give one account", async () => {
+  it("a phone's first calls made at once end with one account and one token that works", async () => {
     const results = (await all(
       range(rounds).map(() => ['users', { cmd: 'getInfo', deviceId: 'phone-new' }]),
-    )) as { errCode: number; userId: string }[];
-    expect(results.map((result) => result.errCode)).toEqual(results.map(() => 0));
-    expect(new Set(results.map((result) => result.userId)).size).toBe(1);
+    )) as { errCode: number; userId: string; token: string }[];
+    const [winner, ...others] = [...results].sort((a, b) => a.errCode - b.errCode);
+    expect(winner.errCode).toBe(0);
+    expect(others.map((result) => result.errCode)).toEqual(others.map(() => 429));
     const phones = await cloud.db
       .selectFrom('phones')
       .select('user_id')
       .where('device_id', '=', 'phone-new')
       .execute();
-    expect(phones).toEqual([{ user_id: results[0].userId }]);
-    // Only the account that holds the phone was kept; the losing calls left none behind.
+    expect(phones).toEqual([{ user_id: winner.userId }]);
     expect((await cloud.snapshot()).accounts).toHaveLength(rounds + 2);
+    const account = { userId: winner.userId, token: winner.token };
+    expect(await cloud.devices(account, 'setDevice', door('V1'))).toEqual({ errCode: 0 });
   });
 });

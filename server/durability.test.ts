@@ -24,7 +24,7 @@ function startServer(dataDir: string): Promise<Running> {
     let output = '';
     child.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      const address = /running at (http:\/\/localhost:\d+)\//.exec(output);
+      const address = /running at (http:\/\/[^/\s]+)\//.exec(output);
       if (address) resolve({ child, url: address[1] });
     });
     child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
