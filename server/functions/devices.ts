@@ -2,7 +2,7 @@ import { authenticate, newId } from '../auth';
 import { inTransaction } from '../db/transaction';
 import { failure } from '../errors';
 import { readFlag, readOptionalText, readRecord, readText, type Fields } from '../fields';
-import { findBinding, lockDevice, nextSeq, requireBinding, requireAdmin } from './bindings';
+import { findBinding, hasBindings, lockDevice, requireBinding, requireAdmin } from './bindings';
 import { getFirmware } from './firmware';
 import { getUserList, setUser } from './shares';
 import { byCommand, ok, readCommand, type CloudFunction, type FunctionContext } from './types';
@@ -15,8 +15,8 @@ export interface DeviceCall {
 
 /**
  * Registers a device with the caller as its administrator, or updates the caller's entry. A device
- * nobody administers any more (its administrator left while shares remained) is claimed by the
- * caller as a new one would be; the shares stay as they are.
+ * nobody administers (left so by an earlier version of the service) is registered afresh: the shares
+ * of whoever held it before are not the new administrator's to read.
  */
 async function setDevice({ userId, args }: DeviceCall, { db }: FunctionContext): Promise<Fields> {
   const vid = readText(args, 'deviceVid', 128);
@@ -34,28 +34,21 @@ async function setDevice({ userId, args }: DeviceCall, { db }: FunctionContext):
     const bindings = await trx.selectFrom('bindings').selectAll().where('vid', '=', vid).execute();
     const own = bindings.find((binding) => binding.user_id === userId);
     if (!bindings.some((binding) => binding.admin)) {
-      if (own) {
-        await trx
-          .updateTable('bindings')
-          .set({ admin: 1, device_name: deviceName })
-          .where('bond_id', '=', own.bond_id)
-          .execute();
-      } else {
-        await trx
-          .insertInto('bindings')
-          .values({
-            bond_id: newId(),
-            vid,
-            user_id: userId,
-            name: '',
-            device_name: deviceName,
-            admin: 1,
-            settings: null,
-            seq: await nextSeq(trx, vid),
-            created_at: now,
-          })
-          .execute();
-      }
+      await trx.deleteFrom('bindings').where('vid', '=', vid).execute();
+      await trx
+        .insertInto('bindings')
+        .values({
+          bond_id: newId(),
+          vid,
+          user_id: userId,
+          name: '',
+          device_name: deviceName,
+          admin: 1,
+          settings: null,
+          seq: 1,
+          created_at: now,
+        })
+        .execute();
       await trx.updateTable('devices').set({ ble_name: bleName }).where('vid', '=', vid).execute();
       return ok();
     }
@@ -74,7 +67,8 @@ async function setDevice({ userId, args }: DeviceCall, { db }: FunctionContext):
 /**
  * With another account's `userId`: an administrator removes that account's share. Without one the
  * caller drops its own binding; `clean` from an administrator (a virtual lock) removes the device
- * with every share, and a device left without bindings goes as well.
+ * with every share, and so does the last administrator leaving: a device nobody administers would
+ * hand its shares to whoever registers it next.
  */
 async function deleteDevice({ userId, args }: DeviceCall, { db }: FunctionContext): Promise<Fields> {
   const vid = readText(args, 'deviceVid', 128);
@@ -91,8 +85,13 @@ async function deleteDevice({ userId, args }: DeviceCall, { db }: FunctionContex
     }
     const own = await requireBinding(trx, vid, userId);
     await trx.deleteFrom('bindings').where('bond_id', '=', own.bond_id).execute();
-    const left = await trx.selectFrom('bindings').select('bond_id').where('vid', '=', vid).executeTakeFirst();
-    if ((clean && own.admin) || !left) {
+    const admin = await trx
+      .selectFrom('bindings')
+      .select('bond_id')
+      .where('vid', '=', vid)
+      .where('admin', '=', 1)
+      .executeTakeFirst();
+    if ((clean && own.admin) || (own.admin && !admin) || !(await hasBindings(trx, vid))) {
       await trx.deleteFrom('bindings').where('vid', '=', vid).execute();
       await trx.deleteFrom('devices').where('vid', '=', vid).execute();
     }
