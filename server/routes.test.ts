@@ -1,11 +1,12 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { filesDirOf } from './app';
 import { createFileStore } from './files';
 import { publishCatalogue, publishFirmware } from './publish';
-import { startTestService, uploadHeaders, type Account, type TestService } from './testing/service';
+import { capacitorOrigins } from './settings';
+import { backends, startTestService, uploadHeaders, type Account, type TestService } from './testing/service';
 
 const bytesOf = (text: string) => new TextEncoder().encode(text);
 
@@ -232,5 +233,73 @@ describe('transport', () => {
       expect(response.status).toBe(404);
       expect(await response.json()).toMatchObject({ error: { errCode: 404 } });
     });
+  });
+});
+
+describe('pages of other origins', () => {
+  let cloud: TestService;
+  afterEach(() => cloud.stop());
+
+  const preflight = (origin: string, path = '/fn/users') =>
+    cloud.app.request(path, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type, authorization, x-user-id',
+      },
+    });
+
+  it.each(capacitorOrigins)('the phone app at %s may call the functions and upload', async (origin) => {
+    cloud = await startTestService('sqlite');
+    for (const path of ['/fn/users', '/files/report.txt']) {
+      const answer = await preflight(origin, path);
+      expect(answer.status).toBe(204);
+      expect(answer.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(answer.headers.get('access-control-allow-methods')).toContain('POST');
+      expect(answer.headers.get('access-control-allow-headers')?.toLowerCase().split(',')).toEqual(
+        expect.arrayContaining(['content-type', 'authorization', 'x-user-id']),
+      );
+    }
+    const call = await cloud.app.request('/fn/upgrade', {
+      method: 'POST',
+      headers: { Origin: origin },
+      body: JSON.stringify({ data: { i18nVersion: '1.0' } }),
+    });
+    expect(call.headers.get('access-control-allow-origin')).toBe(origin);
+  });
+
+  it('any other origin gets no leave to read the answers', async () => {
+    cloud = await startTestService('sqlite');
+    const answer = await preflight('https://evil.example');
+    expect(answer.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('the origins are a setting', async () => {
+    cloud = await startTestService('sqlite', { corsOrigins: ['https://app.example.com'] });
+    expect((await preflight('https://app.example.com')).headers.get('access-control-allow-origin')).toBe(
+      'https://app.example.com',
+    );
+    expect((await preflight('capacitor://localhost')).headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe.each(backends)('the health route on %s', (backend) => {
+  it("answers the database's state", async () => {
+    const cloud = await startTestService(backend);
+    try {
+      const healthy = await cloud.app.request('/healthz');
+      expect([healthy.status, await healthy.json()]).toEqual([200, { status: 'ok', database: 'ok' }]);
+      await cloud.db.destroy();
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const failing = await cloud.app.request('/healthz');
+      expect([failing.status, await failing.json()]).toEqual([
+        503,
+        { status: 'failing', database: 'unreachable' },
+      ]);
+      errors.mockRestore();
+    } finally {
+      await cloud.stop();
+    }
   });
 });
