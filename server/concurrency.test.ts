@@ -29,7 +29,7 @@ describe.each(backends)('concurrent calls on one device on %s', (backend) => {
     { cmd, args, ...account },
   ];
 
-  it('two bound accounts dropping their bindings at once take the device with them', async () => {
+  it('the administrator and a share user dropping their bindings at once take the device with them', async () => {
     for (const i of range(rounds)) {
       await cloud.devices(owner, 'setDevice', door(`V${i}`));
       await cloud.devices(owner, 'setUser', { deviceVid: `V${i}`, userId: others[i].userId });
@@ -40,7 +40,11 @@ describe.each(backends)('concurrent calls on one device on %s', (backend) => {
         devices(others[i], 'deleteDevice', { deviceVid: `V${i}` }),
       ]),
     );
-    expect(results.map((result) => result.errCode)).toEqual(results.map(() => 0));
+    for (const i of range(rounds)) {
+      expect(results[2 * i].errCode).toBe(0);
+      // The share user finds nothing left to drop when the administrator went first.
+      expect([0, 403]).toContain(results[2 * i + 1].errCode);
+    }
     const rows = await cloud.snapshot();
     expect([rows.devices, rows.bindings]).toEqual([[], []]);
   });

@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { uploadHeaders, type Account } from './testing/service';
 
 interface Running {
   child: ChildProcess;
@@ -63,7 +64,11 @@ describe('durability', () => {
     expect(await call(running.url, 'devices', { cmd: 'setDevice', args, ...credentials })).toEqual({
       errCode: 0,
     });
-    const upload = await fetch(`${running.url}/files/report.txt`, { method: 'POST', body: 'kept' });
+    const upload = await fetch(`${running.url}/files/report.txt`, {
+      method: 'POST',
+      headers: uploadHeaders(credentials as Account),
+      body: 'kept',
+    });
     const { url } = (await upload.json()) as { url: string };
     await kill(running.child);
 

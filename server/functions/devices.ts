@@ -1,4 +1,6 @@
+import type { Kysely } from 'kysely';
 import { authenticate, newId } from '../auth';
+import type { Database } from '../db/schema';
 import { inTransaction } from '../db/transaction';
 import { failure } from '../errors';
 import { readFlag, readOptionalText, readRecord, readText, type Fields } from '../fields';
@@ -22,6 +24,7 @@ async function setDevice({ userId, args }: DeviceCall, { db }: FunctionContext):
   const vid = readText(args, 'deviceVid', 128);
   const deviceName = readOptionalText(args, 'deviceName') ?? '';
   const bleName = readText(args, 'bleName', 128);
+  if (await renameOwnEntry(db, userId, vid, deviceName, bleName)) return ok();
   return inTransaction(db, async (trx) => {
     const now = new Date().toISOString();
     // A concurrent first registration waits here for this one and then finds the device.
@@ -62,6 +65,44 @@ async function setDevice({ userId, args }: DeviceCall, { db }: FunctionContext):
       await trx.updateTable('devices').set({ ble_name: bleName }).where('vid', '=', vid).execute();
     return ok();
   });
+}
+
+/**
+ * The call a phone makes at every start: a bound account renaming its own entry, and an administrator
+ * its lock's name as well. The two statements run side by side without a transaction, each on its own
+ * row; true when the caller was bound.
+ */
+async function renameOwnEntry(
+  db: Kysely<Database>,
+  userId: string,
+  vid: string,
+  deviceName: string,
+  bleName: string,
+): Promise<boolean> {
+  const [own] = await Promise.all([
+    db
+      .updateTable('bindings')
+      .set({ device_name: deviceName })
+      .where('vid', '=', vid)
+      .where('user_id', '=', userId)
+      .executeTakeFirst(),
+    db
+      .updateTable('devices')
+      .set({ ble_name: bleName })
+      .where('vid', '=', vid)
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('bindings')
+            .select('bond_id')
+            .where('vid', '=', vid)
+            .where('user_id', '=', userId)
+            .where('admin', '=', 1),
+        ),
+      )
+      .execute(),
+  ]);
+  return own.numUpdatedRows > 0n;
 }
 
 /**
