@@ -62,14 +62,15 @@ describe.each(backends)('users on %s', (backend) => {
       expect(await tokensOf(first.userId)).toHaveLength(1);
     });
 
-    it('adds a new phone identifier to the account only with that account’s token', async () => {
+    it("moves the account to a new phone identifier only with the account's token, and retires it", async () => {
       const owner = await cloud.login('phone-A');
       const bare = await cloud.call('users', { cmd: 'getInfo', deviceId: 'phone-B', userId: owner.userId });
       expect(bare.userId).not.toBe(owner.userId);
 
-      const proven = await cloud.call('users', { cmd: 'getInfo', deviceId: 'phone-C', ...owner });
-      expect(proven).toMatchObject({ userId: owner.userId, deviceId: ['phone-A', 'phone-C'] });
-      expect(await works(owner)).toBe(0);
+      const moved = await cloud.call('users', { cmd: 'getInfo', deviceId: 'phone-C', ...owner });
+      expect(moved).toMatchObject({ userId: owner.userId, deviceId: ['phone-C'] });
+      expect(await works(owner)).toBe(401);
+      expect(await works({ userId: owner.userId, token: moved.token as string })).toBe(0);
     });
 
     describe('tokens that expire', () => {

@@ -10,25 +10,25 @@ const sessionIdPattern = /^[A-Za-z0-9_.:-]{1,128}$/;
 
 /**
  * The account the stored credentials prove: a live token of the account, or an expired one that was
- * issued to this very phone (then `renews` names the token that the new one replaces).
+ * issued to this very phone. The token presented is retired by the login it proves.
  */
 async function proveAccount(
   db: Kysely<Database>,
   deviceId: string,
   userId: string,
   token: string,
-): Promise<{ userId: string; renews?: string } | undefined> {
+): Promise<{ userId: string; retires: string } | undefined> {
   const held = await findToken(db, token);
-  if (held?.user_id !== userId) return undefined;
-  if (held.device_id === deviceId) return { userId, renews: tokenHash(token) };
-  return isLive(held) ? { userId } : undefined;
+  if (held?.user_id !== userId || (held.device_id !== deviceId && !isLive(held))) return undefined;
+  return { userId, retires: tokenHash(token) };
 }
 
 /**
  * Logs a phone in. A phone identifier is no secret: only a token of the account proves it, so a call
  * without one gets an account of its own and leaves every other account's tokens as they are. A token
- * that expired still renews the login of the phone it was issued to; a token of the account's other
- * phone adds this phone to the account. Each login retires the token the phone held for that account.
+ * that expired still renews the login of the phone it was issued to. A live token links the account
+ * to the phone that presents it, under a new identifier too; the token it presented and the one it
+ * held for the account before stop working.
  */
 async function getInfo(data: Fields, context: FunctionContext): Promise<Fields> {
   const { db, limits, address } = context;
@@ -43,16 +43,16 @@ async function getInfo(data: Fields, context: FunctionContext): Promise<Fields> 
   return inTransaction(db, async (trx) => {
     const now = new Date();
     const userId = proof?.userId ?? newId();
-    if (proof?.renews) {
+    if (proof) {
       const { numDeletedRows } = await trx
         .deleteFrom('phones')
-        .where('token_hash', '=', proof.renews)
+        .where('token_hash', '=', proof.retires)
         .executeTakeFirstOrThrow();
-      // A parallel login of this phone renewed the token first; its answer is the one that holds.
+      // A parallel login with the same token came first; its answer is the one that holds.
       if (numDeletedRows === 0n) throw failure('conflict', 'conflict, try again');
-    }
-    if (!proof)
+    } else {
       await trx.insertInto('accounts').values({ user_id: userId, created_at: now.toISOString() }).execute();
+    }
     await trx.deleteFrom('phones').where('user_id', '=', userId).where('device_id', '=', deviceId).execute();
     const token = newToken();
     await trx

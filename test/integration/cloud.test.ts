@@ -72,14 +72,15 @@ describe.each(backends)('the app against the cloud service on %s', (backend) => 
       expect(stored.deviceId).toEqual([phoneId]);
     });
 
-    it('keeps the account on the next run and adds a new identifier of the same phone', async () => {
+    it('keeps the account on the next run and under a new identifier of the same phone', async () => {
       const first = await phone(unique('phone'));
       const again = await phone(first.platform.system.info.deviceId, first.platform.storage);
       expect(again.userId).toBe(first.userId);
 
-      const renamed = await phone(unique('renamed'), first.platform.storage);
+      const renamedId = unique('renamed');
+      const renamed = await phone(renamedId, first.platform.storage);
       expect(renamed.userId).toBe(first.userId);
-      expect(renamed.platform.storage.get<AccountRecord>(USER_INFO_KEY)!.deviceId).toHaveLength(2);
+      expect(renamed.platform.storage.get<AccountRecord>(USER_INFO_KEY)!.deviceId).toEqual([renamedId]);
     });
 
     it('logs in again when its token expired and keeps its account and its devices', async () => {
