@@ -58,6 +58,8 @@ describe('durability', () => {
 
   it('keeps every acknowledged write when the process is killed', async () => {
     running = await startServer(dataDir);
+    // Without HOST the service listens on the loopback only.
+    expect(running.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     const account = await call(running.url, 'users', { cmd: 'getInfo', deviceId: 'phone-A' });
     const credentials = { userId: account.userId, token: account.token };
     const args = { deviceVid: 'V1', deviceName: 'Front door', bleName: 'Lck1_0A1B2C' };

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tooManyAccounts, tooManyFailedLogins } from '../limits';
-import { backends, startTestService, type Account, type TestService } from '../testing/service';
+import { backends, fromAddress, startTestService, type Account, type TestService } from '../testing/service';
 
 describe.each(backends)('users on %s', (backend) => {
   let cloud: TestService;
@@ -135,6 +135,30 @@ describe.each(backends)('users on %s', (backend) => {
         expect((await getInfo('p4', '198.51.100.8')).errCode).toBe(0);
         vi.setSystemTime(Date.now() + 601_000);
         expect((await getInfo('p5', '198.51.100.7')).errCode).toBe(0);
+      });
+
+      it("behind a trusted proxy, counts by the address the proxy adds, not the proxy's own", async () => {
+        await cloud.stop();
+        cloud = await startTestService(backend, {
+          trustProxy: true,
+          limits: { accountsPerAddress: { points: 1, duration: 600 } },
+        });
+        const viaProxy = async (deviceId: string, forwarded: string) => {
+          const response = await cloud.app.request(
+            '/fn/users',
+            {
+              method: 'POST',
+              headers: { 'X-Forwarded-For': forwarded },
+              body: JSON.stringify({ data: { cmd: 'getInfo', deviceId } }),
+            },
+            fromAddress('10.0.0.1'),
+          );
+          return ((await response.json()) as { result: { errCode: number } }).result.errCode;
+        };
+        expect(await viaProxy('p1', '198.51.100.7')).toBe(0);
+        // What the caller itself wrote in front of the proxy's entry changes nothing.
+        expect(await viaProxy('p2', '203.0.113.9, 198.51.100.8')).toBe(0);
+        expect(await viaProxy('p3', '203.0.113.9, 198.51.100.7')).toBe(429);
       });
 
       it('refuses a second new account for one phone within the window', async () => {
