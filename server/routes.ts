@@ -5,7 +5,7 @@ import { cors } from 'hono/cors';
 import { sql, type Kysely } from 'kysely';
 import type { IncomingMessage } from 'node:http';
 import { join, relative } from 'node:path';
-import { authenticate } from './auth';
+import { authenticate, tokenExpired } from './auth';
 import type { Database } from './db/schema';
 import { failure, failureCodes, isErrorRecord, type ErrorRecord } from './errors';
 import { isFields } from './fields';
@@ -98,9 +98,13 @@ export function buildRoutes(options: RouteOptions): Hono {
     }
   });
 
-  /** A refused credential counts towards the caller's limit of failed logins. */
+  /**
+   * A refused credential counts towards the caller's limit of failed logins; an expired token was
+   * issued by the service, so it is no guess and counts not.
+   */
   const countFailure = async (address: string, reason: unknown) => {
-    if (isErrorRecord(reason) && reason.errCode === failureCodes.badToken) await limits.failedLogin(address);
+    if (isErrorRecord(reason) && reason.errCode === failureCodes.badToken && reason.errMsg !== tokenExpired)
+      await limits.failedLogin(address);
   };
 
   app.post('/fn/:name', bodyLimit({ maxSize: functionBodyLimit, onError: tooLarge }), async (c) => {

@@ -174,17 +174,24 @@ describe.each(backends)('users on %s', (backend) => {
           limits: { failedLoginsPerAddress: { points: 3, duration: 900 } },
         });
         const owner = await cloud.login('phone-A');
+        const lapsed = await cloud.login('phone-B');
+        await cloud.db
+          .updateTable('phones')
+          .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+          .where('user_id', '=', lapsed.userId)
+          .execute();
+        const from = (account: Account, address = '198.51.100.7') =>
+          cloud.call('devices', { cmd: 'setDevice', args: door, ...account }, address);
         const forged = { ...owner, token: 'A'.repeat(43) };
-        for (let i = 0; i < 3; i++)
-          expect(
-            (await cloud.call('devices', { cmd: 'getUserList', args: {}, ...forged }, '198.51.100.7'))
-              .errCode,
-          ).toBe(401);
+        for (let i = 0; i < 2; i++) expect((await from(forged)).errCode).toBe(401);
+        // A token the service issued is no guess: its expiry counts not.
+        for (let i = 0; i < 3; i++) expect(await from(lapsed)).toMatchObject({ errMsg: 'token expired' });
+        expect((await from(owner)).errCode).toBe(0);
+        expect((await from(forged)).errCode).toBe(401);
         const before = await cloud.snapshot();
-        const good = { cmd: 'setDevice', args: door, ...owner };
-        expect(await cloud.call('devices', good, '198.51.100.7')).toEqual(refused(tooManyFailedLogins));
+        expect(await from(owner)).toEqual(refused(tooManyFailedLogins));
         expect(await cloud.snapshot()).toEqual(before);
-        expect((await cloud.call('devices', good, '198.51.100.8')).errCode).toBe(0);
+        expect((await from(owner, '198.51.100.8')).errCode).toBe(0);
       });
 
       it('after too many failed logins for one phone id, refuses its logins from anywhere', async () => {
