@@ -4,9 +4,9 @@ import { open } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
 import { authenticate, newId } from '../../auth';
 import type { Database } from '../../db/schema';
-import { failure, isErrorRecord } from '../../errors';
+import { failure } from '../../errors';
 import { readOptionalText, readText, type Fields } from '../../fields';
-import { areas, type FileStore } from '../../files';
+import { areas } from '../../files';
 import { ok, readCommand, type CloudFunction, type FunctionContext } from '../types';
 import { headingsFor } from './headings';
 import { readReportFile, REPORT_LIMITS } from './reportFile';
@@ -21,24 +21,23 @@ export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsh
 const uploadId = new RegExp(`^${areas.uploads}/[0-9a-f]{16}/[A-Za-z0-9._-]{1,128}$`);
 const reportId = /^[0-9a-f]{16}$/;
 
-const expiredBefore = () => new Date(Date.now() - REPORT_LIFETIME_MS).toISOString();
+const expiredBefore = (now = new Date()) => new Date(now.getTime() - REPORT_LIFETIME_MS).toISOString();
 
-export async function removeExpiredReports(db: Kysely<Database>): Promise<void> {
-  await db.deleteFrom('reports').where('created_at', '<', expiredBefore()).execute();
+/** Documents are also refused once expired; this removes them for good. */
+export async function removeExpiredReports(db: Kysely<Database>, now?: Date): Promise<void> {
+  await db.deleteFrom('reports').where('created_at', '<', expiredBefore(now)).execute();
 }
 
-/** Sweeps expired documents every few minutes; the returned function stops it. */
-export function startReportExpiry(db: Kysely<Database>, everyMs = 5 * 60 * 1000): () => void {
-  const timer = setInterval(() => {
-    removeExpiredReports(db).catch((reason) => console.error('report expiry', reason));
-  }, everyMs);
-  timer.unref();
-  return () => clearInterval(timer);
-}
-
-/** The bytes of an uploaded file, read no further than the cap. */
-async function readUpload(files: FileStore, fileId: string): Promise<Uint8Array> {
+/** The bytes of a file the caller uploaded, read no further than the cap. */
+async function readOwnUpload({ db, files }: FunctionContext, userId: string, fileId: string) {
   if (!uploadId.test(fileId)) throw failure('badInput', 'invalid field: url');
+  const upload = await db
+    .selectFrom('uploads')
+    .select('user_id')
+    .where('file_id', '=', fileId)
+    .executeTakeFirst();
+  if (!upload) throw failure('notFound', 'report file not found');
+  if (upload.user_id !== userId) throw failure('refused', 'report file belongs to another account');
   const path = resolve(files.dir, fileId);
   if (!path.startsWith(files.dir + sep)) throw failure('badInput', 'invalid field: url');
   const file = await open(path, 'r').catch(() => {
@@ -55,8 +54,9 @@ async function readUpload(files: FileStore, fileId: string): Promise<Uint8Array>
   }
 }
 
-async function makeReport(userId: string, data: Fields, { db, files, baseUrl }: FunctionContext) {
-  const bytes = await readUpload(files, readText(data, 'url', 512));
+async function makeReport(userId: string, data: Fields, context: FunctionContext) {
+  const { db, baseUrl } = context;
+  const bytes = await readOwnUpload(context, userId, readText(data, 'url', 512));
   const report = readReportFile(bytes);
   const held = await db
     .selectFrom('reports')
@@ -107,22 +107,17 @@ export const report: CloudFunction = async (data, context) => {
   throw failure('badInput', `unknown command: ${cmd}`);
 };
 
-/** GET of a document: only for its maker, who shows the account with `X-User-Id` and a bearer token. */
-export function reportDownload(db: Kysely<Database>) {
-  return async (c: Context) => {
-    const bearer = /^Bearer (\S+)$/.exec(c.req.header('authorization') ?? '')?.[1];
-    let row;
-    try {
-      const userId = await authenticate(db, { userId: c.req.header('x-user-id'), token: bearer });
-      row = await ownReport(db, userId, c.req.param('id'));
-    } catch (reason) {
-      if (!isErrorRecord(reason)) throw reason;
-      return c.json({ error: reason }, reason.errCode as 400 | 401 | 403 | 404);
-    }
-    c.header('Content-Type', XLSX_TYPE);
-    c.header('Content-Disposition', 'attachment; filename="attendance.xlsx"');
-    c.header('Cache-Control', 'private, no-store');
-    c.header('X-Content-Type-Options', 'nosniff');
-    return c.body(new Uint8Array(row.content));
-  };
+/**
+ * GET of a document: only for its maker, who shows the account with `X-User-Id` and a bearer token.
+ * A refusal is thrown as an error record for the route to answer.
+ */
+export async function downloadReport(c: Context, db: Kysely<Database>): Promise<Response> {
+  const bearer = /^Bearer (\S+)$/.exec(c.req.header('authorization') ?? '')?.[1];
+  const userId = await authenticate(db, { userId: c.req.header('x-user-id'), token: bearer });
+  const row = await ownReport(db, userId, c.req.param('id'));
+  c.header('Content-Type', XLSX_TYPE);
+  c.header('Content-Disposition', 'attachment; filename="attendance.xlsx"');
+  c.header('Cache-Control', 'private, no-store');
+  c.header('X-Content-Type-Options', 'nosniff');
+  return c.body(new Uint8Array(row.content));
 }

@@ -5,7 +5,13 @@ import { punchesOf, punchRecords } from '../../../src/pages/smartLock/recordList
 import { buildReportText } from '../../../src/pages/smartLock/recordList/report';
 import { filesDirOf } from '../../app';
 import { areas, createFileStore } from '../../files';
-import { backends, startTestService, type Account, type TestService } from '../../testing/service';
+import {
+  backends,
+  startTestService,
+  uploadHeaders,
+  type Account,
+  type TestService,
+} from '../../testing/service';
 import { MAX_OPEN_REPORTS, REPORT_LIFETIME_MS, XLSX_TYPE } from './index';
 
 const RED = 'FFC00000';
@@ -50,10 +56,11 @@ describe.each(backends)('the report function on %s', (backend) => {
     await cloud.stop();
   });
 
-  async function upload(content: string | Uint8Array): Promise<string> {
+  async function upload(content: string | Uint8Array, account = owner): Promise<string> {
     const response = await cloud.app.request('/files/report.txt', {
       method: 'POST',
       body: content as BodyInit,
+      headers: uploadHeaders(account),
     });
     return ((await response.json()) as { fileID: string }).fileID;
   }
@@ -200,6 +207,15 @@ describe.each(backends)('the report function on %s', (backend) => {
       'report.txt',
       new Uint8Array(50 * 1024 * 1024).fill(0x20),
     );
+    await cloud.db
+      .insertInto('uploads')
+      .values({
+        file_id: fileID,
+        user_id: owner.userId,
+        size: 50 * 1024 * 1024,
+        created_at: new Date().toISOString(),
+      })
+      .execute();
     expect(await cloud.call('report', { url: fileID, ...owner })).toEqual({
       errCode: 413,
       errMsg: 'report file too large',
@@ -231,6 +247,13 @@ describe.each(backends)('the report function on %s', (backend) => {
     expect((await download(id as string)).status).toBe(404);
   });
 
+  it("refuses to render another account's upload", async () => {
+    expect(await cloud.call('report', { url: await upload(reportText(), other), ...owner })).toEqual({
+      errCode: 403,
+      errMsg: 'report file belongs to another account',
+    });
+  });
+
   it('refuses a call without the account', async () => {
     expect(await cloud.call('report', { url: await upload(reportText()) })).toEqual({
       errCode: 401,
@@ -253,6 +276,8 @@ describe.each(backends)('the report function on %s', (backend) => {
       errCode: 403,
       errMsg: 'too many reports open, try again later',
     });
-    expect(await cloud.call('report', { url: await upload(text), ...other })).toMatchObject({ errCode: 0 });
+    expect(await cloud.call('report', { url: await upload(text, other), ...other })).toMatchObject({
+      errCode: 0,
+    });
   });
 });

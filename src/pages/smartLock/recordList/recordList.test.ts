@@ -43,21 +43,20 @@ function setup(lock = fakeLock()) {
       if (request.data?.cmd === 'delete') return { errCode: 0 } as never;
       return { errCode: 0, id: 'r1', url: 'https://cloud.example/reports/r1' } as never;
     }),
+    uploadFile: vi.fn(async (path: string) => ({ fileID: `uploads/ab/${path}`, url: '' })),
     downloadFile: vi.fn(async (_url: string, name?: string) => `memory://tmp/${name}`),
   };
-  const upload = vi.fn(async (path: string) => ({ fileID: `uploads/ab/${path}` }));
   const model = createRecordListModel({
     registry: { getDevice: (id) => (id === 'L1' ? lock : undefined) },
     ui,
     t: (key) => `<${key}>`,
     cloud,
     files,
-    upload,
     language: () => 'de',
     now: () => new Date(2024, 2, 5, 9, 30),
   });
   model.open('L1');
-  return { model, state: model.state, lock, ui, files, cloud, upload };
+  return { model, state: model.state, lock, ui, files, cloud, upload: cloud.uploadFile };
 }
 
 beforeEach(() => {

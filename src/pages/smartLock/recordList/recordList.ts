@@ -8,7 +8,7 @@ import type { Files } from '../../../platform/files';
 import type { Ui } from '../../../platform/ui';
 import { formatTime } from '../../../utils/bytes';
 import { DEFAULT_SHIFT, type Shift } from './attendance';
-import { build, type ReportDeps } from './report';
+import { build } from './report';
 
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
@@ -25,9 +25,8 @@ export interface RecordListDeps<L extends RecordListLock> {
   registry: { getDevice(id: string): L | undefined };
   ui: Ui;
   t(key: string): string;
-  cloud: Pick<CloudAccount, 'callFunction' | 'downloadFile'>;
+  cloud: Pick<CloudAccount, 'callFunction' | 'uploadFile' | 'downloadFile'>;
   files: Pick<Files, 'writeText' | 'openDocument'>;
-  upload: ReportDeps['upload'];
   /** the screens' language, for the document's headings */
   language(): string;
   now?: () => Date;
@@ -150,7 +149,7 @@ export function createRecordListModel<L extends RecordListLock>(deps: RecordList
           users,
           records: dev.records.getList(),
         },
-        { files: deps.files, upload: deps.upload },
+        { files: deps.files, upload: (path, text) => cloud.uploadFile(path, text) },
       );
       const made = await cloud.callFunction<{ id: string; url: string }>({
         name: 'report',
