@@ -287,6 +287,8 @@ export class SimLock {
     this.rebooting = true;
     this.state.systemLocked = false;
     this.state.registration = undefined;
+    if (this.state.pendingFirmware) this.state.installFirmware(this.state.pendingFirmware);
+    this.state.pendingFirmware = undefined;
     setTimeout(() => (this.rebooting = false), REBOOT_MS);
   }
 }

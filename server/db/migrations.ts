@@ -70,4 +70,14 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0002_firmware_prefixes': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('firmware_prefixes')
+        .addColumn('rom', 'integer', (col) => col.primaryKey())
+        .addColumn('file_id', 'text', (col) => col.notNull())
+        .addColumn('created_at', 'text', (col) => col.notNull())
+        .execute();
+    },
+  },
 };

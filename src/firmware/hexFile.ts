@@ -7,6 +7,8 @@ export interface HexImage {
   data: Bytes;
   /** the little-endian word at `address`, or 0 unless all four bytes lie inside the image */
   getWord(address: number): number;
+  /** numbers (from 1) of the non-empty lines that were skipped as damaged */
+  skipped: number[];
 }
 
 const RECORD_DATA = 0;
@@ -30,10 +32,11 @@ function recordOf(line: string): Bytes | undefined {
   return sum % 256 === 0 ? bytes : undefined;
 }
 
-function imageOf(addr: number, data: Bytes): HexImage {
+function imageOf(addr: number, data: Bytes, skipped: number[]): HexImage {
   return {
     addr,
     data,
+    skipped,
     getWord(address) {
       const at = address - addr;
       if (at < 0 || at + 4 > data.length) return 0;
@@ -46,9 +49,13 @@ function imageOf(addr: number, data: Bytes): HexImage {
 export function parseHexFile(text: string): HexImage {
   let upper = 0;
   const blocks: Block[] = [];
-  for (const line of text.split('\r\n')) {
+  const skipped: number[] = [];
+  for (const [index, line] of text.split('\r\n').entries()) {
     const record = recordOf(line);
-    if (!record) continue;
+    if (!record) {
+      if (line.trim()) skipped.push(index + 1);
+      continue;
+    }
     const type = record[3];
     if (type === RECORD_END) break;
     if (type === RECORD_LINEAR_ADDRESS) {
@@ -58,11 +65,11 @@ export function parseHexFile(text: string): HexImage {
       blocks.push({ addr, bytes: record.slice(4, 4 + record[0]) });
     }
   }
-  if (!blocks.length) return imageOf(0, []);
+  if (!blocks.length) return imageOf(0, [], skipped);
   const start = blocks[0].addr;
   const last = blocks[blocks.length - 1];
   const end = last.addr + last.bytes.length;
-  if (end <= start) return imageOf(start, []);
+  if (end <= start) return imageOf(start, [], skipped);
   const data: Bytes = new Array<number>(end - start).fill(GAP_FILL);
   for (const block of blocks) {
     block.bytes.forEach((b, i) => {
@@ -70,5 +77,5 @@ export function parseHexFile(text: string): HexImage {
       if (at >= 0 && at < data.length) data[at] = b;
     });
   }
-  return imageOf(start, data);
+  return imageOf(start, data, skipped);
 }

@@ -46,6 +46,7 @@ describe('Intel HEX files', () => {
     const hex = parseHexFile(lines.join('\r\n'));
     expect(hex.data.slice(0, 16)).toEqual(new Array(16).fill(0xb0));
     expect(hex.data.slice(16, 32)).toEqual(new Array(16).fill(0xff));
+    expect(hex.skipped).toEqual([3]);
   });
 
   it('reads no word outside the image', () => {
