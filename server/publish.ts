@@ -120,7 +120,9 @@ export async function publishAppRelease(db: Kysely<Database>, files: FileStore, 
   const stored = { hid: release.name, part: 'ble', channel: release.channel, version: release.version };
   checkRelease(stored, appVersion);
   check(release.bytes.length > 0, 'the file is empty');
-  return { fileId: await storeRelease(db, files, { ...stored, fileName: release.fileName, bytes: release.bytes }) };
+  return {
+    fileId: await storeRelease(db, files, { ...stored, fileName: release.fileName, bytes: release.bytes }),
+  };
 }
 
 export type ReleaseName = Omit<FirmwareRelease, 'bytes' | 'fileName'>;
@@ -129,7 +131,11 @@ export type ReleaseName = Omit<FirmwareRelease, 'bytes' | 'fileName'>;
 export async function withdrawFirmware(db: Kysely<Database>, files: FileStore, release: ReleaseName) {
   const published = await releaseOf(db, release).execute();
   const row = published.find((r) => compareVersions(r.version, release.version) === 0);
-  if (!row) throw failure('notFound', `no ${release.part} firmware ${release.hid}-V${release.version} (${release.channel}) is published`);
+  if (!row)
+    throw failure(
+      'notFound',
+      `no ${release.part} firmware ${release.hid}-V${release.version} (${release.channel}) is published`,
+    );
   await db.deleteFrom('firmware').where('id', '=', row.id).execute();
   await rm(join(files.dir, row.file_id), { force: true });
   return row;
@@ -158,9 +164,16 @@ export async function publishPrefix(db: Kysely<Database>, files: FileStore, rom:
   check(bytes.length > 0, 'the prefix file is empty');
   const text = new TextEncoder().encode(Buffer.from(bytes).toString('base64'));
   const fileId = await files.add(areas.firmware, `bk3432-rom${rom}-prefix.b64`, text);
-  const before = await db.selectFrom('firmware_prefixes').selectAll().where('rom', '=', rom).executeTakeFirst();
+  const before = await db
+    .selectFrom('firmware_prefixes')
+    .selectAll()
+    .where('rom', '=', rom)
+    .executeTakeFirst();
   await db.deleteFrom('firmware_prefixes').where('rom', '=', rom).execute();
-  await db.insertInto('firmware_prefixes').values({ rom, file_id: fileId, created_at: new Date().toISOString() }).execute();
+  await db
+    .insertInto('firmware_prefixes')
+    .values({ rom, file_id: fileId, created_at: new Date().toISOString() })
+    .execute();
   if (before) await rm(join(files.dir, before.file_id), { force: true });
   return { fileId, length: bytes.length, digest: createHash('sha256').update(bytes).digest('hex') };
 }
