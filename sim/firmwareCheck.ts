@@ -25,7 +25,8 @@ export function versionText(parts: PartVersions): string {
 }
 
 const hidOf = (bytes: number[], at: number) =>
-  String.fromCharCode(bytes[at], bytes[at + 1], bytes[at + 2]) + bytes[at + 3].toString(16).toUpperCase().padStart(2, '0');
+  String.fromCharCode(bytes[at], bytes[at + 1], bytes[at + 2]) +
+  bytes[at + 3].toString(16).toUpperCase().padStart(2, '0');
 
 /** What a written image installs: the part it is for and the version it carries. */
 export interface AcceptedImage {

@@ -21,11 +21,32 @@ describe('fetching an image', () => {
   });
 
   it.each([
-    ['a file that gives no image', URL_HEX, fixture('stm32f0-lf.hex'), 'mcu.hex', 'Q5200', 'firmware_invalid'],
-    ['an image for another hardware id', URL_HEX, fixture('stm32f0.hex'), 'mcu.hex', 'Q5201', 'firmware_invalid'],
+    [
+      'a file that gives no image',
+      URL_HEX,
+      fixture('stm32f0-lf.hex'),
+      'mcu.hex',
+      'Q5200',
+      'firmware_invalid',
+    ],
+    [
+      'an image for another hardware id',
+      URL_HEX,
+      fixture('stm32f0.hex'),
+      'mcu.hex',
+      'Q5201',
+      'firmware_invalid',
+    ],
     ['Base64 that is not', URL_BIN, 'not*base64', 'ble.b64', undefined, 'firmware_invalid'],
     ['a download the service refuses', URL_HEX, { status: 404, text: '' }, 'mcu.hex', 'Q5200', 'ERROR:404'],
-    ['an "R" image whose prefix is not published', URL_HEX, fixture('bk3432-r.hex'), 'r.hex', 'R0102', 'firmware_prefix_missing'],
+    [
+      'an "R" image whose prefix is not published',
+      URL_HEX,
+      fixture('bk3432-r.hex'),
+      'r.hex',
+      'R0102',
+      'firmware_prefix_missing',
+    ],
   ])('fails on %s, before anything is sent', async (_, url, body, fileName, hid, errMsg) => {
     const http = new ScriptedHttp({ [url]: body });
     await expect(fetchFirmware(http, { url, fileName, hid })).rejects.toMatchObject({ errMsg });
