@@ -348,7 +348,7 @@ describe('reboot', () => {
 
 describe('the Wi-Fi module on the JSON channel', () => {
   async function module() {
-    const { phone } = await open({
+    const { phone, lock } = await open({
       wifi: { platform: 3, networks: [{ ssid: 'Home', rssi: -40, key: 'secret99' }] },
     });
     const messages = () => {
@@ -363,7 +363,7 @@ describe('the Wi-Fi module on the JSON channel', () => {
       await drive(phone.write(bytesToHex(bytesFromUtf8(JSON.stringify(message))), 'FF01'));
       await vi.advanceTimersByTimeAsync(2000);
     };
-    return { phone, messages, send };
+    return { phone, lock, messages, send };
   }
 
   it('scans, joins with the right key and reports the address', async () => {
@@ -391,13 +391,24 @@ describe('the Wi-Fi module on the JSON channel', () => {
     expect(state).toEqual({ ack: 'wifistate', ssid: 'Home', status: 'connected' });
   });
 
-  it('reports a module download in ota messages up to 100', async () => {
-    const { messages, send } = await module();
-    await send({ cmd: 'http_ota', url: 'https://example.com/wifi.bin' });
-    await vi.advanceTimersByTimeAsync(10000);
-    const percents = messages()
-      .filter((m) => m.cmd === 'ota')
-      .map((m) => m.percent);
-    expect(percents).toEqual([0, 10, 20, 30, 40, 50, 60, 70, 80, 90, 100]);
-  });
+  it.each([
+    ['a BLE image it accepts, for the next reboot', 'q5200-v1.2.hex', 200, 100, '1.2'],
+    ['an image for another product', 'stm32f0-Q5300.hex', 200, 'failed', undefined],
+    ['an address that answers 404', 'q5200-v1.2.hex', 404, 'failed', undefined],
+  ])(
+    'downloads %s itself when told "http_ota", reporting its progress',
+    async (_, name, status, end, pending) => {
+      const text = readFileSync(new URL(`../src/firmware/fixtures/${name}`, import.meta.url), 'utf8');
+      const fetch = vi.fn(async () => new Response(text, { status }));
+      vi.stubGlobal('fetch', fetch);
+      const { lock, messages, send } = await module();
+      await send({ cmd: 'http_ota', url: 'https://cloud.example/files/ble.hex' });
+      await vi.advanceTimersByTimeAsync(10000);
+      vi.unstubAllGlobals();
+      expect(fetch).toHaveBeenCalledWith('https://cloud.example/files/ble.hex');
+      const reports = messages().filter((m) => m.cmd === 'ota');
+      expect(reports.map((m) => m.percent ?? m.status)).toEqual([0, 10, 20, 30, 40, 50, 60, 70, 80, 90, end]);
+      expect(lock.state.pendingFirmware?.version).toBe(pending);
+    },
+  );
 });

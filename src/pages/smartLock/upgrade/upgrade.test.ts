@@ -32,7 +32,7 @@ function fakeLock(options: { bleWifi?: boolean; failWrite?: string } = {}) {
     }),
     reboot: vi.fn(async () => calls.push('reboot')),
     setTime: vi.fn(async () => calls.push('setTime')),
-    sendJsonCmd: vi.fn(async (message) => calls.push('json ' + String(message.cmd))),
+    sendJsonCmd: vi.fn(async (message) => void calls.push('json ' + String(message.cmd))),
   };
   return { lock, calls };
 }

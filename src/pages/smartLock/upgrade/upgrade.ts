@@ -25,7 +25,7 @@ export interface UpgradeLock {
   otaListener?: (progress: OtaProgress) => void;
   connect(): Promise<unknown>;
   getVersion(): Promise<unknown>;
-  getSysParams(): Promise<{ settings: { bleWifi?: unknown } }>;
+  getSysParams(): Promise<{ settings?: { bleWifi?: unknown } }>;
   firmwareUpgrade(request: UpgradeRequest): Promise<unknown>;
   reboot(): Promise<unknown>;
   setTime(): Promise<unknown>;
@@ -239,7 +239,7 @@ export function createUpgradeModel(deps: UpgradeDeps) {
       Object.assign(entry!, { text: '', textColor: '', percent: 0 });
     try {
       const { settings } = await lock.getSysParams();
-      if (settings.bleWifi) {
+      if (settings?.bleWifi) {
         await upgradeWifi();
       } else {
         if (state.progress?.mcu) await upgradeMcu();
