@@ -71,6 +71,7 @@ export class LockState {
   /** Unix time of the last accepted challenge: older or equal ones are replays */
   lastChallenge = 0;
   systemLocked = false;
+  /** the code partition was written since the system lock was taken */
   flashWritten = false;
   flash = new Map<string, number[]>();
   /** a BLE image checked and waiting for the next reboot */

@@ -46,7 +46,8 @@ function flashWrite({ state }: CommandContext, payload: number[]): Reply {
   if (!part) return refuse(STATUS.invalidParams);
   const memory = state.memory(part);
   data.forEach((b, i) => (memory[addr - part.addr + i] &= b));
-  state.flashWritten = true;
+  // only the code partition holds what the lock runs
+  if (part.name === CODE_PARTITION) state.flashWritten = true;
   return ok();
 }
 
