@@ -7,8 +7,10 @@ export const SHOWN_PAGE = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
 /** the demo's lock that already has a connection password */
 export const BOUND_LOCK = { name: 'Lock_5E7A9C01', id: '5E7A9C01' };
 
+/** An element of the screen on top. */
 export const shown = (page: Page, selector: string) => page.locator(`${SHOWN_PAGE} ${selector}`);
 
+/** One of the screen's own dialogs, by its name. */
 export const dialog = (page: Page, name: string) => page.locator(`[data-test=${name}]`);
 
 /** Waits for the page transition to end: one screen shown. */
@@ -16,7 +18,7 @@ export async function settle(page: Page): Promise<void> {
   await expect.poll(() => page.locator(SHOWN_PAGE).count()).toBe(1);
 }
 
-/** A fresh phone in demo mode on its (empty) device list. */
+/** A fresh phone in demo mode on its (empty) device list; `clockAt` starts its clock at that time. */
 export async function startDemoPhone(browser: Browser, options: { clockAt?: number } = {}): Promise<Page> {
   const url = inject('appUrl') + '/?sim=1';
   const page = await openPhone(browser, options.clockAt === undefined ? url : 'about:blank');
@@ -57,11 +59,17 @@ export async function onLockScreen(page: Page, id: string): Promise<void> {
   await settle(page);
 }
 
-/** Adds the demo's bound lock with its existing connection password through an add-device code. */
-export async function addBoundLock(page: Page, password = DEMO_PASSWORD): Promise<void> {
+/** Starts adding the demo's bound lock through an add-device code and gives the password. */
+export async function enterBoundLock(page: Page, password = DEMO_PASSWORD): Promise<void> {
   await scan(page, JSON.stringify({ bleName: BOUND_LOCK.name }));
   await dialog(page, 'add-dialog').locator('.dialog-confirm').click();
   const passwordDialog = dialog(page, 'password-dialog');
   await passwordDialog.locator('[data-test=conn-pwd]').fill(password);
   await passwordDialog.locator('.dialog-confirm').click();
+}
+
+/** Adds the demo's bound lock with its connection password and waits on its lock screen. */
+export async function addBoundLock(page: Page, password = DEMO_PASSWORD): Promise<void> {
+  await enterBoundLock(page, password);
+  await onLockScreen(page, BOUND_LOCK.id);
 }

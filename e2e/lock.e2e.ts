@@ -10,6 +10,7 @@ import {
   BOUND_LOCK,
   closeAlert,
   dialog,
+  enterBoundLock,
   expectToast,
   onLockScreen,
   scan,
@@ -158,7 +159,7 @@ describe('adding a lock and using it', () => {
 
   it('keeps the password dialog with "Password error" for a wrong existing password', async () => {
     const page = await startPhone();
-    await addBoundLock(page, '000000');
+    await enterBoundLock(page, '000000');
     const passwordDialog = dialog(page, 'password-dialog');
     await expect
       .poll(() => passwordDialog.locator('[data-test=dialog-message]').innerText(), { timeout: 10000 })
@@ -172,7 +173,6 @@ describe('adding a lock and using it', () => {
   it('opens a stand-in page for a screen the app lacks; back on the lock, a pull-down refresh keeps it', async () => {
     const page = await startPhone();
     await addBoundLock(page);
-    await onLockScreen(page, BOUND_LOCK.id);
     await shown(page, '[data-test=cell-user_manager]').click();
     await shown(page, '[data-test=coming-soon]').waitFor();
     await settle(page);
@@ -196,7 +196,6 @@ describe('two phones', () => {
   it('shares administrator access by QR code; the other phone unlocks; the link expires', async () => {
     const phoneA = await startPhone();
     await addBoundLock(phoneA);
-    await onLockScreen(phoneA, BOUND_LOCK.id);
     await shown(phoneA, '[data-test=cell-share]').click();
     const share = dialog(phoneA, 'share-dialog');
     await share.locator('input').fill('999999');
@@ -253,7 +252,6 @@ describe('faults', () => {
   it('shows a lost lock and a lost reply in the failure dialog, and unlocks afterwards', async () => {
     const page = await startPhone();
     await addBoundLock(page);
-    await onLockScreen(page, BOUND_LOCK.id);
     const demoLock = (action: string) =>
       page.evaluate(
         ([name, what]) => {

@@ -14,7 +14,6 @@ import {
   closeAlert,
   dialog,
   expectToast,
-  onLockScreen,
   settle,
   shown,
   startDemoPhone,
@@ -80,7 +79,6 @@ describe('access records and the attendance report', () => {
       const records = week();
       await atLock(page, 'log', records);
       await addBoundLock(page);
-      await onLockScreen(page, BOUND_LOCK.id);
       const lockName = await shown(page, '[data-test=lock-name]').innerText();
       await shown(page, '[data-test=cell-view_record]').click();
       await page.waitForURL(`**/pages/smartLock/recordList/recordList?deviceId=${BOUND_LOCK.id}`);
@@ -159,7 +157,6 @@ describe('access records and the attendance report', () => {
       const page = await startDemoPhone(browser);
       await atLock(page, 'log', week());
       await addBoundLock(page);
-      await onLockScreen(page, BOUND_LOCK.id);
       await shown(page, '[data-test=cell-view_record]').click();
       await settle(page);
       await readRange(page);
