@@ -12,18 +12,20 @@ import { createFetchHttp } from './http';
 import { createCapacitorNetwork } from './network';
 import type { PageStack } from './pageStack';
 import { createWebScanner } from './scanner';
+import { type CachedStorage, createCapacitorStorage } from './storage';
+import { preferencesStore, secureStore } from './textStore';
 import { createCapacitorSystem, type SystemOptions } from './system';
 import { IonicUi } from './ui';
 import type { Translate } from './uiDialogs';
 
 export { CapacitorBleCentral, ADAPTER_NOT_OPEN, ADAPTER_UNAVAILABLE } from './bleCentral';
-export { createCapacitorStorage, PreferencesStorage } from './storage';
+export { CachedStorage } from './storage';
 export { ionPageStack, routePath, type IonNavigation, type PageStack } from './pageStack';
 export { watchAppState } from './appState';
 export type { Translate } from './uiDialogs';
 
 export interface CapacitorPlatformOptions {
-  /** hydrated before the app starts: `await createCapacitorStorage()` */
+  /** hydrated before the app starts: `await openPhoneStorage()` */
   storage: KeyValueStorage;
   /** the cloud service's address; the app's own origin when absent */
   cloudUrl?: string;
@@ -35,6 +37,12 @@ export interface CapacitorPlatformOptions {
   system: SystemOptions;
   /** replaces the phone's central, as demo mode does */
   ble?: BleCentral;
+}
+
+/** The app's storage; on a phone its secrets move to the Keychain or Keystore. */
+export function openPhoneStorage(): Promise<CachedStorage> {
+  const native = Capacitor.isNativePlatform();
+  return createCapacitorStorage({ plain: preferencesStore, secure: native ? secureStore : undefined });
 }
 
 /** True in a browser, where the device chooser stands in for a scan. */
