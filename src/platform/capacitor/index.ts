@@ -11,6 +11,7 @@ import { createCapacitorFiles } from './files';
 import { createFetchHttp } from './http';
 import { createCapacitorNetwork } from './network';
 import type { PageStack } from './pageStack';
+import { createNativeScanner } from './nativeScanner';
 import { createWebScanner } from './scanner';
 import { type CachedStorage, createCapacitorStorage } from './storage';
 import { preferencesStore, secureStore } from './textStore';
@@ -22,6 +23,7 @@ export { CapacitorBleCentral, ADAPTER_NOT_OPEN, ADAPTER_UNAVAILABLE } from './bl
 export { CachedStorage } from './storage';
 export { ionPageStack, routePath, type IonNavigation, type PageStack } from './pageStack';
 export { watchAppState } from './appState';
+export { watchOpenedLinks } from './openedLinks';
 export type { Translate } from './uiDialogs';
 
 export interface CapacitorPlatformOptions {
@@ -58,7 +60,7 @@ export function createCapacitorPlatform(options: CapacitorPlatformOptions): Plat
     cloud: options.cloud ?? new CloudClient({ cloudUrl: options.cloudUrl }),
     http: createFetchHttp(),
     files: createCapacitorFiles(),
-    scanner: createWebScanner(options.translate),
+    scanner: Capacitor.isNativePlatform() ? createNativeScanner() : createWebScanner(options.translate),
     clipboard: createCapacitorClipboard(),
     system: createCapacitorSystem(options.system),
     ui: new IonicUi({ pages: options.pages, translate: options.translate }),

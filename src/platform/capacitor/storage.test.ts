@@ -92,7 +92,9 @@ describe('secrets on a phone', () => {
     const secure = createMemoryTextStore();
     // the app is stopped after the first secret reached the secure store, before it left plain storage
     vi.spyOn(plain.store, 'remove').mockRejectedValueOnce(new Error('stopped'));
-    await expect(createCapacitorStorage({ plain: plain.store, secure: secure.store })).rejects.toThrow('stopped');
+    await expect(createCapacitorStorage({ plain: plain.store, secure: secure.store })).rejects.toThrow(
+      'stopped',
+    );
     expect(plain.entries.get('data-A1B2C3D4')).toBe(LOCK_DATA);
 
     const storage = await createCapacitorStorage({ plain: plain.store, secure: secure.store });
