@@ -254,4 +254,7 @@ export const de: MessageTable = {
   network_error:
     'Der Cloud-Dienst ist nicht erreichbar. Prüfen Sie die Netzwerkverbindung und versuchen Sie es erneut.',
   coming_soon: 'Demnächst verfügbar',
+  ack_damaged: 'Die Antwort des Schlosses kam beschädigt an. Versuchen Sie es erneut.',
+  lock_clock_off:
+    'Die Uhr des Schlosses weicht um mehr als 5 Minuten von der Uhr dieses Telefons ab, daher lehnt das Schloss die Anmeldung ab. Prüfen Sie Datum und Uhrzeit dieses Telefons; stimmen sie, stellen Sie die Uhr am Schloss selbst und versuchen Sie es erneut.',
 };

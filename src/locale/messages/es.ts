@@ -251,4 +251,7 @@ export const es: MessageTable = {
     'Este navegador no tiene acceso a Bluetooth. Abra la aplicación en Chrome o Edge, por https o en localhost, o añada ?sim=1 a la dirección para probarla con cerraduras simuladas.',
   network_error: 'No se puede conectar con el servicio en la nube. Compruebe la red e inténtelo de nuevo.',
   coming_soon: 'Próximamente',
+  ack_damaged: 'La respuesta de la cerradura llegó dañada. Inténtelo de nuevo.',
+  lock_clock_off:
+    'El reloj de la cerradura difiere en más de 5 minutos del de este teléfono, por lo que la cerradura rechaza el inicio de sesión. Compruebe la fecha y la hora de este teléfono; si son correctas, ajuste el reloj en la propia cerradura y vuelva a intentarlo.',
 };
