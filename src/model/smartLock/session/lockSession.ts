@@ -21,6 +21,7 @@ import {
   LinkTransport,
   LOCK_SERVICE,
   MTU_CHAR,
+  toFailureRecord,
 } from './linkTransport';
 import { handleNotification, type RegistrationReport } from './notifications';
 import { printable } from './printable';
@@ -265,7 +266,9 @@ export class LockSession<K extends LockKindConfig = LockKindConfig> extends Emit
       if (!isRefusal(reply, key)) {
         if (reply.errCode !== 0 || !('cmd' in reply)) throw reply;
         this.loginTime = Date.now();
-        await this.refreshAfterLogin();
+        const lost = await this.refreshAfterLogin();
+        // a refresh that cost the link cost the login with it
+        if (this.loginTime === 0) throw toFailureRecord(lost);
         return reply;
       }
       if (attempt === LOGIN_ATTEMPTS) return this.loginRefused();
@@ -405,18 +408,24 @@ export class LockSession<K extends LockKindConfig = LockKindConfig> extends Emit
     }
   };
 
-  /** Battery and clock after a login; a failure here leaves the login standing. */
-  private async refreshAfterLogin(): Promise<void> {
+  /** Battery and clock after a login; a failure here leaves the login standing, and is given back. */
+  private async refreshAfterLogin(): Promise<unknown> {
+    let failure: unknown;
     try {
       const battery = await this.doSendCmd(this.cmds.getBatVol());
       if (battery.errCode === 0 && 'percent' in battery) this.data.battery = battery.percent;
-      const lockTime = await this.getTime();
-      this.data.timeDiff = (lockTime.getTime() - Date.now()) / 1000;
+      else failure = battery;
+      if (this.loginTime !== 0) {
+        const lockTime = await this.getTime();
+        this.data.timeDiff = (lockTime.getTime() - Date.now()) / 1000;
+      }
     } catch (reason) {
       console.log('refreshAfterLogin', printable(reason));
+      failure = reason;
     }
     await this.saveData();
     this.emit('notify', this.data);
+    return failure;
   }
 }
 

@@ -25,7 +25,7 @@ const SECRET_VALUES = new Set<number>([
 export function printable(reason: unknown): unknown {
   if (typeof reason !== 'object' || reason === null || !('cmd' in reason) || !('value' in reason))
     return reason;
-  const { addr, flag, cmd, errCode, errMsg, value } = reason as ReplyRecord;
-  const summary = { addr, flag, cmd, errCode, errMsg };
+  const { flag, cmd, errCode, errMsg, value } = reason as ReplyRecord;
+  const summary = { flag, cmd, errCode, errMsg };
   return SECRET_VALUES.has(cmd) ? summary : { ...summary, value: bytesToHex(value) };
 }
