@@ -1,6 +1,7 @@
 import { COMMANDS } from '../sim/commands';
 import { CommandCodec, type LockUser } from '../src/model/smartLock/codec';
 import { loginKeyOf } from '../src/model/smartLock/credentials';
+import { CHUNK_SIZE, SECTOR_SIZE } from '../src/model/smartLock/flashManager';
 import type { Bytes } from '../src/utils/bytes';
 
 // The least time the simulated link's latency model allows for a list of exchanges: one phone
@@ -20,6 +21,11 @@ const NAMED_REPLY_BYTES = 13;
 /** a user record as the lock sends it back */
 const USER_RECORD_BYTES = 60;
 const ACCESS_RECORD_BYTES = 12;
+/** the lock erases a sector in this many milliseconds */
+const ERASE_MS_PER_SECTOR = 10;
+/** frame bytes around a command's payload */
+const FRAME_OVERHEAD = 12;
+const PART_INFO_SIZE = 24;
 
 /** One exchange: the command frame's length and the reply frame's. */
 export interface Exchange {
@@ -77,4 +83,22 @@ export function events(exchanges: readonly Exchange[], payload: number): number 
 /** From asking for the connection to the notifications switched on. */
 export function reconnectMs(interval: number): number {
   return DISCOVERY_WAIT_MS + SETUP_EVENTS * interval;
+}
+
+/** Connection events of one command: its frame's chunks, then its (named) reply's. */
+export function commandEvents(payload: number, commandPayload: number, replyValue = 0): number {
+  return (
+    Math.ceil((FRAME_OVERHEAD + commandPayload) / payload) +
+    Math.ceil((NAMED_REPLY_BYTES + replyValue) / payload)
+  );
+}
+
+/** A partition download: partition lookup, system lock, erase, the chunks, release. */
+export function flashBoundMs(payload: number, interval: number, size: number): number {
+  let count =
+    commandEvents(payload, 1, PART_INFO_SIZE) + 2 * commandEvents(payload, 1) + commandEvents(payload, 6);
+  for (let offset = 0; offset < size; offset += CHUNK_SIZE) {
+    count += commandEvents(payload, 4 + Math.min(CHUNK_SIZE, size - offset));
+  }
+  return count * interval + Math.ceil(size / SECTOR_SIZE) * ERASE_MS_PER_SECTOR;
 }

@@ -254,6 +254,10 @@ export const de: MessageTable = {
   network_error:
     'Der Cloud-Dienst ist nicht erreichbar. Prüfen Sie die Netzwerkverbindung und versuchen Sie es erneut.',
   coming_soon: 'Demnächst verfügbar',
+  firmware_invalid: 'Die Firmware-Datei passt nicht zu diesem Schloss',
+  firmware_prefix_missing:
+    'Diese Firmware kann noch nicht installiert werden: Ein Teil davon wurde noch nicht veröffentlicht',
+  wifi_update_timeout: 'Das WLAN-Modul hat die Aktualisierung nicht rechtzeitig abgeschlossen',
   ack_damaged: 'Die Antwort des Schlosses kam beschädigt an. Versuchen Sie es erneut.',
   lock_clock_off:
     'Die Uhr des Schlosses weicht um mehr als 5 Minuten von der Uhr dieses Telefons ab, daher lehnt das Schloss die Anmeldung ab. Prüfen Sie Datum und Uhrzeit dieses Telefons; stimmen sie, stellen Sie die Uhr am Schloss selbst und versuchen Sie es erneut.',

@@ -247,6 +247,9 @@ export const zhHant: MessageTable = {
     '此瀏覽器無法使用藍牙。請在 Chrome 或 Edge 中透過 https 或 localhost 開啟本應用程式，或在網址後加上 ?sim=1，用模擬門鎖體驗。',
   network_error: '無法連線雲端服務，請檢查網路後再試一次。',
   coming_soon: '即將推出',
+  firmware_invalid: '韌體檔案與此門鎖不符',
+  firmware_prefix_missing: '此韌體暫時無法安裝:其部分內容尚未發佈',
+  wifi_update_timeout: 'Wi-Fi模組未能按時完成升級',
   ack_damaged: '門鎖的回應在傳輸中損壞，請再試一次。',
   lock_clock_off:
     '門鎖時鐘與本手機時鐘相差超過 5 分鐘，門鎖因此拒絕登入。請檢查本手機的日期和時間；若無誤，請在門鎖上校準時鐘後再試一次。',

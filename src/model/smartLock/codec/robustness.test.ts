@@ -99,7 +99,7 @@ it('never holds more than one frame, whatever comes while nothing waits', () => 
       codec.onNotify = noop;
       let most = 0;
       for (const bytes of pieces) {
-        feed(codec, bytes, sizes);
+        feed(codec, [...bytes], sizes);
         most = Math.max(most, codec.buf.length);
       }
       return most <= MAX_FRAME && codec.buf.every((b, i) => i > 0 || b === 0xef);
