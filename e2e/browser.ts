@@ -1,27 +1,14 @@
-import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { storageKeys } from '../src/platform/storageKeys';
+import { browserPath } from '../test/browserPath';
 
 export const RESULTS_DIR = 'test-results';
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
-/** The Chromium on this machine: CHROME_PATH, else the first one on PATH. A browser is never downloaded. */
-export function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('no Chromium found: install chromium or set CHROME_PATH');
-}
-
-export function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: await browserPath(),
     headless: true,
     // containers run the tests as root, where Chromium's sandbox cannot start
     args: ['--no-sandbox'],
