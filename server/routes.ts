@@ -2,12 +2,13 @@ import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { Kysely } from 'kysely';
-import { join, relative } from 'node:path';
+import { relative } from 'node:path';
 import type { Database } from './db/schema';
 import { failure, isErrorRecord, type ErrorRecord } from './errors';
 import { isFields } from './fields';
 import { areas, isPublished, uploadName, type FileStore } from './files';
 import { findFunction } from './functions';
+import { serveApp } from './staticFiles';
 
 export interface RouteOptions {
   db: Kysely<Database>;
@@ -109,7 +110,7 @@ export function buildRoutes({ db, files, staticDir, publicUrl }: RouteOptions): 
   app.all('/files/*', (c) => answerError(c, failure('notFound', 'file not found')));
 
   if (staticDir) {
-    app.get('*', serveStatic({ root: staticDir }), serveStatic({ path: join(staticDir, 'index.html') }));
+    app.get('*', ...serveApp(staticDir));
   }
   app.notFound((c) => answerError(c, failure('notFound', 'not found')));
   app.onError((error, c) => {

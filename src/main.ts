@@ -16,15 +16,15 @@ import { syncTitles } from './app/titles';
 import { registerComponents } from './components';
 import { createLocalisation, type Localisation } from './locale';
 import { createEngine } from './locale/engine';
-import ConsentScreen from './pages/consent/ConsentScreen.vue';
 import { askConsent, type ConsentModel } from './pages/consent/consent';
 import { ionPageStack, watchAppState } from './platform/capacitor';
 import { createAppRouter } from './router';
 import * as log from './utils/log';
 
-/** Puts the consent screen up as a small app of its own; what it hands back takes it down. */
+/** Puts the consent screen up as a small app of its own, loaded only on a first start; what it hands back takes it down. */
 function consentScreen(localisation: Localisation) {
-  return (model: ConsentModel) => {
+  return async (model: ConsentModel) => {
+    const { default: ConsentScreen } = await import('./pages/consent/ConsentScreen.vue');
     const host = document.body.appendChild(document.createElement('div'));
     // an engine of its own: unmounting an app disposes the engine installed on it
     const engine = createEngine(localisation.messages, localisation.getLocale());

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deriveLoginPassword, loginKeyOf } from '../model/smartLock/credentials';
 import type { BleAdvertisement } from './ble';
-import { createDemoCentral, DEMO_HANDLE, isDemoMode, type DemoHandle } from './demo';
+import { createDemoCentral, DEMO_HANDLE, type DemoHandle } from './demo';
+import { isDemoMode } from './demoSwitch';
 import { MemoryStorage } from './memory';
 
 const loginKeyFor = (password: string, lockId: string, cmdVersion: number) =>
