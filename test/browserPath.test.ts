@@ -35,7 +35,9 @@ describe('findBrowser', () => {
       'C:\\Program Files/Google/Chrome/Application/chrome.exe',
     ],
   ] as const)('finds %s', async (_case, platform, env, path) => {
-    const found = await findBrowser(search({ platform, env: { PATH: '/usr/local/bin:/usr/bin', ...env }, present: [path] }));
+    const found = await findBrowser(
+      search({ platform, env: { PATH: '/usr/local/bin:/usr/bin', ...env }, present: [path] }),
+    );
     // Windows paths are joined with the separator of the machine running the test
     expect(found.replaceAll('\\', '/')).toBe(path.replaceAll('\\', '/'));
   });

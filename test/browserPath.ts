@@ -64,6 +64,12 @@ let found: Promise<string> | undefined;
 
 /** The browser on this machine, looked for once per process. */
 export function browserPath(): Promise<string> {
-  found ??= findBrowser({ env: process.env, platform: process.platform, arch: process.arch, runnable, packaged });
+  found ??= findBrowser({
+    env: process.env,
+    platform: process.platform,
+    arch: process.arch,
+    runnable,
+    packaged,
+  });
   return found;
 }

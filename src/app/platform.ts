@@ -41,7 +41,8 @@ async function demoCentral(): Promise<BleCentral> {
     import('../model/smartLock/credentials'),
   ]);
   return createDemoCentral({
-    loginKeyFor: (password, lockId, cmdVersion) => loginKeyOf(deriveLoginPassword(password, lockId), cmdVersion),
+    loginKeyFor: (password, lockId, cmdVersion) =>
+      loginKeyOf(deriveLoginPassword(password, lockId), cmdVersion),
   });
 }
 

@@ -40,7 +40,11 @@ describe('toCatalogue', () => {
 });
 
 describe('mergeTable', () => {
-  const { en, fr, zhHans } = { en: builtInCatalogue.en, fr: builtInCatalogue.fr, zhHans: builtInCatalogue['zh-Hans'] };
+  const { en, fr, zhHans } = {
+    en: builtInCatalogue.en,
+    fr: builtInCatalogue.fr,
+    zhHans: builtInCatalogue['zh-Hans'],
+  };
 
   it('lays downloaded texts over the built-in ones and keeps a language the download lacks', () => {
     const merged = mergeTable('en', en, download);

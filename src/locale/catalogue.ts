@@ -51,7 +51,8 @@ export function mergeTable(
   builtIn: Readonly<MessageText> | undefined,
   downloaded: Catalogue | undefined,
 ): MessageText | undefined {
-  const own = (name: string) => (downloaded && Object.hasOwn(downloaded, name) ? downloaded[name] : undefined);
+  const own = (name: string) =>
+    downloaded && Object.hasOwn(downloaded, name) ? downloaded[name] : undefined;
   const download = own(code) ?? (code === 'zh' ? own('zh-Hans') : undefined);
   if (!builtIn && !download) return undefined;
   return { ...builtIn, ...download };

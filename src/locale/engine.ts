@@ -29,7 +29,9 @@ export function createEngine(catalogue: Readonly<Catalogue>, locale: string) {
     fallbackLocale: false,
     missingWarn: false,
     fallbackWarn: false,
-    messages: Object.fromEntries(Object.entries(catalogue).map(([code, table]) => [code, engineTable(table)])),
+    messages: Object.fromEntries(
+      Object.entries(catalogue).map(([code, table]) => [code, engineTable(table)]),
+    ),
   });
 }
 

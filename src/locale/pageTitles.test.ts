@@ -15,7 +15,9 @@ describe('page titles', () => {
   });
 
   it('has no title for the user editor or an unknown route', () => {
-    expect(pageTitle('/pages/smartLock/userInfo/userInfo?deviceId=x', 'en', builtInCatalogue)).toBeUndefined();
+    expect(
+      pageTitle('/pages/smartLock/userInfo/userInfo?deviceId=x', 'en', builtInCatalogue),
+    ).toBeUndefined();
     expect(pageTitleKey('/pages/nowhere')).toBeUndefined();
   });
 

@@ -30,11 +30,7 @@ export function pageTitleKey(route: string): MessageKey | undefined {
 }
 
 /** A route's title in a language, falling back to English when that is loaded; none for a route without a title. */
-export function pageTitle(
-  route: string,
-  locale: string,
-  catalogue: Readonly<Catalogue>,
-): string | undefined {
+export function pageTitle(route: string, locale: string, catalogue: Readonly<Catalogue>): string | undefined {
   const key = pageTitleKey(route);
   if (!key) return undefined;
   const own = Object.hasOwn(catalogue, locale) ? catalogue[locale][key] : undefined;

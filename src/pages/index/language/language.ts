@@ -46,7 +46,11 @@ export function createLanguageModel(deps: LanguageDeps) {
       if (state.picked !== undefined) await deps.setLocale(state.picked);
     } catch {
       // the language's texts did not arrive (offline): the screen stays for another try
-      await deps.ui.showModal({ title: deps.t('op_fail'), content: deps.t('language_load_failed'), showCancel: false });
+      await deps.ui.showModal({
+        title: deps.t('op_fail'),
+        content: deps.t('language_load_failed'),
+        showCancel: false,
+      });
       return;
     }
     deps.ui.navigateBack();
