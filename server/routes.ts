@@ -110,7 +110,7 @@ export function buildRoutes({ db, files, staticDir, publicUrl }: RouteOptions): 
   app.all('/files/*', (c) => answerError(c, failure('notFound', 'file not found')));
 
   if (staticDir) {
-    app.get('*', ...serveApp(staticDir));
+    serveApp(app, staticDir);
   }
   app.notFound((c) => answerError(c, failure('notFound', 'not found')));
   app.onError((error, c) => {

@@ -26,7 +26,7 @@ describe('the built app as served', () => {
       await writeFile(join(root, name + '.gz'), gzipSync(text));
     }
     app = new Hono();
-    app.get('*', ...serveApp(root));
+    serveApp(app, root);
   });
   afterAll(() => rm(root, { recursive: true, force: true }));
 

@@ -1,5 +1,5 @@
 import { serveStatic } from '@hono/node-server/serve-static';
-import type { Context, MiddlewareHandler } from 'hono';
+import type { Context, Hono } from 'hono';
 import { etag } from 'hono/etag';
 import { join } from 'node:path';
 
@@ -17,12 +17,13 @@ function cacheHeaders(c: Context): void {
  * The built app: the .br or .gz made beside a file at build time when the browser takes it, hashed
  * files cached for a year, the rest revalidated by their tag; any other path is the app's page.
  */
-export function serveApp(root: string): MiddlewareHandler[] {
+export function serveApp(app: Hono, root: string): void {
   const onFound = (_path: string, c: Context) => cacheHeaders(c);
   const revalidated = etag();
-  return [
+  app.get(
+    '*',
     (c, next) => (c.req.path.startsWith(HASHED_DIR) ? next() : revalidated(c, next)),
     serveStatic({ root, precompressed: true, onFound }),
     serveStatic({ path: join(root, 'index.html'), precompressed: true, onFound }),
-  ];
+  );
 }
