@@ -11,8 +11,9 @@ export default defineConfig({
     // .br and .gz beside each text file, which the service sends to browsers that take them
     compression({ algorithms: ['brotliCompress', 'gzip'] }),
     VitePWA({
-      registerType: 'autoUpdate',
-      injectRegister: 'auto',
+      // the app registers the worker itself and asks the user to reload into a new version
+      registerType: 'prompt',
+      injectRegister: false,
       includeAssets: ['static/icons/*.png'],
       manifest: {
         name: 'TAVO Lock',

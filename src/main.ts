@@ -6,6 +6,7 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import App from './App.vue';
+import { watchAppUpdates } from './app/appUpdate';
 import { APP_CONTEXT } from './app/context';
 import { createAppContext } from './app/createContext';
 import { installErrorHandler } from './app/errorHandler';
@@ -17,7 +18,7 @@ import { registerComponents } from './components';
 import { createLocalisation, type Localisation } from './locale';
 import { createEngine } from './locale/engine';
 import { askConsent, type ConsentModel } from './pages/consent/consent';
-import { ionPageStack, watchAppState } from './platform/capacitor';
+import { ionPageStack, usesServiceWorker, watchAppState } from './platform/capacitor';
 import { createAppRouter } from './router';
 import * as log from './utils/log';
 
@@ -79,6 +80,11 @@ async function start(): Promise<void> {
   watchLifecycle(context, watchAppState);
   await router.isReady();
   app.mount('#app');
+  if (usesServiceWorker()) {
+    // after the first screen: the worker's helper is not needed to show it
+    const { registerSW } = await import('virtual:pwa-register');
+    watchAppUpdates({ register: registerSW, ui: platform.ui, t: localisation.t });
+  }
 }
 
 void start();

@@ -254,4 +254,14 @@ export const de: MessageTable = {
   network_error:
     'Der Cloud-Dienst ist nicht erreichbar. Prüfen Sie die Netzwerkverbindung und versuchen Sie es erneut.',
   coming_soon: 'Demnächst verfügbar',
+  language_load_failed:
+    'Die Sprache konnte nicht geladen werden. Prüfen Sie das Netzwerk und versuchen Sie es erneut.',
+  app_update_title: 'Neue Version',
+  app_update_ready: 'Eine neue Version der App ist bereit. Laden Sie neu, um sie zu verwenden.',
+  app_reload: 'Neu laden',
+  app_update_later: 'Später',
+  scan_type_code: 'Oder den Code eingeben oder einfügen:',
+  demo_locks: 'Demomodus: Diese simulierten Schlösser sind in der Nähe',
+  demo_lock_new: 'bereit zum Hinzufügen: Sie wählen das Passwort',
+  demo_lock_bound: 'bereits gebunden: das Passwort ist',
 };

@@ -250,6 +250,15 @@ export const en = {
     'This browser has no Bluetooth access. Open the app in Chrome or Edge, over https or on localhost, or add ?sim=1 to the address to try it with simulated locks.',
   network_error: 'The cloud service cannot be reached. Check the network and try again.',
   coming_soon: 'Coming soon',
+  language_load_failed: 'The language could not be loaded. Check the network and try again.',
+  app_update_title: 'New version',
+  app_update_ready: 'A new version of the app is ready. Reload to use it.',
+  app_reload: 'Reload',
+  app_update_later: 'Later',
+  scan_type_code: 'Or type or paste the code:',
+  demo_locks: 'Demo mode: these simulated locks are nearby',
+  demo_lock_new: 'ready to be added: you choose its password',
+  demo_lock_bound: 'already bound: its password is',
 };
 
 export type MessageKey = keyof typeof en;

@@ -251,4 +251,13 @@ export const es: MessageTable = {
     'Este navegador no tiene acceso a Bluetooth. Abra la aplicación en Chrome o Edge, por https o en localhost, o añada ?sim=1 a la dirección para probarla con cerraduras simuladas.',
   network_error: 'No se puede conectar con el servicio en la nube. Compruebe la red e inténtelo de nuevo.',
   coming_soon: 'Próximamente',
+  language_load_failed: 'No se pudo cargar el idioma. Compruebe la red e inténtelo de nuevo.',
+  app_update_title: 'Nueva versión',
+  app_update_ready: 'Hay una nueva versión de la app lista. Recargue para usarla.',
+  app_reload: 'Recargar',
+  app_update_later: 'Más tarde',
+  scan_type_code: 'O escriba o pegue el código:',
+  demo_locks: 'Modo demo: estas cerraduras simuladas están cerca',
+  demo_lock_new: 'lista para añadir: usted elige su contraseña',
+  demo_lock_bound: 'ya vinculada: su contraseña es',
 };

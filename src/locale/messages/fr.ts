@@ -252,4 +252,13 @@ export const fr: MessageTable = {
     "Ce navigateur n'a pas accès au Bluetooth. Ouvrez l'application dans Chrome ou Edge, en https ou sur localhost, ou ajoutez ?sim=1 à l'adresse pour l'essayer avec des serrures simulées.",
   network_error: 'Le service cloud est injoignable. Vérifiez la connexion réseau et réessayez.',
   coming_soon: 'Bientôt disponible',
+  language_load_failed: "La langue n'a pas pu être chargée. Vérifiez le réseau et réessayez.",
+  app_update_title: 'Nouvelle version',
+  app_update_ready: "Une nouvelle version de l'app est prête. Rechargez pour l'utiliser.",
+  app_reload: 'Recharger',
+  app_update_later: 'Plus tard',
+  scan_type_code: 'Ou saisissez ou collez le code :',
+  demo_locks: 'Mode démo : ces serrures simulées sont à proximité',
+  demo_lock_new: 'prête à être ajoutée : vous choisissez son mot de passe',
+  demo_lock_bound: 'déjà associée : son mot de passe est',
 };

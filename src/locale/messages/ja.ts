@@ -249,4 +249,13 @@ export const ja: MessageTable = {
     'このブラウザーでは Bluetooth を使えません。Chrome または Edge で、https か localhost からアプリを開くか、アドレスに ?sim=1 を付けてシミュレーションの錠でお試しください。',
   network_error: 'クラウドサービスに接続できません。ネットワークを確認して、もう一度お試しください。',
   coming_soon: '近日公開',
+  language_load_failed: '言語を読み込めませんでした。ネットワークを確認して、もう一度お試しください。',
+  app_update_title: '新しいバージョン',
+  app_update_ready: 'アプリの新しいバージョンの準備ができました。再読み込みすると使えます。',
+  app_reload: '再読み込み',
+  app_update_later: '後で',
+  scan_type_code: 'またはコードを入力・貼り付け：',
+  demo_locks: 'デモモード：近くにこれらの模擬ロックがあります',
+  demo_lock_new: '追加できます：パスワードはあなたが決めます',
+  demo_lock_bound: '登録済み：パスワードは',
 };

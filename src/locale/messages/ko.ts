@@ -249,4 +249,13 @@ export const ko: MessageTable = {
     '이 브라우저에서는 블루투스를 사용할 수 없습니다. Chrome 또는 Edge에서 https나 localhost로 앱을 열거나, 주소에 ?sim=1을 붙여 가상 도어록으로 사용해 보세요.',
   network_error: '클라우드 서비스에 연결할 수 없습니다. 네트워크를 확인한 후 다시 시도하세요.',
   coming_soon: '곧 제공 예정',
+  language_load_failed: '언어를 불러올 수 없습니다. 네트워크를 확인하고 다시 시도하세요.',
+  app_update_title: '새 버전',
+  app_update_ready: '앱의 새 버전이 준비되었습니다. 다시 불러오면 사용할 수 있습니다.',
+  app_reload: '다시 불러오기',
+  app_update_later: '나중에',
+  scan_type_code: '또는 코드를 입력하거나 붙여넣기:',
+  demo_locks: '데모 모드: 근처에 다음 모의 잠금장치가 있습니다',
+  demo_lock_new: '추가 가능: 비밀번호는 직접 정합니다',
+  demo_lock_bound: '이미 등록됨: 비밀번호는',
 };

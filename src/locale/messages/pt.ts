@@ -251,4 +251,13 @@ export const pt: MessageTable = {
     'Este navegador não tem acesso ao Bluetooth. Abra o aplicativo no Chrome ou no Edge, via https ou em localhost, ou adicione ?sim=1 ao endereço para experimentá-lo com fechaduras simuladas.',
   network_error: 'Não foi possível acessar o serviço na nuvem. Verifique a rede e tente novamente.',
   coming_soon: 'Em breve',
+  language_load_failed: 'Não foi possível carregar o idioma. Verifique a rede e tente novamente.',
+  app_update_title: 'Nova versão',
+  app_update_ready: 'Uma nova versão do app está pronta. Recarregue para usá-la.',
+  app_reload: 'Recarregar',
+  app_update_later: 'Mais tarde',
+  scan_type_code: 'Ou digite ou cole o código:',
+  demo_locks: 'Modo de demonstração: estas fechaduras simuladas estão por perto',
+  demo_lock_new: 'pronta para adicionar: você escolhe a senha',
+  demo_lock_bound: 'já vinculada: a senha é',
 };

@@ -251,4 +251,13 @@ export const vi: MessageTable = {
     'Trình duyệt này không truy cập được Bluetooth. Hãy mở ứng dụng trong Chrome hoặc Edge, qua https hoặc trên localhost, hoặc thêm ?sim=1 vào địa chỉ để dùng thử với khóa mô phỏng.',
   network_error: 'Không thể kết nối dịch vụ đám mây. Hãy kiểm tra mạng và thử lại.',
   coming_soon: 'Sắp ra mắt',
+  language_load_failed: 'Không thể tải ngôn ngữ. Hãy kiểm tra mạng và thử lại.',
+  app_update_title: 'Phiên bản mới',
+  app_update_ready: 'Phiên bản mới của ứng dụng đã sẵn sàng. Tải lại để sử dụng.',
+  app_reload: 'Tải lại',
+  app_update_later: 'Để sau',
+  scan_type_code: 'Hoặc nhập hay dán mã:',
+  demo_locks: 'Chế độ demo: các khóa mô phỏng này ở gần',
+  demo_lock_new: 'sẵn sàng để thêm: bạn tự chọn mật khẩu',
+  demo_lock_bound: 'đã liên kết: mật khẩu là',
 };

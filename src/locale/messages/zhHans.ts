@@ -247,4 +247,13 @@ export const zhHans: MessageTable = {
     '此浏览器无法使用蓝牙。请在 Chrome 或 Edge 中通过 https 或 localhost 打开本应用，或在地址后加上 ?sim=1，用模拟门锁体验。',
   network_error: '无法连接云服务，请检查网络后重试。',
   coming_soon: '即将推出',
+  language_load_failed: '无法加载该语言。请检查网络后重试。',
+  app_update_title: '新版本',
+  app_update_ready: '应用的新版本已就绪，重新加载即可使用。',
+  app_reload: '重新加载',
+  app_update_later: '稍后',
+  scan_type_code: '或输入、粘贴代码：',
+  demo_locks: '演示模式：附近有这些模拟门锁',
+  demo_lock_new: '可添加：由您设置连接密码',
+  demo_lock_bound: '已绑定：连接密码为',
 };

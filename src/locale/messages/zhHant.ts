@@ -247,4 +247,13 @@ export const zhHant: MessageTable = {
     '此瀏覽器無法使用藍牙。請在 Chrome 或 Edge 中透過 https 或 localhost 開啟本應用程式，或在網址後加上 ?sim=1，用模擬門鎖體驗。',
   network_error: '無法連線雲端服務，請檢查網路後再試一次。',
   coming_soon: '即將推出',
+  language_load_failed: '無法載入該語言。請檢查網路後再試一次。',
+  app_update_title: '新版本',
+  app_update_ready: '應用程式的新版本已就緒，重新載入即可使用。',
+  app_reload: '重新載入',
+  app_update_later: '稍後',
+  scan_type_code: '或輸入、貼上代碼：',
+  demo_locks: '示範模式：附近有這些模擬門鎖',
+  demo_lock_new: '可新增：由您設定連線密碼',
+  demo_lock_bound: '已綁定：連線密碼為',
 };

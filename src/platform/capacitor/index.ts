@@ -37,6 +37,11 @@ export interface CapacitorPlatformOptions {
   ble?: BleCentral;
 }
 
+/** True in a browser, where the app's files come through its service worker; a phone app carries its own. */
+export function usesServiceWorker(): boolean {
+  return !Capacitor.isNativePlatform();
+}
+
 /** True in a browser, where the device chooser stands in for a scan. */
 export function bleUsesDeviceChooser(): boolean {
   return !Capacitor.isNativePlatform();
