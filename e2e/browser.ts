@@ -18,12 +18,22 @@ export async function launchBrowser(): Promise<Browser> {
 // Capacitor Preferences on the web keeps each key in localStorage under this prefix
 const WEB_STORAGE_PREFIX = 'CapacitorStorage.';
 
-/** Every page of the context starts with the terms already agreed to, as on a phone past its first start. */
-export async function giveConsent(context: BrowserContext): Promise<void> {
-  const key = JSON.stringify(WEB_STORAGE_PREFIX + storageKeys.consent);
+/** Every page of the context starts with these values in the app's storage. */
+export async function storeValues(context: BrowserContext, values: Record<string, unknown>): Promise<void> {
+  const entries = Object.entries(values).map(([key, value]) => [
+    WEB_STORAGE_PREFIX + key,
+    JSON.stringify(value),
+  ]);
   // a string, not a function: the page would lack the helpers a compiled function may call
-  // about:blank has no storage of its own: the app's page gets the key
-  await context.addInitScript(`try { localStorage.setItem(${key}, 'true'); } catch {}`);
+  // about:blank has no storage of its own: the app's page gets the keys
+  await context.addInitScript(
+    `try { for (const [key, value] of ${JSON.stringify(entries)}) localStorage.setItem(key, value); } catch {}`,
+  );
+}
+
+/** Every page of the context starts with the terms already agreed to, as on a phone past its first start. */
+export function giveConsent(context: BrowserContext): Promise<void> {
+  return storeValues(context, { [storageKeys.consent]: true });
 }
 
 export interface PhoneOptions {

@@ -1,5 +1,6 @@
 import type { BleCentral } from '../platform/ble';
 import { isDemoMode } from '../platform/demoSwitch';
+import { deriveLoginPassword, loginKeyOf } from '../model/smartLock/credentials';
 import {
   bleUsesDeviceChooser,
   createCapacitorPlatform,
@@ -36,10 +37,7 @@ function demoMode(search: string, storage: KeyValueStorage): boolean {
 
 /** The simulator with its locks nearby, loaded only in demo mode. */
 async function demoCentral(): Promise<BleCentral> {
-  const [{ createDemoCentral }, { deriveLoginPassword, loginKeyOf }] = await Promise.all([
-    import('../platform/demo'),
-    import('../model/smartLock/credentials'),
-  ]);
+  const { createDemoCentral } = await import('../platform/demo');
   return createDemoCentral({
     loginKeyFor: (password, lockId, cmdVersion) =>
       loginKeyOf(deriveLoginPassword(password, lockId), cmdVersion),

@@ -375,18 +375,21 @@ describe('sharing', () => {
 });
 
 describe('rename and refresh', () => {
-  it('renames with the text as entered, ignores an empty one, and copies the id', async () => {
+  it('renames with the text trimmed, ignores an empty or blank one, and copies the id', async () => {
     const { model, lock, registry, platform, toasts } = rig();
     await model.open(lock.id);
     model.openRename();
     expect([model.state.dialog, model.state.input]).toEqual(['setName', 'Front']);
-    model.rename(' Back door ');
-    expect(lock.name).toBe(' Back door ');
+    model.rename(' Back door\u3000');
+    expect(lock.name).toBe('Back door');
     expect(registry.updateDevice).toHaveBeenCalledWith(lock);
-    model.openRename();
-    model.rename('');
-    expect(lock.name).toBe(' Back door ');
-    expect(model.state.dialog).toBeUndefined();
+    for (const blank of ['', '   ', '\t\u3000']) {
+      model.openRename();
+      model.rename(blank);
+      expect(lock.name).toBe('Back door');
+      expect(model.state.dialog).toBeUndefined();
+    }
+    expect(registry.updateDevice).toHaveBeenCalledOnce();
     const copy = vi.spyOn(platform.clipboard, 'setText');
     await model.copyId();
     expect(copy).toHaveBeenCalledWith('A1B2C3D4');

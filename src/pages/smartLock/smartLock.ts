@@ -259,8 +259,10 @@ export function createLockScreenModel<L extends LockScreenLock>(deps: LockScreen
 
   function rename(text: string): void {
     state.dialog = undefined;
-    if (!dev || !text) return;
-    dev.name = text;
+    // a name of spaces only would leave a nameless lock: it counts as no name
+    const name = text.trim();
+    if (!dev || !name) return;
+    dev.name = name;
     registry.updateDevice(dev).catch((reason) => console.log('updateDevice', reason));
   }
 
