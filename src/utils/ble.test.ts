@@ -285,6 +285,25 @@ describe('connect', () => {
     expect(result.error).toEqual({ errCode: 10004, errMsg: 'getBLEDeviceCharacteristics:fail' });
   });
 
+  it('fails at once when disconnected during a connection attempt, and closes what it then opens', async () => {
+    const { central, links } = await setup();
+    let complete = () => undefined as void;
+    central.connectHandler = (id) =>
+      new Promise((resolve) => (complete = () => (central.setConnected(id, true), resolve())));
+    const link = links.getDevice({ deviceId: 'AA', name: 'Lck1_1' });
+    const events: LinkConnectEvent[] = [];
+    link.on('connect', (event) => events.push(event));
+    const result = outcome(link.connect(), 1000);
+    await vi.advanceTimersByTimeAsync(0);
+    void link.disconnect();
+    // the attempt under way has not ended, yet the connect has failed
+    expect((await result).error).toEqual({ errCode: -1, errMsg: 'ble_connect_failed' });
+    expect(events).toEqual([{ connecting: true }, { connecting: false }]);
+    complete();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(central.calls).toContain('closeConnection:AA');
+  });
+
   it('closes a connection that completes after a cancel', async () => {
     const { central, links } = await setup();
     let complete = () => undefined as void;
