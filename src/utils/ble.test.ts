@@ -293,11 +293,13 @@ describe('connect', () => {
     const link = links.getDevice({ deviceId: 'AA', name: 'Lck1_1' });
     const events: LinkConnectEvent[] = [];
     link.on('connect', (event) => events.push(event));
-    const result = outcome(link.connect(), 1000);
-    await vi.advanceTimersByTimeAsync(0);
+    let failure: ErrorRecord | undefined;
+    link.connect().catch((error: ErrorRecord) => (failure = error));
+    await vi.advanceTimersByTimeAsync(250);
     void link.disconnect();
+    await vi.advanceTimersByTimeAsync(0);
     // the attempt under way has not ended, yet the connect has failed
-    expect((await result).error).toEqual({ errCode: -1, errMsg: 'ble_connect_failed' });
+    expect(failure).toEqual({ errCode: -1, errMsg: 'ble_connect_failed' });
     expect(events).toEqual([{ connecting: true }, { connecting: false }]);
     complete();
     await vi.advanceTimersByTimeAsync(0);
