@@ -234,6 +234,11 @@ describe('adding a lock and using it', () => {
     expect(new URL(page.url()).pathname).toBe('/pages/smartLock/smartLock');
     await shown(page, '[data-test=unlock]').waitFor();
     await unlockAndExpect(page, en.unlocked);
+
+    // a tap while the toast shows reaches the control under it
+    const users = (await shown(page, '[data-test=cell-user_manager]').boundingBox())!;
+    await page.mouse.click(users.x + users.width / 2, users.y + users.height / 2);
+    await shown(page, '[data-test=coming-soon]').waitFor({ timeout: 1000 });
   });
 });
 
@@ -293,6 +298,28 @@ describe('faults', () => {
     await addDialog.waitFor({ state: 'detached' });
     await page.locator('ion-loading').waitFor({ state: 'detached' });
     await shown(page, '[data-test=search]').waitFor();
+  });
+
+  it('stops connecting to a lock out of reach at once when the user cancels', async () => {
+    const page = await startPhone();
+    await addBoundLock(page);
+    await onLockScreen(page, BOUND_LOCK.id);
+    await page.evaluate(
+      (name) =>
+        (
+          globalThis as unknown as { __tavoDemo: { lock(name: string): { setInRange(on: boolean): void } } }
+        ).__tavoDemo
+          .lock(name)
+          .setInRange(false),
+      BOUND_LOCK.name,
+    );
+    await shown(page, '[data-test=unlock]').click();
+    const cancel = shown(page, '[data-test=connect-cancel]');
+    await cancel.click();
+    await cancel.waitFor({ state: 'detached', timeout: 1000 });
+    expect(await shown(page, '[data-test=lock-state]').innerText()).toBe(en.ble_disconnected);
+    await page.waitForTimeout(500);
+    expect(await page.locator('ion-alert').count()).toBe(0);
   });
 
   it('shows a lost lock and a lost reply in the failure dialog, and unlocks afterwards', async () => {

@@ -32,6 +32,7 @@ class FakeLock extends Emitter<LockEvents> {
   close(): void {
     this.opened = false;
   }
+  disconnect = vi.fn(async () => undefined);
   unlock(request: UnlockRequest): Promise<void> {
     this.requests.push(request);
     return new Promise(() => undefined);
@@ -203,6 +204,34 @@ describe('the door', () => {
     lock.requests[1].fail?.(errorRecord('device_removed'));
     expect(modals()).toHaveLength(1);
     expect(model.state.unlocking).toBe(false);
+  });
+
+  it('calls a connect off at once on cancel, with no failure dialog for it', async () => {
+    const { model, lock, platform } = rig();
+    await model.open(lock.id);
+    let fail = (_error: { errCode: number; errMsg: string }) => undefined as void;
+    lock.unlock = async (request) => void (fail = request.fail);
+    void model.unlock();
+    lock.emit('bleConnect', { connecting: true });
+    model.cancelConnect();
+    expect(lock.disconnect).toHaveBeenCalledOnce();
+    lock.emit('bleConnect', { connecting: false });
+    fail(errorRecord('ble_connect_failed'));
+    expect([model.state.bleState, model.state.unlocking]).toEqual(['ble_disconnected', false]);
+    expect(platform.ui.of('modal')).toEqual([]);
+
+    // the next connect's failure is shown again
+    void model.unlock();
+    lock.emit('bleConnect', { connecting: true });
+    fail(errorRecord('ble_connect_failed'));
+    expect(platform.ui.of('modal')).toHaveLength(1);
+  });
+
+  it('has nothing to cancel while not connecting', async () => {
+    const { model, lock } = rig();
+    await model.open(lock.id);
+    model.cancelConnect();
+    expect(lock.disconnect).not.toHaveBeenCalled();
   });
 
   it('shows no loading indicator for the connect of an unlock', async () => {
