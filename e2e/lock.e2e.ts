@@ -146,9 +146,6 @@ describe('adding a lock and using it', () => {
     await shown(page, '[data-test=add]').click();
     const candidate = page.locator(`${SHOWN_PAGE} [data-test=candidate]`, { hasText: BONDING_LOCK.id });
     await candidate.waitFor();
-    expect(await shown(page, '[data-test=candidate]').allInnerTexts()).not.toContain(
-      expect.stringContaining(BOUND_LOCK.id),
-    );
     await settle(page);
     await screenshot(page, 'add-device-search');
     await candidate.click();
@@ -199,6 +196,23 @@ describe('adding a lock and using it', () => {
     await expect.poll(() => shown(page, '[data-test=lock-name]').innerText()).toBe('Front door');
     await page.goBack();
     await expect.poll(() => shown(page, '[data-test=device]').innerText()).toContain('Front door');
+  });
+
+  it('names the demo locks and finds the bound one, which takes its existing password', async () => {
+    const page = await startPhone();
+    await shown(page, '[data-test=add]').click();
+    const demo = shown(page, '[data-test=demo-locks]');
+    await demo.waitFor();
+    for (const name of [BONDING_LOCK.name, BOUND_LOCK.name, 'Acc1_0ACC0001'])
+      expect(await demo.innerText()).toContain(name);
+    expect(await demo.locator('[data-test=demo-password]').innerText()).toBe(DEMO_PASSWORD);
+    const bound = page.locator(`${SHOWN_PAGE} [data-test=candidate]`, { hasText: BOUND_LOCK.id });
+    await bound.click();
+    await dialog(page, 'add-dialog').locator('.dialog-confirm').click();
+    const passwordDialog = dialog(page, 'password-dialog');
+    await passwordDialog.locator('[data-test=conn-pwd]').fill(DEMO_PASSWORD);
+    await passwordDialog.locator('.dialog-confirm').click();
+    await onLockScreen(page, BOUND_LOCK.id);
   });
 
   it('keeps the password dialog with "Password error" for a wrong existing password', async () => {

@@ -209,21 +209,21 @@ describe('the door', () => {
   it('calls a connect off at once on cancel, with no failure dialog for it', async () => {
     const { model, lock, platform } = rig();
     await model.open(lock.id);
-    let fail = (_error: { errCode: number; errMsg: string }) => undefined as void;
+    let fail: UnlockRequest['fail'];
     lock.unlock = async (request) => void (fail = request.fail);
     void model.unlock();
     lock.emit('bleConnect', { connecting: true });
     model.cancelConnect();
     expect(lock.disconnect).toHaveBeenCalledOnce();
     lock.emit('bleConnect', { connecting: false });
-    fail(errorRecord('ble_connect_failed'));
+    fail?.(errorRecord('ble_connect_failed'));
     expect([model.state.bleState, model.state.unlocking]).toEqual(['ble_disconnected', false]);
     expect(platform.ui.of('modal')).toEqual([]);
 
     // the next connect's failure is shown again
     void model.unlock();
     lock.emit('bleConnect', { connecting: true });
-    fail(errorRecord('ble_connect_failed'));
+    fail?.(errorRecord('ble_connect_failed'));
     expect(platform.ui.of('modal')).toHaveLength(1);
   });
 
