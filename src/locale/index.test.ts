@@ -135,6 +135,24 @@ describe('createLocalisation', () => {
       expect(held.asked).toEqual(['fr', 'ja']);
     });
 
+    it('fetches the table of a stored choice while the phone is still asked for its language', async () => {
+      const p = platform('en-US', { [LOCALE_STORAGE_KEY]: 'de' });
+      let answer = () => undefined as void;
+      const info = p.system.getInfo.bind(p.system);
+      p.system.getInfo = () => new Promise((resolve) => (answer = () => void info().then(resolve)));
+      const asked: string[] = [];
+      const tables = {
+        codes: builtInCodes,
+        load: async (code: string) => (asked.push(code), builtInCatalogue[code]),
+      };
+      const starting = createLocalisation(p, tables);
+      await Promise.resolve();
+      expect(asked).toEqual(['de']);
+      answer();
+      expect((await starting).t('settings')).toBe('Einstellungen');
+      expect(asked).toEqual(['de']);
+    });
+
     it('keeps the language and the stored choice when the chosen table does not load', async () => {
       const p = platform('en-US');
       const tables = {
@@ -146,6 +164,9 @@ describe('createLocalisation', () => {
       await expect(loc.setLocale('de')).rejects.toThrow('offline');
       expect([loc.i18n.global.locale.value, loc.t('settings')]).toEqual(['en', 'Settings']);
       expect(p.storage.keys()).not.toContain(LOCALE_STORAGE_KEY);
+      // asked for again on the next try
+      tables.load = async (code) => builtInCatalogue[code];
+      await expect(loc.setLocale('de')).resolves.toBe('de');
     });
 
     it('lays a download over a table loaded later', async () => {

@@ -65,20 +65,31 @@ export async function createLocalisation(
   const { version, downloaded } = loadCatalogue(services.storage);
   const catalogueUpdate = updateCatalogue(services, version);
   const codes = [...new Set([...tables.codes, ...Object.keys(downloaded ?? {})])];
+  const localeOf = (choice: unknown, systemLanguage: string | undefined) =>
+    typeof choice === 'string' && codes.includes(choice) ? choice : chooseSystemLocale(systemLanguage, codes);
+
+  const messages: Catalogue = {};
+  const loading = new Map<string, Promise<MessageText>>();
+  function tableOf(code: string): Promise<MessageText> {
+    if (Object.hasOwn(messages, code)) return Promise.resolve(messages[code]);
+    let table = loading.get(code);
+    if (!table) {
+      table = tables.load(code).then((builtIn) => mergeTable(code, builtIn, downloaded) ?? {});
+      loading.set(code, table);
+      // a table that did not arrive is asked for again next time
+      table.catch(() => loading.delete(code));
+    }
+    return table;
+  }
+
+  // a stored choice needs no phone language: its table is fetched while the phone is asked
+  const stored = services.storage.get(LOCALE_STORAGE_KEY);
+  if (typeof stored === 'string' && codes.includes(stored)) tableOf(stored).catch(() => undefined);
   const systemLanguage = await services.system.getInfo().then(
     (info) => info.language,
     () => undefined,
   );
-
-  const localeOf = (choice: unknown) =>
-    typeof choice === 'string' && codes.includes(choice) ? choice : chooseSystemLocale(systemLanguage, codes);
-  const getLocale = () => localeOf(services.storage.get(LOCALE_STORAGE_KEY));
-
-  const messages: Catalogue = {};
-  async function tableOf(code: string): Promise<MessageText> {
-    if (Object.hasOwn(messages, code)) return messages[code];
-    return mergeTable(code, await tables.load(code), downloaded) ?? {};
-  }
+  const getLocale = () => localeOf(services.storage.get(LOCALE_STORAGE_KEY), systemLanguage);
 
   const startLocale = getLocale();
   try {
@@ -90,7 +101,7 @@ export async function createLocalisation(
   const i18n = createEngine(messages, startLocale);
 
   async function setLocale(code: string): Promise<string> {
-    const locale = localeOf(code === AUTO_LOCALE ? undefined : code);
+    const locale = localeOf(code === AUTO_LOCALE ? undefined : code, systemLanguage);
     // the table is in place before the screens switch to it: no key shows in between
     const table = await tableOf(locale);
     if (!Object.hasOwn(messages, locale)) {

@@ -17,6 +17,7 @@ import { Emitter } from '../emitter';
 import { errorRecord, isErrorRecord, type ErrorRecord } from '../errorRecord';
 import { LOCK_COMPANY_ID, toAdvertisement } from './bleAdvertisement';
 import { fromPluginUuid, LOCK_SERVICE_UUID, toPluginUuid } from './bleIds';
+import { webBluetoothMissing } from './webBluetooth';
 
 export const ADAPTER_NOT_OPEN = 10000;
 export const ADAPTER_UNAVAILABLE = 10001;
@@ -70,9 +71,8 @@ export class CapacitorBleCentral implements BleCentral {
     return this.options.web;
   }
 
-  /** In a browser without Web Bluetooth (Firefox, Safari, a page not served over https) nothing can be reached. */
   get bluetoothMissing(): boolean {
-    return this.options.web && !(typeof navigator !== 'undefined' && 'bluetooth' in navigator);
+    return webBluetoothMissing(this.options.web);
   }
 
   /**

@@ -5,10 +5,10 @@ import type { CloudFunctions } from '../cloud';
 import { CloudClient } from '../cloudClient';
 import type { Platform } from '../platform';
 import type { KeyValueStorage } from '../storage';
-import { CapacitorBleCentral } from './bleCentral';
 import { createCapacitorClipboard } from './clipboard';
 import { createCapacitorFiles } from './files';
 import { createFetchHttp } from './http';
+import { LazyBleCentral } from './lazyBleCentral';
 import { createCapacitorNetwork } from './network';
 import type { PageStack } from './pageStack';
 import { createWebScanner } from './scanner';
@@ -16,7 +16,6 @@ import { createCapacitorSystem, type SystemOptions } from './system';
 import { IonicUi } from './ui';
 import type { Translate } from './uiDialogs';
 
-export { CapacitorBleCentral, ADAPTER_NOT_OPEN, ADAPTER_UNAVAILABLE } from './bleCentral';
 export { createCapacitorStorage, PreferencesStorage } from './storage';
 export { ionPageStack, routePath, type IonNavigation, type PageStack } from './pageStack';
 export { watchAppState } from './appState';
@@ -49,7 +48,7 @@ export function bleUsesDeviceChooser(): boolean {
 
 export function createCapacitorPlatform(options: CapacitorPlatformOptions): Platform {
   return {
-    ble: options.ble ?? new CapacitorBleCentral({ web: bleUsesDeviceChooser() }),
+    ble: options.ble ?? new LazyBleCentral({ web: bleUsesDeviceChooser() }),
     storage: options.storage,
     network: createCapacitorNetwork(),
     cloud: options.cloud ?? new CloudClient({ cloudUrl: options.cloudUrl }),
