@@ -39,11 +39,13 @@ export function giveConsent(context: BrowserContext): Promise<void> {
 export interface PhoneOptions {
   /** meet the app as on its first start, consent not yet given */
   firstStart?: boolean;
+  /** let the app's service worker in, as a browser that keeps the app offline does */
+  serviceWorker?: boolean;
 }
 
 /**
  * A fresh phone: empty storage but for the consent (unless `firstStart`), no camera permission, no
- * service worker between the app and the service.
+ * service worker between the app and the service (unless `serviceWorker`).
  */
 export async function openPhone(browser: Browser, url: string, options: PhoneOptions = {}): Promise<Page> {
   const context = await browser.newContext({
@@ -52,7 +54,7 @@ export async function openPhone(browser: Browser, url: string, options: PhoneOpt
     isMobile: true,
     hasTouch: true,
     locale: 'en-US',
-    serviceWorkers: 'block',
+    serviceWorkers: options.serviceWorker ? 'allow' : 'block',
   });
   if (!options.firstStart) await giveConsent(context);
   const page = await context.newPage();
