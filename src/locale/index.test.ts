@@ -34,6 +34,13 @@ describe('createLocalisation', () => {
     expect(loc.i18n.global.locale.value).toBe(code);
   });
 
+  it('asks only for the language where the platform can tell it alone', async () => {
+    const p = platform('de-DE');
+    p.system.getInfo = () => new Promise(() => undefined);
+    Object.assign(p.system, { getLanguage: async () => 'ja-JP' });
+    expect((await createLocalisation(p)).getLocale()).toBe('ja');
+  });
+
   it('takes English when the phone does not tell its language', async () => {
     const p = platform('de-DE');
     p.system.getInfo = () => Promise.reject(new Error('no info'));

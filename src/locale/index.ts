@@ -85,10 +85,10 @@ export async function createLocalisation(
   // a stored choice needs no phone language: its table is fetched while the phone is asked
   const stored = services.storage.get(LOCALE_STORAGE_KEY);
   if (typeof stored === 'string' && codes.includes(stored)) tableOf(stored).catch(() => undefined);
-  const systemLanguage = await services.system.getInfo().then(
-    (info) => info.language,
-    () => undefined,
-  );
+  const { system } = services;
+  const systemLanguage = await (
+    system.getLanguage?.() ?? system.getInfo().then((info) => info.language)
+  ).catch(() => undefined);
   const getLocale = () => localeOf(services.storage.get(LOCALE_STORAGE_KEY), systemLanguage);
 
   const startLocale = getLocale();

@@ -25,12 +25,15 @@ async function radioSwitches(platform: string): Promise<[boolean, boolean]> {
   ]);
 }
 
+const languageTag = () => Device.getLanguageTag().then((tag) => tag.value);
+
 export function createCapacitorSystem(options: SystemOptions): SystemService {
   return {
+    getLanguage: languageTag,
     async getInfo(): Promise<SystemInfo> {
       const platform = Capacitor.getPlatform();
       const [language, id, version, [bluetoothEnabled, locationEnabled]] = await Promise.all([
-        Device.getLanguageTag().then((tag) => tag.value),
+        languageTag(),
         Device.getId().then((device) => device.identifier),
         appVersion(options),
         radioSwitches(platform),
