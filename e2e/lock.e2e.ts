@@ -291,18 +291,23 @@ describe('two phones', () => {
   });
 });
 
+/** Moves a demo lock out of the phone's reach. */
+function outOfReach(page: Page, name: string): Promise<void> {
+  return page.evaluate(
+    (lockName) =>
+      (
+        globalThis as unknown as { __tavoDemo: { lock(name: string): { setInRange(on: boolean): void } } }
+      ).__tavoDemo
+        .lock(lockName)
+        .setInRange(false),
+    name,
+  );
+}
+
 describe('faults', () => {
   it('lets the user cancel adding a lock that is out of reach while it connects', async () => {
     const page = await startPhone();
-    await page.evaluate(
-      (name) =>
-        (
-          globalThis as unknown as { __tavoDemo: { lock(name: string): { setInRange(on: boolean): void } } }
-        ).__tavoDemo
-          .lock(name)
-          .setInRange(false),
-      BOUND_LOCK.name,
-    );
+    await outOfReach(page, BOUND_LOCK.name);
     await scan(page, JSON.stringify({ bleName: BOUND_LOCK.name }));
     const addDialog = dialog(page, 'add-dialog');
     await addDialog.locator('.dialog-confirm').click();
@@ -318,15 +323,7 @@ describe('faults', () => {
     const page = await startPhone();
     await addBoundLock(page);
     await onLockScreen(page, BOUND_LOCK.id);
-    await page.evaluate(
-      (name) =>
-        (
-          globalThis as unknown as { __tavoDemo: { lock(name: string): { setInRange(on: boolean): void } } }
-        ).__tavoDemo
-          .lock(name)
-          .setInRange(false),
-      BOUND_LOCK.name,
-    );
+    await outOfReach(page, BOUND_LOCK.name);
     await shown(page, '[data-test=unlock]').click();
     const cancel = shown(page, '[data-test=connect-cancel]');
     await cancel.click();

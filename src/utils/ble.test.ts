@@ -183,6 +183,14 @@ describe('write', () => {
   });
 });
 
+/** Connection attempts that complete, connected, only when the test calls what this gives back. */
+function holdConnect(central: ScriptedCentral): () => void {
+  let complete = () => undefined as void;
+  central.connectHandler = (id) =>
+    new Promise((resolve) => (complete = () => (central.setConnected(id, true), resolve())));
+  return () => complete();
+}
+
 describe('connect', () => {
   it('finds "lck1_…" for "Lck1_…" by scanning and registers the link under its identifier', async () => {
     const { central, links } = await setup();
@@ -287,9 +295,7 @@ describe('connect', () => {
 
   it('fails at once when disconnected during a connection attempt, and closes what it then opens', async () => {
     const { central, links } = await setup();
-    let complete = () => undefined as void;
-    central.connectHandler = (id) =>
-      new Promise((resolve) => (complete = () => (central.setConnected(id, true), resolve())));
+    const complete = holdConnect(central);
     const link = links.getDevice({ deviceId: 'AA', name: 'Lck1_1' });
     const events: LinkConnectEvent[] = [];
     link.on('connect', (event) => events.push(event));
@@ -308,9 +314,7 @@ describe('connect', () => {
 
   it('closes a connection that completes after a cancel', async () => {
     const { central, links } = await setup();
-    let complete = () => undefined as void;
-    central.connectHandler = (id) =>
-      new Promise((resolve) => (complete = () => (central.setConnected(id, true), resolve())));
+    const complete = holdConnect(central);
     const link = links.getDevice({ deviceId: 'AA', name: 'Lck1_1' });
     const result = outcome(link.connect(), 0);
     await link.disconnect();

@@ -1,43 +1,22 @@
-import type {
-  BleAdapterState,
-  BleAdvertisement,
-  BleCentral,
-  BleConnectionState,
-  BleDiscoveryOptions,
-  BleValue,
-} from '../ble';
-import { Emitter } from '../emitter';
-import type { CapacitorBleCentral, CapacitorBleOptions } from './bleCentral';
-import { webBluetoothMissing } from './webBluetooth';
-
-interface CentralEvents extends Record<string, unknown> {
-  adapter: BleAdapterState;
-  connection: BleConnectionState;
-  value: BleValue;
-  found: BleAdvertisement[];
-}
+import type { BleAdapterState, BleCentral, BleDiscoveryOptions } from '../ble';
+import { CentralBase } from './centralBase';
+import type { CapacitorBleCentral } from './bleCentral';
+import type { CapacitorBleOptions } from './centralBase';
 
 /**
  * The phone's central with its Bluetooth plugin loaded on first use, so that the first screen does
  * not wait for it. Listeners may be added before; they hear the central once it is there.
  */
-export class LazyBleCentral implements BleCentral {
-  private events = new Emitter<CentralEvents>();
+export class LazyBleCentral extends CentralBase implements BleCentral {
   private loaded: CapacitorBleCentral | undefined;
   private loading: Promise<CapacitorBleCentral> | undefined;
 
   constructor(
-    private options: CapacitorBleOptions,
+    options: CapacitorBleOptions,
     private load: () => Promise<CapacitorBleCentral> = async () =>
       new (await import('./bleCentral')).CapacitorBleCentral(options),
-  ) {}
-
-  get usesDeviceChooser(): boolean {
-    return this.options.web;
-  }
-
-  get bluetoothMissing(): boolean {
-    return webBluetoothMissing(this.options.web);
+  ) {
+    super(options);
   }
 
   /** Before the plugin is loaded no device was granted in the browser's chooser. */
@@ -55,22 +34,6 @@ export class LazyBleCentral implements BleCentral {
       return central;
     });
     return this.loading;
-  }
-
-  onAdapterStateChange(listener: (state: BleAdapterState) => void): () => void {
-    return this.events.on('adapter', listener);
-  }
-
-  onConnectionStateChange(listener: (state: BleConnectionState) => void): () => void {
-    return this.events.on('connection', listener);
-  }
-
-  onCharacteristicValueChange(listener: (value: BleValue) => void): () => void {
-    return this.events.on('value', listener);
-  }
-
-  onDeviceFound(listener: (devices: BleAdvertisement[]) => void): () => void {
-    return this.events.on('found', listener);
   }
 
   async openAdapter(): Promise<void> {
