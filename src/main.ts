@@ -18,7 +18,8 @@ import { registerComponents } from './components';
 import { createLocalisation, type Localisation } from './locale';
 import { createEngine } from './locale/engine';
 import { askConsent, type ConsentModel } from './pages/consent/consent';
-import { ionPageStack, usesServiceWorker, watchAppState } from './platform/capacitor';
+import { OPEN_URL_EVENT } from './platform/bus';
+import { ionPageStack, usesServiceWorker, watchAppState, watchOpenedLinks } from './platform/capacitor';
 import { createAppRouter } from './router';
 import * as log from './utils/log';
 
@@ -80,6 +81,8 @@ async function start(): Promise<void> {
   watchLifecycle(context, watchAppState);
   await router.isReady();
   app.mount('#app');
+  // the home screen is up and listening: links that opened the app go to its share-link import
+  watchOpenedLinks((url) => platform.bus.emit(OPEN_URL_EVENT, url));
   if (usesServiceWorker()) {
     // after the first screen: the worker's helper is not needed to show it
     const { registerSW } = await import('virtual:pwa-register');

@@ -4,7 +4,7 @@ import { deriveLoginPassword, loginKeyOf } from '../model/smartLock/credentials'
 import {
   bleUsesDeviceChooser,
   createCapacitorPlatform,
-  createCapacitorStorage,
+  openPhoneStorage,
   type PageStack,
   type Translate,
 } from '../platform/capacitor';
@@ -46,7 +46,7 @@ async function demoCentral(): Promise<BleCentral> {
 
 /** The phone's platform; in demo mode the central is the simulator with its locks nearby. */
 export async function buildPlatform(options: PlatformOptions): Promise<Platform> {
-  const storage = await createCapacitorStorage();
+  const storage = await openPhoneStorage();
   const { settings } = options;
   return createCapacitorPlatform({
     storage,

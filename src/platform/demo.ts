@@ -15,7 +15,7 @@ export interface DemoOptions {
 const DEMO_LOCKS = [
   { prefix: 'Lck1', id: 'A1B2C3D4', cmdVersion: 1, rssi: -55, bound: false },
   // older firmware: it advertises no bonding flag, so the add-device search offers it although bound
-  { prefix: 'Lock', id: '5E7A9C01', cmdVersion: 0, rssi: -68, bound: true },
+  { prefix: 'Lock', id: '5E7A9C01', cmdVersion: 0, mcuVersion: 'MCU01V2.3', rssi: -68, bound: true },
   { prefix: 'Acc1', id: '0ACC0001', cmdVersion: 1, rssi: -75, bound: false },
 ] as const;
 
