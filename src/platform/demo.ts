@@ -1,4 +1,6 @@
 import { SimBleCentral, SimLock } from '../../sim';
+
+export type { KeypadResult } from '../../sim';
 import type { KeyValueStorage } from './storage';
 import { storageKeys } from './storageKeys';
 
@@ -57,6 +59,7 @@ export interface DemoHandle {
   central: SimBleCentral;
   /** a demo lock by its advertised name, such as "Lock_5E7A9C01" */
   lock(name: string): SimLock | undefined;
+  locks: readonly SimLock[];
 }
 
 /** Where the demo hands its simulator to the page. */
@@ -65,7 +68,12 @@ export const DEMO_HANDLE = '__tavoDemo';
 export function createDemoCentral(options: DemoOptions, page: object = globalThis): SimBleCentral {
   const locks = demoLocks(options);
   const central = new SimBleCentral(locks, { seed: options.seed ?? DEMO_SEED });
-  const handle: DemoHandle = { central, lock: (name) => locks.find((lock) => lock.name === name) };
+  const handle: DemoHandle = { central, lock: (name) => locks.find((lock) => lock.name === name), locks };
   Object.assign(page, { [DEMO_HANDLE]: handle });
   return central;
+}
+
+/** The demo's simulator, when the app runs in demo mode. */
+export function demoHandle(page: object = globalThis): DemoHandle | undefined {
+  return (page as Record<string, DemoHandle | undefined>)[DEMO_HANDLE];
 }

@@ -258,4 +258,18 @@ export const de: MessageTable = {
   firmware_prefix_missing:
     'Diese Firmware kann noch nicht installiert werden: Ein Teil davon wurde noch nicht veröffentlicht',
   wifi_update_timeout: 'Das WLAN-Modul hat die Aktualisierung nicht rechtzeitig abgeschlossen',
+  offline_end_before_start: 'Die Ablaufzeit muss nach der Startzeit liegen',
+  offline_too_long: 'Ein zeitlich begrenztes Passwort gilt höchstens 120 Tage',
+  offline_past: 'Dieser Zeitraum ist vorbei oder hat vor mehr als 24 Stunden begonnen',
+  offline_too_far: 'Die Startzeit darf höchstens ein Jahr in der Zukunft liegen',
+  offline_not_time_pwd: 'Dies ist kein zeitlich begrenztes Passwort dieses Schlosses',
+  offline_too_many: 'Zu viele Passwörter angefordert. Bitte in einer Minute erneut versuchen.',
+  keypad: 'Tastatur des Schlosses',
+  keypad_lock: 'Simuliertes Schloss',
+  try_on_keypad: 'Auf der Tastatur des Schlosses ausprobieren',
+  keypad_opened: 'Geöffnet',
+  keypad_refused: 'Falscher Code',
+  keypad_locked: 'Tastatur nach zu vielen falschen Codes gesperrt. Bitte später erneut versuchen.',
+  keypad_cancelled: 'Das zeitlich begrenzte Passwort ist gelöscht',
+  keypad_cleared: 'Alle benutzten zeitlich begrenzten Passwörter sind gelöscht',
 };

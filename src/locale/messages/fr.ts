@@ -256,4 +256,18 @@ export const fr: MessageTable = {
   firmware_prefix_missing:
     'Ce firmware ne peut pas encore être installé : une partie n’a pas encore été publiée',
   wifi_update_timeout: 'Le module Wi-Fi n’a pas terminé sa mise à jour à temps',
+  offline_end_before_start: 'L’heure d’expiration doit suivre l’heure de début',
+  offline_too_long: 'Un mot de passe à durée limitée dure au plus 120 jours',
+  offline_past: 'Cette période est terminée, ou elle a commencé il y a plus de 24 heures',
+  offline_too_far: 'L’heure de début peut être au plus un an à l’avance',
+  offline_not_time_pwd: 'Ce n’est pas un mot de passe à durée limitée de cette serrure',
+  offline_too_many: 'Trop de mots de passe demandés. Réessayez dans une minute.',
+  keypad: 'Clavier de la serrure',
+  keypad_lock: 'Serrure simulée',
+  try_on_keypad: 'Essayer sur le clavier de la serrure',
+  keypad_opened: 'Ouverte',
+  keypad_refused: 'Code erroné',
+  keypad_locked: 'Clavier bloqué après trop de codes erronés. Réessayez plus tard.',
+  keypad_cancelled: 'Le mot de passe à durée limitée est annulé',
+  keypad_cleared: 'Tous les mots de passe à durée limitée utilisés sont annulés',
 };

@@ -9,7 +9,7 @@ const others = locales.map((entry) => entry.code).filter((code) => code !== 'en'
 
 describe('message tables', () => {
   it('has 247 keys in the English table, and "zh" is the Simplified Chinese table', () => {
-    expect(Object.keys(en)).toHaveLength(247);
+    expect(Object.keys(en)).toHaveLength(261);
     expect(builtInCatalogue.zh).toBe(builtInCatalogue['zh-Hans']);
   });
 
