@@ -287,7 +287,6 @@ describe.each(backends)('devices on %s', (backend) => {
   });
 
   it.each([
-    ['devices', { cmd: 'getOfflinePassword', args: { deviceId: '0A1B2C', type: 'one' } }],
     ['report', { url: 'uploads/x/report.txt' }],
   ])('%s answers "not available" for now', async (name, data) => {
     expect(await cloud.call(name, { ...data, ...owner })).toEqual({ errCode: 501, errMsg: 'not available' });
