@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { en } from '../src/locale/messages/en';
+import type { DemoHandle } from '../src/platform/demo';
 import { launchBrowser, openPhone, screenshot } from './browser';
 import { addBoundLock, BOUND_LOCK, dialog, settle, shown, startDemoPhone } from './demoPhone';
 
@@ -114,8 +115,8 @@ describe('temporary passwords', () => {
     await shown(page, '[data-test=empty]').waitFor();
     await page.evaluate(
       ([name, pwd]) => {
-        const demo = (globalThis as unknown as { __tavoDemo: { lock(name: string): any } }).__tavoDemo;
-        const lock = demo.lock(name);
+        const demo = (globalThis as unknown as { __tavoDemo: DemoHandle }).__tavoDemo;
+        const lock = demo.lock(name)!;
         lock.state.features.tempPassword = false;
         lock.addUser({ id: 7, group: 1, pwd });
       },
@@ -124,8 +125,8 @@ describe('temporary passwords', () => {
     await addBoundLock(page);
     // the lock's clock runs an hour ahead
     await page.evaluate((name) => {
-      const demo = (globalThis as unknown as { __tavoDemo: { lock(name: string): any } }).__tavoDemo;
-      demo.lock(name).state.clockOffsetMs += 3_600_000;
+      const demo = (globalThis as unknown as { __tavoDemo: DemoHandle }).__tavoDemo;
+      demo.lock(name)!.state.clockOffsetMs += 3_600_000;
     }, BOUND_LOCK.name);
 
     await openPasswordScreen(page, '/pages/smartLock/tempPassword/tempPassword');
