@@ -258,6 +258,19 @@ export const de: MessageTable = {
   firmware_prefix_missing:
     'Diese Firmware kann noch nicht installiert werden: Ein Teil davon wurde noch nicht veröffentlicht',
   wifi_update_timeout: 'Das WLAN-Modul hat die Aktualisierung nicht rechtzeitig abgeschlossen',
+  ack_damaged: 'Die Antwort des Schlosses kam beschädigt an. Versuchen Sie es erneut.',
+  lock_clock_off:
+    'Die Uhr des Schlosses weicht um mehr als 5 Minuten von der Uhr dieses Telefons ab, daher lehnt das Schloss die Anmeldung ab. Prüfen Sie Datum und Uhrzeit dieses Telefons; stimmen sie, stellen Sie die Uhr am Schloss selbst und versuchen Sie es erneut.',
+  language_load_failed:
+    'Die Sprache konnte nicht geladen werden. Prüfen Sie das Netzwerk und versuchen Sie es erneut.',
+  app_update_title: 'Neue Version',
+  app_update_ready: 'Eine neue Version der App ist bereit. Laden Sie neu, um sie zu verwenden.',
+  app_reload: 'Neu laden',
+  app_update_later: 'Später',
+  scan_type_code: 'Oder den Code eingeben oder einfügen:',
+  demo_locks: 'Demomodus: Diese simulierten Schlösser sind in der Nähe',
+  demo_lock_new: 'bereit zum Hinzufügen: Sie wählen das Passwort',
+  demo_lock_bound: 'bereits gebunden: das Passwort ist',
   offline_end_before_start: 'Die Ablaufzeit muss nach der Startzeit liegen',
   offline_too_long: 'Ein zeitlich begrenztes Passwort gilt höchstens 120 Tage',
   offline_past: 'Dieser Zeitraum ist vorbei oder hat vor mehr als 24 Stunden begonnen',

@@ -256,6 +256,18 @@ export const fr: MessageTable = {
   firmware_prefix_missing:
     'Ce firmware ne peut pas encore être installé : une partie n’a pas encore été publiée',
   wifi_update_timeout: 'Le module Wi-Fi n’a pas terminé sa mise à jour à temps',
+  ack_damaged: 'La réponse de la serrure est arrivée endommagée. Réessayez.',
+  lock_clock_off:
+    "L'horloge de la serrure s'écarte de plus de 5 minutes de celle de ce téléphone : la serrure refuse donc la connexion. Vérifiez la date et l'heure de ce téléphone ; si elles sont justes, réglez l'horloge sur la serrure elle-même, puis réessayez.",
+  language_load_failed: "La langue n'a pas pu être chargée. Vérifiez le réseau et réessayez.",
+  app_update_title: 'Nouvelle version',
+  app_update_ready: "Une nouvelle version de l'app est prête. Rechargez pour l'utiliser.",
+  app_reload: 'Recharger',
+  app_update_later: 'Plus tard',
+  scan_type_code: 'Ou saisissez ou collez le code :',
+  demo_locks: 'Mode démo : ces serrures simulées sont à proximité',
+  demo_lock_new: 'prête à être ajoutée : vous choisissez son mot de passe',
+  demo_lock_bound: 'déjà associée : son mot de passe est',
   offline_end_before_start: 'L’heure d’expiration doit suivre l’heure de début',
   offline_too_long: 'Un mot de passe à durée limitée dure au plus 120 jours',
   offline_past: 'Cette période est terminée, ou elle a commencé il y a plus de 24 heures',
