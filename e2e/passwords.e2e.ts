@@ -24,7 +24,7 @@ async function openPasswordScreen(page: Page, path: string): Promise<void> {
 }
 
 /** Types a code on the demo lock's keypad and answers what its display says; back on the screen before. */
-async function typeOnLock(page: Page, code: string): Promise<string> {
+async function typeOnLock(page: Page, code: string, shot?: string): Promise<string> {
   await shown(page, '[data-test=try-keypad]').click();
   await page.waitForURL('**/pages/demo/keypad*');
   await settle(page);
@@ -34,6 +34,7 @@ async function typeOnLock(page: Page, code: string): Promise<string> {
   const message = shown(page, '[data-test=keypad-message]');
   await expect.poll(() => message.innerText()).not.toBe('');
   const text = await message.innerText();
+  if (shot) await screenshot(page, shot);
   await page.goBack();
   await settle(page);
   return text;
@@ -61,7 +62,7 @@ describe('offline passwords', () => {
     const once = await makeCode(page, 'one');
     expect(once).toMatch(/^\d{4} \d{4} \d{2}$/);
     await screenshot(page, 'offline-password-one');
-    expect(await typeOnLock(page, once)).toBe(en.keypad_opened);
+    expect(await typeOnLock(page, once, 'demo-keypad')).toBe(en.keypad_opened);
     expect(await typeOnLock(page, once)).toBe(en.keypad_refused);
 
     // the pickers now show the window the one-time code covered; a limited time code for it
