@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { openDatabase } from './db/open';
 import type { Database } from './db/schema';
+import { createEventBroker, type EventBroker } from './events/broker';
 import { createFileStore } from './files';
 import { buildRoutes } from './routes';
 
@@ -13,12 +14,16 @@ export interface CloudServiceOptions {
   schema?: string;
   staticDir?: string;
   publicUrl?: string;
+  /** an external MQTT broker's address; without one the service hosts its own */
+  mqttUrl?: string;
 }
 
 export interface CloudService {
   app: Hono;
   /** The service's database, for the operator's tools and for tests. */
   db: Kysely<Database>;
+  /** the embedded event broker; none when an external broker serves the event channel */
+  broker?: EventBroker;
   close(): Promise<void>;
 }
 
@@ -35,6 +40,16 @@ export async function createCloudService(options: CloudServiceOptions): Promise<
     files: createFileStore(filesDir),
     staticDir: options.staticDir,
     publicUrl: options.publicUrl,
+    mqttUrl: options.mqttUrl,
   });
-  return { app, db, close: () => db.destroy() };
+  const broker = options.mqttUrl ? undefined : await createEventBroker(db);
+  return {
+    app,
+    db,
+    broker,
+    async close() {
+      await broker?.close();
+      await db.destroy();
+    },
+  };
 }

@@ -7,6 +7,7 @@ const service = await createCloudService(settings);
 const server = serve({ fetch: service.app.fetch, port: settings.port }, (info) =>
   console.log(`TAVO Lock is running at http://localhost:${info.port}/`),
 );
+service.broker?.attach(server);
 
 function stop() {
   server.close(() => void service.close().then(() => process.exit(0)));

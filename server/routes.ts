@@ -15,6 +15,8 @@ export interface RouteOptions {
   staticDir?: string;
   /** The service's public address; without it, the address the caller reached it at. */
   publicUrl?: string;
+  /** the event channel's external broker; the app uses the service's own /mqtt without one */
+  mqttUrl?: string;
 }
 
 const functionBodyLimit = 64 * 1024;
@@ -50,8 +52,11 @@ function callerBaseUrl(c: Context): string {
 }
 
 /** The service's routes: cloud functions, file storage, then the built app with its page fallback. */
-export function buildRoutes({ db, files, staticDir, publicUrl }: RouteOptions): Hono {
+export function buildRoutes({ db, files, staticDir, publicUrl, mqttUrl }: RouteOptions): Hono {
   const app = new Hono();
+
+  // Where the app's event channel connects: the external broker, or null for this service's /mqtt.
+  app.get('/config/events', (c) => c.json({ url: mqttUrl ?? null }));
 
   app.post('/fn/:name', bodyLimit({ maxSize: functionBodyLimit, onError: tooLarge }), async (c) => {
     const name = c.req.param('name');

@@ -10,6 +10,7 @@ describe('readSettings', () => {
       schema: undefined,
       staticDir: './dist',
       publicUrl: undefined,
+      mqttUrl: undefined,
     });
   });
 
@@ -21,6 +22,7 @@ describe('readSettings', () => {
       DB_SCHEMA: 's1',
       STATIC_DIR: '/s',
       PUBLIC_URL: 'https://locks.example.com/',
+      MQTT_URL: 'ws://127.0.0.1:9001/',
     };
     expect(readSettings(env)).toEqual({
       dataDir: '/d',
@@ -29,6 +31,7 @@ describe('readSettings', () => {
       schema: 's1',
       staticDir: '/s',
       publicUrl: 'https://locks.example.com',
+      mqttUrl: 'ws://127.0.0.1:9001/',
     });
   });
 
@@ -47,6 +50,10 @@ describe('readSettings', () => {
     'https://u:p@h',
   ])('refuses the public address %s', (value) => {
     expect(() => readSettings({ PUBLIC_URL: value })).toThrow(/PUBLIC_URL/);
+  });
+
+  it.each(['mqtt://h:1883', 'http://h', 'ws://u:p@h', 'h:9001'])('refuses the broker address %s', (value) => {
+    expect(() => readSettings({ MQTT_URL: value })).toThrow(/MQTT_URL/);
   });
 
   it.each(['http', '-1', '70000', '80.5'])('refuses the port %s', (port) => {

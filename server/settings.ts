@@ -7,6 +7,8 @@ export interface Settings {
   staticDir: string;
   /** The service's public address, for the download addresses in its answers. */
   publicUrl?: string;
+  /** An external MQTT broker (ws:// or wss://) for the event channel instead of the embedded one. */
+  mqttUrl?: string;
 }
 
 /** An http(s) address without query or fragment; kept without its trailing slash. */
@@ -23,6 +25,19 @@ function readPublicUrl(value: string | undefined): string | undefined {
   return url.origin + url.pathname.replace(/\/+$/, '');
 }
 
+function readMqttUrl(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !/^wss?:$/.test(url.protocol) || url.username || url.password)
+    throw new Error(`MQTT_URL is not a ws(s) address: ${value}`);
+  return url.href;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
@@ -34,5 +49,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     schema: env.DB_SCHEMA || undefined,
     staticDir: env.STATIC_DIR || './dist',
     publicUrl: readPublicUrl(env.PUBLIC_URL),
+    mqttUrl: readMqttUrl(env.MQTT_URL),
   };
 }

@@ -9,6 +9,7 @@ import { CapacitorBleCentral } from './bleCentral';
 import { createCapacitorClipboard } from './clipboard';
 import { createCapacitorFiles } from './files';
 import { createFetchHttp } from './http';
+import { createMqttService } from './mqtt';
 import { createCapacitorNetwork } from './network';
 import type { PageStack } from './pageStack';
 import { createWebScanner } from './scanner';
@@ -55,5 +56,6 @@ export function createCapacitorPlatform(options: CapacitorPlatformOptions): Plat
     system: createCapacitorSystem(options.system),
     ui: new IonicUi({ pages: options.pages, translate: options.translate }),
     bus: createEventBus(),
+    mqtt: createMqttService({ cloudUrl: options.cloudUrl }),
   };
 }
