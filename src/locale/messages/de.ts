@@ -254,4 +254,19 @@ export const de: MessageTable = {
   network_error:
     'Der Cloud-Dienst ist nicht erreichbar. Prüfen Sie die Netzwerkverbindung und versuchen Sie es erneut.',
   coming_soon: 'Demnächst verfügbar',
+  share_users: 'Geteilte Telefonnutzer',
+  account_id: 'Konto-ID',
+  account_id_desc:
+    'Lassen Sie den Administrator des Schlosses diesen Code scannen, um ein Schloss mit Ihnen zu teilen',
+  not_signed_in: 'Noch nicht in der Cloud angemeldet',
+  share_me_prefix: '[Ich] ',
+  refresh: 'Aktualisieren',
+  enter_account: 'Bitte geben Sie die Konto-ID ein',
+  invalid_account: 'Ungültiges Konto',
+  share_access_until: 'Ihr Zugang zu {0} endet jetzt am {1}',
+  share_access_permanent: 'Ihr Zugang zu {0} hat jetzt kein Enddatum',
+  share_access_removed: 'Ihr Zugang zu {0} wurde entfernt',
+  uses_count: 'Nutzungen',
+  share_no_cloud:
+    'Dieses Schloss ist noch nicht in der Cloud. Verbinden Sie sich mit dem Netz und öffnen Sie es erneut.',
 };

@@ -251,4 +251,18 @@ export const pt: MessageTable = {
     'Este navegador não tem acesso ao Bluetooth. Abra o aplicativo no Chrome ou no Edge, via https ou em localhost, ou adicione ?sim=1 ao endereço para experimentá-lo com fechaduras simuladas.',
   network_error: 'Não foi possível acessar o serviço na nuvem. Verifique a rede e tente novamente.',
   coming_soon: 'Em breve',
+  share_users: 'Usuários de telefone compartilhados',
+  account_id: 'ID da conta',
+  account_id_desc:
+    'Peça ao administrador da fechadura para ler este código e compartilhar uma fechadura com você',
+  not_signed_in: 'Ainda sem sessão na nuvem',
+  share_me_prefix: '[Eu] ',
+  refresh: 'Atualizar',
+  enter_account: 'Digite o ID da conta',
+  invalid_account: 'Conta inválida',
+  share_access_until: 'Seu acesso a {0} agora termina em {1}',
+  share_access_permanent: 'Seu acesso a {0} agora não tem data de término',
+  share_access_removed: 'Seu acesso a {0} foi removido',
+  uses_count: 'Usos',
+  share_no_cloud: 'Esta fechadura ainda não está na nuvem. Conecte-se à rede e abra-a novamente.',
 };
