@@ -3,6 +3,7 @@ import type { RouteRecordRaw, RouteRecordSingleView } from 'vue-router';
 import { pageTitleKey } from '../locale/pageTitles';
 import { COMING_SOON_ROUTE } from '../pages/comingSoon/routes';
 import IndexPage from '../pages/index/IndexPage.vue';
+import { SHARE_LIST_ROUTE, SHARE_USER_ROUTE } from '../pages/smartLock/shareList/routes';
 import { entryRedirect, HOME_PATH } from './entry';
 
 declare module 'vue-router' {
@@ -20,6 +21,8 @@ const screens: [string, RouteRecordSingleView['component']][] = [
   ['/pages/log/log', () => import('../pages/log/LogPage.vue')],
   ['/pages/addDevice/addDevice', () => import('../pages/addDevice/AddDevicePage.vue')],
   ['/pages/smartLock/smartLock', () => import('../pages/smartLock/SmartLockPage.vue')],
+  [SHARE_LIST_ROUTE, () => import('../pages/smartLock/shareList/ShareListPage.vue')],
+  [SHARE_USER_ROUTE, () => import('../pages/smartLock/mobileUserInfo/MobileUserInfoPage.vue')],
   [COMING_SOON_ROUTE, () => import('../pages/comingSoon/ComingSoonPage.vue')],
 ];
 

@@ -73,7 +73,7 @@ describe('opening', () => {
     const { model, ui, bus } = setup();
     model.open({ deviceId: lock.id });
     model.openValidity();
-    const url = ui.of('navigateTo')[0].url;
+    const url = (ui.of('navigateTo')[0] as { url: string }).url;
     expect(url.startsWith(`${VALIDITY_EDITOR_ROUTE}?data=`)).toBe(true);
     expect(JSON.parse(decodeURIComponent(url.split('?data=')[1]))).not.toHaveProperty('timezone');
     bus.emit(EFFECT_TIME_EVENT, { ...dated, timezone: undefined, week: 'all' });

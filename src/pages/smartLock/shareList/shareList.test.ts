@@ -16,14 +16,14 @@ const user = (userId: string, fields: Partial<ShareUser> = {}): ShareUser => ({
 });
 const me = user('me', { admin: true, isMe: true, name: 'Ann' });
 
-function setup(list: ShareUser[] = [user('u1'), user('u2'), me], screensBelow = 5) {
+function setup(list: ShareUser[] = [user('u1'), user('u2'), me], screensBelow = 5, held = lock) {
   const ui = new RecordingUi();
   const bus = createEventBus();
   const deviceCloud = {
     getUserList: vi.fn(async () => ({ list, me: list.find((entry) => entry.isMe) ?? null })),
     deleteDevice: vi.fn(async (_args: { deviceVid: string; userId: string }) => ({})),
   };
-  const registry = { getDevice: (id: string) => (id === lock.id ? lock : undefined), refreshDeviceList: vi.fn() };
+  const registry = { getDevice: (id: string) => (id === held.id ? held : undefined), refreshDeviceList: vi.fn() };
   const model = createShareListModel({
     registry,
     deviceCloud,
@@ -66,6 +66,14 @@ describe('loading the share list', () => {
     expect(registry.refreshDeviceList).toHaveBeenCalledTimes(refreshed ? 1 : 0);
   });
 
+  it('asks the cloud nothing for a lock that has no cloud id yet', async () => {
+    const { model, deviceCloud } = setup(undefined, 5, { id: lock.id, vid: undefined as unknown as string });
+    model.open(lock.id);
+    await Promise.resolve();
+    expect(model.hasCloudId()).toBe(false);
+    expect(deviceCloud.getUserList).not.toHaveBeenCalled();
+  });
+
   it('leaves the list empty when the cloud fails, and reloads on "updateMobileUser"', async () => {
     const { model, deviceCloud, bus } = setup();
     deviceCloud.getUserList.mockRejectedValueOnce({ errCode: -1, errMsg: '网络未连接' });
@@ -93,7 +101,7 @@ describe('acting on rows', () => {
     const { model, ui } = await loaded();
     model.tapItem(model.state.items[1]);
     model.newShare();
-    const [row, fresh] = ui.of('navigateTo').map((call) => call.url);
+    const [row, fresh] = ui.of('navigateTo').map((call) => (call as { url: string }).url);
     expect(row.startsWith(`${SHARE_USER_ROUTE}?deviceId=${lock.id}&user=`)).toBe(true);
     const sent = JSON.parse(decodeURIComponent(row.split('&user=')[1]));
     expect(sent).toMatchObject({ userId: 'u1', group: 2, id: 'u1', bondId: 'b-u1' });

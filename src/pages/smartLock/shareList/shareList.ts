@@ -67,12 +67,15 @@ export function createShareListModel<L extends ShareListLock>(deps: ShareListDep
     };
   }
 
+  /** Without a cloud id the lock has no shares to list yet. */
+  const hasCloudId = () => !!dev?.vid;
+
   async function load(): Promise<void> {
-    if (!dev) return;
+    if (!dev?.vid) return;
     state.listRefresh = true;
     let users: ShareUser[] = [];
     try {
-      const answer = await deps.deviceCloud.getUserList({ deviceVid: dev.vid ?? '' });
+      const answer = await deps.deviceCloud.getUserList({ deviceVid: dev.vid });
       if (!answer.me?.admin) {
         if (!answer.me) void deps.registry.refreshDeviceList();
         ui.navigateBack(Math.min(NOT_ADMIN_BACK, Math.max(1, deps.screensBelow())));
@@ -156,12 +159,15 @@ export function createShareListModel<L extends ShareListLock>(deps: ShareListDep
     open,
     close,
     load,
+    hasCloudId,
     tapItem,
     longPressItem,
     toggleSelectAll,
     cancelSelect,
     removeSelected,
-    newShare: () => dev && ui.navigateTo(shareUserRoute(dev.id)),
+    newShare: () => {
+      if (dev) ui.navigateTo(shareUserRoute(dev.id));
+    },
   };
 }
 
