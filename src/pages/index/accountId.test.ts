@@ -5,11 +5,11 @@ import { createAccountIdModel } from './accountId';
 describe('the account id on the "me" tab', () => {
   it('shows nothing before the sign-in, then the id and its code "ID:<userId>"', () => {
     const bus = createEventBus();
-    let userId: string | undefined;
-    const model = createAccountIdModel({ account: { getMyUserId: () => userId }, bus });
+    const signedIn: { userId?: string } = {};
+    const model = createAccountIdModel({ account: { getMyUserId: () => signedIn.userId }, bus });
     expect(model.state).toEqual({ userId: '', code: '' });
-    userId = 'a1b2c3';
-    bus.emit('cloud.init', userId);
+    signedIn.userId = 'a1b2c3';
+    bus.emit('cloud.init', signedIn.userId);
     expect(model.state).toEqual({ userId: 'a1b2c3', code: 'ID:a1b2c3' });
     model.close();
     expect(bus.listenerCount('cloud.init')).toBe(0);

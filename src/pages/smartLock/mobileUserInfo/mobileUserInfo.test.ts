@@ -23,7 +23,10 @@ const existing: ShareUser = { userId: 'u2', name: 'Bo', admin: false, bondId: 'b
 function setup() {
   const ui = new RecordingUi();
   const bus = createEventBus();
-  const scanner = { answers: [] as string[], scan: vi.fn(async () => scanner.answers.shift() ?? Promise.reject({})) };
+  const scanner = {
+    answers: [] as string[],
+    scan: vi.fn(async () => scanner.answers.shift() ?? Promise.reject({})),
+  };
   const deviceCloud = { setUser: vi.fn(async (_user: ShareUser) => ({})), getMyUserId: () => 'me' };
   const model = createShareUserModel({
     registry: { getDevice: (id: string) => (id === lock.id ? lock : undefined) },

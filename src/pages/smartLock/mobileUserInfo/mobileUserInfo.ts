@@ -140,8 +140,7 @@ export function createShareUserModel<L extends ShareUserLock>(deps: ShareUserDep
   }
 
   /** message key of the validity row */
-  const validityText = () =>
-    state.window.countEnable || state.window.timeEnable ? 'custom' : 'permanent';
+  const validityText = () => (state.window.countEnable || state.window.timeEnable ? 'custom' : 'permanent');
 
   function openValidity(): void {
     if (state.user.admin) return;

@@ -23,7 +23,10 @@ function setup(list: ShareUser[] = [user('u1'), user('u2'), me], screensBelow = 
     getUserList: vi.fn(async () => ({ list, me: list.find((entry) => entry.isMe) ?? null })),
     deleteDevice: vi.fn(async (_args: { deviceVid: string; userId: string }) => ({})),
   };
-  const registry = { getDevice: (id: string) => (id === held.id ? held : undefined), refreshDeviceList: vi.fn() };
+  const registry = {
+    getDevice: (id: string) => (id === held.id ? held : undefined),
+    refreshDeviceList: vi.fn(),
+  };
   const model = createShareListModel({
     registry,
     deviceCloud,
@@ -139,7 +142,10 @@ describe('acting on rows', () => {
     expect(model.state.checkbox).toBe(false);
     expect(ui.of('loading')[0].title).toBe('<wait>');
     expect(ui.of('hideLoading')).toHaveLength(1);
-    expect(ui.of('modal')[0].options).toMatchObject({ title: '<op_fail>', content: '<share user not found>' });
+    expect(ui.of('modal')[0].options).toMatchObject({
+      title: '<op_fail>',
+      content: '<share user not found>',
+    });
   });
 
   it('reports success when every marked removal went through', async () => {
