@@ -17,11 +17,11 @@ export interface RunningBroker {
   stop(): Promise<void>;
 }
 
-/** The service's own broker on an HTTP server of its own, on a free loopback port. */
+/** The service on an HTTP server of its own on a free loopback port, with its broker when it has one. */
 export async function serveWithBroker(service: TestService): Promise<RunningBroker & { baseUrl: string }> {
   const server: ServerType = serve({ fetch: service.app.fetch, port: 0, hostname: '127.0.0.1' });
   await once(server, 'listening');
-  service.broker!.attach(server);
+  service.broker?.attach(server);
   const port = (server.address() as AddressInfo).port;
   return {
     baseUrl: `http://127.0.0.1:${port}`,
@@ -30,7 +30,7 @@ export async function serveWithBroker(service: TestService): Promise<RunningBrok
   };
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
@@ -65,14 +65,17 @@ async function waitForPort(port: number, exited: () => boolean): Promise<void> {
 export const MOSQUITTO_ACL = 'pattern read app/%u/event\npattern write app/+/event\n';
 
 /** A Mosquitto of its own with a WebSocket listener and a password for each account. */
-export async function startMosquitto(accounts: { userId: string; token: string }[]): Promise<RunningBroker> {
+export async function startMosquitto(
+  accounts: { userId: string; token: string }[],
+  port?: number,
+): Promise<RunningBroker> {
   const dir = await mkdtemp(join(tmpdir(), 'tavo-mosquitto-'));
   const passwords = join(dir, 'passwd');
   await writeFile(passwords, '');
   for (const { userId, token } of accounts)
     await promisify(execFile)('mosquitto_passwd', ['-b', passwords, userId, token]);
   await writeFile(join(dir, 'acl'), MOSQUITTO_ACL);
-  const port = await freePort();
+  port ??= await freePort();
   // Mosquitto 2.0.11 starts no WebSocket listener without a plain one beside it
   const plainPort = await freePort();
   const config = [

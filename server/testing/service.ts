@@ -41,9 +41,10 @@ const tables = [
 /** A service on a temporary data directory; on PostgreSQL in a schema of its own, dropped at the end. */
 export async function startTestService(
   backend: Backend,
-  options: { staticDir?: string; publicUrl?: string } = {},
+  options: { staticDir?: string; publicUrl?: string; mqttUrl?: string; dataDir?: string } = {},
 ): Promise<TestService> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'tavo-cloud-'));
+  // a given folder carries a stopped service's data over to this one
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'tavo-cloud-')));
   const databaseUrl = backend === 'postgres' ? process.env.DATABASE_URL : undefined;
   const schema = databaseUrl ? `test_${randomBytes(6).toString('hex')}` : undefined;
   const service = await createCloudService({ dataDir, databaseUrl, schema, ...options });

@@ -1,4 +1,4 @@
-import mqtt from 'mqtt';
+import type { MqttClient } from 'mqtt';
 import type { MqttConnection, MqttConnectOptions, MqttService } from '../mqtt';
 
 const CONNECT_TIMEOUT_MS = 60000;
@@ -25,6 +25,20 @@ export function createMqttService(options: MqttServiceOptions = {}): MqttService
   const cloudUrl = (options.cloudUrl ?? globalThis.location?.origin ?? '').replace(/\/+$/, '');
   const fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
 
+  /** The client library loads with the first connection, not with the app. */
+  async function start(connect: MqttConnectOptions): Promise<MqttClient> {
+    const [url, { default: mqtt }] = await Promise.all([brokerUrl(), import('mqtt')]);
+    return mqtt.connect(url, {
+      clientId: connect.clientId,
+      username: connect.username,
+      password: connect.password,
+      clean: true,
+      reconnectPeriod: 0,
+      connectTimeout: CONNECT_TIMEOUT_MS,
+      keepalive: KEEPALIVE_S,
+    });
+  }
+
   async function brokerUrl(): Promise<string> {
     const response = await fetch(cloudUrl + '/config/events');
     const body = (await response.json()) as { url?: unknown };
@@ -33,7 +47,7 @@ export function createMqttService(options: MqttServiceOptions = {}): MqttService
 
   return {
     connect(connect: MqttConnectOptions): MqttConnection {
-      let client: mqtt.MqttClient | undefined;
+      let client: MqttClient | undefined;
       let ended = false;
       let closed = false;
       const close = () => {
@@ -41,18 +55,13 @@ export function createMqttService(options: MqttServiceOptions = {}): MqttService
         closed = true;
         connect.onClose();
       };
-      brokerUrl().then(
-        (url) => {
-          if (ended) return close();
-          client = mqtt.connect(url, {
-            clientId: connect.clientId,
-            username: connect.username,
-            password: connect.password,
-            clean: true,
-            reconnectPeriod: 0,
-            connectTimeout: CONNECT_TIMEOUT_MS,
-            keepalive: KEEPALIVE_S,
-          });
+      start(connect).then(
+        (started) => {
+          client = started;
+          if (ended) {
+            client.end(true);
+            return close();
+          }
           client.on('connect', () => connect.onConnect());
           client.on('message', (topic, payload) => connect.onMessage(topic, new Uint8Array(payload)));
           // a refused sign-in or a socket error ends this connection
