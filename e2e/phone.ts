@@ -7,6 +7,7 @@ import { openPhone } from './browser';
 
 export const SHOWN_PAGE = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
 export const BOUND_LOCK = { name: 'Lock_5E7A9C01', id: '5E7A9C01' };
+export const BONDING_LOCK = { name: 'Lck1_A1B2C3D4', id: 'A1B2C3D4' };
 // Capacitor Preferences on the web keeps each key in localStorage under this prefix
 const WEB_STORAGE_PREFIX = 'CapacitorStorage.';
 

@@ -4,11 +4,9 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { formatMessage } from '../src/locale/format';
 import { en } from '../src/locale/messages/en';
 import type { DeviceEntry } from '../src/model/devices';
-import { DEMO_PASSWORD } from '../src/platform/demo';
 import { launchBrowser, screenshot } from './browser';
 import {
-  addBoundLock,
-  BOUND_LOCK,
+  BONDING_LOCK,
   closeAlert,
   dialog,
   expectToast,
@@ -72,8 +70,15 @@ async function publishAs(account: Account, toUserId: string, message: object): P
 describe('sharing a lock through the cloud', () => {
   it('shares with the account scanned from the other phone, which follows its window and removal live', async () => {
     const phoneA = await startPhone(browser);
-    await addBoundLock(phoneA);
-    await onLockScreen(phoneA, BOUND_LOCK.id);
+    // a password of its own: the lock's cloud id comes from it, apart from other tests' phones
+    const password = String(100000 + Math.floor(Math.random() * 900000));
+    await scan(phoneA, JSON.stringify({ bleName: BONDING_LOCK.name }));
+    await dialog(phoneA, 'add-dialog').locator('.dialog-confirm').click();
+    const passwordDialog = dialog(phoneA, 'password-dialog');
+    await passwordDialog.locator('[data-test=new-pwd]').fill(password);
+    await passwordDialog.locator('[data-test=new-pwd-again]').fill(password);
+    await passwordDialog.locator('.dialog-confirm').click();
+    await onLockScreen(phoneA, BONDING_LOCK.id);
     // the bound lock gets its cloud id once the phone has signed in
     await expect
       .poll(async () => (await stored<DeviceEntry[]>(phoneA, 'devices'))?.[0]?.vid, { timeout: 10000 })
@@ -81,7 +86,7 @@ describe('sharing a lock through the cloud', () => {
     const vid = (await stored<DeviceEntry[]>(phoneA, 'devices'))![0].vid!;
 
     await shown(phoneA, '[data-test=cell-share]').click();
-    await dialog(phoneA, 'share-dialog').locator('input').fill(DEMO_PASSWORD);
+    await dialog(phoneA, 'share-dialog').locator('input').fill(password);
     await dialog(phoneA, 'share-dialog').locator('.dialog-confirm').click();
     const link = await readQrCode(dialog(phoneA, 'qrcode-dialog').locator('canvas'));
     await dialog(phoneA, 'qrcode-dialog').locator('.dialog-button').first().click();
@@ -95,7 +100,7 @@ describe('sharing a lock through the cloud', () => {
     await screenshot(phoneB, 'me-account-id');
     await shown(phoneB, '[data-test=tab-home]').click();
     await scan(phoneB, link);
-    await onLockScreen(phoneB, BOUND_LOCK.id);
+    await onLockScreen(phoneB, BONDING_LOCK.id);
     const lockName = await shown(phoneB, '[data-test=lock-name]').innerText();
 
     await shown(phoneA, '[data-test=cell-share_users]').click();
