@@ -5,6 +5,9 @@ export const APP_HIDE_EVENT = 'appHide';
 /** Sent when the app comes back to the foreground. */
 export const APP_SHOW_EVENT = 'appShow';
 
+/** Sent with the address of a link that opened the app, such as a share link. */
+export const OPEN_URL_EVENT = 'openUrl';
+
 /** The app-wide bus of named events. */
 export type EventBus = Emitter<Record<string, unknown>>;
 
