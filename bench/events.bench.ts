@@ -1,6 +1,4 @@
-import { freePort, serveWithBroker, startMosquitto, type RunningBroker } from '../server/testing/brokers';
-import { startTestService, type TestService } from '../server/testing/service';
-import { eventPhone, listen, type EventPhone } from '../test/eventPhones';
+import { eventRigs, listen, type EventRig } from '../test/eventPhones';
 
 /** setUser calls, one after the other, each timed from the call to the other phone's handler */
 const SHARES = 300;
@@ -9,43 +7,6 @@ const BURST = 5000;
 const WINDOW = 100;
 const WAIT_LIMIT_MS = 10000;
 const DEVICE = 'bench-vid';
-
-interface Rig {
-  admin: EventPhone;
-  guest: EventPhone;
-  stop(): Promise<void>;
-}
-
-async function stopAll(served: RunningBroker, service: TestService, ...others: RunningBroker[]) {
-  await served.stop();
-  await service.stop();
-  for (const other of others) await other.stop();
-}
-
-const rigs: [string, () => Promise<Rig>][] = [
-  [
-    'embedded (aedes)',
-    async () => {
-      const service = await startTestService('sqlite');
-      const served = await serveWithBroker(service);
-      const admin = await eventPhone(served.baseUrl, 'bench-admin');
-      const guest = await eventPhone(served.baseUrl, 'bench-guest');
-      return { admin, guest, stop: () => stopAll(served, service) };
-    },
-  ],
-  [
-    'Mosquitto',
-    async () => {
-      const port = await freePort();
-      const service = await startTestService('sqlite', { mqttUrl: `ws://127.0.0.1:${port}` });
-      const served = await serveWithBroker(service);
-      const admin = await eventPhone(served.baseUrl, 'bench-admin');
-      const guest = await eventPhone(served.baseUrl, 'bench-guest');
-      const mosquitto = await startMosquitto([admin.credentials, guest.credentials], port);
-      return { admin, guest, stop: () => stopAll(served, service, mosquitto) };
-    },
-  ],
-];
 
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)];
@@ -65,7 +26,7 @@ interface Result {
   burstPerSecond: number;
 }
 
-async function measure(rig: Rig): Promise<Result> {
+async function measure(rig: EventRig): Promise<Result> {
   const { admin, guest } = rig;
   const arrivals = new Map<number, number>();
   let burstCount = 0;
@@ -117,7 +78,7 @@ export default async function (): Promise<void> {
   console.log = () => undefined;
   const results: [string, Result][] = [];
   try {
-    for (const [name, start] of rigs) {
+    for (const [name, start] of eventRigs) {
       const rig = await start();
       try {
         results.push([name, await measure(rig)]);
@@ -133,7 +94,7 @@ export default async function (): Promise<void> {
   );
   for (const [name, r] of results) {
     console.log(
-      `${name.padEnd(17)} ${r.sharesPerSecond.toFixed(0)} setUser/s, delay p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms; ` +
+      `${name.padEnd(20)} ${r.sharesPerSecond.toFixed(0)} setUser/s, delay p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms; ` +
         `${r.burstPerSecond.toFixed(0)} events/s delivered`,
     );
   }

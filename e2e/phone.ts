@@ -2,22 +2,12 @@ import jsQR from 'jsqr';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
 import { LONG_PRESS_MS } from '../src/components/pressGesture';
-import { DEMO_PASSWORD } from '../src/platform/demo';
-import { openPhone } from './browser';
+import { openPhone, WEB_STORAGE_PREFIX } from './browser';
+import { settle, shown } from './demoPhone';
 
-export const SHOWN_PAGE = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
-export const BOUND_LOCK = { name: 'Lock_5E7A9C01', id: '5E7A9C01' };
+export { addBoundLock, BOUND_LOCK, dialog, scan, settle, shown, SHOWN_PAGE } from './demoPhone';
+
 export const BONDING_LOCK = { name: 'Lck1_A1B2C3D4', id: 'A1B2C3D4' };
-// Capacitor Preferences on the web keeps each key in localStorage under this prefix
-const WEB_STORAGE_PREFIX = 'CapacitorStorage.';
-
-export const shown = (page: Page, selector: string) => page.locator(`${SHOWN_PAGE} ${selector}`);
-export const dialog = (page: Page, name: string) => page.locator(`[data-test=${name}]`);
-
-/** Waits for the page transition to end: one screen shown. */
-export async function settle(page: Page): Promise<void> {
-  await expect.poll(() => page.locator(SHOWN_PAGE).count()).toBe(1);
-}
 
 /** A fresh phone in demo mode on its (empty) device list; `clockAt` sets its clock. */
 export async function startPhone(browser: Browser, options: { clockAt?: number } = {}): Promise<Page> {
@@ -31,17 +21,11 @@ export async function startPhone(browser: Browser, options: { clockAt?: number }
   return page;
 }
 
-/** Scans a code through the web scanner's paste box. */
+/** Answers the open web scanner through its paste box. */
 export async function pasteScan(page: Page, text: string): Promise<void> {
   const modal = page.locator('ion-modal');
   await modal.locator('textarea').fill(text);
   await modal.locator('ion-button[expand=block]').click();
-}
-
-/** Scans a code from the home screen. */
-export async function scan(page: Page, text: string): Promise<void> {
-  await shown(page, '[data-test=scan]').click();
-  await pasteScan(page, text);
 }
 
 export async function expectToast(page: Page, text: string, timeout?: number): Promise<void> {
@@ -71,15 +55,6 @@ export async function onLockScreen(page: Page, id: string): Promise<void> {
   await page.waitForURL(`**/pages/smartLock/smartLock?deviceId=${id}`);
   await shown(page, '[data-test=unlock]').waitFor();
   await settle(page);
-}
-
-/** Adds the demo's bound lock with its existing connection password through an add-device code. */
-export async function addBoundLock(page: Page, password = DEMO_PASSWORD): Promise<void> {
-  await scan(page, JSON.stringify({ bleName: BOUND_LOCK.name }));
-  await dialog(page, 'add-dialog').locator('.dialog-confirm').click();
-  const passwordDialog = dialog(page, 'password-dialog');
-  await passwordDialog.locator('[data-test=conn-pwd]').fill(password);
-  await passwordDialog.locator('.dialog-confirm').click();
 }
 
 /** The text of the QR code drawn on a canvas. */

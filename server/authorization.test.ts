@@ -46,20 +46,18 @@ const attempts: [
   ],
   [
     "change another account's share",
-    ({ intruder, guest }) => [
-      'devices',
+    ({ intruder, guest }) =>
       devices(intruder, 'setUser', {
         deviceVid: 'V1',
         userId: guest.userId,
         name: 'Guest',
         settings: { timeEnable: true, dateStart: '2020-01-01', dateEnd: '2020-01-02', timezone: 480 },
       }),
-    ],
     403,
   ],
   [
     'claim a lock it does not hold under a new name',
-    ({ intruder }) => ['devices', devices(intruder, 'setDevice', { ...door, bleName: 'Lck1_FFFFFF' })],
+    ({ intruder }) => devices(intruder, 'setDevice', { ...door, bleName: 'Lck1_FFFFFF' }),
     403,
   ],
   [

@@ -36,31 +36,28 @@ export const serviceDefaults = {
   trustProxy: false,
 };
 
-/** An http(s) address without query or fragment; kept without its trailing slash. */
-function readPublicUrl(value: string | undefined): string | undefined {
-  if (!value) return undefined;
+/** An address of one of the given schemes, without query, fragment or credentials. */
+function readAddress(value: string, name: string, schemes: RegExp, kind: string): URL {
   let url: URL | undefined;
   try {
     url = new URL(value);
   } catch {
     url = undefined;
   }
-  if (!url || !/^https?:$/.test(url.protocol) || url.search || url.hash || url.username || url.password)
-    throw new Error(`PUBLIC_URL is not an http(s) address: ${value}`);
+  if (!url || !schemes.test(url.protocol) || url.search || url.hash || url.username || url.password)
+    throw new Error(`${name} is not ${kind} address: ${value}`);
+  return url;
+}
+
+/** An http(s) address; kept without its trailing slash. */
+function readPublicUrl(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  const url = readAddress(value, 'PUBLIC_URL', /^https?:$/, 'an http(s)');
   return url.origin + url.pathname.replace(/\/+$/, '');
 }
 
 function readMqttUrl(value: string | undefined): string | undefined {
-  if (!value) return undefined;
-  let url: URL | undefined;
-  try {
-    url = new URL(value);
-  } catch {
-    url = undefined;
-  }
-  if (!url || !/^wss?:$/.test(url.protocol) || url.username || url.password)
-    throw new Error(`MQTT_URL is not a ws(s) address: ${value}`);
-  return url.href;
+  return value ? readAddress(value, 'MQTT_URL', /^wss?:$/, 'a ws(s)').href : undefined;
 }
 
 /** A comma-separated list of origins, each a scheme and host with an optional port and nothing more. */

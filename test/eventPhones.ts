@@ -1,3 +1,5 @@
+import { freePort, serveWithBroker, startMosquitto, type RunningBroker } from '../server/testing/brokers';
+import { startTestService, type TestService } from '../server/testing/service';
 import { CloudAccount } from '../src/model/cloud';
 import { DeviceCloud } from '../src/model/deviceCloud';
 import { EventChannel, type MessageHandler } from '../src/model/mqtt';
@@ -36,3 +38,43 @@ export async function listen(phone: EventPhone, handler: MessageHandler): Promis
   // the subscription follows the connection; give the broker its turn
   await new Promise((resolve) => setTimeout(resolve, 100));
 }
+
+/** Two phones, an administrator and a guest, on a running service and its event broker. */
+export interface EventRig {
+  admin: EventPhone;
+  guest: EventPhone;
+  stop(): Promise<void>;
+}
+
+async function stopAll(served: RunningBroker, service: TestService, ...others: RunningBroker[]) {
+  await served.stop();
+  await service.stop();
+  for (const other of others) await other.stop();
+}
+
+/** The service's own broker, and a Mosquitto with the same rules that the service names by MQTT_URL. */
+export const eventRigs: [string, () => Promise<EventRig>][] = [
+  [
+    'the embedded broker',
+    async () => {
+      const service = await startTestService('sqlite');
+      const served = await serveWithBroker(service);
+      const admin = await eventPhone(served.baseUrl, 'events-admin');
+      const guest = await eventPhone(served.baseUrl, 'events-guest');
+      return { admin, guest, stop: () => stopAll(served, service) };
+    },
+  ],
+  [
+    'Mosquitto',
+    async () => {
+      const port = await freePort();
+      const service = await startTestService('sqlite', { mqttUrl: `ws://127.0.0.1:${port}` });
+      const served = await serveWithBroker(service);
+      const admin = await eventPhone(served.baseUrl, 'events-admin');
+      const guest = await eventPhone(served.baseUrl, 'events-guest');
+      // the broker's passwords are the tokens the phones were just given
+      const mosquitto = await startMosquitto([admin.credentials, guest.credentials], port);
+      return { admin, guest, stop: () => stopAll(served, service, mosquitto) };
+    },
+  ],
+];

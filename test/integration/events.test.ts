@@ -1,7 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { freePort, serveWithBroker, startMosquitto, type RunningBroker } from '../../server/testing/brokers';
-import { startTestService, type TestService } from '../../server/testing/service';
-import { eventPhone, listen, type EventPhone } from '../eventPhones';
+import { eventRigs, listen, type EventRig } from '../eventPhones';
 
 const settings = {
   timeEnable: true,
@@ -11,44 +9,8 @@ const settings = {
   timezone: 480,
 };
 
-/** The service's own broker, or a Mosquitto that the service names through MQTT_URL. */
-const setups: [
-  string,
-  () => Promise<{ cloudUrl: string; stop(): Promise<void>; admin: EventPhone; guest: EventPhone }>,
-][] = [
-  [
-    'the embedded broker',
-    async () => {
-      const service = await startTestService('sqlite');
-      const served = await serveWithBroker(service);
-      const admin = await eventPhone(served.baseUrl, 'events-admin');
-      const guest = await eventPhone(served.baseUrl, 'events-guest');
-      return { cloudUrl: served.baseUrl, admin, guest, stop: () => stopAll(served, service) };
-    },
-  ],
-  [
-    'Mosquitto named by MQTT_URL',
-    async () => {
-      const port = await freePort();
-      const service = await startTestService('sqlite', { mqttUrl: `ws://127.0.0.1:${port}` });
-      const served = await serveWithBroker(service);
-      const admin = await eventPhone(served.baseUrl, 'events-admin');
-      const guest = await eventPhone(served.baseUrl, 'events-guest');
-      // the broker's passwords are the tokens the phones were just given
-      const mosquitto = await startMosquitto([admin.credentials, guest.credentials], port);
-      return { cloudUrl: served.baseUrl, admin, guest, stop: () => stopAll(served, service, mosquitto) };
-    },
-  ],
-];
-
-async function stopAll(served: RunningBroker, service: TestService, ...others: RunningBroker[]) {
-  await served.stop();
-  await service.stop();
-  for (const other of others) await other.stop();
-}
-
-describe.each(setups)('share events through %s', (_name, start) => {
-  let running: Awaited<ReturnType<typeof start>>;
+describe.each(eventRigs)('share events through %s', (_name, start) => {
+  let running: EventRig;
 
   beforeAll(async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);

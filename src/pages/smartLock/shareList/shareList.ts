@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { ShareUser, UserListResult } from '../../../model/deviceCloud';
 import type { EventBus } from '../../../platform/bus';
 import type { Ui } from '../../../platform/ui';
+import { multiSelect } from '../../multiSelect';
 import { shareUserRoute, UPDATE_MOBILE_USER_EVENT } from './routes';
 
 /** How far an account that may not manage the shares is sent back: past the lock's screens. */
@@ -101,13 +102,11 @@ export function createShareListModel<L extends ShareListLock>(deps: ShareListDep
     stopListening = undefined;
   }
 
+  const { toggleItem, toggleSelectAll, cancelSelect } = multiSelect(state);
+
   function tapItem(item: ShareListItem): void {
-    if (state.checkbox) {
-      item.checked = !item.checked;
-      state.selectAll = false;
-      return;
-    }
-    if (dev) ui.navigateTo(shareUserRoute(dev.id, item.tag));
+    if (state.checkbox) toggleItem(item);
+    else if (dev) ui.navigateTo(shareUserRoute(dev.id, item.tag));
   }
 
   function longPressItem(item: ShareListItem): void {
@@ -115,16 +114,6 @@ export function createShareListModel<L extends ShareListLock>(deps: ShareListDep
     item.checked = true;
   }
 
-  function toggleSelectAll(): void {
-    state.selectAll = !state.selectAll;
-    for (const item of state.items) item.checked = state.selectAll;
-  }
-
-  function cancelSelect(): void {
-    for (const item of state.items) item.checked = false;
-    state.selectAll = false;
-    state.checkbox = false;
-  }
 
   /** Removes the marked users one after the other; the own entry is never removed. */
   async function removeSelected(): Promise<void> {
