@@ -114,7 +114,6 @@ export function createShareListModel<L extends ShareListLock>(deps: ShareListDep
     item.checked = true;
   }
 
-
   /** Removes the marked users one after the other; the own entry is never removed. */
   async function removeSelected(): Promise<void> {
     if (!dev) return;
