@@ -9,6 +9,7 @@ import {
   BOUND_LOCK,
   closeAlert,
   dialog,
+  enterBoundLock,
   expectToast,
   longPress as pressLong,
   onLockScreen,
@@ -128,7 +129,7 @@ describe('adding a lock and using it', () => {
 
   it('keeps the password dialog with "Password error" for a wrong existing password', async () => {
     const page = await startPhone();
-    await addBoundLock(page, '000000');
+    await enterBoundLock(page, '000000');
     const passwordDialog = dialog(page, 'password-dialog');
     await expect
       .poll(() => passwordDialog.locator('[data-test=dialog-message]').innerText(), { timeout: 10000 })

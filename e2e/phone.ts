@@ -5,7 +5,16 @@ import { LONG_PRESS_MS } from '../src/components/pressGesture';
 import { openPhone, WEB_STORAGE_PREFIX } from './browser';
 import { settle, shown } from './demoPhone';
 
-export { addBoundLock, BOUND_LOCK, dialog, scan, settle, shown, SHOWN_PAGE } from './demoPhone';
+export {
+  addBoundLock,
+  BOUND_LOCK,
+  dialog,
+  enterBoundLock,
+  scan,
+  settle,
+  shown,
+  SHOWN_PAGE,
+} from './demoPhone';
 
 export const BONDING_LOCK = { name: 'Lck1_A1B2C3D4', id: 'A1B2C3D4' };
 
