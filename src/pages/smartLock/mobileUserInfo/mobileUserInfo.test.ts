@@ -20,7 +20,7 @@ const dated = {
 };
 const existing: ShareUser = { userId: 'u2', name: 'Bo', admin: false, bondId: 'b2', settings: dated };
 
-function setup() {
+function setup(screens = [VALIDITY_EDITOR_ROUTE]) {
   const ui = new RecordingUi();
   const bus = createEventBus();
   const scanner = {
@@ -35,6 +35,7 @@ function setup() {
     bus,
     scanner,
     t: (key) => `<${key}>`,
+    hasScreen: (path) => screens.includes(path),
   });
   return { model, ui, bus, scanner, deviceCloud };
 }
@@ -86,6 +87,16 @@ describe('opening', () => {
     bus.emit(EFFECT_TIME_EVENT, newWindow());
     expect(model.state.window.dateEnd).toBe('2026-01-31');
   });
+});
+
+it('opens the stand-in page while the app has no validity editor', () => {
+  const { model, ui } = setup([]);
+  model.open({ deviceId: lock.id });
+  model.openValidity();
+  const url = (ui.of('navigateTo')[0] as { url: string }).url;
+  expect(
+    url.startsWith('/pages/comingSoon/comingSoon?page=' + encodeURIComponent(VALIDITY_EDITOR_ROUTE)),
+  ).toBe(true);
 });
 
 describe('the account field', () => {

@@ -3,6 +3,7 @@ import type { ShareSettings, ShareUser } from '../../../model/deviceCloud';
 import type { EventBus } from '../../../platform/bus';
 import type { CodeScanner } from '../../../platform/scanner';
 import type { Ui } from '../../../platform/ui';
+import { comingSoonRoute } from '../../comingSoon/routes';
 import { EFFECT_TIME_EVENT, UPDATE_MOBILE_USER_EVENT, VALIDITY_EDITOR_ROUTE } from '../shareList/routes';
 
 /** Shares are set in China Standard Time, minutes east of UTC. */
@@ -75,6 +76,8 @@ export interface ShareUserDeps<L extends ShareUserLock> {
   bus: EventBus;
   scanner: CodeScanner;
   t(key: string): string;
+  /** whether the app has a screen for a route's path */
+  hasScreen(path: string): boolean;
 }
 
 /** Creates a share for another account, or changes one: the role and the validity window. */
@@ -145,7 +148,8 @@ export function createShareUserModel<L extends ShareUserLock>(deps: ShareUserDep
   function openValidity(): void {
     if (state.user.admin) return;
     const { timezone: _timezone, ...window } = state.window;
-    ui.navigateTo(`${VALIDITY_EDITOR_ROUTE}?data=${encodeURIComponent(JSON.stringify(window))}`);
+    const route = `${VALIDITY_EDITOR_ROUTE}?data=${encodeURIComponent(JSON.stringify(window))}`;
+    ui.navigateTo(deps.hasScreen(VALIDITY_EDITOR_ROUTE) ? route : comingSoonRoute(route));
   }
 
   function failed(errMsg: string): void {
