@@ -90,7 +90,7 @@ export default async function (): Promise<void> {
     console.log = log;
   }
   console.log(
-    `setUser to the other phone's handler, ${SHARES} shares one after the other; ${BURST} events back to back`,
+    `setUser to the other phone's handler, ${SHARES} shares one after the other; ${BURST} events in windows of ${WINDOW}`,
   );
   for (const [name, r] of results) {
     console.log(
