@@ -6,8 +6,9 @@ import InputDialog from './InputDialog.vue';
 import ListItem from './ListItem.vue';
 import QrCode from './QrCode.vue';
 import RssiIcon from './RssiIcon.vue';
+import SelectToolbar from './SelectToolbar.vue';
 
-export { CircleProgress, DialogView, IconItem, InputDialog, ListItem, QrCode, RssiIcon };
+export { CircleProgress, DialogView, IconItem, InputDialog, ListItem, QrCode, RssiIcon, SelectToolbar };
 export { pressGesture, LONG_PRESS_MS, type PressGesture, type PressHandlers } from './pressGesture';
 export { usePress } from './usePress';
 
