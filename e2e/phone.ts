@@ -66,26 +66,33 @@ export async function onLockScreen(page: Page, id: string): Promise<void> {
   await settle(page);
 }
 
-/** The text of the QR code drawn on a canvas. */
+/** The text of the QR code drawn on a canvas, once it is drawn. */
 export async function readQrCode(canvas: Locator): Promise<string> {
   await canvas.waitFor();
-  await expect.poll(() => canvas.evaluate((element: HTMLCanvasElement) => element.width)).toBeGreaterThan(0);
-  const image = await canvas.evaluate((element: HTMLCanvasElement) => {
-    const data = element.getContext('2d')!.getImageData(0, 0, element.width, element.height);
-    return { width: data.width, height: data.height, pixels: [...data.data] };
-  });
-  // the code is drawn without a margin: give the reader a white quiet zone around it
-  const margin = 16;
-  const width = image.width + 2 * margin;
-  const height = image.height + 2 * margin;
-  const framed = new Uint8ClampedArray(width * height * 4).fill(255);
-  for (let y = 0; y < image.height; y++) {
-    const row = image.pixels.slice(y * image.width * 4, (y + 1) * image.width * 4);
-    framed.set(row, ((y + margin) * width + margin) * 4);
-  }
-  const code = jsQR(framed, width, height);
-  expect(code, 'a QR code on the canvas').not.toBeNull();
-  return code!.data;
+  const decode = async () => {
+    const image = await canvas.evaluate((element: HTMLCanvasElement) => {
+      if (element.width === 0) return undefined;
+      const data = element.getContext('2d')!.getImageData(0, 0, element.width, element.height);
+      return { width: data.width, height: data.height, pixels: [...data.data] };
+    });
+    if (!image) return null;
+    // the code is drawn without a margin: give the reader a white quiet zone around it
+    const margin = 16;
+    const width = image.width + 2 * margin;
+    const height = image.height + 2 * margin;
+    const framed = new Uint8ClampedArray(width * height * 4).fill(255);
+    for (let y = 0; y < image.height; y++) {
+      const row = image.pixels.slice(y * image.width * 4, (y + 1) * image.width * 4);
+      framed.set(row, ((y + margin) * width + margin) * 4);
+    }
+    return jsQR(framed, width, height)?.data ?? null;
+  };
+  // the drawing library loads on first use and the dialog may be drawn again at its final size
+  let text: string | null = null;
+  await expect
+    .poll(async () => (text = await decode()), { message: 'a QR code on the canvas' })
+    .not.toBeNull();
+  return text!;
 }
 
 /** A value the app keeps in the phone's key-value storage. */
