@@ -4,7 +4,6 @@ import { DEMO_PASSWORD } from '../src/platform/demo';
 import { openPhone } from './browser';
 
 export const SHOWN_PAGE = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
-/** the demo's lock that already has a connection password */
 export const BOUND_LOCK = { name: 'Lock_5E7A9C01', id: '5E7A9C01' };
 
 /** An element of the screen on top. */
@@ -18,14 +17,9 @@ export async function settle(page: Page): Promise<void> {
   await expect.poll(() => page.locator(SHOWN_PAGE).count()).toBe(1);
 }
 
-/** A fresh phone in demo mode on its (empty) device list; `clockAt` starts its clock at that time. */
-export async function startDemoPhone(browser: Browser, options: { clockAt?: number } = {}): Promise<Page> {
-  const url = inject('appUrl') + '/?sim=1';
-  const page = await openPhone(browser, options.clockAt === undefined ? url : 'about:blank');
-  if (options.clockAt !== undefined) {
-    await page.clock.install({ time: options.clockAt });
-    await page.goto(url);
-  }
+/** A fresh phone in demo mode on its (empty) device list. */
+export async function startDemoPhone(browser: Browser): Promise<Page> {
+  const page = await openPhone(browser, inject('appUrl') + '/?sim=1');
   await shown(page, '[data-test=empty]').waitFor();
   return page;
 }
@@ -38,29 +32,8 @@ export async function scan(page: Page, text: string): Promise<void> {
   await modal.locator('ion-button[expand=block]').click();
 }
 
-export async function expectToast(page: Page, text: string): Promise<void> {
-  await page.locator('ion-toast', { hasText: text }).last().waitFor();
-}
-
-/** The message box's text; the box is closed with its button. */
-export async function closeAlert(page: Page): Promise<string> {
-  const alert = page.locator('ion-alert').last();
-  await alert.waitFor();
-  const text = await alert.locator('.alert-message').innerText();
-  await alert.locator('button').last().click();
-  await alert.waitFor({ state: 'detached' });
-  return text;
-}
-
-/** The lock screen of a device is open and knows the device. */
-export async function onLockScreen(page: Page, id: string): Promise<void> {
-  await page.waitForURL(`**/pages/smartLock/smartLock?deviceId=${id}`);
-  await shown(page, '[data-test=unlock]').waitFor();
-  await settle(page);
-}
-
-/** Starts adding the demo's bound lock through an add-device code and gives the password. */
-export async function enterBoundLock(page: Page, password = DEMO_PASSWORD): Promise<void> {
+/** Starts adding the demo's bound lock and confirms a connection password. */
+export async function enterBoundLock(page: Page, password: string): Promise<void> {
   await scan(page, JSON.stringify({ bleName: BOUND_LOCK.name }));
   await dialog(page, 'add-dialog').locator('.dialog-confirm').click();
   const passwordDialog = dialog(page, 'password-dialog');
@@ -71,5 +44,7 @@ export async function enterBoundLock(page: Page, password = DEMO_PASSWORD): Prom
 /** Adds the demo's bound lock with its connection password and waits on its lock screen. */
 export async function addBoundLock(page: Page, password = DEMO_PASSWORD): Promise<void> {
   await enterBoundLock(page, password);
-  await onLockScreen(page, BOUND_LOCK.id);
+  await page.waitForURL(`**/pages/smartLock/smartLock?deviceId=${BOUND_LOCK.id}`);
+  await shown(page, '[data-test=unlock]').waitFor();
+  await settle(page);
 }

@@ -1,26 +1,26 @@
-import jsQR from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LONG_PRESS_MS } from '../src/components/pressGesture';
 import { en } from '../src/locale/messages/en';
 import { DEMO_PASSWORD } from '../src/platform/demo';
 import { launchBrowser, screenshot } from './browser';
 import {
   addBoundLock,
+  BONDING_LOCK,
   BOUND_LOCK,
   closeAlert,
   dialog,
   enterBoundLock,
   expectToast,
+  longPress as pressLong,
   onLockScreen,
+  readQrCode as readCanvasCode,
   scan,
   settle,
   shown,
   SHOWN_PAGE,
-  startDemoPhone,
-} from './demoPhone';
+  startPhone as startDemoPhone,
+} from './phone';
 
-const BONDING_LOCK = { name: 'Lck1_A1B2C3D4', id: 'A1B2C3D4' };
 /** how long a share code stays valid, seconds */
 const SHARE_CODE_LIFE_S = 300;
 
@@ -33,50 +33,13 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** A fresh phone in demo mode on its (empty) device list. */
 const startPhone = (options: { clockAt?: number } = {}) => startDemoPhone(browser, options);
-
-async function longPress(page: Page, selector: string): Promise<void> {
-  const box = (await shown(page, selector).boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(LONG_PRESS_MS + 200);
-  await page.mouse.up();
-}
+const longPress = (page: Page, selector: string) => pressLong(shown(page, selector));
+const readQrCode = (page: Page) => readCanvasCode(dialog(page, 'qrcode-dialog').locator('canvas'));
 
 async function unlockAndExpect(page: Page, text: string): Promise<void> {
   await shown(page, '[data-test=unlock]').click();
   await expectToast(page, text);
-}
-
-/** The share link from the QR code drawn on the dialog's canvas. */
-async function readQrCode(page: Page): Promise<string> {
-  const canvas = dialog(page, 'qrcode-dialog').locator('canvas');
-  await canvas.waitFor();
-  const decode = async () => {
-    const image = await canvas.evaluate((element: HTMLCanvasElement) => {
-      if (element.width === 0) return undefined;
-      const data = element.getContext('2d')!.getImageData(0, 0, element.width, element.height);
-      return { width: data.width, height: data.height, pixels: [...data.data] };
-    });
-    if (!image) return null;
-    // the code is drawn without a margin: give the reader a white quiet zone around it
-    const margin = 16;
-    const width = image.width + 2 * margin;
-    const height = image.height + 2 * margin;
-    const framed = new Uint8ClampedArray(width * height * 4).fill(255);
-    for (let y = 0; y < image.height; y++) {
-      const row = image.pixels.slice(y * image.width * 4, (y + 1) * image.width * 4);
-      framed.set(row, ((y + margin) * width + margin) * 4);
-    }
-    return jsQR(framed, width, height)?.data ?? null;
-  };
-  // the drawing library loads on first use and the dialog may be drawn again at its final size
-  let text: string | null = null;
-  await expect
-    .poll(async () => (text = await decode()), { message: 'a QR code on the canvas' })
-    .not.toBeNull();
-  return text!;
 }
 
 describe('adding a lock and using it', () => {
@@ -194,6 +157,7 @@ describe('adding a lock and using it', () => {
   it('opens a stand-in page for a screen the app lacks; back on the lock, a pull-down refresh keeps it', async () => {
     const page = await startPhone();
     await addBoundLock(page);
+    await onLockScreen(page, BOUND_LOCK.id);
     await shown(page, '[data-test=cell-user_manager]').click();
     await shown(page, '[data-test=coming-soon]').waitFor();
     await settle(page);
@@ -222,6 +186,7 @@ describe('two phones', () => {
   it('shares administrator access by QR code; the other phone unlocks; the link expires', async () => {
     const phoneA = await startPhone();
     await addBoundLock(phoneA);
+    await onLockScreen(phoneA, BOUND_LOCK.id);
     await shown(phoneA, '[data-test=cell-share]').click();
     const share = dialog(phoneA, 'share-dialog');
     await share.locator('input').fill('999999');
@@ -297,6 +262,7 @@ describe('faults', () => {
   it('shows a lost lock and a lost reply in the failure dialog, and unlocks afterwards', async () => {
     const page = await startPhone();
     await addBoundLock(page);
+    await onLockScreen(page, BOUND_LOCK.id);
     const demoLock = (action: string) =>
       page.evaluate(
         ([name, what]) => {

@@ -16,8 +16,8 @@ import {
   expectToast,
   settle,
   shown,
-  startDemoPhone,
-} from './demoPhone';
+  startPhone,
+} from './phone';
 
 const FROM = '2024-03-14';
 const TO = '2024-03-20';
@@ -75,7 +75,7 @@ describe('access records and the attendance report', () => {
     'reads a week of records with progress, makes the report and downloads the workbook',
     { timeout: 120000 },
     async () => {
-      const page = await startDemoPhone(browser);
+      const page = await startPhone(browser);
       const records = week();
       await atLock(page, 'log', records);
       await addBoundLock(page);
@@ -154,7 +154,7 @@ describe('access records and the attendance report', () => {
     'keeps the rows read before and says why when the lock goes out of reach during a read',
     { timeout: 120000 },
     async () => {
-      const page = await startDemoPhone(browser);
+      const page = await startPhone(browser);
       await atLock(page, 'log', week());
       await addBoundLock(page);
       await shown(page, '[data-test=cell-view_record]').click();

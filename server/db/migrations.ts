@@ -113,7 +113,19 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
-  '0004_reports': {
+  // A one-time offline code carries a serial number: two made for one lock in one hour must differ.
+  '0004_offline_code_counters': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('offline_code_counters')
+        .addColumn('device_id', 'text', (col) => col.notNull())
+        .addColumn('hour', 'integer', (col) => col.notNull())
+        .addColumn('issued', 'integer', (col) => col.notNull())
+        .addPrimaryKeyConstraint('offline_code_counters_pk', ['device_id', 'hour'])
+        .execute();
+    },
+  },
+  '0005_reports': {
     async up(db: Kysely<unknown>) {
       // bytea is PostgreSQL's binary type; SQLite keeps the bytes as they are under any type name
       await db.schema

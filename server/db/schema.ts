@@ -73,6 +73,13 @@ export interface UploadTable {
   created_at: string;
 }
 
+/** How many one-time offline codes were made for a lock in one hour (hours since the epoch). */
+export interface OfflineCodeCounterTable {
+  device_id: string;
+  hour: number;
+  issued: number;
+}
+
 /** A finished attendance workbook, kept for its maker until it is deleted or expires. */
 export interface ReportTable {
   id: string;
@@ -91,5 +98,6 @@ export interface Database {
   firmware_prefixes: FirmwarePrefixTable;
   catalogues: CatalogueTable;
   uploads: UploadTable;
+  offline_code_counters: OfflineCodeCounterTable;
   reports: ReportTable;
 }

@@ -286,14 +286,6 @@ describe.each(backends)('devices on %s', (backend) => {
     });
   });
 
-  it('getOfflinePassword answers "not available" for now', async () => {
-    const data = { cmd: 'getOfflinePassword', args: { deviceId: '0A1B2C', type: 'one' } };
-    expect(await cloud.call('devices', { ...data, ...owner })).toEqual({
-      errCode: 501,
-      errMsg: 'not available',
-    });
-  });
-
   it.each([
     ['an unknown command', { cmd: 'dropTable', args: {} }, 'unknown command: dropTable'],
     ['no args', { cmd: 'getUserList' }, 'invalid field: args'],

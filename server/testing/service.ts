@@ -43,6 +43,7 @@ const tables = [
   'firmware',
   'catalogues',
   'uploads',
+  'offline_code_counters',
   'reports',
 ] as const;
 
