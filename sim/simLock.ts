@@ -6,10 +6,11 @@ import { OPENED_BY } from './commands/users';
 import { LinkFaults } from './faults';
 import { BROADCAST, FrameAssembler, encodeNotice, encodeReply, type RequestFrame } from './frame';
 import { FRAME_CHAR, JSON_CHAR, MTU_CHAR } from './gatt';
-import { LockState } from './lockState';
+import { LockState, type UserRefusal } from './lockState';
 import type { SimLockOptions } from './options';
 import { FLAG, STATUS } from './protocol';
 import { SeededRandom } from './random';
+import { encodeUser, type SimUser } from './userRecord';
 import { WifiModule, type JsonMessage } from './wifiModule';
 
 /** The central's side of one connection, as the lock sees it. */
@@ -101,6 +102,16 @@ export class SimLock {
   /** Someone opens the door at the lock with a credential; the access log records it. */
   openBy(userId: number, mode: number = OPENED_BY.finger): void {
     this.state.record(userId, mode, 1);
+  }
+
+  /** Users enrolled at the lock itself (its own keypad menu); an existing id is replaced. */
+  enrol(users: SimUser[]): void {
+    for (const user of users) this.state.putUser({ record: encodeUser(user), faceId: user.faceId ?? 0 });
+  }
+
+  /** The lock refuses to delete or write (or both) one user from now on; no id lifts the refusal. */
+  refuseUser(userId?: number, what: readonly UserRefusal[] = ['delete', 'write']): void {
+    this.state.refused = userId === undefined ? undefined : { userId, what };
   }
 
   setBonding(on: boolean): void {
