@@ -5,6 +5,8 @@ import { storageKeys } from './storageKeys';
 /** The connection password of the demo's bound lock, shown to whoever tries the demo. */
 export const DEMO_PASSWORD = '123456';
 const DEMO_SEED = 7;
+/** Demo locks take every credential, and registering one takes a person's time at the lock. */
+const AT_THE_LOCK = { features: { face: true }, personMs: 800, fingerPresses: 4 } as const;
 
 export interface DemoOptions {
   /** the login key a lock holds for a connection password, as binding leaves it */
@@ -37,7 +39,15 @@ export function demoLocks(options: DemoOptions): SimLock[] {
   const seed = options.seed ?? DEMO_SEED;
   const boundId = '5E7A9C01';
   return [
-    new SimLock({ prefix: 'Lck1', id: 'A1B2C3D4', seed, cmdVersion: 1, bonding: true, rssi: -55 }),
+    new SimLock({
+      prefix: 'Lck1',
+      id: 'A1B2C3D4',
+      seed,
+      cmdVersion: 1,
+      bonding: true,
+      rssi: -55,
+      ...AT_THE_LOCK,
+    }),
     new SimLock({
       prefix: 'Lock',
       id: boundId,
@@ -46,8 +56,17 @@ export function demoLocks(options: DemoOptions): SimLock[] {
       loginKey: options.loginKeyFor(options.password ?? DEMO_PASSWORD, boundId, 0),
       bonding: false,
       rssi: -68,
+      ...AT_THE_LOCK,
     }),
-    new SimLock({ prefix: 'Acc1', id: '0ACC0001', seed: seed + 2, cmdVersion: 1, bonding: true, rssi: -75 }),
+    new SimLock({
+      prefix: 'Acc1',
+      id: '0ACC0001',
+      seed: seed + 2,
+      cmdVersion: 1,
+      bonding: true,
+      rssi: -75,
+      ...AT_THE_LOCK,
+    }),
   ];
 }
 
