@@ -272,7 +272,7 @@ describe('window and deletion', () => {
   });
 
   it('goes back and says so when the lock refuses the window; the user keeps the old one', async () => {
-    const { model, lock, platform, backs, row } = await editing();
+    const { lock, platform, backs, row } = await editing();
     lock.um.setUser.mockRejectedValueOnce(errorRecord('inivalid_params'));
     platform.bus.emit('effectTime', { ...PERMANENT, dateStart: '2026-03-02' });
     await vi.advanceTimersByTimeAsync(0);
