@@ -44,6 +44,9 @@ function fakeLock() {
   return lock satisfies UserEditorLock;
 }
 
+const opened = (platform: ReturnType<typeof createMemoryPlatform>) =>
+  platform.ui.calls.flatMap((call) => (call.kind === 'navigateTo' ? [call.url] : []));
+
 function rig(lock = fakeLock()) {
   const platform = createMemoryPlatform();
   const registry = { getDevice: (id: string) => (id === lock.id ? lock : undefined) };
@@ -256,7 +259,7 @@ describe('window and deletion', () => {
   it('opens the validity editor with the window; effectTime writes it and then goes back', async () => {
     const { model, lock, platform, row, toasts, backs } = await editing();
     model.tapRow(row('validity'));
-    const url = platform.ui.of('navigateTo')[0].url;
+    const url = opened(platform)[0];
     expect(url.split('?')[0]).toBe('/pages/smartLock/userInfo/timepart');
     expect(JSON.parse(new URLSearchParams(url.split('?')[1]).get('data')!)).toEqual(PERMANENT);
     const window = { ...PERMANENT, dateStart: '2026-03-02', dateEnd: '2026-03-06', week: 62 };

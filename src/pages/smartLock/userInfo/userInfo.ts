@@ -26,7 +26,7 @@ export interface UserEditorLock extends RegistrationLock {
     setLocalUser(user: LockUser): Promise<void>;
     delUser(query: { userId: number }): Promise<unknown>;
   };
-  regPassword(userId: number, password: string): Promise<ReplyRecord>;
+  regPassword(userId: number, password: string): Promise<Pick<ReplyRecord, 'status'>>;
 }
 
 export interface UserEditorDeps<L extends UserEditorLock> {

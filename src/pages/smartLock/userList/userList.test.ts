@@ -47,7 +47,7 @@ function rig(lock = fakeLock(), others: string[] = []) {
     getList: () => [{ id: lock.id }, ...others.map((id) => ({ id }))],
   };
   const model = createUserListModel({ registry, ui: platform.ui, t: (key) => `<${key}>` });
-  const opened = () => platform.ui.of('navigateTo').map((call) => call.url);
+  const opened = () => platform.ui.calls.flatMap((call) => (call.kind === 'navigateTo' ? [call.url] : []));
   return { platform, lock, model, opened };
 }
 
