@@ -1,7 +1,7 @@
 import { markRaw, reactive } from 'vue';
 import type { LockUser, ReplyRecord, TimePart, UnlockType } from '../../../model/smartLock/codec';
 import type { EventBus } from '../../../platform/bus';
-import { toErrorRecord } from '../../../platform/errorRecord';
+import { errorRecord, toErrorRecord } from '../../../platform/errorRecord';
 import type { Ui } from '../../../platform/ui';
 import { showFailure, statusText } from '../lockMessages';
 import { EFFECT_TIME_EVENT, validityEditorRoute } from '../userScreens';
@@ -249,7 +249,7 @@ export function createUserEditorModel<L extends UserEditorLock>(deps: UserEditor
     try {
       const reply = await dev.regPassword(user.id, user.pwd);
       // a lock answers a password another user holds with its own status: not taken
-      if (reply.status && reply.status.code !== PASSWORD_DONE) throw reply;
+      if (reply.status && reply.status.code !== PASSWORD_DONE) throw errorRecord(reply.status.msg);
       await dev.um.setLocalUser(user);
       take(user);
       ui.showToast({ title: t('reg_success') });
