@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SimUser } from '../../sim';
+import type { SimLockOptions, SimUser } from '../../sim';
 import { createUserEditorModel } from '../../src/pages/smartLock/userInfo/userInfo';
 import { createUserListModel } from '../../src/pages/smartLock/userList/userList';
 import { storageKeys } from '../../src/platform/storageKeys';
@@ -23,7 +23,7 @@ const USERS: SimUser[] = [
 ];
 
 /** The user screens over a lock object that talks to a simulated lock; its users already read once. */
-async function screens(sim: Parameters<typeof sessionRig>[0]['sim'] = {}) {
+async function screens(sim: SimLockOptions = {}) {
   const rig = await sessionRig({ admin: true, sim: { users: USERS, ...sim } });
   const registry = {
     getDevice: (id: string) => (id === LOCK_ID ? rig.lock : undefined),

@@ -10,13 +10,16 @@ export interface CredentialCounter {
 
 const icon = (name: string) => `/static/icons/${name}.png`;
 
+export const CREDENTIAL_KINDS: readonly CredentialKind[] = ['face', 'finger', 'password', 'card'];
+
 /** The credential kinds in the order the screens show them, with how many of each a user has. */
-const KINDS: readonly { kind: CredentialKind; icon: string; count(user: LockUser): number }[] = [
-  { kind: 'face', icon: icon('face'), count: (user) => (user.faceId ? 1 : 0) },
-  { kind: 'finger', icon: icon('finger'), count: (user) => user.fp.length },
-  { kind: 'password', icon: icon('password'), count: (user) => (user.pwd ? 1 : 0) },
-  { kind: 'card', icon: icon('card'), count: (user) => (user.cardId ? 1 : 0) },
-];
+const COUNTS: Record<CredentialKind, (user: LockUser) => number> = {
+  face: (user) => (user.faceId ? 1 : 0),
+  finger: (user) => user.fp.length,
+  password: (user) => (user.pwd ? 1 : 0),
+  card: (user) => (user.cardId ? 1 : 0),
+};
+const KINDS = CREDENTIAL_KINDS.map((kind) => ({ kind, icon: icon(kind), count: COUNTS[kind] }));
 
 /** The kinds a lock takes, as its version answer told them; none while it has not told. */
 export function supportedKinds(unlockType: UnlockType | undefined) {

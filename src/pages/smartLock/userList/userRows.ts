@@ -10,11 +10,8 @@ export interface UserRow {
   text: string;
   /** message key of the group */
   value: string;
-  icon: string;
   counters: CredentialCounter[];
 }
-
-export const USER_ICON = '/static/icons/user.png';
 
 /** One row per user, in one pass. */
 export function userRows(users: readonly LockUser[], unlockType: UnlockType | undefined): UserRow[] {
@@ -24,7 +21,6 @@ export function userRows(users: readonly LockUser[], unlockType: UnlockType | un
     checked: false,
     text: `${user.id} ${user.name}`,
     value: groupKey(user.group),
-    icon: USER_ICON,
     counters: credentialCounters(user, kinds),
   }));
 }
