@@ -7,12 +7,17 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Rolldown } from 'vite';
-import { PHONE_VIEWPORT } from '../e2e/browser';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { giveConsent, PHONE_VIEWPORT } from '../e2e/browser';
 import { createCloudService } from '../server/app';
 
 // What the browser benchmarks share: a build of an app, served on a loopback port, opened on the tests' phone.
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+/** each subject is measured this often, alternating with the other, and the median taken */
+export const RUNS = 5;
+/** a phone's slower processor */
+export const CPU_SLOWDOWN = 4;
 
 // the browser tests' phone; no service worker, so every run is a first visit
 export const PHONE = {
@@ -23,6 +28,24 @@ export const PHONE = {
   locale: 'en-US',
   serviceWorkers: 'block' as const,
 };
+
+/** A page of a new context on the phone, with consent given and functions of this process runnable in it. */
+export async function phonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext(PHONE);
+  await giveConsent(context);
+  const page = await context.newPage();
+  // tsx wraps named functions in a `__name` helper, which the page does not have
+  await page.addInitScript(() => {
+    (globalThis as { __name?: unknown }).__name = (fn: unknown) => fn;
+  });
+  return { context, page };
+}
+
+/** From now on the page's processor runs `CPU_SLOWDOWN` times slower. */
+export async function slowDown(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+}
 
 export interface Bundle {
   outDir: string;

@@ -2,20 +2,21 @@ import { readFile, rm } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
-import { giveConsent, launchBrowser } from '../e2e/browser';
+import { launchBrowser } from '../e2e/browser';
 import {
   buildBundle,
+  CPU_SLOWDOWN,
   median,
-  PHONE,
+  phonePage,
   root,
+  RUNS,
+  slowDown,
   serveApp,
   serveFiles,
   type Bundle,
   type Served,
 } from './browserApps';
 
-const RUNS = 5;
-const CPU_SLOWDOWN = 4;
 const RENDER_TIMEOUT_MS = 60000;
 
 interface Subject {
@@ -108,18 +109,11 @@ function probeFirstRender(selector: string): void {
  * app goes straight to its list) with the CPU slowed down.
  */
 async function timeToFirstList(browser: Browser, url: string, selector: string): Promise<number> {
-  const context = await browser.newContext(PHONE);
+  const { context, page } = await phonePage(browser);
   try {
-    await giveConsent(context);
-    const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    // tsx wraps named functions in a `__name` helper, which the page does not have
-    await page.addInitScript(() => {
-      (globalThis as { __name?: unknown }).__name = (fn: unknown) => fn;
-    });
+    await slowDown(context, page);
     await page.addInitScript(probeFirstRender, selector);
     await page.goto(url);
     try {

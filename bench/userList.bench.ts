@@ -1,14 +1,17 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { giveConsent, launchBrowser } from '../e2e/browser';
+import { launchBrowser, WEB_STORAGE_PREFIX } from '../e2e/browser';
 import { newLockUser } from '../src/model/smartLock/userManager';
 import { storageKeys } from '../src/platform/storageKeys';
 import {
   buildBundle,
+  CPU_SLOWDOWN,
   median,
-  PHONE,
+  phonePage,
   root,
+  RUNS,
+  slowDown,
   serveApp,
   serveFiles,
   type Bundle,
@@ -18,16 +21,12 @@ import {
 // The user list with 1 000 users, beside an Ionic list of 1 000 plain rows: the time from the tap
 // that opens the list to its first rows, and a scroll to the end, at 4x CPU slow-down.
 
-const RUNS = 5;
-const CPU_SLOWDOWN = 4;
 const USERS = 1000;
 const GOAL = 1.2;
 /** a flick to the end of the list: this many frames, a second at 60 frames a second */
 const SCROLL_FRAMES = 60;
 const SHOWN_PAGE = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
 const LOCK = { name: 'Lock_5E7A9C01', id: '5E7A9C01' };
-// Capacitor Preferences on the web keeps each key in localStorage under this prefix
-const WEB_STORAGE_PREFIX = 'CapacitorStorage.';
 
 interface Subject {
   label: string;
@@ -148,17 +147,10 @@ async function scrollToEnd([shown, row, last, frames]: [...Probe, number]): Prom
 }
 
 async function measure(browser: Browser, subject: Subject, url: string): Promise<[number, number]> {
-  const context = await browser.newContext(PHONE);
+  const { context, page } = await phonePage(browser);
   try {
-    await giveConsent(context);
-    const page = await context.newPage();
-    // tsx wraps named functions in a `__name` helper, which the page does not have
-    await page.addInitScript(() => {
-      (globalThis as { __name?: unknown }).__name = (fn: unknown) => fn;
-    });
     await subject.prepare(page, url);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await slowDown(context, page);
     const first = await page.evaluate(tapToFirstRow, [SHOWN_PAGE, subject.open, subject.row] as Probe);
     // the page transition ends before the finger moves
     await page.waitForTimeout(1000);

@@ -29,7 +29,7 @@ export function launchBrowser(): Promise<Browser> {
 }
 
 // Capacitor Preferences on the web keeps each key in localStorage under this prefix
-const WEB_STORAGE_PREFIX = 'CapacitorStorage.';
+export const WEB_STORAGE_PREFIX = 'CapacitorStorage.';
 
 /** Every page of the context starts with the terms already agreed to, as on a phone past its first start. */
 export async function giveConsent(context: BrowserContext): Promise<void> {

@@ -7,19 +7,8 @@ import ListItem from './ListItem.vue';
 import PageFrame from './PageFrame.vue';
 import QrCode from './QrCode.vue';
 import RssiIcon from './RssiIcon.vue';
-import VirtualList from './VirtualList.vue';
 
-export {
-  CircleProgress,
-  DialogView,
-  IconItem,
-  InputDialog,
-  ListItem,
-  PageFrame,
-  QrCode,
-  RssiIcon,
-  VirtualList,
-};
+export { CircleProgress, DialogView, IconItem, InputDialog, ListItem, PageFrame, QrCode, RssiIcon };
 export { pressGesture, LONG_PRESS_MS, type PressGesture, type PressHandlers } from './pressGesture';
 export { usePress } from './usePress';
 

@@ -20,16 +20,8 @@ export const WEEK_DAYS = [
   'short_sat',
 ] as const;
 
-export interface ValidityState {
-  dateStart: string;
-  dateEnd: string;
-  timeStart: string;
-  timeEnd: string;
-  week: number;
-  /** absent for windows without a use limit (a lock user's) */
-  countEnable?: boolean;
-  countTotal?: number;
-  countUsed?: number;
+/** The window as edited (`countEnable` is absent for windows without a use limit, a lock user's). */
+export interface ValidityState extends Omit<TimePart, 'timeEnable'> {
   repeat: boolean;
   /** the use-count dialog */
   dialog: boolean;
