@@ -11,6 +11,7 @@ export const BONDING_LOCK = { name: 'Lck1_A1B2C3D4', id: 'A1B2C3D4' };
 export const BOUND_LOCK = { name: 'Lock_5E7A9C01', id: '5E7A9C01' };
 export const READER = { name: 'Acc1_0ACC0001', id: '0ACC0001' };
 
+/** An element of the screen on top. */
 export const shown = (page: Page, selector: string) => page.locator(`${SHOWN_PAGE} ${selector}`);
 
 /** Waits for the page transition to end: one screen shown. */
@@ -19,7 +20,7 @@ export async function settle(page: Page): Promise<void> {
 }
 
 /** A fresh phone in demo mode on its (empty) device list. */
-export async function startPhone(browser: Browser, options: { clockAt?: number } = {}): Promise<Page> {
+export async function startDemoPhone(browser: Browser, options: { clockAt?: number } = {}): Promise<Page> {
   const url = inject('appUrl') + '/?sim=1';
   const page = await openPhone(browser, options.clockAt === undefined ? url : 'about:blank');
   if (options.clockAt !== undefined) {
@@ -60,6 +61,7 @@ export async function longPress(page: Page, target: string | Locator): Promise<v
   await page.mouse.up();
 }
 
+/** One of the screen's own dialogs, by its name. */
 export const dialog = (page: Page, name: string) => page.locator(`[data-test=${name}]`);
 
 /** The lock screen of a device is open and knows the device. */
@@ -69,13 +71,19 @@ export async function onLockScreen(page: Page, id: string): Promise<void> {
   await settle(page);
 }
 
-/** Adds the demo's bound lock with its existing connection password through an add-device code. */
-export async function addBoundLock(page: Page, password = DEMO_PASSWORD): Promise<void> {
+/** Offers the demo's bound lock a connection password through an add-device code. */
+export async function enterBoundLock(page: Page, password: string): Promise<void> {
   await scan(page, JSON.stringify({ bleName: BOUND_LOCK.name }));
   await dialog(page, 'add-dialog').locator('.dialog-confirm').click();
   const passwordDialog = dialog(page, 'password-dialog');
   await passwordDialog.locator('[data-test=conn-pwd]').fill(password);
   await passwordDialog.locator('.dialog-confirm').click();
+}
+
+/** Adds the demo's bound lock with its connection password and waits on its lock screen. */
+export async function addBoundLock(page: Page, password = DEMO_PASSWORD): Promise<void> {
+  await enterBoundLock(page, password);
+  await onLockScreen(page, BOUND_LOCK.id);
 }
 
 /** Adds a demo lock that is in bonding mode, giving it a new connection password. */

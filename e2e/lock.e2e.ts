@@ -10,6 +10,7 @@ import {
   BOUND_LOCK,
   closeAlert,
   dialog,
+  enterBoundLock,
   expectToast,
   longPress,
   onLockScreen,
@@ -17,7 +18,7 @@ import {
   settle,
   shown,
   SHOWN_PAGE,
-  startPhone as startDemoPhone,
+  startDemoPhone,
   unlockAndExpect,
 } from './demoPhone';
 
@@ -145,7 +146,7 @@ describe('adding a lock and using it', () => {
 
   it('keeps the password dialog with "Password error" for a wrong existing password', async () => {
     const page = await startPhone();
-    await addBoundLock(page, '000000');
+    await enterBoundLock(page, '000000');
     const passwordDialog = dialog(page, 'password-dialog');
     await expect
       .poll(() => passwordDialog.locator('[data-test=dialog-message]').innerText(), { timeout: 10000 })
@@ -159,7 +160,6 @@ describe('adding a lock and using it', () => {
   it('opens a stand-in page for a screen the app lacks; back on the lock, a pull-down refresh keeps it', async () => {
     const page = await startPhone();
     await addBoundLock(page);
-    await onLockScreen(page, BOUND_LOCK.id);
     await shown(page, '[data-test=cell-view_record]').click();
     await shown(page, '[data-test=coming-soon]').waitFor();
     await settle(page);
@@ -183,7 +183,6 @@ describe('two phones', () => {
   it('shares administrator access by QR code; the other phone unlocks; the link expires', async () => {
     const phoneA = await startPhone();
     await addBoundLock(phoneA);
-    await onLockScreen(phoneA, BOUND_LOCK.id);
     await shown(phoneA, '[data-test=cell-share]').click();
     const share = dialog(phoneA, 'share-dialog');
     await share.locator('input').fill('999999');
@@ -240,7 +239,6 @@ describe('faults', () => {
   it('shows a lost lock and a lost reply in the failure dialog, and unlocks afterwards', async () => {
     const page = await startPhone();
     await addBoundLock(page);
-    await onLockScreen(page, BOUND_LOCK.id);
     const demoLock = (action: string) =>
       page.evaluate(
         ([name, what]) => {

@@ -15,7 +15,7 @@ import {
   READER,
   settle,
   shown,
-  startPhone,
+  startDemoPhone,
 } from './demoPhone';
 
 let browser: Browser;
@@ -70,9 +70,8 @@ const rowValue = (page: Page, kind: string) =>
 
 describe('lock users', () => {
   it('reads, adds, registers, sets a window and deletes users of a simulated lock', async () => {
-    const page = await startPhone(browser);
+    const page = await startDemoPhone(browser);
     await addBoundLock(page);
-    await onLockScreen(page, BOUND_LOCK.id);
     await atLock(page, BOUND_LOCK.name, 'enrol', users(50));
 
     // a lock that never told its credential kinds is read as soon as its list opens
@@ -175,13 +174,12 @@ describe('lock users', () => {
   });
 
   it('copies two users to a second lock, while a third out of reach shows its failure', async () => {
-    const page = await startPhone(browser);
+    const page = await startDemoPhone(browser);
     await addBondingLock(page, BONDING_LOCK, '135790');
     await page.goBack();
     await addBondingLock(page, READER, '135790');
     await page.goBack();
     await addBoundLock(page);
-    await onLockScreen(page, BOUND_LOCK.id);
     await atLock(page, BOUND_LOCK.name, 'enrol', users(4));
     await openUsers(page);
     await expect.poll(() => total(page), { timeout: 20000 }).toBe(`${en.user_total}: 4`);

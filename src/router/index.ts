@@ -24,6 +24,7 @@ const screens: [string, RouteRecordSingleView['component']][] = [
   ['/pages/smartLock/userInfo/userInfo', () => import('../pages/smartLock/userInfo/UserInfoPage.vue')],
   ['/pages/smartLock/userInfo/timepart', () => import('../pages/smartLock/userInfo/TimepartPage.vue')],
   ['/pages/smartLock/userCopy/userCopy', () => import('../pages/smartLock/userCopy/UserCopyPage.vue')],
+  ['/pages/smartLock/upgrade/upgrade', () => import('../pages/smartLock/upgrade/UpgradePage.vue')],
   [COMING_SOON_ROUTE, () => import('../pages/comingSoon/ComingSoonPage.vue')],
 ];
 

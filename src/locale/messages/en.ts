@@ -250,6 +250,9 @@ export const en = {
     'This browser has no Bluetooth access. Open the app in Chrome or Edge, over https or on localhost, or add ?sim=1 to the address to try it with simulated locks.',
   network_error: 'The cloud service cannot be reached. Check the network and try again.',
   coming_soon: 'Coming soon',
+  firmware_invalid: 'The firmware file does not fit this lock',
+  firmware_prefix_missing: 'This firmware cannot be installed yet: a part of it has not been published',
+  wifi_update_timeout: 'The Wi-Fi module did not finish its update in time',
 };
 
 export type MessageKey = keyof typeof en;

@@ -251,4 +251,7 @@ export const es: MessageTable = {
     'Este navegador no tiene acceso a Bluetooth. Abra la aplicación en Chrome o Edge, por https o en localhost, o añada ?sim=1 a la dirección para probarla con cerraduras simuladas.',
   network_error: 'No se puede conectar con el servicio en la nube. Compruebe la red e inténtelo de nuevo.',
   coming_soon: 'Próximamente',
+  firmware_invalid: 'El archivo de firmware no corresponde a esta cerradura',
+  firmware_prefix_missing: 'Este firmware aún no se puede instalar: una parte no se ha publicado',
+  wifi_update_timeout: 'El módulo Wi-Fi no terminó la actualización a tiempo',
 };

@@ -249,4 +249,7 @@ export const ja: MessageTable = {
     'このブラウザーでは Bluetooth を使えません。Chrome または Edge で、https か localhost からアプリを開くか、アドレスに ?sim=1 を付けてシミュレーションの錠でお試しください。',
   network_error: 'クラウドサービスに接続できません。ネットワークを確認して、もう一度お試しください。',
   coming_soon: '近日公開',
+  firmware_invalid: 'ファームウェアファイルがこのロックに対応していません',
+  firmware_prefix_missing: 'このファームウェアはまだインストールできません:一部が公開されていません',
+  wifi_update_timeout: 'Wi-Fi モジュールが時間内に更新を完了しませんでした',
 };

@@ -249,4 +249,7 @@ export const ko: MessageTable = {
     '이 브라우저에서는 블루투스를 사용할 수 없습니다. Chrome 또는 Edge에서 https나 localhost로 앱을 열거나, 주소에 ?sim=1을 붙여 가상 도어록으로 사용해 보세요.',
   network_error: '클라우드 서비스에 연결할 수 없습니다. 네트워크를 확인한 후 다시 시도하세요.',
   coming_soon: '곧 제공 예정',
+  firmware_invalid: '펌웨어 파일이 이 도어락에 맞지 않습니다',
+  firmware_prefix_missing: '아직 이 펌웨어를 설치할 수 없습니다: 일부가 아직 배포되지 않았습니다',
+  wifi_update_timeout: 'Wi-Fi 모듈이 제시간에 업데이트를 마치지 못했습니다',
 };

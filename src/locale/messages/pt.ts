@@ -251,4 +251,7 @@ export const pt: MessageTable = {
     'Este navegador não tem acesso ao Bluetooth. Abra o aplicativo no Chrome ou no Edge, via https ou em localhost, ou adicione ?sim=1 ao endereço para experimentá-lo com fechaduras simuladas.',
   network_error: 'Não foi possível acessar o serviço na nuvem. Verifique a rede e tente novamente.',
   coming_soon: 'Em breve',
+  firmware_invalid: 'O arquivo de firmware não é compatível com esta fechadura',
+  firmware_prefix_missing: 'Este firmware ainda não pode ser instalado: uma parte dele não foi publicada',
+  wifi_update_timeout: 'O módulo Wi-Fi não concluiu a atualização a tempo',
 };

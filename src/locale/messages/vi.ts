@@ -251,4 +251,7 @@ export const vi: MessageTable = {
     'Trình duyệt này không truy cập được Bluetooth. Hãy mở ứng dụng trong Chrome hoặc Edge, qua https hoặc trên localhost, hoặc thêm ?sim=1 vào địa chỉ để dùng thử với khóa mô phỏng.',
   network_error: 'Không thể kết nối dịch vụ đám mây. Hãy kiểm tra mạng và thử lại.',
   coming_soon: 'Sắp ra mắt',
+  firmware_invalid: 'Tệp firmware không phù hợp với khóa này',
+  firmware_prefix_missing: 'Chưa thể cài đặt firmware này: một phần của nó chưa được phát hành',
+  wifi_update_timeout: 'Mô-đun Wi-Fi không hoàn tất cập nhật kịp thời',
 };

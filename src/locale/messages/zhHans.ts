@@ -247,4 +247,7 @@ export const zhHans: MessageTable = {
     '此浏览器无法使用蓝牙。请在 Chrome 或 Edge 中通过 https 或 localhost 打开本应用，或在地址后加上 ?sim=1，用模拟门锁体验。',
   network_error: '无法连接云服务，请检查网络后重试。',
   coming_soon: '即将推出',
+  firmware_invalid: '固件文件与此门锁不匹配',
+  firmware_prefix_missing: '此固件暂时无法安装:其部分内容尚未发布',
+  wifi_update_timeout: 'Wi-Fi模块未能按时完成升级',
 };

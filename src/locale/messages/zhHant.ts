@@ -247,4 +247,7 @@ export const zhHant: MessageTable = {
     '此瀏覽器無法使用藍牙。請在 Chrome 或 Edge 中透過 https 或 localhost 開啟本應用程式，或在網址後加上 ?sim=1，用模擬門鎖體驗。',
   network_error: '無法連線雲端服務，請檢查網路後再試一次。',
   coming_soon: '即將推出',
+  firmware_invalid: '韌體檔案與此門鎖不符',
+  firmware_prefix_missing: '此韌體暫時無法安裝:其部分內容尚未發佈',
+  wifi_update_timeout: 'Wi-Fi模組未能按時完成升級',
 };
