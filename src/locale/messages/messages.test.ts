@@ -8,8 +8,8 @@ const en = builtInCatalogue.en;
 const others = locales.map((entry) => entry.code).filter((code) => code !== 'en');
 
 describe('message tables', () => {
-  it('has 247 keys in the English table, and "zh" is the Simplified Chinese table', () => {
-    expect(Object.keys(en)).toHaveLength(247);
+  it('has 249 keys in the English table, and "zh" is the Simplified Chinese table', () => {
+    expect(Object.keys(en)).toHaveLength(249);
     expect(builtInCatalogue.zh).toBe(builtInCatalogue['zh-Hans']);
   });
 
