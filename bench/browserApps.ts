@@ -1,5 +1,4 @@
 import { serve } from '@hono/node-server';
-import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono } from 'hono';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
@@ -10,6 +9,7 @@ import { build, type Rolldown } from 'vite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { giveConsent, PHONE_VIEWPORT } from '../e2e/browser';
 import { createCloudService } from '../server/app';
+import { serveApp as serveBuiltApp } from '../server/staticFiles';
 
 // What the browser benchmarks share: a build of an app, served on a loopback port, opened on the tests' phone.
 
@@ -98,9 +98,10 @@ export async function serveApp(bundle: Bundle): Promise<Served> {
   };
 }
 
+/** A fixture app is served as the app is, compressed, without a cloud behind it. */
 export function serveFiles(bundle: Bundle): Promise<Served> {
   const app = new Hono();
-  app.get('*', serveStatic({ root: bundle.outDir }));
+  serveBuiltApp(app, bundle.outDir);
   return listen(app);
 }
 

@@ -1,7 +1,7 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, WEB_STORAGE_PREFIX } from '../e2e/browser';
+import { launchBrowser, storeValues } from '../e2e/browser';
 import { newLockUser } from '../src/model/smartLock/userManager';
 import { storageKeys } from '../src/platform/storageKeys';
 import {
@@ -68,13 +68,7 @@ const APP: Subject = {
   configFile: join(root, 'vite.config.ts'),
   serve: serveApp,
   async prepare(page, url) {
-    const stored = Object.entries(storedLock()).map(([key, value]) => [
-      WEB_STORAGE_PREFIX + key,
-      JSON.stringify(value),
-    ]);
-    await page.addInitScript(
-      `for (const [key, value] of ${JSON.stringify(stored)}) localStorage.setItem(key, value);`,
-    );
+    await storeValues(page.context(), storedLock());
     await page.goto(`${url}?sim=1`);
     await page.locator(`${SHOWN_PAGE} [data-test=device]`).click();
     await page.locator(`${SHOWN_PAGE} [data-test=cell-user_manager]`).waitFor();

@@ -256,6 +256,15 @@ export const en = {
   ack_damaged: "The lock's reply was damaged on the way. Try again.",
   lock_clock_off:
     "The lock's clock is more than 5 minutes off this phone's clock, so the lock refuses the login. Check the date and time on this phone; if they are right, set the lock's clock at the lock, then try again.",
+  language_load_failed: 'The language could not be loaded. Check the network and try again.',
+  app_update_title: 'New version',
+  app_update_ready: 'A new version of the app is ready. Reload to use it.',
+  app_reload: 'Reload',
+  app_update_later: 'Later',
+  scan_type_code: 'Or type or paste the code:',
+  demo_locks: 'Demo mode: these simulated locks are nearby',
+  demo_lock_new: 'ready to be added: you choose its password',
+  demo_lock_bound: 'already bound: its password is',
 };
 
 export type MessageKey = keyof typeof en;

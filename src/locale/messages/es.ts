@@ -257,4 +257,13 @@ export const es: MessageTable = {
   ack_damaged: 'La respuesta de la cerradura llegó dañada. Inténtelo de nuevo.',
   lock_clock_off:
     'El reloj de la cerradura difiere en más de 5 minutos del de este teléfono, por lo que la cerradura rechaza el inicio de sesión. Compruebe la fecha y la hora de este teléfono; si son correctas, ajuste el reloj en la propia cerradura y vuelva a intentarlo.',
+  language_load_failed: 'No se pudo cargar el idioma. Compruebe la red e inténtelo de nuevo.',
+  app_update_title: 'Nueva versión',
+  app_update_ready: 'Hay una nueva versión de la app lista. Recargue para usarla.',
+  app_reload: 'Recargar',
+  app_update_later: 'Más tarde',
+  scan_type_code: 'O escriba o pegue el código:',
+  demo_locks: 'Modo demo: estas cerraduras simuladas están cerca',
+  demo_lock_new: 'lista para añadir: usted elige su contraseña',
+  demo_lock_bound: 'ya vinculada: su contraseña es',
 };

@@ -259,4 +259,13 @@ export const fr: MessageTable = {
   ack_damaged: 'La réponse de la serrure est arrivée endommagée. Réessayez.',
   lock_clock_off:
     "L'horloge de la serrure s'écarte de plus de 5 minutes de celle de ce téléphone : la serrure refuse donc la connexion. Vérifiez la date et l'heure de ce téléphone ; si elles sont justes, réglez l'horloge sur la serrure elle-même, puis réessayez.",
+  language_load_failed: "La langue n'a pas pu être chargée. Vérifiez le réseau et réessayez.",
+  app_update_title: 'Nouvelle version',
+  app_update_ready: "Une nouvelle version de l'app est prête. Rechargez pour l'utiliser.",
+  app_reload: 'Recharger',
+  app_update_later: 'Plus tard',
+  scan_type_code: 'Ou saisissez ou collez le code :',
+  demo_locks: 'Mode démo : ces serrures simulées sont à proximité',
+  demo_lock_new: 'prête à être ajoutée : vous choisissez son mot de passe',
+  demo_lock_bound: 'déjà associée : son mot de passe est',
 };

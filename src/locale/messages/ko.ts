@@ -255,4 +255,13 @@ export const ko: MessageTable = {
   ack_damaged: '도어록의 응답이 손상되어 도착했습니다. 다시 시도하세요.',
   lock_clock_off:
     '도어록의 시계가 이 휴대폰의 시계와 5분 넘게 차이가 나서 도어록이 로그인을 거부합니다. 이 휴대폰의 날짜와 시간을 확인하고, 맞다면 도어록 본체에서 시계를 맞춘 뒤 다시 시도하세요.',
+  language_load_failed: '언어를 불러올 수 없습니다. 네트워크를 확인하고 다시 시도하세요.',
+  app_update_title: '새 버전',
+  app_update_ready: '앱의 새 버전이 준비되었습니다. 다시 불러오면 사용할 수 있습니다.',
+  app_reload: '다시 불러오기',
+  app_update_later: '나중에',
+  scan_type_code: '또는 코드를 입력하거나 붙여넣기:',
+  demo_locks: '데모 모드: 근처에 다음 모의 잠금장치가 있습니다',
+  demo_lock_new: '추가 가능: 비밀번호는 직접 정합니다',
+  demo_lock_bound: '이미 등록됨: 비밀번호는',
 };

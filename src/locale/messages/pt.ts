@@ -257,4 +257,13 @@ export const pt: MessageTable = {
   ack_damaged: 'A resposta da fechadura chegou danificada. Tente novamente.',
   lock_clock_off:
     'O relógio da fechadura está mais de 5 minutos diferente do relógio deste telefone, por isso a fechadura recusa o login. Verifique a data e a hora deste telefone; se estiverem certas, acerte o relógio na própria fechadura e tente novamente.',
+  language_load_failed: 'Não foi possível carregar o idioma. Verifique a rede e tente novamente.',
+  app_update_title: 'Nova versão',
+  app_update_ready: 'Uma nova versão do app está pronta. Recarregue para usá-la.',
+  app_reload: 'Recarregar',
+  app_update_later: 'Mais tarde',
+  scan_type_code: 'Ou digite ou cole o código:',
+  demo_locks: 'Modo de demonstração: estas fechaduras simuladas estão por perto',
+  demo_lock_new: 'pronta para adicionar: você escolhe a senha',
+  demo_lock_bound: 'já vinculada: a senha é',
 };

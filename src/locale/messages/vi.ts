@@ -257,4 +257,13 @@ export const vi: MessageTable = {
   ack_damaged: 'Phản hồi của khóa bị hỏng trên đường truyền. Hãy thử lại.',
   lock_clock_off:
     'Đồng hồ của khóa lệch hơn 5 phút so với đồng hồ của điện thoại này nên khóa từ chối đăng nhập. Hãy kiểm tra ngày giờ trên điện thoại; nếu đúng, hãy chỉnh đồng hồ ngay trên khóa rồi thử lại.',
+  language_load_failed: 'Không thể tải ngôn ngữ. Hãy kiểm tra mạng và thử lại.',
+  app_update_title: 'Phiên bản mới',
+  app_update_ready: 'Phiên bản mới của ứng dụng đã sẵn sàng. Tải lại để sử dụng.',
+  app_reload: 'Tải lại',
+  app_update_later: 'Để sau',
+  scan_type_code: 'Hoặc nhập hay dán mã:',
+  demo_locks: 'Chế độ demo: các khóa mô phỏng này ở gần',
+  demo_lock_new: 'sẵn sàng để thêm: bạn tự chọn mật khẩu',
+  demo_lock_bound: 'đã liên kết: mật khẩu là',
 };

@@ -253,4 +253,13 @@ export const zhHans: MessageTable = {
   ack_damaged: '门锁的应答在传输中损坏，请重试。',
   lock_clock_off:
     '门锁时钟与本手机时钟相差超过 5 分钟，门锁因此拒绝登录。请检查本手机的日期和时间；若无误，请在门锁上校准时钟后重试。',
+  language_load_failed: '无法加载该语言。请检查网络后重试。',
+  app_update_title: '新版本',
+  app_update_ready: '应用的新版本已就绪，重新加载即可使用。',
+  app_reload: '重新加载',
+  app_update_later: '稍后',
+  scan_type_code: '或输入、粘贴代码：',
+  demo_locks: '演示模式：附近有这些模拟门锁',
+  demo_lock_new: '可添加：由您设置连接密码',
+  demo_lock_bound: '已绑定：连接密码为',
 };

@@ -253,4 +253,13 @@ export const zhHant: MessageTable = {
   ack_damaged: '門鎖的回應在傳輸中損壞，請再試一次。',
   lock_clock_off:
     '門鎖時鐘與本手機時鐘相差超過 5 分鐘，門鎖因此拒絕登入。請檢查本手機的日期和時間；若無誤，請在門鎖上校準時鐘後再試一次。',
+  language_load_failed: '無法載入該語言。請檢查網路後再試一次。',
+  app_update_title: '新版本',
+  app_update_ready: '應用程式的新版本已就緒，重新載入即可使用。',
+  app_reload: '重新載入',
+  app_update_later: '稍後',
+  scan_type_code: '或輸入、貼上代碼：',
+  demo_locks: '示範模式：附近有這些模擬門鎖',
+  demo_lock_new: '可新增：由您設定連線密碼',
+  demo_lock_bound: '已綁定：連線密碼為',
 };
