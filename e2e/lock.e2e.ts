@@ -199,8 +199,8 @@ describe('adding a lock and using it', () => {
     await unlockAndExpect(page, en.unlocked);
 
     // a tap while the toast shows reaches the control under it
-    const users = (await shown(page, '[data-test=cell-user_manager]').boundingBox())!;
-    await page.mouse.click(users.x + users.width / 2, users.y + users.height / 2);
+    const records = (await shown(page, '[data-test=cell-view_record]').boundingBox())!;
+    await page.mouse.click(records.x + records.width / 2, records.y + records.height / 2);
     await shown(page, '[data-test=coming-soon]').waitFor({ timeout: 1000 });
   });
 });
