@@ -28,7 +28,7 @@ afterAll(async () => {
 });
 
 type DemoLock = {
-  enrol(users: SimUser[]): void;
+  addUser(user: SimUser): void;
   refuseUser(id?: number, what?: string[]): void;
   setInRange(on: boolean): void;
 };
@@ -42,7 +42,7 @@ function atLock(page: Page, name: string, act: string, arg?: unknown): Promise<v
   return page.evaluate(
     ([lockName, what, value]) => {
       const lock = (globalThis as unknown as DemoPage).__tavoDemo.lock(lockName as string);
-      if (what === 'enrol') lock.enrol(value as SimUser[]);
+      if (what === 'enrol') for (const user of value as SimUser[]) lock.addUser(user);
       if (what === 'refuse') lock.refuseUser(value as number, ['delete']);
       if (what === 'away') lock.setInRange(false);
     },

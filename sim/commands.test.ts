@@ -97,10 +97,8 @@ describe('users', () => {
 
   it('takes users enrolled at the lock itself', async () => {
     const { lock, ask } = await open({ users: [{ id: 1, group: 1 }] });
-    lock.enrol([
-      { id: 1, name: 'Ann', group: 1 },
-      { id: 2, name: 'Bo' },
-    ]);
+    lock.addUser({ id: 1, name: 'Ann', group: 1 });
+    lock.addUser({ id: 2, name: 'Bo' });
     expect((await ask(OPCODE.getUserCnt)).value.slice(4, 8)).toEqual(be32(2));
     expect(bytesToUtf8((await ask(OPCODE.getUser, [2, ...be32(1)])).value.slice(5, 27))).toBe('Ann');
   });

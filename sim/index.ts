@@ -6,3 +6,4 @@ export type { SimUser } from './userRecord';
 export type { UserRefusal } from './lockState';
 export { OPENED_BY } from './commands/users';
 export { SeededRandom } from './random';
+export type { KeypadResult } from './keypad';

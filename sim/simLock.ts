@@ -8,6 +8,7 @@ import { OPENED_BY } from './commands/users';
 import { LinkFaults } from './faults';
 import { BROADCAST, FrameAssembler, encodeNotice, encodeReply, type RequestFrame } from './frame';
 import { FRAME_CHAR, JSON_CHAR, MTU_CHAR } from './gatt';
+import { Keypad, type KeypadResult } from './keypad';
 import { LockState, type UserRefusal } from './lockState';
 import type { SimLockOptions } from './options';
 import { FLAG, STATUS } from './protocol';
@@ -36,6 +37,7 @@ const JSON_CLOSE = 0x7d;
 export class SimLock {
   readonly state: LockState;
   readonly faults: LinkFaults;
+  readonly keypad: Keypad;
   readonly deviceId: string;
   readonly interval: number;
   readonly supervisionTimeout: number;
@@ -61,6 +63,7 @@ export class SimLock {
 
   constructor(options: SimLockOptions = {}) {
     this.state = new LockState(options);
+    this.keypad = new Keypad(this.state);
     this.faults = new LinkFaults(new SeededRandom((options.seed ?? 1) ^ 0x5eed));
     this.deviceId = options.deviceId ?? deviceIdFor(this.state.name);
     this.interval = options.interval ?? 15;
@@ -112,9 +115,14 @@ export class SimLock {
     this.state.record(userId, mode, 1);
   }
 
-  /** Users enrolled at the lock itself (its own keypad menu); an existing id is replaced. */
-  enrol(users: SimUser[]): void {
-    for (const user of users) this.state.putUser({ record: encodeUser(user), faceId: user.faceId ?? 0 });
+  /** Someone types a code on the lock's keypad and confirms it. */
+  enterCode(code: string): KeypadResult {
+    return this.keypad.enter(code);
+  }
+
+  /** A user enrolled at the lock itself. */
+  addUser(user: SimUser): void {
+    this.state.putUser({ record: encodeUser(user), faceId: user.faceId ?? 0 });
   }
 
   /** The lock refuses to delete or write (or both) one user from now on; no id lifts the refusal. */

@@ -2,6 +2,7 @@ import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw, RouteRecordSingleView } from 'vue-router';
 import { pageTitleKey } from '../locale/pageTitles';
 import { COMING_SOON_ROUTE } from '../pages/comingSoon/routes';
+import { KEYPAD_ROUTE } from '../pages/demo/keypad';
 import IndexPage from '../pages/index/IndexPage.vue';
 import { entryRedirect, HOME_PATH } from './entry';
 
@@ -25,6 +26,15 @@ const screens: [string, RouteRecordSingleView['component']][] = [
   ['/pages/smartLock/userInfo/timepart', () => import('../pages/smartLock/userInfo/TimepartPage.vue')],
   ['/pages/smartLock/userCopy/userCopy', () => import('../pages/smartLock/userCopy/UserCopyPage.vue')],
   ['/pages/smartLock/upgrade/upgrade', () => import('../pages/smartLock/upgrade/UpgradePage.vue')],
+  [
+    '/pages/smartLock/tempPassword/tempPassword',
+    () => import('../pages/smartLock/tempPassword/TempPasswordPage.vue'),
+  ],
+  [
+    '/pages/smartLock/offlinePassword/offlinePassword',
+    () => import('../pages/smartLock/offlinePassword/OfflinePasswordPage.vue'),
+  ],
+  [KEYPAD_ROUTE, () => import('../pages/demo/KeypadPage.vue')],
   [COMING_SOON_ROUTE, () => import('../pages/comingSoon/ComingSoonPage.vue')],
 ];
 

@@ -81,7 +81,7 @@ describe('user screens over a simulated lock', () => {
     it('a read that loses a reply half way', async () => {
       const { list, sim, stored, failures } = await screens();
       const before = stored();
-      sim.enrol([{ id: 4, name: 'Dee' }]);
+      sim.addUser({ id: 4, name: 'Dee' });
       sim.faults.dropReply();
       await vi.advanceTimersByTimeAsync(0);
       const read = list.readUsers();

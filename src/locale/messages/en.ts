@@ -265,6 +265,20 @@ export const en = {
   demo_locks: 'Demo mode: these simulated locks are nearby',
   demo_lock_new: 'ready to be added: you choose its password',
   demo_lock_bound: 'already bound: its password is',
+  offline_end_before_start: 'The expiration time must come after the effective time',
+  offline_too_long: 'A limited time password can last at most 120 days',
+  offline_past: 'This period is over, or it began more than 24 hours ago',
+  offline_too_far: 'The effective time can be at most one year ahead',
+  offline_not_time_pwd: 'This is not a limited time password of this lock',
+  offline_too_many: 'Too many passwords requested. Try again in a minute.',
+  keypad: 'Lock keypad',
+  keypad_lock: 'Simulated lock',
+  try_on_keypad: "Try it on the lock's keypad",
+  keypad_opened: 'Opened',
+  keypad_refused: 'Wrong code',
+  keypad_locked: 'Keypad locked after too many wrong codes. Try again later.',
+  keypad_cancelled: 'The limited time password is cancelled',
+  keypad_cleared: 'All used limited time passwords are cancelled',
 };
 
 export type MessageKey = keyof typeof en;
