@@ -1,18 +1,16 @@
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
-import { LONG_PRESS_MS } from '../src/components/pressGesture';
 import { DEMO_PASSWORD } from '../src/platform/demo';
 import { openPhone } from './browser';
 
-// A phone in demo mode, and what a person does on it: the steps the browser tests share.
-
 export const SHOWN_PAGE = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
-export const BONDING_LOCK = { name: 'Lck1_A1B2C3D4', id: 'A1B2C3D4' };
 export const BOUND_LOCK = { name: 'Lock_5E7A9C01', id: '5E7A9C01' };
-export const READER = { name: 'Acc1_0ACC0001', id: '0ACC0001' };
 
 /** An element of the screen on top. */
 export const shown = (page: Page, selector: string) => page.locator(`${SHOWN_PAGE} ${selector}`);
+
+/** One of the screen's own dialogs, by its name. */
+export const dialog = (page: Page, name: string) => page.locator(`[data-test=${name}]`);
 
 /** Waits for the page transition to end: one screen shown. */
 export async function settle(page: Page): Promise<void> {
@@ -20,13 +18,8 @@ export async function settle(page: Page): Promise<void> {
 }
 
 /** A fresh phone in demo mode on its (empty) device list. */
-export async function startDemoPhone(browser: Browser, options: { clockAt?: number } = {}): Promise<Page> {
-  const url = inject('appUrl') + '/?sim=1';
-  const page = await openPhone(browser, options.clockAt === undefined ? url : 'about:blank');
-  if (options.clockAt !== undefined) {
-    await page.clock.install({ time: options.clockAt });
-    await page.goto(url);
-  }
+export async function startDemoPhone(browser: Browser): Promise<Page> {
+  const page = await openPhone(browser, inject('appUrl') + '/?sim=1');
   await shown(page, '[data-test=empty]').waitFor();
   return page;
 }
@@ -39,39 +32,7 @@ export async function scan(page: Page, text: string): Promise<void> {
   await modal.locator('ion-button[expand=block]').click();
 }
 
-export async function expectToast(page: Page, text: string): Promise<void> {
-  await page.locator('ion-toast', { hasText: text }).last().waitFor();
-}
-
-/** The message box's text; the box is closed with its button. */
-export async function closeAlert(page: Page): Promise<string> {
-  const alert = page.locator('ion-alert').last();
-  await alert.waitFor();
-  const text = await alert.locator('.alert-message').innerText();
-  await alert.locator('button').last().click();
-  await alert.waitFor({ state: 'detached' });
-  return text;
-}
-
-export async function longPress(page: Page, target: string | Locator): Promise<void> {
-  const box = (await (typeof target === 'string' ? shown(page, target) : target).boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(LONG_PRESS_MS + 200);
-  await page.mouse.up();
-}
-
-/** One of the screen's own dialogs, by its name. */
-export const dialog = (page: Page, name: string) => page.locator(`[data-test=${name}]`);
-
-/** The lock screen of a device is open and knows the device. */
-export async function onLockScreen(page: Page, id: string): Promise<void> {
-  await page.waitForURL(`**/pages/smartLock/smartLock?deviceId=${id}`);
-  await shown(page, '[data-test=unlock]').waitFor();
-  await settle(page);
-}
-
-/** Offers the demo's bound lock a connection password through an add-device code. */
+/** Starts adding the demo's bound lock and confirms a connection password. */
 export async function enterBoundLock(page: Page, password: string): Promise<void> {
   await scan(page, JSON.stringify({ bleName: BOUND_LOCK.name }));
   await dialog(page, 'add-dialog').locator('.dialog-confirm').click();
@@ -83,21 +44,7 @@ export async function enterBoundLock(page: Page, password: string): Promise<void
 /** Adds the demo's bound lock with its connection password and waits on its lock screen. */
 export async function addBoundLock(page: Page, password = DEMO_PASSWORD): Promise<void> {
   await enterBoundLock(page, password);
-  await onLockScreen(page, BOUND_LOCK.id);
-}
-
-/** Adds a demo lock that is in bonding mode, giving it a new connection password. */
-export async function addBondingLock(page: Page, lock: { name: string; id: string }, password: string) {
-  await scan(page, JSON.stringify({ bleName: lock.name }));
-  await dialog(page, 'add-dialog').locator('.dialog-confirm').click();
-  const passwordDialog = dialog(page, 'password-dialog');
-  await passwordDialog.locator('[data-test=new-pwd]').fill(password);
-  await passwordDialog.locator('[data-test=new-pwd-again]').fill(password);
-  await passwordDialog.locator('.dialog-confirm').click();
-  await onLockScreen(page, lock.id);
-}
-
-export async function unlockAndExpect(page: Page, text: string): Promise<void> {
-  await shown(page, '[data-test=unlock]').click();
-  await expectToast(page, text);
+  await page.waitForURL(`**/pages/smartLock/smartLock?deviceId=${BOUND_LOCK.id}`);
+  await shown(page, '[data-test=unlock]').waitFor();
+  await settle(page);
 }

@@ -1,4 +1,3 @@
-import jsQR from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { en } from '../src/locale/messages/en';
@@ -12,15 +11,15 @@ import {
   dialog,
   enterBoundLock,
   expectToast,
-  longPress,
+  longPress as pressLong,
   onLockScreen,
+  readQrCode as readCanvasCode,
   scan,
   settle,
   shown,
   SHOWN_PAGE,
-  startDemoPhone,
-  unlockAndExpect,
-} from './demoPhone';
+  startPhone as startDemoPhone,
+} from './phone';
 
 /** how long a share code stays valid, seconds */
 const SHARE_CODE_LIFE_S = 300;
@@ -35,35 +34,12 @@ afterAll(async () => {
 });
 
 const startPhone = (options: { clockAt?: number } = {}) => startDemoPhone(browser, options);
+const longPress = (page: Page, selector: string) => pressLong(shown(page, selector));
+const readQrCode = (page: Page) => readCanvasCode(dialog(page, 'qrcode-dialog').locator('canvas'));
 
-/** The share link from the QR code drawn on the dialog's canvas. */
-async function readQrCode(page: Page): Promise<string> {
-  const canvas = dialog(page, 'qrcode-dialog').locator('canvas');
-  await canvas.waitFor();
-  const decode = async () => {
-    const image = await canvas.evaluate((element: HTMLCanvasElement) => {
-      if (element.width === 0) return undefined;
-      const data = element.getContext('2d')!.getImageData(0, 0, element.width, element.height);
-      return { width: data.width, height: data.height, pixels: [...data.data] };
-    });
-    if (!image) return null;
-    // the code is drawn without a margin: give the reader a white quiet zone around it
-    const margin = 16;
-    const width = image.width + 2 * margin;
-    const height = image.height + 2 * margin;
-    const framed = new Uint8ClampedArray(width * height * 4).fill(255);
-    for (let y = 0; y < image.height; y++) {
-      const row = image.pixels.slice(y * image.width * 4, (y + 1) * image.width * 4);
-      framed.set(row, ((y + margin) * width + margin) * 4);
-    }
-    return jsQR(framed, width, height)?.data ?? null;
-  };
-  // the drawing library loads on first use and the dialog may be drawn again at its final size
-  let text: string | null = null;
-  await expect
-    .poll(async () => (text = await decode()), { message: 'a QR code on the canvas' })
-    .not.toBeNull();
-  return text!;
+async function unlockAndExpect(page: Page, text: string): Promise<void> {
+  await shown(page, '[data-test=unlock]').click();
+  await expectToast(page, text);
 }
 
 describe('adding a lock and using it', () => {
@@ -181,6 +157,7 @@ describe('adding a lock and using it', () => {
   it('opens a stand-in page for a screen the app lacks; back on the lock, a pull-down refresh keeps it', async () => {
     const page = await startPhone();
     await addBoundLock(page);
+    await onLockScreen(page, BOUND_LOCK.id);
     await shown(page, '[data-test=cell-view_record]').click();
     await shown(page, '[data-test=coming-soon]').waitFor();
     await settle(page);
@@ -209,6 +186,7 @@ describe('two phones', () => {
   it('shares administrator access by QR code; the other phone unlocks; the link expires', async () => {
     const phoneA = await startPhone();
     await addBoundLock(phoneA);
+    await onLockScreen(phoneA, BOUND_LOCK.id);
     await shown(phoneA, '[data-test=cell-share]').click();
     const share = dialog(phoneA, 'share-dialog');
     await share.locator('input').fill('999999');
@@ -284,6 +262,7 @@ describe('faults', () => {
   it('shows a lost lock and a lost reply in the failure dialog, and unlocks afterwards', async () => {
     const page = await startPhone();
     await addBoundLock(page);
+    await onLockScreen(page, BOUND_LOCK.id);
     const demoLock = (action: string) =>
       page.evaluate(
         ([name, what]) => {

@@ -15,8 +15,8 @@ import {
   READER,
   settle,
   shown,
-  startDemoPhone,
-} from './demoPhone';
+  startPhone,
+} from './phone';
 
 let browser: Browser;
 
@@ -70,7 +70,7 @@ const rowValue = (page: Page, kind: string) =>
 
 describe('lock users', () => {
   it('reads, adds, registers, sets a window and deletes users of a simulated lock', async () => {
-    const page = await startDemoPhone(browser);
+    const page = await startPhone(browser);
     await addBoundLock(page);
     await atLock(page, BOUND_LOCK.name, 'enrol', users(50));
 
@@ -163,7 +163,7 @@ describe('lock users', () => {
     await shown(page, '.virtual-list').evaluate((list) => list.closest('ion-content')?.scrollToTop(0));
     // the rows settle where they are drawn before a finger rests on one
     await page.waitForTimeout(300);
-    await longPress(page, userRow(page, 1));
+    await longPress(userRow(page, 1));
     for (const id of [2, 3]) await userRow(page, id).locator('input').check();
     await screenshot(page, 'users-selected');
     await shown(page, '[data-test=delete-users]').click();
@@ -174,7 +174,7 @@ describe('lock users', () => {
   });
 
   it('copies two users to a second lock, while a third out of reach shows its failure', async () => {
-    const page = await startDemoPhone(browser);
+    const page = await startPhone(browser);
     await addBondingLock(page, BONDING_LOCK, '135790');
     await page.goBack();
     await addBondingLock(page, READER, '135790');
@@ -185,7 +185,7 @@ describe('lock users', () => {
     await expect.poll(() => total(page), { timeout: 20000 }).toBe(`${en.user_total}: 4`);
     await settle(page);
 
-    await longPress(page, userRow(page, 3));
+    await longPress(userRow(page, 3));
     await userRow(page, 4).locator('input').check();
     await shown(page, '[data-test=export-users]').click();
     await page.waitForURL('**/pages/smartLock/userCopy/userCopy?from=5E7A9C01');

@@ -285,4 +285,19 @@ export const de: MessageTable = {
   keypad_locked: 'Tastatur nach zu vielen falschen Codes gesperrt. Bitte später erneut versuchen.',
   keypad_cancelled: 'Das zeitlich begrenzte Passwort ist gelöscht',
   keypad_cleared: 'Alle benutzten zeitlich begrenzten Passwörter sind gelöscht',
+  share_users: 'Geteilte Telefonnutzer',
+  account_id: 'Konto-ID',
+  account_id_desc:
+    'Lassen Sie den Administrator des Schlosses diesen Code scannen, um ein Schloss mit Ihnen zu teilen',
+  not_signed_in: 'Noch nicht in der Cloud angemeldet',
+  share_me_prefix: '[Ich] ',
+  refresh: 'Aktualisieren',
+  enter_account: 'Bitte geben Sie die Konto-ID ein',
+  invalid_account: 'Ungültiges Konto',
+  share_access_until: 'Ihr Zugang zu {0} endet jetzt am {1}',
+  share_access_permanent: 'Ihr Zugang zu {0} hat jetzt kein Enddatum',
+  share_access_removed: 'Ihr Zugang zu {0} wurde entfernt',
+  uses_count: 'Nutzungen',
+  share_no_cloud:
+    'Dieses Schloss ist noch nicht in der Cloud. Verbinden Sie sich mit dem Netz und öffnen Sie es erneut.',
 };

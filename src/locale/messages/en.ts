@@ -279,6 +279,19 @@ export const en = {
   keypad_locked: 'Keypad locked after too many wrong codes. Try again later.',
   keypad_cancelled: 'The limited time password is cancelled',
   keypad_cleared: 'All used limited time passwords are cancelled',
+  share_users: 'Shared phone users',
+  account_id: 'Account ID',
+  account_id_desc: "Let the lock's administrator scan this code to share a lock with you",
+  not_signed_in: 'Not signed in to the cloud yet',
+  share_me_prefix: '[Me] ',
+  refresh: 'Refresh',
+  enter_account: 'Please enter the account ID',
+  invalid_account: 'Invalid account',
+  share_access_until: 'Your access to {0} now ends on {1}',
+  share_access_permanent: 'Your access to {0} now has no end date',
+  share_access_removed: 'Your access to {0} was removed',
+  uses_count: 'Uses',
+  share_no_cloud: 'This lock is not in the cloud yet. Connect to the network and open it again.',
 };
 
 export type MessageKey = keyof typeof en;

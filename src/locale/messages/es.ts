@@ -280,4 +280,18 @@ export const es: MessageTable = {
   keypad_locked: 'Teclado bloqueado tras demasiados códigos incorrectos. Inténtelo más tarde.',
   keypad_cancelled: 'La contraseña temporal está cancelada',
   keypad_cleared: 'Todas las contraseñas temporales usadas están canceladas',
+  share_users: 'Usuarios de teléfono compartidos',
+  account_id: 'ID de cuenta',
+  account_id_desc:
+    'Pida al administrador de la cerradura que escanee este código para compartir una cerradura con usted',
+  not_signed_in: 'Aún sin sesión en la nube',
+  share_me_prefix: '[Yo] ',
+  refresh: 'Actualizar',
+  enter_account: 'Introduzca el ID de cuenta',
+  invalid_account: 'Cuenta no válida',
+  share_access_until: 'Su acceso a {0} termina ahora el {1}',
+  share_access_permanent: 'Su acceso a {0} ya no tiene fecha de fin',
+  share_access_removed: 'Se ha retirado su acceso a {0}',
+  uses_count: 'Usos',
+  share_no_cloud: 'Esta cerradura aún no está en la nube. Conéctese a la red y ábrala de nuevo.',
 };

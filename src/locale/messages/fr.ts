@@ -282,4 +282,18 @@ export const fr: MessageTable = {
   keypad_locked: 'Clavier bloqué après trop de codes erronés. Réessayez plus tard.',
   keypad_cancelled: 'Le mot de passe à durée limitée est annulé',
   keypad_cleared: 'Tous les mots de passe à durée limitée utilisés sont annulés',
+  share_users: 'Utilisateurs de téléphone partagés',
+  account_id: 'ID de compte',
+  account_id_desc:
+    "Demandez à l'administrateur de la serrure de scanner ce code pour partager une serrure avec vous",
+  not_signed_in: 'Pas encore connecté au cloud',
+  share_me_prefix: '[Moi] ',
+  refresh: 'Actualiser',
+  enter_account: "Veuillez saisir l'ID de compte",
+  invalid_account: 'Compte non valide',
+  share_access_until: 'Votre accès à {0} prend fin le {1}',
+  share_access_permanent: "Votre accès à {0} n'a plus de date de fin",
+  share_access_removed: 'Votre accès à {0} a été retiré',
+  uses_count: 'Utilisations',
+  share_no_cloud: "Cette serrure n'est pas encore dans le cloud. Connectez-vous au réseau et rouvrez-la.",
 };

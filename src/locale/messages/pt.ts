@@ -280,4 +280,18 @@ export const pt: MessageTable = {
   keypad_locked: 'Teclado bloqueado após muitos códigos errados. Tente novamente mais tarde.',
   keypad_cancelled: 'A senha por tempo limitado foi cancelada',
   keypad_cleared: 'Todas as senhas por tempo limitado usadas foram canceladas',
+  share_users: 'Usuários de telefone compartilhados',
+  account_id: 'ID da conta',
+  account_id_desc:
+    'Peça ao administrador da fechadura para ler este código e compartilhar uma fechadura com você',
+  not_signed_in: 'Ainda sem sessão na nuvem',
+  share_me_prefix: '[Eu] ',
+  refresh: 'Atualizar',
+  enter_account: 'Digite o ID da conta',
+  invalid_account: 'Conta inválida',
+  share_access_until: 'Seu acesso a {0} agora termina em {1}',
+  share_access_permanent: 'Seu acesso a {0} agora não tem data de término',
+  share_access_removed: 'Seu acesso a {0} foi removido',
+  uses_count: 'Usos',
+  share_no_cloud: 'Esta fechadura ainda não está na nuvem. Conecte-se à rede e abra-a novamente.',
 };

@@ -1,14 +1,15 @@
 import type { TimePart } from '../../model/smartLock/codec';
+import { EFFECT_TIME_EVENT, VALIDITY_EDITOR_ROUTE } from './shareList/routes';
+
+/** the app event by which the validity editor hands its window to the screen that opened it */
+export { EFFECT_TIME_EVENT };
 
 /** The screens of a lock's users. */
 export const USER_SCREENS = {
   userInfo: '/pages/smartLock/userInfo/userInfo',
-  timepart: '/pages/smartLock/userInfo/timepart',
+  timepart: VALIDITY_EDITOR_ROUTE,
   userCopy: '/pages/smartLock/userCopy/userCopy',
 } as const;
-
-/** The app event by which the validity editor hands its window to the screen that opened it. */
-export const EFFECT_TIME_EVENT = 'effectTime';
 
 /** The validity editor for a window; the opener hears `effectTime`, stores the window and goes back. */
 export function validityEditorRoute(timePart: TimePart | undefined): string {

@@ -142,7 +142,7 @@ describe('selection', () => {
     expect([model.state.checkbox, first.checked]).toEqual([true, true]);
     model.tapRow(second);
     expect(opened()).toHaveLength(1);
-    model.setSelectAll(true);
+    model.toggleSelectAll();
     expect(model.state.items.every((row) => row.checked)).toBe(true);
     model.toggleRow(second);
     expect([second.checked, model.state.selectAll]).toEqual([false, false]);
@@ -156,7 +156,7 @@ describe('selection', () => {
     await model.open(lock.id);
     lock.refused.add(2);
     model.longPressRow(model.state.items[0]);
-    model.setSelectAll(true);
+    model.toggleSelectAll();
     await model.deleteChecked();
     expect(lock.um.delUser.mock.calls.map(([query]) => query.userId)).toEqual([3, 2, 1]);
     expect(model.state.items.map((row) => row.tag.id)).toEqual([2]);

@@ -3,6 +3,7 @@ import type { LockUser, UnlockType } from '../../../model/smartLock/codec';
 import type { LoadProgress } from '../../../model/smartLock/loadProgress';
 import { toErrorRecord } from '../../../platform/errorRecord';
 import type { Ui } from '../../../platform/ui';
+import { multiSelect } from '../../multiSelect';
 import { showFailure } from '../lockMessages';
 import { USER_SCREENS, userEditorRoute } from '../userScreens';
 import { userRows, type UserRow } from './userRows';
@@ -89,31 +90,17 @@ export function createUserListModel<L extends UserListLock>(deps: UserListDeps<L
     return dev.data.unlockType ? Promise.resolve() : readUsers();
   }
 
-  function leaveSelection(): void {
-    for (const row of state.items) row.checked = false;
-    state.checkbox = false;
-    state.selectAll = false;
-  }
+  const marks = multiSelect(state);
 
   function tapRow(row: UserRow): void {
     if (!dev || state.checkbox) return;
     ui.navigateTo(userEditorRoute(dev.id, row.tag.id));
   }
 
-  function toggleRow(row: UserRow): void {
-    row.checked = !row.checked;
-    state.selectAll = false;
-  }
-
   function longPressRow(row: UserRow): void {
     if (state.checkbox) return;
     state.checkbox = true;
-    toggleRow(row);
-  }
-
-  function setSelectAll(on: boolean): void {
-    state.selectAll = on;
-    for (const row of state.items) row.checked = on;
+    marks.toggleItem(row);
   }
 
   /** Deletes the ticked users from the last row up; a user the lock refuses stays ticked. */
@@ -134,7 +121,7 @@ export function createUserListModel<L extends UserListLock>(deps: UserListDeps<L
     }
     state.deleting = false;
     if (deleted === 0) return;
-    leaveSelection();
+    marks.cancelSelect();
     ui.showToast({ title: t('op_success') });
   }
 
@@ -152,10 +139,10 @@ export function createUserListModel<L extends UserListLock>(deps: UserListDeps<L
     readUsers,
     addUser: () => dev && ui.navigateTo(userEditorRoute(dev.id)),
     tapRow,
-    toggleRow,
+    toggleRow: marks.toggleItem,
     longPressRow,
-    setSelectAll,
-    cancelSelection: leaveSelection,
+    toggleSelectAll: marks.toggleSelectAll,
+    cancelSelection: marks.cancelSelect,
     deleteChecked,
     exportChecked,
   };
