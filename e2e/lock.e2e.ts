@@ -158,7 +158,7 @@ describe('adding a lock and using it', () => {
     const page = await startPhone();
     await addBoundLock(page);
     await onLockScreen(page, BOUND_LOCK.id);
-    await shown(page, '[data-test=cell-view_record]').click();
+    await shown(page, '[data-test=cell-settings]').click();
     await shown(page, '[data-test=coming-soon]').waitFor();
     await settle(page);
     await screenshot(page, 'coming-soon');
@@ -178,7 +178,7 @@ describe('adding a lock and using it', () => {
     // a tap while the toast shows reaches the control under it
     const records = (await shown(page, '[data-test=cell-view_record]').boundingBox())!;
     await page.mouse.click(records.x + records.width / 2, records.y + records.height / 2);
-    await shown(page, '[data-test=coming-soon]').waitFor({ timeout: 1000 });
+    await page.waitForURL('**/pages/smartLock/recordList/recordList?*', { timeout: 1000 });
   });
 });
 
