@@ -1,6 +1,7 @@
 import { createI18n, type MessageContext, type MessageFunction } from 'vue-i18n';
 import { formatMessage } from './format';
 import type { Catalogue } from './messages';
+import { PLURAL_KEYS, pluralForms, pluralIndex } from './plurals';
 
 type EngineMessages = Record<string, Record<string, MessageFunction>>;
 
@@ -16,7 +17,9 @@ function engineMessages(catalogue: Catalogue): EngineMessages {
         Object.create(null) as Record<string, MessageFunction>,
         Object.fromEntries(
           Object.entries(table).map(([key, text]) => {
-            const message = (ctx: MessageContext) => formatMessage(text, (index) => ctx.list(index));
+            const forms = PLURAL_KEYS.has(key) ? pluralForms(text) : [text];
+            const message = (ctx: MessageContext) =>
+              formatMessage(forms.length > 1 ? ctx.plural(forms) : text, (index) => ctx.list(index));
             return [key, message as MessageFunction];
           }),
         ),
@@ -25,9 +28,20 @@ function engineMessages(catalogue: Catalogue): EngineMessages {
   );
 }
 
+/** Each language's own plural rules pick among a unit's forms; `t(key, count)` asks for one. */
+function pluralRules(catalogue: Catalogue) {
+  return Object.fromEntries(
+    Object.keys(catalogue).map((code) => [
+      code,
+      (choice: number, formCount: number) => pluralIndex(code, choice < 0 ? undefined : choice, formCount),
+    ]),
+  );
+}
+
 /** The screens' translation engine: no fallback language, a missing key shows as itself, no warnings. */
 export function createEngine(catalogue: Catalogue, locale: string) {
   return createI18n({
+    pluralRules: pluralRules(catalogue),
     legacy: false,
     locale,
     fallbackLocale: false,

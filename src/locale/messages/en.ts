@@ -131,9 +131,9 @@ export const en = {
   verify_retry: 'Lock-out after failed attempts',
   verify_retry_desc: 'The system is locked for {1} seconds after {0} times verification failure',
   not_locked: 'Not locked',
-  times: 'times',
-  seconds: 'seconds',
-  minutes: 'minutes',
+  times: 'time | times',
+  seconds: 'second | seconds',
+  minutes: 'minute | minutes',
   remote: 'Remote controls',
   add_remote: 'Add remote control',
   del_all_remote: 'Delete all remote controls',
@@ -250,6 +250,13 @@ export const en = {
     'This browser has no Bluetooth access. Open the app in Chrome or Edge, over https or on localhost, or add ?sim=1 to the address to try it with simulated locks.',
   network_error: 'The cloud service cannot be reached. Check the network and try again.',
   coming_soon: 'Coming soon',
+  unlock_named: 'Unlock {0}',
+  lock_door: 'Lock',
+  battery_level: 'Battery {0}',
+  copy_id: 'Copy ID',
+  rename: 'Rename',
+  select: 'Select',
+  clock_off: "The lock's clock is off",
 };
 
 export type MessageKey = keyof typeof en;

@@ -131,9 +131,9 @@ export const es: MessageTable = {
   verify_retry: 'Bloqueo tras intentos fallidos',
   verify_retry_desc: 'Tras {0} verificaciones fallidas, el sistema se bloquea durante {1} segundos',
   not_locked: 'Sin bloqueo',
-  times: 'veces',
-  seconds: 'segundos',
-  minutes: 'minutos',
+  times: 'vez | veces',
+  seconds: 'segundo | segundos',
+  minutes: 'minuto | minutos',
   remote: 'Mandos a distancia',
   add_remote: 'Añadir mando a distancia',
   del_all_remote: 'Eliminar todos los mandos',
@@ -246,9 +246,16 @@ export const es: MessageTable = {
   pwd_clear_all_desc:
     'Válido durante 6 horas. Introduce el código de borrado en la cerradura para eliminar todas las contraseñas de tiempo limitado usadas',
   web_chooser_hint:
-    'Toque Buscar: el navegador muestra las cerraduras cercanas en su propia ventana. Elija allí su cerradura.',
+    'Toca Buscar: el navegador muestra las cerraduras cercanas en su propia ventana. Elige allí tu cerradura.',
   web_ble_missing:
-    'Este navegador no tiene acceso a Bluetooth. Abra la aplicación en Chrome o Edge, por https o en localhost, o añada ?sim=1 a la dirección para probarla con cerraduras simuladas.',
-  network_error: 'No se puede conectar con el servicio en la nube. Compruebe la red e inténtelo de nuevo.',
+    'Este navegador no tiene acceso a Bluetooth. Abre la aplicación en Chrome o Edge, por https o en localhost, o añade ?sim=1 a la dirección para probarla con cerraduras simuladas.',
+  network_error: 'No se puede conectar con el servicio en la nube. Comprueba la red e inténtalo de nuevo.',
   coming_soon: 'Próximamente',
+  unlock_named: 'Abrir {0}',
+  lock_door: 'Cerrar con llave',
+  battery_level: 'Batería {0}',
+  copy_id: 'Copiar ID',
+  rename: 'Cambiar nombre',
+  select: 'Seleccionar',
+  clock_off: 'El reloj de la cerradura no está en hora',
 };

@@ -131,9 +131,9 @@ export const pt: MessageTable = {
   verify_retry: 'Bloqueio após tentativas falhas',
   verify_retry_desc: 'Após {0} falhas de verificação, o sistema fica bloqueado por {1} segundos',
   not_locked: 'Sem bloqueio',
-  times: 'vezes',
-  seconds: 'segundos',
-  minutes: 'minutos',
+  times: 'vez | vezes',
+  seconds: 'segundo | segundos',
+  minutes: 'minuto | minutos',
   remote: 'Controles remotos',
   add_remote: 'Adicionar controle remoto',
   del_all_remote: 'Excluir todos os controles remotos',
@@ -246,9 +246,16 @@ export const pt: MessageTable = {
   pwd_clear_all_desc:
     'Válido por 6 horas. Digite o código de exclusão na fechadura para excluir todas as senhas de tempo limitado já usadas',
   web_chooser_hint:
-    'Toque em Pesquisar: o navegador lista as fechaduras próximas na sua própria janela. Escolha a sua fechadura lá.',
+    'Toque em Buscar: o navegador lista as fechaduras próximas na sua própria janela. Escolha a sua fechadura lá.',
   web_ble_missing:
     'Este navegador não tem acesso ao Bluetooth. Abra o aplicativo no Chrome ou no Edge, via https ou em localhost, ou adicione ?sim=1 ao endereço para experimentá-lo com fechaduras simuladas.',
   network_error: 'Não foi possível acessar o serviço na nuvem. Verifique a rede e tente novamente.',
   coming_soon: 'Em breve',
+  unlock_named: 'Abrir {0}',
+  lock_door: 'Trancar',
+  battery_level: 'Bateria {0}',
+  copy_id: 'Copiar ID',
+  rename: 'Renomear',
+  select: 'Selecionar',
+  clock_off: 'O relógio da fechadura está errado',
 };

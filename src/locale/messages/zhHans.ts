@@ -247,4 +247,11 @@ export const zhHans: MessageTable = {
     '此浏览器无法使用蓝牙。请在 Chrome 或 Edge 中通过 https 或 localhost 打开本应用，或在地址后加上 ?sim=1，用模拟门锁体验。',
   network_error: '无法连接云服务，请检查网络后重试。',
   coming_soon: '即将推出',
+  unlock_named: '开锁 {0}',
+  lock_door: '上锁',
+  battery_level: '电量 {0}',
+  copy_id: '复制ID',
+  rename: '重命名',
+  select: '选择',
+  clock_off: '门锁时间不准',
 };

@@ -247,4 +247,11 @@ export const zhHant: MessageTable = {
     '此瀏覽器無法使用藍牙。請在 Chrome 或 Edge 中透過 https 或 localhost 開啟本應用程式，或在網址後加上 ?sim=1，用模擬門鎖體驗。',
   network_error: '無法連線雲端服務，請檢查網路後再試一次。',
   coming_soon: '即將推出',
+  unlock_named: '開鎖 {0}',
+  lock_door: '上鎖',
+  battery_level: '電量 {0}',
+  copy_id: '複製ID',
+  rename: '重新命名',
+  select: '選擇',
+  clock_off: '門鎖時間不準',
 };
