@@ -11,7 +11,9 @@ const FOCUSABLE = [
 const FIELDS = 'input:not([disabled]):not([type=hidden]), select:not([disabled]), textarea:not([disabled])';
 
 export function focusablesIn(box: HTMLElement): HTMLElement[] {
-  return [...box.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((element) => element.checkVisibility?.() ?? true);
+  return [...box.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (element) => element.checkVisibility?.() ?? true,
+  );
 }
 
 /** Where Tab moves next inside the box: past either end it wraps round; null lets the browser move it. */
@@ -36,7 +38,11 @@ export function trappedTarget(
  * focus goes back to the control that opened it. Overlays shown above the box (an alert, a toast)
  * live outside the screen and keep working.
  */
-export function useModalFocus(root: Ref<HTMLElement | undefined>, box: Ref<HTMLElement | undefined>, onEscape: () => void) {
+export function useModalFocus(
+  root: Ref<HTMLElement | undefined>,
+  box: Ref<HTMLElement | undefined>,
+  onEscape: () => void,
+) {
   let opener: Element | null = null;
   let behind: HTMLElement[] = [];
 
@@ -61,6 +67,17 @@ export function useModalFocus(root: Ref<HTMLElement | undefined>, box: Ref<HTMLE
     if (opener instanceof HTMLElement && opener.isConnected && !opener.closest('[inert]')) opener.focus();
   });
 
+  /** Focus dropped to nothing (an overlay opening blurs it) comes back to where it was in the box. */
+  function onFocusout(event: FocusEvent): void {
+    const left = event.target;
+    if (event.relatedTarget || !(left instanceof HTMLElement)) return;
+    setTimeout(() => {
+      const active = document.activeElement;
+      if ((!active || active === document.body) && left.isConnected && box.value?.contains(left))
+        left.focus();
+    }, 0);
+  }
+
   function onKeydown(event: KeyboardEvent): void {
     if (event.key === 'Escape') {
       event.preventDefault();
@@ -75,5 +92,5 @@ export function useModalFocus(root: Ref<HTMLElement | undefined>, box: Ref<HTMLE
     target.focus();
   }
 
-  return { onKeydown };
+  return { onKeydown, onFocusout };
 }
