@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { drawRing, ringGeometry, type RingContext } from './progressRing';
 import { pressGesture, LONG_PRESS_MS } from './pressGesture';
 import { qrOptions } from './qrcode';
+import { trappedTarget } from './modalFocus';
 import { litBars } from './rssiBars';
 import { sizeInPixels } from './sizeText';
 import { pointerHandlers } from './usePress';
@@ -172,5 +173,27 @@ describe('press gesture', () => {
     vi.advanceTimersByTime(LONG_PRESS_MS);
     element.onClick(key);
     expect(events).toEqual([]);
+  });
+});
+
+describe('Tab inside a dialog', () => {
+  const [first, middle, last] = ['first', 'middle', 'last'].map(
+    (name) => ({ name }) as unknown as HTMLElement,
+  );
+  const controls = [first, middle, last];
+
+  it.each([
+    ['Tab on the last control', last, false, first],
+    ['Shift+Tab on the first control', first, true, last],
+    ['Tab from outside the controls (the box itself)', null, false, first],
+    ['Shift+Tab from outside the controls', null, true, last],
+    ['Tab in the middle', middle, false, null],
+    ['Shift+Tab in the middle', middle, true, null],
+  ])('%s', (_, active, backwards, expected) => {
+    expect(trappedTarget(controls, active, backwards)).toBe(expected);
+  });
+
+  it('leaves Tab alone in a box without controls', () => {
+    expect(trappedTarget([], null, false)).toBeNull();
   });
 });
