@@ -130,7 +130,7 @@ export const en = {
   door_dete_desc: 'Time the door sensor waits before it reports the door state',
   verify_retry: 'Lock-out after failed attempts',
   verify_retry_desc: 'The system is locked for {1} seconds after {0} times verification failure',
-  not_locked: 'Not locked',
+  not_locked: 'No lock-out',
   times: 'time | times',
   seconds: 'second | seconds',
   minutes: 'minute | minutes',
