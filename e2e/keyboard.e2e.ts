@@ -37,7 +37,12 @@ async function tabTo(page: Page, selector: string, text = ''): Promise<void> {
 }
 
 async function expectFocusOn(page: Page, selector: string): Promise<void> {
-  await expect.poll(() => focusIsOn(page, selector), { message: `focus on ${selector}` }).toBe(true);
+  try {
+    await expect.poll(() => focusIsOn(page, selector)).toBe(true);
+  } catch {
+    const focused = await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 160));
+    throw new Error(`the focus is not on ${selector} but on ${focused}`);
+  }
 }
 
 async function expectToast(page: Page, text: string): Promise<void> {
@@ -50,11 +55,14 @@ async function openAndEscape(page: Page, opener: string, dialog: string, key = '
   await page.keyboard.press(key);
   await page.locator(dialog).waitFor();
   await expectFocusOn(page, dialog);
-  // Tab stays inside the dialog however often it is pressed
+  // Tab stays inside the dialog however often it is pressed (the connecting indicator may blur it
+  // for a moment; the dialog takes it straight back)
   for (let presses = 0; presses < 6; presses++) {
     await page.keyboard.press('Tab');
-    expect(await focusIsOn(page, dialog)).toBe(true);
+    await expectFocusOn(page, dialog);
   }
+  // Ionic hands the focus back to where it was when an indicator opened, as that one closes
+  await page.locator('ion-loading').waitFor({ state: 'detached' });
   await page.keyboard.press('Escape');
   await page.locator(dialog).waitFor({ state: 'detached' });
   await expectFocusOn(page, opener);

@@ -33,6 +33,20 @@ export function trappedTarget(
 }
 
 /**
+ * Everything of the screen but the dialog: the siblings of the dialog and of each of its ancestors
+ * up to the screen's page, wherever in the page the dialog sits.
+ */
+export function screenBehind(dialog: HTMLElement): HTMLElement[] {
+  const behind: HTMLElement[] = [];
+  for (let element = dialog; element.parentElement; element = element.parentElement) {
+    for (const sibling of element.parentElement.children)
+      if (sibling !== element && sibling instanceof HTMLElement && !sibling.inert) behind.push(sibling);
+    if (element.parentElement.classList.contains('ion-page')) break;
+  }
+  return behind;
+}
+
+/**
  * A modal box inside a screen: on opening, the screen behind becomes inert and the focus moves to
  * the first field (else the first button); Tab stays inside the box; Escape cancels; on closing the
  * focus goes back to the control that opened it. Overlays shown above the box (an alert, a toast)
@@ -48,13 +62,7 @@ export function useModalFocus(
 
   onMounted(() => {
     opener = document.activeElement;
-    const parent = root.value?.parentElement;
-    behind = parent
-      ? [...parent.children].filter(
-          (element): element is HTMLElement =>
-            element instanceof HTMLElement && element !== root.value && !element.inert,
-        )
-      : [];
+    behind = root.value ? screenBehind(root.value) : [];
     for (const element of behind) element.inert = true;
     if (!box.value) return;
     const target = box.value.querySelector<HTMLElement>(FIELDS) ?? focusablesIn(box.value)[0] ?? box.value;
