@@ -70,6 +70,11 @@ describe('callFunction', () => {
       async (init: RequestInit) =>
         ({ status: 200, json: () => untilAborted(init.signal!) }) as unknown as Response,
     ],
+    ['from a native request that does not hear the signal', () => new Promise<never>(() => undefined)],
+    [
+      'for a native answer that does not hear the signal',
+      async () => ({ status: 200, json: () => new Promise<never>(() => undefined) }) as unknown as Response,
+    ],
   ])('gives up after 60 s waiting %s', async (_name, answer) => {
     vi.useFakeTimers();
     const fetch = vi.fn<typeof globalThis.fetch>((_url, init) => answer(init!));
@@ -95,6 +100,16 @@ describe('files', () => {
     expect(url).toBe(URL_BASE + '/files/report/a%20b.txt');
     expect(init).toMatchObject({ method: 'POST', body: 'hello' });
     expect(cloud.fileUrl('report/a b.txt')).toBe(URL_BASE + '/files/report/a%20b.txt');
+  });
+
+  it('carries the account in the headers of an upload', async () => {
+    const fetch = answering(200, { fileID: 'uploads/1/a.txt', url: '/files/uploads/1/a.txt' });
+    await client(fetch).uploadFile('a.txt', 'x', { userId: 'u1', token: 't1' });
+    expect(fetch.mock.calls[0][1]!.headers).toEqual({
+      'content-type': 'text/plain; charset=utf-8',
+      'x-user-id': 'u1',
+      authorization: 'Bearer t1',
+    });
   });
 
   it('answers a path on the service as an address on the service', async () => {

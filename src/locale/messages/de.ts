@@ -254,6 +254,10 @@ export const de: MessageTable = {
   network_error:
     'Der Cloud-Dienst ist nicht erreichbar. Prüfe die Netzwerkverbindung und versuche es erneut.',
   coming_soon: 'Demnächst verfügbar',
+  firmware_invalid: 'Die Firmware-Datei passt nicht zu diesem Schloss',
+  firmware_prefix_missing:
+    'Diese Firmware kann noch nicht installiert werden: Ein Teil davon wurde noch nicht veröffentlicht',
+  wifi_update_timeout: 'Das WLAN-Modul hat die Aktualisierung nicht rechtzeitig abgeschlossen',
   unlock_named: '{0} öffnen',
   lock_door: 'Abschließen',
   battery_level: 'Akku {0}',
