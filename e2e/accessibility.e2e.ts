@@ -16,6 +16,7 @@ const SCREENS: [route: string, ready?: string][] = [
   ['/pages/log/log', '[data-test=log-line]'],
   ['/pages/addDevice/addDevice', '[data-test=candidate]'],
   ['/pages/smartLock/smartLock?deviceId={lock}', '[data-test=cell-share]'],
+  ['/pages/smartLock/upgrade/upgrade?deviceId={lock}', '[data-test=upgrade-action]'],
   ['/pages/comingSoon/comingSoon?page=%2Fpages%2FsmartLock%2FuserList%2FuserList', '[data-test=coming-soon]'],
 ];
 
@@ -55,7 +56,7 @@ afterAll(async () => {
 async function open(route: string, ready: string | undefined, large: boolean): Promise<void> {
   await phone.goto(inject('appUrl') + '/');
   await shown(phone, '[data-test=device]').waitFor();
-  if (large) await largeText(phone);
+  await largeText(phone, large);
   await phone.evaluate(
     (path) => {
       history.pushState(history.state, '', path);
@@ -112,7 +113,7 @@ describe.each(TEXT_SIZES)('at %s text size', (size, large) => {
 
   it('the consent screen has no violation', async () => {
     const page = await openPhone(browser, inject('appUrl') + '/?sim=1', { firstStart: true });
-    if (large) await largeText(page);
+    await largeText(page, large);
     await page.locator('[data-test=consent-agree]').waitFor();
     expect(await axeViolations(page)).toEqual([]);
     await page.context().close();

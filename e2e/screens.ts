@@ -32,7 +32,7 @@ export function boundLockShareLink(name = 'Hall'): string {
   return `https://tavo.example/s?name=${name}&id=${BOUND_LOCK.name}&key=${key}&d=0&ver=117`;
 }
 
-/** Doubles the text size, as the phone's large-text setting does. */
-export async function largeText(page: Page): Promise<void> {
-  await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
+/** Doubles the text size, as the phone's large-text setting does, or sets it back. */
+export async function largeText(page: Page, large = true): Promise<void> {
+  await page.evaluate((size) => (document.documentElement.style.fontSize = size), large ? '200%' : '');
 }
