@@ -68,19 +68,33 @@ async function openAndEscape(page: Page, opener: string, dialog: string, key = '
   await expectFocusOn(page, opener);
 }
 
+/** From home to the add-device screen's row of the bonding lock, by keyboard. */
+async function toBondingLockRow(page: Page): Promise<void> {
+  await tabTo(page, '[data-test=add]');
+  await page.keyboard.press('Enter');
+  await page.waitForURL('**/pages/addDevice/addDevice**');
+  // the new screen's heading takes the focus
+  await expectFocusOn(page, 'ion-title h1');
+  await shown(page, '[data-test=candidate]').filter({ hasText: BONDING_LOCK.id }).waitFor();
+  await tabTo(page, '[data-test=candidate]', BONDING_LOCK.id);
+}
+
+/** Confirms the open add dialog and types the new password twice, Enter sending it. */
+async function setNewPassword(page: Page, password: string, again = password): Promise<void> {
+  await tabTo(page, '[data-test=add-dialog] .dialog-confirm');
+  await page.keyboard.press('Enter');
+  await expectFocusOn(page, '[data-test=new-pwd]');
+  await page.keyboard.type(password);
+  await page.keyboard.press('Tab');
+  await page.keyboard.type(again);
+  await page.keyboard.press('Enter');
+}
+
 describe('keyboard only', () => {
   it('adds, binds and unlocks a simulated lock with Tab, Enter and Space alone', async () => {
     const page = await openPhone(browser, inject('appUrl') + '/?sim=1');
     await shown(page, '[data-test=empty]').waitFor();
-
-    await tabTo(page, '[data-test=add]');
-    await page.keyboard.press('Enter');
-    await page.waitForURL('**/pages/addDevice/addDevice**');
-    // the new screen's heading takes the focus
-    await expectFocusOn(page, `ion-title h1`);
-    await shown(page, '[data-test=candidate]').filter({ hasText: BONDING_LOCK.id }).waitFor();
-
-    await tabTo(page, '[data-test=candidate]', BONDING_LOCK.id);
+    await toBondingLockRow(page);
     await page.keyboard.press('Space');
     const addDialog = page.locator('[data-test=add-dialog]');
     await addDialog.waitFor();
@@ -91,23 +105,15 @@ describe('keyboard only', () => {
 
     await page.keyboard.press('Enter');
     await addDialog.waitFor();
-    await tabTo(page, '[data-test=add-dialog] .dialog-confirm');
-    await page.keyboard.press('Enter');
-
-    await expectFocusOn(page, '[data-test=new-pwd]');
-    await page.keyboard.type('135790');
-    await page.keyboard.press('Tab');
-    await page.keyboard.type('135791');
-    await page.keyboard.press('Enter');
+    await setNewPassword(page, '135790', '135791');
     const passwordDialog = page.locator('[data-test=password-dialog]');
     await expect
       .poll(() => passwordDialog.locator('[data-test=dialog-error]').innerText())
       .toBe(en.pwd_inconsistent);
     expect(await passwordDialog.locator('[aria-invalid=true]').count()).toBe(2);
     await screenshot(page, 'keyboard-password-error');
-    await page.keyboard.press('Shift+Tab');
-    await expectFocusOn(page, '[data-test=new-pwd]');
-    await page.keyboard.press('Tab');
+    // the focus stayed in the second field: type it again
+    await expectFocusOn(page, '[data-test=new-pwd-again]');
     await page.keyboard.press('Control+A');
     await page.keyboard.type('135790');
     await page.keyboard.press('Enter');
@@ -128,18 +134,9 @@ describe('keyboard only', () => {
   it('opens and closes every dialog of the lock screen with the focus back where it was', async () => {
     const page = await openPhone(browser, inject('appUrl') + '/?sim=1');
     await shown(page, '[data-test=empty]').waitFor();
-    await tabTo(page, '[data-test=add]');
+    await toBondingLockRow(page);
     await page.keyboard.press('Enter');
-    await shown(page, '[data-test=candidate]').filter({ hasText: BONDING_LOCK.id }).waitFor();
-    await tabTo(page, '[data-test=candidate]', BONDING_LOCK.id);
-    await page.keyboard.press('Enter');
-    await tabTo(page, '[data-test=add-dialog] .dialog-confirm');
-    await page.keyboard.press('Enter');
-    await expectFocusOn(page, '[data-test=new-pwd]');
-    await page.keyboard.type('135790');
-    await page.keyboard.press('Tab');
-    await page.keyboard.type('135790');
-    await page.keyboard.press('Enter');
+    await setNewPassword(page, '135790');
     await shown(page, '[data-test=cell-share]').waitFor();
 
     await openAndEscape(page, '[data-test=rename]', '[data-test=rename-dialog]');
