@@ -135,6 +135,19 @@ describe('large text', () => {
     await screenshot(phone, 'large-text-lock-menu');
   });
 
+  // the languages whose labels run longest
+  it.each(['de', 'fr', 'ru', 'vi'])('keeps the lock screen whole at 200 %% in %s', async (code) => {
+    await phone.evaluate(
+      (value) => localStorage.setItem('CapacitorStorage.locale', value),
+      JSON.stringify(code),
+    );
+    await open(`/pages/smartLock/smartLock?deviceId={lock}`, '[data-test=cell-share]', true);
+    expect(await phone.evaluate(() => document.documentElement.lang)).toBe(code);
+    expect(await cutOff(phone)).toEqual([]);
+    await screenshot(phone, `large-text-lock-${code}`);
+    await phone.evaluate(() => localStorage.removeItem('CapacitorStorage.locale'));
+  });
+
   it('gives the page the chosen language', async () => {
     await open('/pages/index/language', '[data-test=language-ru]', false);
     expect(await phone.evaluate(() => document.documentElement.lang)).toBe('en');
