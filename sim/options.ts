@@ -57,8 +57,12 @@ export interface SimLockOptions {
   loginKey?: string;
   /** old firmware that answers every login with status 0 and its key, leaving the check to the app */
   legacyLogin?: boolean;
+  /** false: the version answer ends with its text, without the status byte and command version */
+  versionStatus?: boolean;
   /** advertised bonding flag; set while no login key is held unless given */
   bonding?: boolean;
+  /** false: older firmware that advertises its name only, without the maker's data and its flags */
+  manufacturerData?: boolean;
   /** largest notification payload the lock takes (ATT MTU − 3) */
   mtu?: number;
   /** connection interval in milliseconds */

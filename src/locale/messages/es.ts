@@ -2,7 +2,7 @@ import type { MessageTable } from './en';
 
 export const es: MessageTable = {
   privacy_message:
-    'Antes de usar esta aplicación, lee con atención los Términos del servicio y la Política de privacidad. Al tocar «Aceptar», confirmas que has leído y aceptas los Términos del servicio y la Política de privacidad.',
+    'Antes de usar esta app, lee con atención los Términos del servicio y la Política de privacidad. Al tocar «Aceptar», confirmas que has leído y aceptas los Términos del servicio y la Política de privacidad.',
   privacy_title: 'Términos del servicio y Política de privacidad',
   privacy_second_title: 'Confirmación',
   privacy_accept: 'Aceptar',
@@ -11,9 +11,9 @@ export const es: MessageTable = {
   service_terms: 'Términos del servicio',
   privacy_policy: 'Política de privacidad',
   velkor: 'TAVO Lock',
-  scan_code_desc: 'Escanea con la APP "TAVO Lock"',
+  scan_code_desc: 'Escanea con la app "TAVO Lock"',
   prompt_enable_ble: 'Activa el Bluetooth de tu teléfono',
-  prompt_app_access_ble: 'Permite que la APP "TAVO Lock" acceda al Bluetooth',
+  prompt_app_access_ble: 'Permite que la app "TAVO Lock" acceda al Bluetooth',
   prompt_enable_location: 'Activa los servicios de ubicación de tu teléfono',
   prompt_app_upgrade: 'La versión de la app es demasiado antigua. Actualízala e inténtalo de nuevo',
   tuya_smart: 'Tuya Smart',
@@ -248,12 +248,24 @@ export const es: MessageTable = {
   web_chooser_hint:
     'Toca Buscar: el navegador muestra las cerraduras cercanas en su propia ventana. Elige allí tu cerradura.',
   web_ble_missing:
-    'Este navegador no tiene acceso a Bluetooth. Abre la aplicación en Chrome o Edge, por https o en localhost, o añade ?sim=1 a la dirección para probarla con cerraduras simuladas.',
+    'Este navegador no tiene acceso a Bluetooth. Abre la app en Chrome o Edge, por https o en localhost, o añade ?sim=1 a la dirección para probarla con cerraduras simuladas.',
   network_error: 'No se puede conectar con el servicio en la nube. Comprueba la red e inténtalo de nuevo.',
   coming_soon: 'Próximamente',
   firmware_invalid: 'El archivo de firmware no corresponde a esta cerradura',
   firmware_prefix_missing: 'Este firmware aún no se puede instalar: una parte no se ha publicado',
   wifi_update_timeout: 'El módulo Wi-Fi no terminó la actualización a tiempo',
+  ack_damaged: 'La respuesta de la cerradura llegó dañada. Inténtalo de nuevo.',
+  lock_clock_off:
+    'El reloj de la cerradura difiere en más de 5 minutos del de este teléfono, por lo que la cerradura rechaza el inicio de sesión. Comprueba la fecha y la hora de este teléfono; si son correctas, ajusta el reloj en la propia cerradura y vuelve a intentarlo.',
+  language_load_failed: 'No se pudo cargar el idioma. Comprueba la red e inténtalo de nuevo.',
+  app_update_title: 'Nueva versión',
+  app_update_ready: 'Hay una nueva versión de la app lista. Recarga para usarla.',
+  app_reload: 'Recargar',
+  app_update_later: 'Más tarde',
+  scan_type_code: 'O escribe o pega el código:',
+  demo_locks: 'Modo demo: estas cerraduras simuladas están cerca',
+  demo_lock_new: 'lista para añadir: tú eliges su contraseña',
+  demo_lock_bound: 'ya vinculada: su contraseña es',
   unlock_named: 'Abrir {0}',
   lock_door: 'Cerrar con llave',
   battery_level: 'Batería {0}',

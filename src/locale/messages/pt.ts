@@ -2,7 +2,7 @@ import type { MessageTable } from './en';
 
 export const pt: MessageTable = {
   privacy_message:
-    'Antes de usar este aplicativo, leia com atenção os Termos de Serviço e a Política de Privacidade. Ao tocar em "Concordo", você confirma que leu e concorda com os Termos de Serviço e a Política de Privacidade.',
+    'Antes de usar este app, leia com atenção os Termos de Serviço e a Política de Privacidade. Ao tocar em "Concordo", você confirma que leu e concorda com os Termos de Serviço e a Política de Privacidade.',
   privacy_title: 'Termos de Serviço e Política de Privacidade',
   privacy_second_title: 'Confirmação',
   privacy_accept: 'Concordo',
@@ -11,9 +11,9 @@ export const pt: MessageTable = {
   service_terms: 'Termos de Serviço',
   privacy_policy: 'Política de Privacidade',
   velkor: 'TAVO Lock',
-  scan_code_desc: 'Use o APP "TAVO Lock" para escanear',
+  scan_code_desc: 'Use o app "TAVO Lock" para escanear',
   prompt_enable_ble: 'Ative o Bluetooth do seu celular',
-  prompt_app_access_ble: 'Permita que o APP "TAVO Lock" acesse o Bluetooth',
+  prompt_app_access_ble: 'Permita que o app "TAVO Lock" acesse o Bluetooth',
   prompt_enable_location: 'Ative o serviço de localização do seu celular',
   prompt_app_upgrade: 'A versão do app é muito antiga. Atualize e tente novamente',
   tuya_smart: 'Tuya Smart',
@@ -248,12 +248,24 @@ export const pt: MessageTable = {
   web_chooser_hint:
     'Toque em Buscar: o navegador lista as fechaduras próximas na sua própria janela. Escolha a sua fechadura lá.',
   web_ble_missing:
-    'Este navegador não tem acesso ao Bluetooth. Abra o aplicativo no Chrome ou no Edge, via https ou em localhost, ou adicione ?sim=1 ao endereço para experimentá-lo com fechaduras simuladas.',
+    'Este navegador não tem acesso ao Bluetooth. Abra o app no Chrome ou no Edge, via https ou em localhost, ou adicione ?sim=1 ao endereço para experimentá-lo com fechaduras simuladas.',
   network_error: 'Não foi possível acessar o serviço na nuvem. Verifique a rede e tente novamente.',
   coming_soon: 'Em breve',
   firmware_invalid: 'O arquivo de firmware não é compatível com esta fechadura',
   firmware_prefix_missing: 'Este firmware ainda não pode ser instalado: uma parte dele não foi publicada',
   wifi_update_timeout: 'O módulo Wi-Fi não concluiu a atualização a tempo',
+  ack_damaged: 'A resposta da fechadura chegou danificada. Tente novamente.',
+  lock_clock_off:
+    'O relógio da fechadura está mais de 5 minutos diferente do relógio deste telefone, por isso a fechadura recusa o login. Verifique a data e a hora deste telefone; se estiverem certas, acerte o relógio na própria fechadura e tente novamente.',
+  language_load_failed: 'Não foi possível carregar o idioma. Verifique a rede e tente novamente.',
+  app_update_title: 'Nova versão',
+  app_update_ready: 'Uma nova versão do app está pronta. Recarregue para usá-la.',
+  app_reload: 'Recarregar',
+  app_update_later: 'Mais tarde',
+  scan_type_code: 'Ou digite ou cole o código:',
+  demo_locks: 'Modo de demonstração: estas fechaduras simuladas estão por perto',
+  demo_lock_new: 'pronta para adicionar: você escolhe a senha',
+  demo_lock_bound: 'já vinculada: a senha é',
   unlock_named: 'Abrir {0}',
   lock_door: 'Trancar',
   battery_level: 'Bateria {0}',
