@@ -22,6 +22,7 @@ const SCREENS: [route: string, ready?: string][] = [
 
 /** The screens' own dialogs: the screen, the control that opens the dialog, the dialog. */
 const DIALOGS: [route: string, opener: string, dialog: string][] = [
+  ['/pages/index/index', '[data-test=scan]', 'ion-modal'],
   ['/pages/addDevice/addDevice', '[data-test=candidate]', '[data-test=add-dialog]'],
   ['/pages/smartLock/smartLock?deviceId={lock}', '[data-test=rename]', '[data-test=rename-dialog]'],
   ['/pages/smartLock/smartLock?deviceId={lock}', '[data-test=cell-share]', '[data-test=share-dialog]'],

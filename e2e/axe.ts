@@ -8,14 +8,20 @@ const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
 /** Waits until nothing is fading or sliding in: colours are judged as they end up, not halfway. */
 async function settleAnimations(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
+  await page.waitForFunction(() => {
+    // Ionic animates inside its components' shadow roots
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (const element of document.querySelectorAll('*'))
+      if (element.shadowRoot) roots.push(element.shadowRoot);
+    return roots
+      .flatMap((root) => root.getAnimations())
       .every(
         (animation) =>
-          animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity,
-      ),
-  );
+          animation.playState === 'finished' ||
+          animation.playState === 'idle' ||
+          animation.effect?.getComputedTiming().endTime === Infinity,
+      );
+  });
 }
 
 /** The page's WCAG violations, one line each with the elements concerned. */
