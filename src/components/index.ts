@@ -4,10 +4,11 @@ import DialogView from './DialogView.vue';
 import IconItem from './IconItem.vue';
 import InputDialog from './InputDialog.vue';
 import ListItem from './ListItem.vue';
+import PageFrame from './PageFrame.vue';
 import QrCode from './QrCode.vue';
 import RssiIcon from './RssiIcon.vue';
 
-export { CircleProgress, DialogView, IconItem, InputDialog, ListItem, QrCode, RssiIcon };
+export { CircleProgress, DialogView, IconItem, InputDialog, ListItem, PageFrame, QrCode, RssiIcon };
 export { pressGesture, LONG_PRESS_MS, type PressGesture, type PressHandlers } from './pressGesture';
 export { usePress } from './usePress';
 

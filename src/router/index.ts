@@ -2,6 +2,7 @@ import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw, RouteRecordSingleView } from 'vue-router';
 import { pageTitleKey } from '../locale/pageTitles';
 import { COMING_SOON_ROUTE } from '../pages/comingSoon/routes';
+import { KEYPAD_ROUTE } from '../pages/demo/keypad';
 import IndexPage from '../pages/index/IndexPage.vue';
 import { entryRedirect, HOME_PATH } from './entry';
 
@@ -21,6 +22,15 @@ const screens: [string, RouteRecordSingleView['component']][] = [
   ['/pages/addDevice/addDevice', () => import('../pages/addDevice/AddDevicePage.vue')],
   ['/pages/smartLock/smartLock', () => import('../pages/smartLock/SmartLockPage.vue')],
   ['/pages/smartLock/upgrade/upgrade', () => import('../pages/smartLock/upgrade/UpgradePage.vue')],
+  [
+    '/pages/smartLock/tempPassword/tempPassword',
+    () => import('../pages/smartLock/tempPassword/TempPasswordPage.vue'),
+  ],
+  [
+    '/pages/smartLock/offlinePassword/offlinePassword',
+    () => import('../pages/smartLock/offlinePassword/OfflinePasswordPage.vue'),
+  ],
+  [KEYPAD_ROUTE, () => import('../pages/demo/KeypadPage.vue')],
   [COMING_SOON_ROUTE, () => import('../pages/comingSoon/ComingSoonPage.vue')],
 ];
 
