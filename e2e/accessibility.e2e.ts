@@ -17,6 +17,9 @@ const SCREENS: [route: string, ready?: string][] = [
   ['/pages/addDevice/addDevice', '[data-test=candidate]'],
   ['/pages/smartLock/smartLock?deviceId={lock}', '[data-test=cell-share]'],
   ['/pages/smartLock/upgrade/upgrade?deviceId={lock}', '[data-test=upgrade-action]'],
+  ['/pages/smartLock/tempPassword/tempPassword?deviceId={lock}', '[data-test=generate]'],
+  ['/pages/smartLock/offlinePassword/offlinePassword?deviceId={lock}', '[data-test=generate]'],
+  ['/pages/demo/keypad?deviceId={lock}', '[data-test=keypad-entry]'],
   ['/pages/comingSoon/comingSoon?page=%2Fpages%2FsmartLock%2FuserList%2FuserList', '[data-test=coming-soon]'],
 ];
 
