@@ -32,13 +32,18 @@ export async function scan(page: Page, text: string): Promise<void> {
   await modal.locator('ion-button[expand=block]').click();
 }
 
-/** Adds the demo's bound lock with its connection password and waits on its lock screen. */
-export async function addBoundLock(page: Page, password = DEMO_PASSWORD): Promise<void> {
+/** Starts adding the demo's bound lock and confirms a connection password. */
+export async function enterBoundLock(page: Page, password: string): Promise<void> {
   await scan(page, JSON.stringify({ bleName: BOUND_LOCK.name }));
   await dialog(page, 'add-dialog').locator('.dialog-confirm').click();
   const passwordDialog = dialog(page, 'password-dialog');
   await passwordDialog.locator('[data-test=conn-pwd]').fill(password);
   await passwordDialog.locator('.dialog-confirm').click();
+}
+
+/** Adds the demo's bound lock with its connection password and waits on its lock screen. */
+export async function addBoundLock(page: Page, password = DEMO_PASSWORD): Promise<void> {
+  await enterBoundLock(page, password);
   await page.waitForURL(`**/pages/smartLock/smartLock?deviceId=${BOUND_LOCK.id}`);
   await shown(page, '[data-test=unlock]').waitFor();
   await settle(page);

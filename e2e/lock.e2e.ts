@@ -1,14 +1,26 @@
-import jsQR from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { LONG_PRESS_MS } from '../src/components/pressGesture';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { en } from '../src/locale/messages/en';
 import { DEMO_PASSWORD } from '../src/platform/demo';
-import { launchBrowser, openPhone, screenshot } from './browser';
+import { launchBrowser, screenshot } from './browser';
+import {
+  addBoundLock,
+  BONDING_LOCK,
+  BOUND_LOCK,
+  closeAlert,
+  dialog,
+  enterBoundLock,
+  expectToast,
+  longPress as pressLong,
+  onLockScreen,
+  readQrCode as readCanvasCode,
+  scan,
+  settle,
+  shown,
+  SHOWN_PAGE,
+  startPhone as startDemoPhone,
+} from './phone';
 
-const SHOWN_PAGE = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
-const BONDING_LOCK = { name: 'Lck1_A1B2C3D4', id: 'A1B2C3D4' };
-const BOUND_LOCK = { name: 'Lock_5E7A9C01', id: '5E7A9C01' };
 /** how long a share code stays valid, seconds */
 const SHARE_CODE_LIFE_S = 300;
 
@@ -21,106 +33,13 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const shown = (page: Page, selector: string) => page.locator(`${SHOWN_PAGE} ${selector}`);
-
-/** Waits for the page transition to end: one screen shown. */
-async function settle(page: Page): Promise<void> {
-  await expect.poll(() => page.locator(SHOWN_PAGE).count()).toBe(1);
-}
-
-/** A fresh phone in demo mode on its (empty) device list. */
-async function startPhone(options: { clockAt?: number } = {}): Promise<Page> {
-  const url = inject('appUrl') + '/?sim=1';
-  const page = await openPhone(browser, options.clockAt === undefined ? url : 'about:blank');
-  if (options.clockAt !== undefined) {
-    await page.clock.install({ time: options.clockAt });
-    await page.goto(url);
-  }
-  await shown(page, '[data-test=empty]').waitFor();
-  return page;
-}
-
-/** Scans a code through the web scanner's paste box. */
-async function scan(page: Page, text: string): Promise<void> {
-  await shown(page, '[data-test=scan]').click();
-  const modal = page.locator('ion-modal');
-  await modal.locator('textarea').fill(text);
-  await modal.locator('ion-button[expand=block]').click();
-}
-
-async function expectToast(page: Page, text: string): Promise<void> {
-  await page.locator('ion-toast', { hasText: text }).last().waitFor();
-}
-
-/** The message box's text; the box is closed with its button. */
-async function closeAlert(page: Page): Promise<string> {
-  const alert = page.locator('ion-alert').last();
-  await alert.waitFor();
-  const text = await alert.locator('.alert-message').innerText();
-  await alert.locator('button').last().click();
-  await alert.waitFor({ state: 'detached' });
-  return text;
-}
-
-async function longPress(page: Page, selector: string): Promise<void> {
-  const box = (await shown(page, selector).boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(LONG_PRESS_MS + 200);
-  await page.mouse.up();
-}
-
-const dialog = (page: Page, name: string) => page.locator(`[data-test=${name}]`);
-
-/** The lock screen of a device is open and knows the device. */
-async function onLockScreen(page: Page, id: string): Promise<void> {
-  await page.waitForURL(`**/pages/smartLock/smartLock?deviceId=${id}`);
-  await shown(page, '[data-test=unlock]').waitFor();
-  await settle(page);
-}
-
-/** Adds the demo's bound lock with its existing connection password through an add-device code. */
-async function addBoundLock(page: Page, password = DEMO_PASSWORD): Promise<void> {
-  await scan(page, JSON.stringify({ bleName: BOUND_LOCK.name }));
-  await dialog(page, 'add-dialog').locator('.dialog-confirm').click();
-  const passwordDialog = dialog(page, 'password-dialog');
-  await passwordDialog.locator('[data-test=conn-pwd]').fill(password);
-  await passwordDialog.locator('.dialog-confirm').click();
-}
+const startPhone = (options: { clockAt?: number } = {}) => startDemoPhone(browser, options);
+const longPress = (page: Page, selector: string) => pressLong(shown(page, selector));
+const readQrCode = (page: Page) => readCanvasCode(dialog(page, 'qrcode-dialog').locator('canvas'));
 
 async function unlockAndExpect(page: Page, text: string): Promise<void> {
   await shown(page, '[data-test=unlock]').click();
   await expectToast(page, text);
-}
-
-/** The share link from the QR code drawn on the dialog's canvas. */
-async function readQrCode(page: Page): Promise<string> {
-  const canvas = dialog(page, 'qrcode-dialog').locator('canvas');
-  await canvas.waitFor();
-  const decode = async () => {
-    const image = await canvas.evaluate((element: HTMLCanvasElement) => {
-      if (element.width === 0) return undefined;
-      const data = element.getContext('2d')!.getImageData(0, 0, element.width, element.height);
-      return { width: data.width, height: data.height, pixels: [...data.data] };
-    });
-    if (!image) return null;
-    // the code is drawn without a margin: give the reader a white quiet zone around it
-    const margin = 16;
-    const width = image.width + 2 * margin;
-    const height = image.height + 2 * margin;
-    const framed = new Uint8ClampedArray(width * height * 4).fill(255);
-    for (let y = 0; y < image.height; y++) {
-      const row = image.pixels.slice(y * image.width * 4, (y + 1) * image.width * 4);
-      framed.set(row, ((y + margin) * width + margin) * 4);
-    }
-    return jsQR(framed, width, height)?.data ?? null;
-  };
-  // the drawing library loads on first use and the dialog may be drawn again at its final size
-  let text: string | null = null;
-  await expect
-    .poll(async () => (text = await decode()), { message: 'a QR code on the canvas' })
-    .not.toBeNull();
-  return text!;
 }
 
 describe('adding a lock and using it', () => {
@@ -224,7 +143,7 @@ describe('adding a lock and using it', () => {
 
   it('keeps the password dialog with "Password error" for a wrong existing password', async () => {
     const page = await startPhone();
-    await addBoundLock(page, '000000');
+    await enterBoundLock(page, '000000');
     const passwordDialog = dialog(page, 'password-dialog');
     await expect
       .poll(() => passwordDialog.locator('[data-test=dialog-error]').innerText(), { timeout: 10000 })

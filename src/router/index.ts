@@ -4,6 +4,7 @@ import { pageTitleKey } from '../locale/pageTitles';
 import { COMING_SOON_ROUTE } from '../pages/comingSoon/routes';
 import { KEYPAD_ROUTE } from '../pages/demo/keypad';
 import IndexPage from '../pages/index/IndexPage.vue';
+import { SHARE_LIST_ROUTE, SHARE_USER_ROUTE } from '../pages/smartLock/shareList/routes';
 import { entryRedirect, HOME_PATH } from './entry';
 
 declare module 'vue-router' {
@@ -31,6 +32,8 @@ const screens: [string, RouteRecordSingleView['component']][] = [
     () => import('../pages/smartLock/offlinePassword/OfflinePasswordPage.vue'),
   ],
   [KEYPAD_ROUTE, () => import('../pages/demo/KeypadPage.vue')],
+  [SHARE_LIST_ROUTE, () => import('../pages/smartLock/shareList/ShareListPage.vue')],
+  [SHARE_USER_ROUTE, () => import('../pages/smartLock/mobileUserInfo/MobileUserInfoPage.vue')],
   [COMING_SOON_ROUTE, () => import('../pages/comingSoon/ComingSoonPage.vue')],
 ];
 

@@ -50,7 +50,7 @@ describe.each(backends)('the login key of offline codes on %s', (backend) => {
     const loggedIn = new Promise((resolve) => platform.bus.once('cloud.init', resolve));
     account.init();
     await loggedIn;
-    const channel = new EventChannel({ publish: vi.fn(), subscribe: vi.fn(), unsubscribe: vi.fn() });
+    const channel = new EventChannel();
     const screen = createOfflinePasswordModel({
       ...platform,
       registry: { getDevice: () => ({ getLoginKey: () => KEY }) },
