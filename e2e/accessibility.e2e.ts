@@ -20,6 +20,8 @@ const SCREENS: [route: string, ready?: string][] = [
   ['/pages/smartLock/tempPassword/tempPassword?deviceId={lock}', '[data-test=generate]'],
   ['/pages/smartLock/offlinePassword/offlinePassword?deviceId={lock}', '[data-test=generate]'],
   ['/pages/demo/keypad?deviceId={lock}', '[data-test=keypad-entry]'],
+  ['/pages/smartLock/shareList/shareList?deviceId={lock}', '[data-test=share-total]'],
+  ['/pages/smartLock/mobileUserInfo/mobileUserInfo?deviceId={lock}', '[data-test=share-save]'],
   ['/pages/comingSoon/comingSoon?page=%2Fpages%2FsmartLock%2FuserList%2FuserList', '[data-test=coming-soon]'],
 ];
 
