@@ -13,6 +13,9 @@ export interface DemoOptions {
   seed?: number;
 }
 
+/** Demo locks take every credential, and registering one takes a person's time at the lock. */
+const AT_THE_LOCK = { features: { face: true }, personMs: 800, fingerPresses: 4 } as const;
+
 /** The locks nearby in demo mode: one ready to be added, one already bound, one access reader. */
 const DEMO_LOCKS = [
   { prefix: 'Lck1', id: 'A1B2C3D4', cmdVersion: 1, rssi: -55, bound: false },
@@ -46,7 +49,7 @@ export function demoLocks(options: DemoOptions): SimLock[] {
           manufacturerData: false,
         }
       : { bonding: true };
-    return new SimLock({ ...lock, seed: seed + index, ...binding });
+    return new SimLock({ ...lock, seed: seed + index, ...binding, ...AT_THE_LOCK });
   });
 }
 
