@@ -6,8 +6,9 @@ import type { AccessRecord } from '../src/model/smartLock/codec';
 import { DEFAULT_SHIFT } from '../src/pages/smartLock/recordList/attendance';
 import { punchRecords } from '../src/pages/smartLock/recordList/punchFixture';
 import { buildReportText } from '../src/pages/smartLock/recordList/report';
-import { expectAccessible } from './axe';
+import { axeViolations } from './axe';
 import { launchBrowser, screenshot } from './browser';
+import { largeText } from './screens';
 import {
   addBoundLock,
   BOUND_LOCK,
@@ -56,7 +57,7 @@ async function readRange(page: Page, options: { checkDialog?: boolean } = {}): P
   const dates = dialog(page, 'date-dialog');
   await dates.locator('[data-test=date-start]').fill(FROM);
   await dates.locator('[data-test=date-end]').fill(TO);
-  if (options.checkDialog) await expectAccessible(page);
+  if (options.checkDialog) expect(await axeViolations(page)).toEqual([]);
   await dates.locator('.dialog-confirm').click();
   await shown(page, '[data-test=record-progress]').waitFor();
 }
@@ -85,7 +86,7 @@ describe('access records and the attendance report', () => {
       await settle(page);
       expect(await shown(page, '[data-test=record-total]').innerText()).toBe(`${en.record_total}: 0`);
       expect(await shown(page, '[data-test=no-data]').innerText()).toBe(en.no_data);
-      await expectAccessible(page);
+      expect(await axeViolations(page)).toEqual([]);
 
       await readRange(page, { checkDialog: true });
       await expect
@@ -98,13 +99,17 @@ describe('access records and the attendance report', () => {
       expect(await shown(page, '[data-test=record-row]').count()).toBe(COUNT);
       expect(await shown(page, '[data-test=record-row]').first().innerText()).toContain('2024-03-20');
       await screenshot(page, 'records-list');
-      await expectAccessible(page);
+      expect(await axeViolations(page)).toEqual([]);
 
       await shown(page, '[data-test=report]').click();
       const report = dialog(page, 'report-dialog');
       await report.waitFor();
       await screenshot(page, 'records-report-dialog');
-      await expectAccessible(page);
+      expect(await axeViolations(page)).toEqual([]);
+      // the lock of the accessibility walk has no report button: its dialog is checked at large text here
+      await largeText(page);
+      expect(await axeViolations(page)).toEqual([]);
+      await largeText(page, false);
       const downloaded = page.waitForEvent('download', { timeout: 30000 });
       await report.locator('.dialog-confirm').click();
       const download = await Promise.race([
