@@ -4,6 +4,14 @@ import { storageKeys } from './storageKeys';
 
 /** The connection password of the demo's bound lock, shown to whoever tries the demo. */
 export const DEMO_PASSWORD = '123456';
+/** The networks the bound lock's Wi-Fi module sees; the first two take only their password. */
+export const DEMO_NETWORKS = [
+  { ssid: 'TAVO-Office', rssi: -48, key: 'office-2024' },
+  { ssid: 'Workshop', rssi: -81, key: 'workshop-1' },
+  { ssid: 'Guest', rssi: -67 },
+];
+/** LockDelay, whose minimum 0 gives the lock ready to be added an auto-lock switch. */
+const LOCK_DELAY_INDEX = 18;
 const DEMO_SEED = 7;
 
 export interface DemoOptions {
@@ -32,12 +40,24 @@ export function isDemoMode(switches: DemoSwitches): boolean {
   return !switches.native && switches.storage.get(storageKeys.debug) === 'on';
 }
 
-/** The locks nearby in demo mode: one ready to be added, one already bound, one access reader. */
+/**
+ * The locks nearby in demo mode: one ready to be added (with a Tuya Smart module), one already
+ * bound (with a Wi-Fi module set up over BLE), one access reader.
+ */
 export function demoLocks(options: DemoOptions): SimLock[] {
   const seed = options.seed ?? DEMO_SEED;
   const boundId = '5E7A9C01';
   return [
-    new SimLock({ prefix: 'Lck1', id: 'A1B2C3D4', seed, cmdVersion: 1, bonding: true, rssi: -55 }),
+    new SimLock({
+      prefix: 'Lck1',
+      id: 'A1B2C3D4',
+      seed,
+      cmdVersion: 1,
+      bonding: true,
+      rssi: -55,
+      wifi: { platform: 2 },
+      params: { [LOCK_DELAY_INDEX]: { value: 5, min: 0, max: 15 } },
+    }),
     new SimLock({
       prefix: 'Lock',
       id: boundId,
@@ -46,6 +66,7 @@ export function demoLocks(options: DemoOptions): SimLock[] {
       loginKey: options.loginKeyFor(options.password ?? DEMO_PASSWORD, boundId, 0),
       bonding: false,
       rssi: -68,
+      wifi: { platform: 3, networks: DEMO_NETWORKS },
     }),
     new SimLock({ prefix: 'Acc1', id: '0ACC0001', seed: seed + 2, cmdVersion: 1, bonding: true, rssi: -75 }),
   ];

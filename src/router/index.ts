@@ -3,6 +3,8 @@ import type { RouteRecordRaw, RouteRecordSingleView } from 'vue-router';
 import { pageTitleKey } from '../locale/pageTitles';
 import { COMING_SOON_ROUTE } from '../pages/comingSoon/routes';
 import IndexPage from '../pages/index/IndexPage.vue';
+import { LOCK_SCREENS } from '../pages/smartLock/adminMenu';
+import { WIFI_CONFIG_ROUTE } from '../pages/wifiConfig/routes';
 import { entryRedirect, HOME_PATH } from './entry';
 
 declare module 'vue-router' {
@@ -21,6 +23,8 @@ const screens: [string, RouteRecordSingleView['component']][] = [
   ['/pages/addDevice/addDevice', () => import('../pages/addDevice/AddDevicePage.vue')],
   ['/pages/smartLock/smartLock', () => import('../pages/smartLock/SmartLockPage.vue')],
   [COMING_SOON_ROUTE, () => import('../pages/comingSoon/ComingSoonPage.vue')],
+  [LOCK_SCREENS.settings, () => import('../pages/smartLock/settings/SettingsPage.vue')],
+  [WIFI_CONFIG_ROUTE, () => import('../pages/wifiConfig/WifiConfigPage.vue')],
 ];
 
 export const routes: RouteRecordRaw[] = [

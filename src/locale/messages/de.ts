@@ -254,4 +254,11 @@ export const de: MessageTable = {
   network_error:
     'Der Cloud-Dienst ist nicht erreichbar. Prüfen Sie die Netzwerkverbindung und versuchen Sie es erneut.',
   coming_soon: 'Demnächst verfügbar',
+  wifi_scan: 'Suchen',
+  wifi_joined: 'Verbunden',
+  wifi_password: 'WLAN-Passwort',
+  wifi_connect_to: 'Verbinden: ',
+  wifi_joining: 'Verbindung wird hergestellt..',
+  wifi_join_failed: 'Verbindung fehlgeschlagen',
+  tuya_wifi: 'WLAN',
 };

@@ -250,6 +250,13 @@ export const en = {
     'This browser has no Bluetooth access. Open the app in Chrome or Edge, over https or on localhost, or add ?sim=1 to the address to try it with simulated locks.',
   network_error: 'The cloud service cannot be reached. Check the network and try again.',
   coming_soon: 'Coming soon',
+  wifi_scan: 'Scan',
+  wifi_joined: 'Connected',
+  wifi_password: 'Wi-Fi password',
+  wifi_connect_to: 'Connect: ',
+  wifi_joining: 'Connecting..',
+  wifi_join_failed: 'Connection failed',
+  tuya_wifi: 'Wi-Fi',
 };
 
 export type MessageKey = keyof typeof en;

@@ -251,4 +251,11 @@ export const es: MessageTable = {
     'Este navegador no tiene acceso a Bluetooth. Abra la aplicación en Chrome o Edge, por https o en localhost, o añada ?sim=1 a la dirección para probarla con cerraduras simuladas.',
   network_error: 'No se puede conectar con el servicio en la nube. Compruebe la red e inténtelo de nuevo.',
   coming_soon: 'Próximamente',
+  wifi_scan: 'Buscar',
+  wifi_joined: 'Conectado',
+  wifi_password: 'Contraseña de Wi-Fi',
+  wifi_connect_to: 'Conectar: ',
+  wifi_joining: 'Conectando..',
+  wifi_join_failed: 'Error de conexión',
+  tuya_wifi: 'Wi-Fi',
 };

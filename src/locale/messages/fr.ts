@@ -252,4 +252,11 @@ export const fr: MessageTable = {
     "Ce navigateur n'a pas accès au Bluetooth. Ouvrez l'application dans Chrome ou Edge, en https ou sur localhost, ou ajoutez ?sim=1 à l'adresse pour l'essayer avec des serrures simulées.",
   network_error: 'Le service cloud est injoignable. Vérifiez la connexion réseau et réessayez.',
   coming_soon: 'Bientôt disponible',
+  wifi_scan: 'Rechercher',
+  wifi_joined: 'Connecté',
+  wifi_password: 'Mot de passe Wi-Fi',
+  wifi_connect_to: 'Se connecter : ',
+  wifi_joining: 'Connexion en cours..',
+  wifi_join_failed: 'Échec de la connexion',
+  tuya_wifi: 'Wi-Fi',
 };

@@ -249,4 +249,11 @@ export const ja: MessageTable = {
     'このブラウザーでは Bluetooth を使えません。Chrome または Edge で、https か localhost からアプリを開くか、アドレスに ?sim=1 を付けてシミュレーションの錠でお試しください。',
   network_error: 'クラウドサービスに接続できません。ネットワークを確認して、もう一度お試しください。',
   coming_soon: '近日公開',
+  wifi_scan: 'スキャン',
+  wifi_joined: '接続しました',
+  wifi_password: 'Wi-Fiのパスワード',
+  wifi_connect_to: '接続: ',
+  wifi_joining: '接続中..',
+  wifi_join_failed: '接続に失敗しました',
+  tuya_wifi: 'Wi-Fi',
 };

@@ -249,4 +249,11 @@ export const ko: MessageTable = {
     '이 브라우저에서는 블루투스를 사용할 수 없습니다. Chrome 또는 Edge에서 https나 localhost로 앱을 열거나, 주소에 ?sim=1을 붙여 가상 도어록으로 사용해 보세요.',
   network_error: '클라우드 서비스에 연결할 수 없습니다. 네트워크를 확인한 후 다시 시도하세요.',
   coming_soon: '곧 제공 예정',
+  wifi_scan: '검색',
+  wifi_joined: '연결됨',
+  wifi_password: 'Wi-Fi 비밀번호',
+  wifi_connect_to: '연결: ',
+  wifi_joining: '연결 중..',
+  wifi_join_failed: '연결 실패',
+  tuya_wifi: 'Wi-Fi',
 };

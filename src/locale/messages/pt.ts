@@ -251,4 +251,11 @@ export const pt: MessageTable = {
     'Este navegador não tem acesso ao Bluetooth. Abra o aplicativo no Chrome ou no Edge, via https ou em localhost, ou adicione ?sim=1 ao endereço para experimentá-lo com fechaduras simuladas.',
   network_error: 'Não foi possível acessar o serviço na nuvem. Verifique a rede e tente novamente.',
   coming_soon: 'Em breve',
+  wifi_scan: 'Procurar',
+  wifi_joined: 'Conectado',
+  wifi_password: 'Senha do Wi-Fi',
+  wifi_connect_to: 'Conectar: ',
+  wifi_joining: 'Conectando..',
+  wifi_join_failed: 'Falha na conexão',
+  tuya_wifi: 'Wi-Fi',
 };

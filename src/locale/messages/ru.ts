@@ -252,4 +252,11 @@ export const ru: MessageTable = {
     'У этого браузера нет доступа к Bluetooth. Откройте приложение в Chrome или Edge по https или на localhost либо добавьте к адресу ?sim=1, чтобы попробовать его с имитацией замков.',
   network_error: 'Облачный сервис недоступен. Проверьте подключение к сети и повторите попытку.',
   coming_soon: 'Скоро',
+  wifi_scan: 'Поиск',
+  wifi_joined: 'Подключено',
+  wifi_password: 'Пароль Wi-Fi',
+  wifi_connect_to: 'Подключение: ',
+  wifi_joining: 'Подключение..',
+  wifi_join_failed: 'Не удалось подключиться',
+  tuya_wifi: 'Wi-Fi',
 };

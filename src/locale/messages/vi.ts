@@ -251,4 +251,11 @@ export const vi: MessageTable = {
     'Trình duyệt này không truy cập được Bluetooth. Hãy mở ứng dụng trong Chrome hoặc Edge, qua https hoặc trên localhost, hoặc thêm ?sim=1 vào địa chỉ để dùng thử với khóa mô phỏng.',
   network_error: 'Không thể kết nối dịch vụ đám mây. Hãy kiểm tra mạng và thử lại.',
   coming_soon: 'Sắp ra mắt',
+  wifi_scan: 'Quét',
+  wifi_joined: 'Đã kết nối',
+  wifi_password: 'Mật khẩu Wi-Fi',
+  wifi_connect_to: 'Kết nối: ',
+  wifi_joining: 'Đang kết nối..',
+  wifi_join_failed: 'Kết nối thất bại',
+  tuya_wifi: 'Wi-Fi',
 };

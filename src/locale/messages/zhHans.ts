@@ -247,4 +247,11 @@ export const zhHans: MessageTable = {
     '此浏览器无法使用蓝牙。请在 Chrome 或 Edge 中通过 https 或 localhost 打开本应用，或在地址后加上 ?sim=1，用模拟门锁体验。',
   network_error: '无法连接云服务，请检查网络后重试。',
   coming_soon: '即将推出',
+  wifi_scan: '扫描',
+  wifi_joined: '已连接',
+  wifi_password: 'WIFI连接密码',
+  wifi_connect_to: '连接:',
+  wifi_joining: '正在连接..',
+  wifi_join_failed: '连接失败',
+  tuya_wifi: 'WIFI',
 };

@@ -247,4 +247,11 @@ export const zhHant: MessageTable = {
     '此瀏覽器無法使用藍牙。請在 Chrome 或 Edge 中透過 https 或 localhost 開啟本應用程式，或在網址後加上 ?sim=1，用模擬門鎖體驗。',
   network_error: '無法連線雲端服務，請檢查網路後再試一次。',
   coming_soon: '即將推出',
+  wifi_scan: '掃描',
+  wifi_joined: '已連線',
+  wifi_password: 'WIFI連線密碼',
+  wifi_connect_to: '連線:',
+  wifi_joining: '正在連線..',
+  wifi_join_failed: '連線失敗',
+  tuya_wifi: 'WIFI',
 };

@@ -1,0 +1,172 @@
+import { reactive } from 'vue';
+import type { JsonMessage, LockEvents } from '../../model/smartLock/session/types';
+import type { Emitter } from '../../platform/emitter';
+import { toErrorRecord } from '../../platform/errorRecord';
+import type { Ui } from '../../platform/ui';
+
+/** A scan without its closing message ends after this long with what arrived. */
+export const SCAN_TIMEOUT_MS = 3000;
+/** A join without an address by then has failed. */
+export const JOIN_TIMEOUT_MS = 8000;
+export const CLOSE_AFTER_JOIN_MS = 500;
+export const REFRESH_MS = 100;
+
+export interface WifiLock extends Pick<Emitter<LockEvents>, 'on' | 'off'> {
+  removed: boolean;
+  sendJsonCmd(message: JsonMessage): Promise<void>;
+}
+
+export interface WifiConfigDeps<L extends WifiLock> {
+  registry: { getDevice(id: string): L | undefined };
+  ui: Ui;
+  t(key: string): string;
+}
+
+export interface AccessPoint {
+  ssid: string;
+  rssi: number;
+}
+
+export interface WifiConfigState {
+  listRefresh: boolean;
+  scanning: boolean;
+  /** strongest first */
+  apList: AccessPoint[];
+  /** the network being joined: the join dialog is open */
+  connect: AccessPoint | undefined;
+  connectStatus: string;
+  /** a join is waiting for the module's address */
+  joining: boolean;
+}
+
+/** Joins the lock's Wi-Fi module to a network it can see, over the lock's JSON channel. */
+export function createWifiConfigModel<L extends WifiLock>(deps: WifiConfigDeps<L>) {
+  const { ui, t } = deps;
+  const state: WifiConfigState = reactive({
+    listRefresh: false,
+    scanning: false,
+    apList: [],
+    connect: undefined,
+    connectStatus: '',
+    joining: false,
+  });
+  let dev: L | undefined;
+  let scanTimer: ReturnType<typeof setTimeout> | undefined;
+  let joinTimer: ReturnType<typeof setTimeout> | undefined;
+  let closeTimer: ReturnType<typeof setTimeout> | undefined;
+
+  async function send(message: JsonMessage): Promise<boolean> {
+    try {
+      await dev?.sendJsonCmd(message);
+      return true;
+    } catch (reason) {
+      const { errMsg } = toErrorRecord(reason);
+      if (!dev?.removed)
+        void ui.showModal({ title: t('op_fail'), content: errMsg ? t(errMsg) : '', showCancel: false });
+      return false;
+    }
+  }
+
+  function endScan(): void {
+    clearTimeout(scanTimer);
+    scanTimer = undefined;
+    state.scanning = false;
+  }
+
+  function endJoin(): void {
+    clearTimeout(joinTimer);
+    joinTimer = undefined;
+    state.joining = false;
+  }
+
+  function addNetwork(network: AccessPoint): void {
+    const at = state.apList.findIndex((listed) => listed.rssi < network.rssi);
+    state.apList.splice(at < 0 ? state.apList.length : at, 0, network);
+  }
+
+  const onNotify = (data: LockEvents['notify']) => {
+    if (!('jsonCmd' in data)) return;
+    const message = data.jsonCmd;
+    if (message.ack === 'scan') {
+      if (message.ssid !== undefined) addNetwork({ ssid: String(message.ssid), rssi: Number(message.rssi) });
+      else if (message.apNum !== undefined) endScan();
+      return;
+    }
+    // an address only ends a join that is still waiting for it
+    if (!message.ip || !state.joining) return;
+    endJoin();
+    state.connect = undefined;
+    ui.showToast({ title: t('wifi_joined') });
+    closeTimer = setTimeout(() => {
+      closeTimer = undefined;
+      void send({ cmd: 'wifistate' });
+      ui.navigateBack();
+    }, CLOSE_AFTER_JOIN_MS);
+  };
+
+  function open(id: string): void {
+    dev = deps.registry.getDevice(id);
+    dev?.on('notify', onNotify);
+  }
+
+  async function scan(): Promise<void> {
+    if (state.scanning || !dev) return;
+    state.apList = [];
+    state.scanning = true;
+    scanTimer = setTimeout(endScan, SCAN_TIMEOUT_MS);
+    if (!(await send({ cmd: 'scan' }))) endScan();
+  }
+
+  function pullRefresh(complete: () => void): void {
+    if (state.listRefresh) return complete();
+    state.listRefresh = true;
+    setTimeout(() => {
+      state.listRefresh = false;
+      complete();
+    }, REFRESH_MS);
+    void scan();
+  }
+
+  function choose(network: AccessPoint): void {
+    state.connectStatus = '';
+    state.connect = network;
+  }
+
+  function cancelJoin(): void {
+    state.connect = undefined;
+    endJoin();
+  }
+
+  async function join(password: string): Promise<void> {
+    const network = state.connect;
+    if (!network) return;
+    const message = { cmd: 'sta', ssid: network.ssid, key: password };
+    state.connectStatus = t('wifi_joining');
+    endJoin();
+    state.joining = true;
+    joinTimer = setTimeout(() => {
+      joinTimer = undefined;
+      state.joining = false;
+      state.connectStatus = t('wifi_join_failed');
+    }, JOIN_TIMEOUT_MS);
+    if (!(await send(message))) {
+      endJoin();
+      state.connectStatus = t('wifi_join_failed');
+    }
+  }
+
+  function unload(): void {
+    cancelJoin();
+    endScan();
+    if (closeTimer !== undefined) {
+      // left before the screen closed itself: the settings row still learns the new network
+      clearTimeout(closeTimer);
+      void send({ cmd: 'wifistate' });
+    }
+    dev?.off('notify', onNotify);
+  }
+
+  return { state, open, scan, pullRefresh, choose, cancelJoin, join, unload };
+}
+
+export type WifiConfigModel = ReturnType<typeof createWifiConfigModel>;
