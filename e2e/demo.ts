@@ -1,0 +1,78 @@
+import type { Browser, Page } from 'playwright-core';
+import { expect, inject } from 'vitest';
+import { DEMO_PASSWORD } from '../src/platform/demo';
+import { openPhone } from './browser';
+
+/** The screen on top of the page stack. */
+export const SHOWN_PAGE = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
+export const BONDING_LOCK = { name: 'Lck1_A1B2C3D4', id: 'A1B2C3D4' };
+export const BOUND_LOCK = { name: 'Lock_5E7A9C01', id: '5E7A9C01' };
+
+export const shown = (page: Page, selector: string) => page.locator(`${SHOWN_PAGE} ${selector}`);
+export const dialog = (page: Page, name: string) => page.locator(`[data-test=${name}]`);
+
+/** Waits for the page transition to end: one screen shown. */
+export async function settle(page: Page): Promise<void> {
+  await expect.poll(() => page.locator(SHOWN_PAGE).count()).toBe(1);
+}
+
+/** A fresh phone in demo mode on its (empty) device list. */
+export async function startDemoPhone(browser: Browser): Promise<Page> {
+  const page = await openPhone(browser, inject('appUrl') + '/?sim=1');
+  await shown(page, '[data-test=empty]').waitFor();
+  return page;
+}
+
+/** Scans a code through the web scanner's paste box. */
+export async function scan(page: Page, text: string): Promise<void> {
+  await shown(page, '[data-test=scan]').click();
+  const modal = page.locator('ion-modal');
+  await modal.locator('textarea').fill(text);
+  await modal.locator('ion-button[expand=block]').click();
+}
+
+export async function expectToast(page: Page, text: string): Promise<void> {
+  await page.locator('ion-toast', { hasText: text }).last().waitFor();
+}
+
+/** The message box's text; the box is closed with its button. */
+export async function closeAlert(page: Page): Promise<string> {
+  const alert = page.locator('ion-alert').last();
+  await alert.waitFor();
+  const text = await alert.locator('.alert-message').innerText();
+  await alert.locator('button').last().click();
+  await alert.waitFor({ state: 'detached' });
+  return text;
+}
+
+/** The lock screen of a device is open and knows the device. */
+export async function onLockScreen(page: Page, id: string): Promise<void> {
+  await page.waitForURL(`**/pages/smartLock/smartLock?deviceId=${id}`);
+  await shown(page, '[data-test=unlock]').waitFor();
+  await settle(page);
+}
+
+/** Adds the demo's bound lock with its existing connection password through an add-device code. */
+export async function addBoundLock(page: Page, password = DEMO_PASSWORD): Promise<void> {
+  await scan(page, JSON.stringify({ bleName: BOUND_LOCK.name }));
+  await dialog(page, 'add-dialog').locator('.dialog-confirm').click();
+  const passwordDialog = dialog(page, 'password-dialog');
+  await passwordDialog.locator('[data-test=conn-pwd]').fill(password);
+  await passwordDialog.locator('.dialog-confirm').click();
+}
+
+export async function unlockAndExpect(page: Page, text: string): Promise<void> {
+  await shown(page, '[data-test=unlock]').click();
+  await expectToast(page, text);
+}
+
+/** Runs `script` in the page with the demo's simulated lock of that name as its argument. */
+export function atDemoLock<T>(page: Page, name: string, script: string): Promise<T> {
+  return page.evaluate(
+    ([lockName, body]) => {
+      const demo = (globalThis as unknown as { __tavoDemo: { lock(name: string): unknown } }).__tavoDemo;
+      return new Function('lock', body)(demo.lock(lockName)) as T;
+    },
+    [name, script] as const,
+  );
+}
