@@ -204,7 +204,9 @@ describe('the other items', () => {
   it('opens the Wi-Fi screen of the lock', async () => {
     const { get, platform } = items();
     await get('bleWifi').set!();
-    expect(platform.ui.of('navigateTo')[0].url).toBe('/pages/wifiConfig/wifiConfig?deviceId=A1B2C3D4');
+    expect(platform.ui.calls.flatMap((call) => (call.kind === 'navigateTo' ? [call.url] : []))).toEqual([
+      '/pages/wifiConfig/wifiConfig?deviceId=A1B2C3D4',
+    ]);
   });
 
   it('factory reset: wait, the toast after 1 s, and the lock removed after 1.5 s', async () => {
