@@ -24,93 +24,89 @@ function rangeFrom(length: number, first: number): number[] {
   return Array.from({ length: Math.max(0, length) }, (_, i) => first + i);
 }
 
-/** A one-column picker of whole seconds over the range the lock tells for `name`. */
-async function secondsPicker(
-  ctx: ItemContext,
-  item: SettingItem,
-  name: string,
-  lowest: (min: number) => number,
-  label: (seconds: number) => string,
-) {
-  const { settings } = await itemLock(ctx).getSysParams(name);
-  if (settings?.min !== undefined) {
-    item.min = lowest(settings.min);
-    item.max = settings.max;
-  }
-  const min = item.min ?? 0;
-  const values = rangeFrom((item.max ?? min) - min + 1, min);
-  const current = Number(item._value ?? min);
-  return {
-    view: 'pickerView' as const,
-    items: values.map(label),
-    value: [clampIndex(current - min, values.length)],
-  };
-}
-
 const firstIndex = (value: unknown) => (Array.isArray(value) ? Number(value[0]) : 0);
 
-export function lockDelayItem(ctx: ItemContext): SettingItem {
-  const label = (delay: number) => (delay === 0 ? ctx.t('passage_mode') : withUnit(ctx, delay, 'seconds'));
-  const item: SettingItem = reactive({
-    key: 'lockDelay',
-    text: 'lock_delay',
-    value: '',
-    desc: '',
-    min: 0,
-    max: 10,
-    visible: false,
-    update(raw: unknown) {
-      const delay = Number(raw);
-      item.desc = ctx.t('lock_delay_desc');
-      item._value = delay;
-      item.value = label(delay);
-      item.visible = delay !== 0;
-      if (delay !== 0 && ctx.dev) {
-        // auto lock switched back on returns to this delay
-        ctx.dev.data.settings = { ...ctx.dev.data.settings, lockDelay: delay };
-        void ctx.dev.saveData();
-      }
-    },
-    // a delay of 0 is auto lock's off position, not a choice here
-    view: () => secondsPicker(ctx, item, 'LockDelay', (min) => min || 1, label),
-    async set(value: unknown) {
-      const delay = firstIndex(value) + (item.min ?? 0);
-      await itemLock(ctx).setSysParams('LockDelay', delay);
-      item.update!(delay);
-    },
-  }) as SettingItem;
-  return item;
+interface SecondsSpec {
+  key: 'lockDelay' | 'doorDebounce';
+  text: string;
+  /** the lock parameter */
+  name: string;
+  descKey: string;
+  label(seconds: number): string;
+  /** the picker's first row for the minimum the lock tells */
+  lowest(min: number): number;
+  /** what else a new value changes */
+  updated?(item: SettingItem, seconds: number): void;
 }
 
-export function doorDebounceItem(ctx: ItemContext): SettingItem {
+/** A delay in whole seconds, picked from the range the lock tells for its parameter. */
+function secondsItem(ctx: ItemContext, spec: SecondsSpec): SettingItem {
   const item: SettingItem = reactive({
-    key: 'doorDebounce',
-    text: 'door_dete_delay',
+    key: spec.key,
+    text: spec.text,
     value: '',
     desc: '',
     min: 0,
     max: 10,
     visible: false,
     update(raw: unknown) {
-      item.desc = ctx.t('door_dete_desc');
-      item._value = Number(raw);
-      item.value = withUnit(ctx, Number(raw), 'seconds');
+      const seconds = Number(raw);
+      item.desc = ctx.t(spec.descKey);
+      item._value = seconds;
+      item.value = spec.label(seconds);
+      spec.updated?.(item, seconds);
     },
-    view: () =>
-      secondsPicker(
-        ctx,
-        item,
-        'DoorDebounce',
-        (min) => min,
-        (s) => withUnit(ctx, s, 'seconds'),
-      ),
+    async view() {
+      const { settings } = await itemLock(ctx).getSysParams(spec.name);
+      if (settings?.min !== undefined) {
+        item.min = spec.lowest(settings.min);
+        item.max = settings.max;
+      }
+      const min = item.min ?? 0;
+      const values = rangeFrom((item.max ?? min) - min + 1, min);
+      return {
+        view: 'pickerView' as const,
+        items: values.map(spec.label),
+        value: [clampIndex(Number(item._value ?? min) - min, values.length)],
+      };
+    },
     async set(value: unknown) {
       const seconds = firstIndex(value) + (item.min ?? 0);
-      await itemLock(ctx).setSysParams('DoorDebounce', seconds);
+      await itemLock(ctx).setSysParams(spec.name, seconds);
       item.update!(seconds);
     },
   }) as SettingItem;
   return item;
+}
+
+export function lockDelayItem(ctx: ItemContext): SettingItem {
+  return secondsItem(ctx, {
+    key: 'lockDelay',
+    text: 'lock_delay',
+    name: 'LockDelay',
+    descKey: 'lock_delay_desc',
+    label: (delay) => (delay === 0 ? ctx.t('passage_mode') : withUnit(ctx, delay, 'seconds')),
+    // a delay of 0 is auto lock's off position, not a choice here
+    lowest: (min) => min || 1,
+    updated(item, delay) {
+      item.visible = delay !== 0;
+      if (delay === 0 || !ctx.dev) return;
+      // auto lock switched back on returns to this delay
+      ctx.dev.data.settings = { ...ctx.dev.data.settings, lockDelay: delay };
+      void ctx.dev.saveData();
+    },
+  });
+}
+
+export function doorDebounceItem(ctx: ItemContext): SettingItem {
+  return secondsItem(ctx, {
+    key: 'doorDebounce',
+    text: 'door_dete_delay',
+    name: 'DoorDebounce',
+    descKey: 'door_dete_desc',
+    label: (seconds) => withUnit(ctx, seconds, 'seconds'),
+    lowest: (min) => min,
+  });
 }
 
 export function verifyLockItem(ctx: ItemContext): SettingItem {
