@@ -248,7 +248,7 @@ describe('lock settings', () => {
     await join.locator('.dialog-confirm').click();
     await expect.poll(() => join.locator('.input-note').innerText()).toBe(en.wifi_joining);
     await expect
-      .poll(() => join.locator('.input-note').innerText(), { timeout: 12000 })
+      .poll(() => join.locator('.input-error').innerText(), { timeout: 12000 })
       .toBe(en.wifi_join_failed);
     await screenshot(page, 'wifi-join-failed');
 
@@ -281,7 +281,8 @@ describe('lock settings', () => {
 
     const tuya = shown(page, '[data-test=tuya]');
     expect(await tuya.locator('[data-test=tuya-config]').isDisabled()).toBe(true);
-    await tuya.locator('[data-test=tuya-switch]').check();
+    await tuya.locator('[data-test=tuya-switch]').click();
+    expect(await tuya.locator('[data-test=tuya-switch]').getAttribute('aria-checked')).toBe('true');
     await expect.poll(() => tuya.locator('[data-test=tuya-config]').isDisabled()).toBe(false);
     await screenshot(page, 'settings-tuya');
     await tuya.locator('[data-test=tuya-config]').click();

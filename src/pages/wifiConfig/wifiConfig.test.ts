@@ -110,7 +110,14 @@ describe('joining', () => {
     await model.join('wrong');
     lock.module({ ack: 'sta', status: 'failed', ssid: 'Home' });
     await vi.advanceTimersByTimeAsync(JOIN_TIMEOUT_MS);
-    expect(state).toMatchObject({ connect: home, joining: false, connectStatus: '<wifi_join_failed>' });
+    expect(state).toMatchObject({
+      connect: home,
+      joining: false,
+      failed: true,
+      connectStatus: '<wifi_join_failed>',
+    });
+    await model.join('secret99');
+    expect(state).toMatchObject({ joining: true, failed: false, connectStatus: '<wifi_joining>' });
   });
 
   it.each([

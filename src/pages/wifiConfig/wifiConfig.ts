@@ -37,6 +37,8 @@ export interface WifiConfigState {
   connectStatus: string;
   /** a join is waiting for the module's address */
   joining: boolean;
+  /** the last join failed: `connectStatus` says so */
+  failed: boolean;
 }
 
 /** Joins the lock's Wi-Fi module to a network it can see, over the lock's JSON channel. */
@@ -49,6 +51,7 @@ export function createWifiConfigModel<L extends WifiLock>(deps: WifiConfigDeps<L
     connect: undefined,
     connectStatus: '',
     joining: false,
+    failed: false,
   });
   let dev: L | undefined;
   let scanTimer: ReturnType<typeof setTimeout> | undefined;
@@ -127,8 +130,15 @@ export function createWifiConfigModel<L extends WifiLock>(deps: WifiConfigDeps<L
     void scan();
   }
 
+  function failJoin(): void {
+    endJoin();
+    state.failed = true;
+    state.connectStatus = t('wifi_join_failed');
+  }
+
   function choose(network: AccessPoint): void {
     state.connectStatus = '';
+    state.failed = false;
     state.connect = network;
   }
 
@@ -142,17 +152,11 @@ export function createWifiConfigModel<L extends WifiLock>(deps: WifiConfigDeps<L
     if (!network) return;
     const message = { cmd: 'sta', ssid: network.ssid, key: password };
     state.connectStatus = t('wifi_joining');
+    state.failed = false;
     endJoin();
     state.joining = true;
-    joinTimer = setTimeout(() => {
-      joinTimer = undefined;
-      state.joining = false;
-      state.connectStatus = t('wifi_join_failed');
-    }, JOIN_TIMEOUT_MS);
-    if (!(await send(message))) {
-      endJoin();
-      state.connectStatus = t('wifi_join_failed');
-    }
+    joinTimer = setTimeout(failJoin, JOIN_TIMEOUT_MS);
+    if (!(await send(message))) failJoin();
   }
 
   function unload(): void {
