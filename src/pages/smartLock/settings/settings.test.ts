@@ -150,6 +150,14 @@ describe('rows and dialogs', () => {
     expect(item('verifyLock')._value).toEqual([7, 3]);
   });
 
+  it('keeps the dialog open for a set that answers with a refusal', async () => {
+    const { model, state, item } = await opened();
+    await model.tapItem(item('dataReset'));
+    item('dataReset').set = async () => ({ errCode: 33, errMsg: 'admin_auth_fail' });
+    await model.confirm();
+    expect(state.dialog).toMatchObject({ view: 'modal', errMsg: '<admin_auth_fail>' });
+  });
+
   it('applies a row without a dialog at once, and shows a failure', async () => {
     const { model, item, lock, modals } = await opened();
     await model.tapItem(item('bleAdv'));

@@ -2,7 +2,7 @@ import { markRaw, reactive } from 'vue';
 import type { LockEvents } from '../../../model/smartLock/session/types';
 import type { SysParams } from '../../../model/smartLock/smartLock';
 import { APP_HIDE_EVENT, type EventBus } from '../../../platform/bus';
-import { toErrorRecord } from '../../../platform/errorRecord';
+import { isErrorRecord, toErrorRecord } from '../../../platform/errorRecord';
 import type { Ui } from '../../../platform/ui';
 import type { DialogRecord, ItemContext, SettingItem, SettingsLock } from './itemTypes';
 import { createSettingItems, itemOf } from './settingsItem';
@@ -177,7 +177,9 @@ export function createSettingsModel<L extends SettingsLock>(deps: SettingsDeps<L
     dialog.errMsg = '';
     state.loading = true;
     try {
-      await dialog.tag.set(dialog.value);
+      const result = await dialog.tag.set(dialog.value);
+      // an item may answer with the lock's refusal instead of failing
+      if (isErrorRecord(result) && result.errCode !== 0) throw result;
       if (state.dialog === dialog) state.dialog = undefined;
     } catch (reason) {
       const { errMsg } = toErrorRecord(reason);
