@@ -262,6 +262,26 @@ describe('lock settings', () => {
       .toMatch(/^192\.168\.1\.\d+$/);
   });
 
+  it('ends a scan that the Wi-Fi module never answers after 3 seconds, ready to scan again', async () => {
+    const page = await startDemoPhone(browser);
+    await addBoundLock(page);
+    await onLockScreen(page, BOUND_LOCK.id);
+    await openSettings(page);
+    expect(await atDemoLock(page, BOUND_LOCK.name, 'return lock.setWifiAnswering(false);')).toBe(true);
+    await row(page, 'bleWifi').click();
+    const scanButton = shown(page, '[data-test=wifi-scan]');
+    await expect.poll(() => scanButton.isDisabled()).toBe(true);
+    const started = Date.now();
+    await expect.poll(() => scanButton.isDisabled(), { timeout: 6000 }).toBe(false);
+    expect(Date.now() - started).toBeGreaterThan(2000);
+    expect(await shown(page, '[data-test=network]').count()).toBe(0);
+    await atDemoLock(page, BOUND_LOCK.name, 'return lock.setWifiAnswering(true);');
+    await scanButton.click();
+    await expect
+      .poll(() => shown(page, '[data-test=network]').count(), { timeout: 5000 })
+      .toBe(DEMO_NETWORKS.length);
+  });
+
   it('switches auto lock and the Tuya module of a freshly bound lock, and hands pairing to the Tuya app', async () => {
     const page = await startDemoPhone(browser);
     await addBondingLock(page, '135790');
