@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMessage, LockEvents } from '../../model/smartLock/session/types';
 import { Emitter } from '../../platform/emitter';
@@ -7,6 +8,7 @@ import {
   CLOSE_AFTER_JOIN_MS,
   createWifiConfigModel,
   JOIN_TIMEOUT_MS,
+  NO_SIGNAL,
   REFRESH_MS,
   SCAN_TIMEOUT_MS,
 } from './wifiConfig';
@@ -146,5 +148,56 @@ describe('joining', () => {
     lock.module({ ack: 'scan', ssid: 'Home', rssi: -50 });
     expect(state.apList).toEqual([]);
     expect(state.scanning).toBe(false);
+  });
+});
+
+describe('messages from the module', () => {
+  const field = fc.oneof(
+    fc.string(),
+    fc.integer(),
+    fc.double(),
+    fc.boolean(),
+    fc.constant(null),
+    fc.object(),
+  );
+  const message = fc.record(
+    {
+      ack: fc.constantFrom('scan', 'sta', 'wifistate', 'ifconfig'),
+      ssid: field,
+      rssi: field,
+      apNum: field,
+      ip: field,
+    },
+    { requiredKeys: [] },
+  );
+
+  it('lists only named networks with a number for their signal, strongest first, whatever they send', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(message, { maxLength: 20 }), async (messages) => {
+        const { model, state, lock } = rig();
+        await model.scan();
+        for (const m of messages) lock.module(m);
+        for (const network of state.apList) {
+          expect(typeof network.ssid).toBe('string');
+          expect(Number.isFinite(network.rssi)).toBe(true);
+        }
+        const signals = state.apList.map((network) => network.rssi);
+        expect(signals).toEqual([...signals].sort((a, b) => b - a));
+        // no join was started: nothing closes the screen
+        expect(state.connect).toBeUndefined();
+        model.unload();
+      }),
+    );
+  });
+
+  it('lists a network without a readable signal as the weakest', async () => {
+    const { model, state, lock } = rig();
+    await model.scan();
+    lock.module({ ack: 'scan', ssid: 'Odd', rssi: 'strong' });
+    lock.module({ ack: 'scan', ssid: 'Home', rssi: -90 });
+    expect(state.apList).toEqual([
+      { ssid: 'Home', rssi: -90 },
+      { ssid: 'Odd', rssi: NO_SIGNAL },
+    ]);
   });
 });

@@ -11,6 +11,11 @@ export const JOIN_TIMEOUT_MS = 8000;
 export const CLOSE_AFTER_JOIN_MS = 500;
 export const REFRESH_MS = 100;
 
+/** What a network without a readable signal is listed as: the weakest. */
+export const NO_SIGNAL = -100;
+
+const signalOf = (rssi: unknown) => (typeof rssi === 'number' && Number.isFinite(rssi) ? rssi : NO_SIGNAL);
+
 export interface WifiLock extends Pick<Emitter<LockEvents>, 'on' | 'off'> {
   removed: boolean;
   sendJsonCmd(message: JsonMessage): Promise<void>;
@@ -91,12 +96,12 @@ export function createWifiConfigModel<L extends WifiLock>(deps: WifiConfigDeps<L
     if (!('jsonCmd' in data)) return;
     const message = data.jsonCmd;
     if (message.ack === 'scan') {
-      if (message.ssid !== undefined) addNetwork({ ssid: String(message.ssid), rssi: Number(message.rssi) });
+      if (typeof message.ssid === 'string') addNetwork({ ssid: message.ssid, rssi: signalOf(message.rssi) });
       else if (message.apNum !== undefined) endScan();
       return;
     }
     // an address only ends a join that is still waiting for it
-    if (!message.ip || !state.joining) return;
+    if (typeof message.ip !== 'string' || !message.ip || !state.joining) return;
     endJoin();
     state.connect = undefined;
     ui.showToast({ title: t('wifi_joined') });

@@ -74,12 +74,12 @@ export function createSettingsModel<L extends SettingsLock>(deps: SettingsDeps<L
     const message = data.jsonCmd;
     if (message.ack === 'wifistate') {
       send({ cmd: 'ifconfig' });
-      item.value = String(message.ssid ?? '');
+      item.value = typeof message.ssid === 'string' ? message.ssid : '';
     } else if (message.ack === 'sta' && message.status === 'connecting') {
       item.value = '';
       item.desc = '';
-    } else if (message.ip) {
-      item.desc = String(message.ip);
+    } else if (typeof message.ip === 'string' && message.ip) {
+      item.desc = message.ip;
     }
   };
 
