@@ -1,11 +1,13 @@
 import { serve, type ServerType } from '@hono/node-server';
 import autocannon from 'autocannon';
-import { Hono } from 'hono';
-import { mkdtemp, rm } from 'node:fs/promises';
+import type { Hono } from 'hono';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createCloudService, type CloudService } from '../server/app';
+import pg from 'pg';
+import { createCloudService, type CloudService, type CloudServiceOptions } from '../server/app';
 import { newToken, tokenHash } from '../server/auth';
 
 const accounts = 1000;
@@ -36,6 +38,7 @@ async function seed(service: CloudService): Promise<Seeded[]> {
           user_id: userId,
           token_hash: tokenHash(token),
           created_at: now,
+          expires_at: '9999-12-31T00:00:00.000Z',
         })),
       )
       .execute();
@@ -76,59 +79,107 @@ function listen(app: Hono): Promise<{ server: ServerType; url: string }> {
   });
 }
 
-async function load(url: string, path: string, body: () => string) {
+interface Load {
+  rate: number;
+  p99: number;
+}
+
+/** Requests for `duration` seconds over `connections` connections: a GET, or a POST of `body()`. */
+async function load(url: string, path: string, body?: () => string): Promise<Load> {
   const result = await autocannon({
     url,
     connections,
     duration,
     requests: [
-      {
-        method: 'POST',
-        path,
-        headers: { 'content-type': 'application/json' },
-        setupRequest: (request) => ({ ...request, body: body() }),
-      },
+      body
+        ? {
+            method: 'POST',
+            path,
+            headers: { 'content-type': 'application/json' },
+            setupRequest: (request) => ({ ...request, body: body() }),
+          }
+        : { method: 'GET', path },
     ],
   });
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${path}: ${result.non2xx} failed answers`);
   return { rate: result.requests.average, p99: result.latency.p99 };
 }
 
+const pick = (n: number) => Math.floor(Math.random() * n);
+
+/** One backend: a static file of the service, a read of a share list and a device registration. */
+async function measure(name: string, options: CloudServiceOptions, staticDir: string) {
+  const service = await createCloudService({ ...options, staticDir });
+  try {
+    const people = await seed(service);
+    const device = () => {
+      const owner = pick(accounts);
+      return { owner, vid: `V${owner}-${pick(devicesPerAccount)}` };
+    };
+    const listCall = () => {
+      const { owner, vid } = device();
+      return JSON.stringify({ data: { cmd: 'getUserList', args: { deviceVid: vid }, ...people[owner] } });
+    };
+    // A write: the administrator renames its own lock.
+    const setDeviceCall = () => {
+      const { owner, vid } = device();
+      const args = { deviceVid: vid, deviceName: `Door ${pick(1000)}`, bleName: `Lck1_${vid}` };
+      return JSON.stringify({ data: { cmd: 'setDevice', args, ...people[owner] } });
+    };
+    const cloud = await listen(service.app);
+    try {
+      for (const body of [listCall(), setDeviceCall()]) {
+        const check = await fetch(`${cloud.url}/fn/devices`, { method: 'POST', body });
+        const { result } = (await check.json()) as { result: { errCode?: number } };
+        if (result.errCode !== 0) throw new Error(`unexpected answer: ${JSON.stringify(result)}`);
+      }
+      const file = await load(cloud.url, '/app.js');
+      const list = await load(cloud.url, '/fn/devices', listCall);
+      const write = await load(cloud.url, '/fn/devices', setDeviceCall);
+      return { name, file, list, write };
+    } finally {
+      // Waits for the requests still running when the load stopped: they must not meet a closed database.
+      await new Promise((resolve) => cloud.server.close(resolve));
+    }
+  } finally {
+    await service.close();
+  }
+}
+
+const ratio = (load: Load, file: Load) => (load.rate / file.rate).toFixed(2);
+
 export default async function (): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tavo-bench-'));
-  const service = await createCloudService({ dataDir });
-  const people = await seed(service);
-  const listCall = () => {
-    const owner = Math.floor(Math.random() * accounts);
-    const device = Math.floor(Math.random() * devicesPerAccount);
-    const args = { deviceVid: `V${owner}-${device}` };
-    return JSON.stringify({ data: { cmd: 'getUserList', args, ...people[owner] } });
-  };
-
-  const bare = new Hono();
-  bare.post('/bare', async (c) => c.json({ result: { errCode: 0, data: await c.req.json() } }));
-  const cloud = await listen(service.app);
-  const baseline = await listen(bare);
+  const staticDir = await mkdtemp(join(tmpdir(), 'tavo-bench-static-'));
+  await writeFile(join(staticDir, 'app.js'), 'export {};\n'.repeat(20));
+  const databaseUrl = process.env.DATABASE_URL;
+  const schema = `bench_${randomBytes(6).toString('hex')}`;
   try {
-    const check = await fetch(`${cloud.url}/fn/devices`, { method: 'POST', body: listCall() });
-    const { result } = (await check.json()) as { result: { data?: unknown[] } };
-    if (result.data?.length !== usersPerDevice)
-      throw new Error(`unexpected answer: ${JSON.stringify(result)}`);
-
-    const plain = await load(baseline.url, '/bare', listCall);
-    const list = await load(cloud.url, '/fn/devices', listCall);
-    console.log(
-      `data: ${accounts} accounts x ${devicesPerAccount} devices x ${usersPerDevice} users, SQLite`,
-    );
-    console.log(`bare Hono route:     ${plain.rate.toFixed(0)} req/s, p99 ${plain.p99} ms`);
-    console.log(`devices.getUserList: ${list.rate.toFixed(0)} req/s, p99 ${list.p99} ms`);
-    console.log(
-      `ratio: ${(list.rate / plain.rate).toFixed(2)} of the bare route's rate, p99 x${(list.p99 / Math.max(plain.p99, 1)).toFixed(1)}`,
-    );
+    const runs = [await measure('SQLite', { dataDir }, staticDir)];
+    if (databaseUrl) runs.push(await measure('PostgreSQL', { dataDir, databaseUrl, schema }, staticDir));
+    else console.log('PostgreSQL skipped: set DATABASE_URL to measure it');
+    console.log(`data: ${accounts} accounts x ${devicesPerAccount} devices x ${usersPerDevice} users`);
+    for (const { name, file, list, write } of runs) {
+      console.log(`${name}: static file ${file.rate.toFixed(0)} req/s, p99 ${file.p99} ms`);
+      console.log(
+        `  getUserList: ${list.rate.toFixed(0)} req/s (${ratio(list, file)} of the file), p99 ${list.p99} ms`,
+      );
+      console.log(
+        `  setDevice:   ${write.rate.toFixed(0)} req/s (${ratio(write, file)} of the file), p99 ${write.p99} ms`,
+      );
+    }
+    if (runs.length === 2) {
+      const [sqlite, postgres] = runs.map((run) => run.write.rate / run.file.rate);
+      console.log(`setDevice, PostgreSQL's ratio over SQLite's: ${(postgres / sqlite).toFixed(2)}`);
+    }
   } finally {
-    cloud.server.close();
-    baseline.server.close();
-    await service.close();
+    if (databaseUrl) {
+      const client = new pg.Client({ connectionString: databaseUrl });
+      await client.connect();
+      await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      await client.end();
+    }
     await rm(dataDir, { recursive: true, force: true });
+    await rm(staticDir, { recursive: true, force: true });
   }
 }

@@ -5,36 +5,71 @@ import { join } from 'node:path';
 import { openDatabase } from './db/open';
 import type { Database } from './db/schema';
 import { createFileStore } from './files';
+import { createLimits, defaultLimitRules, type LimitRules } from './limits';
 import { buildRoutes } from './routes';
+import { serviceDefaults, type Settings } from './settings';
+import { sweepFiles } from './uploads';
 
-export interface CloudServiceOptions {
+export interface CloudServiceOptions extends Partial<
+  Pick<Settings, 'corsOrigins' | 'tokenLifetime' | 'uploadMaxBytes' | 'uploadQuotaBytes' | 'trustProxy'>
+> {
   dataDir: string;
   databaseUrl?: string;
   schema?: string;
   staticDir?: string;
   publicUrl?: string;
+  limits?: Partial<LimitRules>;
 }
 
 export interface CloudService {
   app: Hono;
   /** The service's database, for the operator's tools and for tests. */
   db: Kysely<Database>;
+  /** Removes the files nobody refers to any more; runs at start and then every hour. */
+  sweep(now?: Date): Promise<string[]>;
   close(): Promise<void>;
 }
 
+const sweepEveryMs = 60 * 60 * 1000;
+
 export function filesDirOf(dataDir: string): string {
   return join(dataDir, 'files');
+}
+
+/** The options given a value; an option left undefined keeps its default. */
+function definedOf<T extends object>(options: T): Partial<T> {
+  return Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined)) as Partial<T>;
 }
 
 export async function createCloudService(options: CloudServiceOptions): Promise<CloudService> {
   const filesDir = filesDirOf(options.dataDir);
   mkdirSync(filesDir, { recursive: true });
   const db = await openDatabase(options);
+  const files = createFileStore(filesDir);
+  const settings = { ...serviceDefaults, ...definedOf(options) };
   const app = buildRoutes({
     db,
-    files: createFileStore(filesDir),
+    files,
     staticDir: options.staticDir,
     publicUrl: options.publicUrl,
+    limits: createLimits({ ...defaultLimitRules, ...options.limits }),
+    corsOrigins: settings.corsOrigins,
+    tokenLifetime: settings.tokenLifetime,
+    uploads: { maxBytes: settings.uploadMaxBytes, quotaBytes: settings.uploadQuotaBytes },
+    trustProxy: settings.trustProxy,
   });
-  return { app, db, close: () => db.destroy() };
+  const sweep = (now?: Date) => sweepFiles(db, files, now);
+  const report = (reason: unknown) => console.error('sweeping stored files failed', reason);
+  await sweep().catch(report);
+  const timer = setInterval(() => void sweep().catch(report), sweepEveryMs);
+  timer.unref();
+  return {
+    app,
+    db,
+    sweep,
+    close: () => {
+      clearInterval(timer);
+      return db.destroy();
+    },
+  };
 }

@@ -6,103 +6,123 @@ interface Cast {
   owner: Account;
   guest: Account;
   intruder: Account;
+  /** An account whose token has expired. */
+  lapsed: Account;
 }
 
-const door = { deviceVid: 'V1', deviceName: 'Front door', bleName: 'Lck1_0A1B2C' };
+/** A call of a cloud function, or an upload to the file storage as an account. */
+type Request = { fn: string; data: Fields } | { upload: string; account: Partial<Account> };
 
-// Each attempt: who calls which function with what, and the code of the refusal.
-const attempts: [string, (cast: Cast) => [string, Fields], number][] = [
-  [
-    'read the share list',
-    ({ intruder }) => ['devices', devices(intruder, 'getUserList', { deviceVid: 'V1' })],
-    403,
-  ],
+const door = { deviceVid: 'V1', deviceName: 'Front door', bleName: 'Lck1_0A1B2C' };
+const forged = 'A'.repeat(43);
+
+function devices(account: Partial<Account>, cmd: string, args: Fields): Request {
+  return { fn: 'devices', data: { cmd, args, ...account } };
+}
+const users = (data: Fields): Request => ({ fn: 'users', data });
+
+// Each attempt: what the caller sends, the code of the refusal, and what happened before it, if anything.
+const attempts: [
+  string,
+  (cast: Cast) => Request,
+  number,
+  ((cloud: TestService, cast: Cast) => Promise<unknown>)?,
+][] = [
+  ['read the share list', ({ intruder }) => devices(intruder, 'getUserList', { deviceVid: 'V1' }), 403],
   [
     'share the device with itself',
-    ({ intruder }) => ['devices', devices(intruder, 'setUser', { deviceVid: 'V1', userId: intruder.userId })],
+    ({ intruder }) => devices(intruder, 'setUser', { deviceVid: 'V1', userId: intruder.userId }),
     403,
   ],
   [
     'share as a user who is not an administrator',
-    ({ guest, intruder }) => [
-      'devices',
-      devices(guest, 'setUser', { deviceVid: 'V1', userId: intruder.userId }),
-    ],
+    ({ guest, intruder }) => devices(guest, 'setUser', { deviceVid: 'V1', userId: intruder.userId }),
     403,
   ],
   [
     'raise its own share to administrator',
-    ({ guest, owner }) => ['devices', devices(guest, 'setUser', { deviceVid: 'V1', userId: owner.userId })],
+    ({ guest, owner }) => devices(guest, 'setUser', { deviceVid: 'V1', userId: owner.userId }),
     403,
   ],
   [
     'remove a share user',
-    ({ intruder, guest }) => [
-      'devices',
-      devices(intruder, 'deleteDevice', { deviceVid: 'V1', userId: guest.userId }),
-    ],
+    ({ intruder, guest }) => devices(intruder, 'deleteDevice', { deviceVid: 'V1', userId: guest.userId }),
     403,
   ],
   [
     'remove the administrator as a shared user',
-    ({ guest, owner }) => [
-      'devices',
-      devices(guest, 'deleteDevice', { deviceVid: 'V1', userId: owner.userId }),
-    ],
+    ({ guest, owner }) => devices(guest, 'deleteDevice', { deviceVid: 'V1', userId: owner.userId }),
     403,
   ],
   [
     "delete someone else's device",
-    ({ intruder }) => ['devices', devices(intruder, 'deleteDevice', { deviceVid: 'V1', clean: true })],
+    ({ intruder }) => devices(intruder, 'deleteDevice', { deviceVid: 'V1', clean: true }),
     403,
   ],
-  [
-    "take over someone else's device",
-    ({ intruder }) => ['devices', devices(intruder, 'setDevice', door)],
-    403,
-  ],
+  ["take over someone else's device", ({ intruder }) => devices(intruder, 'setDevice', door), 403],
   [
     'call with a forged token',
-    ({ owner }) => [
-      'devices',
-      devices({ ...owner, token: 'A'.repeat(43) }, 'getUserList', { deviceVid: 'V1' }),
-    ],
+    ({ owner }) => devices({ ...owner, token: forged }, 'getUserList', { deviceVid: 'V1' }),
     401,
   ],
   [
     'call without a token',
-    ({ owner }) => ['devices', { cmd: 'getUserList', args: { deviceVid: 'V1' }, userId: owner.userId }],
+    ({ owner }) => devices({ userId: owner.userId }, 'getUserList', { deviceVid: 'V1' }),
     401,
   ],
   [
     "call with its own token and the owner's user id",
-    ({ owner, intruder }) => [
-      'devices',
+    ({ owner, intruder }) =>
       devices({ userId: owner.userId, token: intruder.token }, 'deleteDevice', {
         deviceVid: 'V1',
         clean: true,
       }),
-    ],
     401,
   ],
+  ['call with a token that has expired', ({ lapsed }) => devices(lapsed, 'setDevice', door), 401],
   [
     'confirm a console session as another account (pcLogin)',
-    ({ owner, intruder }) => [
-      'users',
-      { cmd: 'pcLogin', sessionId: 'new-session', userId: owner.userId, token: intruder.token },
-    ],
+    ({ owner, intruder }) =>
+      users({ cmd: 'pcLogin', sessionId: 'new-session', userId: owner.userId, token: intruder.token }),
     401,
   ],
   [
     "take over another account's console session",
-    ({ intruder }) => ['users', { cmd: 'pcLogin', sessionId: 'owner-session', ...intruder }],
+    ({ intruder }) => users({ cmd: 'pcLogin', sessionId: 'owner-session', ...intruder }),
     409,
   ],
+  [
+    "log in with the owner's phone id and user id alone",
+    ({ owner }) => users({ cmd: 'getInfo', deviceId: 'phone-owner', userId: owner.userId }),
+    429,
+  ],
+  [
+    'log in as the owner with a forged token',
+    ({ owner }) => users({ cmd: 'getInfo', deviceId: 'phone-intruder', userId: owner.userId, token: forged }),
+    429,
+  ],
+  [
+    'keep reading a device after its last administrator removed it',
+    ({ guest }) => devices(guest, 'getUserList', { deviceVid: 'V1' }),
+    403,
+    (cloud, { owner }) => cloud.devices(owner, 'deleteDevice', { deviceVid: 'V1', clean: false }),
+  ],
+  ['upload a file without an account', () => ({ upload: 'report.txt', account: {} }), 401],
+  [
+    'upload with a forged token',
+    ({ owner }) => ({ upload: 'report.txt', account: { ...owner, token: forged } }),
+    401,
+  ],
+  [
+    "upload with its own token as the owner's account",
+    ({ owner, intruder }) => ({
+      upload: 'report.txt',
+      account: { userId: owner.userId, token: intruder.token },
+    }),
+    401,
+  ],
+  ['upload with a token that has expired', ({ lapsed }) => ({ upload: 'report.txt', account: lapsed }), 401],
 ];
-
-function devices(account: Partial<Account>, cmd: string, args: Fields): Fields {
-  return { cmd, args, ...account };
-}
 
 describe.each(backends)('authorization on %s', (backend) => {
   let cloud: TestService;
@@ -113,23 +133,36 @@ describe.each(backends)('authorization on %s', (backend) => {
       owner: await cloud.login('phone-owner'),
       guest: await cloud.login('phone-guest'),
       intruder: await cloud.login('phone-intruder'),
+      lapsed: await cloud.login('phone-lapsed'),
     };
+    await cloud.db
+      .updateTable('phones')
+      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .where('user_id', '=', cast.lapsed.userId)
+      .execute();
     await cloud.devices(cast.owner, 'setDevice', door);
     await cloud.devices(cast.owner, 'setUser', { deviceVid: 'V1', userId: cast.guest.userId, name: 'Guest' });
     await cloud.call('users', { cmd: 'pcLogin', sessionId: 'owner-session', ...cast.owner });
   });
   afterEach(() => cloud.stop());
 
-  it.each(attempts)('a second account cannot %s', async (_case, attempt, errCode) => {
-    const before = await cloud.snapshot();
-    const [name, data] = attempt(cast);
-    const result = await cloud.call(name, data);
-    expect(result).toMatchObject({ errCode, errMsg: expect.any(String) });
-    expect(await cloud.snapshot()).toEqual(before);
+  async function send(request: Request): Promise<Fields> {
+    if ('fn' in request) return cloud.call(request.fn, request.data);
+    const { status, body } = await cloud.upload(request.upload, 'x', request.account);
+    expect(status).toBe((body.error as Fields).errCode);
+    return body.error as Fields;
+  }
+
+  it.each(attempts)('a second account cannot %s', async (_case, attempt, errCode, before) => {
+    await before?.(cloud, cast);
+    const rows = await cloud.snapshot();
+    expect(await send(attempt(cast))).toMatchObject({ errCode, errMsg: expect.any(String) });
+    expect(await cloud.snapshot()).toEqual(rows);
   });
 
   it('the setup itself is what the owner may do', async () => {
     const list = await cloud.devices(cast.owner, 'getUserList', { deviceVid: 'V1' });
     expect(list.data).toHaveLength(2);
+    expect((await cloud.upload('report.txt', 'x', cast.owner)).status).toBe(200);
   });
 });

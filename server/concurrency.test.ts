@@ -29,7 +29,7 @@ describe.each(backends)('concurrent calls on one device on %s', (backend) => {
     { cmd, args, ...account },
   ];
 
-  it('two bound accounts dropping their bindings at once take the device with them', async () => {
+  it('the administrator and a share user dropping their bindings at once take the device with them', async () => {
     for (const i of range(rounds)) {
       await cloud.devices(owner, 'setDevice', door(`V${i}`));
       await cloud.devices(owner, 'setUser', { deviceVid: `V${i}`, userId: others[i].userId });
@@ -40,7 +40,11 @@ describe.each(backends)('concurrent calls on one device on %s', (backend) => {
         devices(others[i], 'deleteDevice', { deviceVid: `V${i}` }),
       ]),
     );
-    expect(results.map((result) => result.errCode)).toEqual(results.map(() => 0));
+    for (const i of range(rounds)) {
+      expect(results[2 * i].errCode).toBe(0);
+      // The share user finds nothing left to drop when the administrator went first.
+      expect([0, 403]).toContain(results[2 * i + 1].errCode);
+    }
     const rows = await cloud.snapshot();
     expect([rows.devices, rows.bindings]).toEqual([[], []]);
   });
@@ -83,19 +87,21 @@ describe.each(backends)('concurrent calls on one device on %s', (backend) => {
     }
   });
 
-  it("a phone's first calls made at once give one account", async () => {
+  it("a phone's first calls made at once end with one account and one token that works", async () => {
     const results = (await all(
       range(rounds).map(() => ['users', { cmd: 'getInfo', deviceId: 'phone-new' }]),
-    )) as { errCode: number; userId: string }[];
-    expect(results.map((result) => result.errCode)).toEqual(results.map(() => 0));
-    expect(new Set(results.map((result) => result.userId)).size).toBe(1);
+    )) as { errCode: number; userId: string; token: string }[];
+    const [winner, ...others] = [...results].sort((a, b) => a.errCode - b.errCode);
+    expect(winner.errCode).toBe(0);
+    expect(others.map((result) => result.errCode)).toEqual(others.map(() => 429));
     const phones = await cloud.db
       .selectFrom('phones')
       .select('user_id')
       .where('device_id', '=', 'phone-new')
       .execute();
-    expect(phones).toEqual([{ user_id: results[0].userId }]);
-    // Only the account that holds the phone was kept; the losing calls left none behind.
+    expect(phones).toEqual([{ user_id: winner.userId }]);
     expect((await cloud.snapshot()).accounts).toHaveLength(rounds + 2);
+    const account = { userId: winner.userId, token: winner.token };
+    expect(await cloud.devices(account, 'setDevice', door('V1'))).toEqual({ errCode: 0 });
   });
 });

@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { uploadHeaders, type Account } from './testing/service';
 
 interface Running {
   child: ChildProcess;
@@ -24,7 +25,7 @@ function startServer(dataDir: string): Promise<Running> {
     let output = '';
     child.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      const address = /running at (http:\/\/localhost:\d+)\//.exec(output);
+      const address = /running at (http:\/\/[^/\s]+)\//.exec(output);
       if (address) resolve({ child, url: address[1] });
     });
     child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -57,13 +58,19 @@ describe('durability', () => {
 
   it('keeps every acknowledged write when the process is killed', async () => {
     running = await startServer(dataDir);
+    // Without HOST the service listens on the loopback only.
+    expect(running.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     const account = await call(running.url, 'users', { cmd: 'getInfo', deviceId: 'phone-A' });
     const credentials = { userId: account.userId, token: account.token };
     const args = { deviceVid: 'V1', deviceName: 'Front door', bleName: 'Lck1_0A1B2C' };
     expect(await call(running.url, 'devices', { cmd: 'setDevice', args, ...credentials })).toEqual({
       errCode: 0,
     });
-    const upload = await fetch(`${running.url}/files/report.txt`, { method: 'POST', body: 'kept' });
+    const upload = await fetch(`${running.url}/files/report.txt`, {
+      method: 'POST',
+      headers: uploadHeaders(credentials as Account),
+      body: 'kept',
+    });
     const { url } = (await upload.json()) as { url: string };
     await kill(running.child);
 

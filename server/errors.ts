@@ -11,6 +11,7 @@ export const failureCodes = {
   notFound: 404,
   conflict: 409,
   tooLarge: 413,
+  tooMany: 429,
   internal: 500,
   notAvailable: 501,
 } as const;

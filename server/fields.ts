@@ -12,6 +12,8 @@ function invalid(name: string) {
 }
 
 const controlChars = /[\u0000-\u001f\u007f]/;
+// Half of a UTF-16 pair on its own is no text: each database would store something else in its place.
+const loneSurrogate = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 /** A text field that must be present and not empty. */
 export function readText(fields: Fields, name: string, max = 256): string {
@@ -23,7 +25,13 @@ export function readText(fields: Fields, name: string, max = 256): string {
 export function readOptionalText(fields: Fields, name: string, max = 256): string | undefined {
   const value = fields[name];
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string' || value.length > max || controlChars.test(value)) throw invalid(name);
+  if (
+    typeof value !== 'string' ||
+    value.length > max ||
+    controlChars.test(value) ||
+    loneSurrogate.test(value)
+  )
+    throw invalid(name);
   return value;
 }
 

@@ -1,4 +1,4 @@
-import { mkdir, open, rename } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, rmdir, stat, type FileHandle } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { newId } from './auth';
 import { failure } from './errors';
@@ -8,10 +8,29 @@ export interface FileStore {
   dir: string;
   /** Stores the bytes under a fresh id "<area>/<random>/<name>" and gives that id. */
   add(area: string, name: string, bytes: Uint8Array): Promise<string>;
+  /**
+   * Stores what the stream gives, refusing it once it passes `maxBytes`. Nothing is left behind when
+   * the stream breaks off or is refused.
+   */
+  addStream(
+    area: string,
+    name: string,
+    stream: ReadableStream<Uint8Array>,
+    maxBytes: number,
+  ): Promise<{ id: string; size: number }>;
+  remove(id: string): Promise<void>;
+  /**
+   * Removes every stored file that `isReferred` does not claim and that is older than `before`, and
+   * the temporary files of writes that a crash or a broken upload left older than `partsBefore`.
+   */
+  sweep(isReferred: (id: string) => boolean, before: Date, partsBefore: Date): Promise<string[]>;
 }
 
 /** The first part of a file id: where the file came from. */
 export const areas = { uploads: 'uploads', firmware: 'firmware', catalogues: 'catalogues' } as const;
+
+export const tooLargeMessage = 'file too large';
+export const interruptedMessage = 'upload interrupted';
 
 /** What the operator published; every other stored file came from an upload. */
 export function isPublished(fileId: string): boolean {
@@ -20,6 +39,7 @@ export function isPublished(fileId: string): boolean {
 }
 
 const safeName = /[^A-Za-z0-9._-]/g;
+const partSuffix = '.part';
 
 /** The last part of an uploaded path, reduced to characters that are safe in any file system. */
 export function uploadName(cloudPath: string): string {
@@ -39,33 +59,92 @@ export function uploadName(cloudPath: string): string {
 
 export function createFileStore(dir: string): FileStore {
   const root = resolve(dir);
+  const pathOf = (id: string) => {
+    const path = resolve(root, id);
+    const inside = relative(root, path);
+    if (inside.startsWith('..') || inside.split(sep).length !== 3)
+      throw failure('badInput', 'invalid file path');
+    return path;
+  };
+  const removeFile = async (path: string) => {
+    await rm(path, { force: true });
+    // The id's own folder goes with its one file; a folder still in use stays.
+    await rmdir(dirname(path)).catch(() => undefined);
+  };
   return {
     dir: root,
     async add(area, name, bytes) {
       const id = `${area}/${newId()}/${name}`;
-      const path = resolve(root, id);
-      const inside = relative(root, path);
-      if (inside.startsWith('..') || inside.split(sep).length !== 3)
-        throw failure('badInput', 'invalid file path');
-      await writeDurably(path, bytes);
+      await writeDurably(pathOf(id), (file) => file.writeFile(bytes));
       return id;
+    },
+    async addStream(area, name, stream, maxBytes) {
+      const id = `${area}/${newId()}/${name}`;
+      let size = 0;
+      await writeDurably(pathOf(id), async (file) => {
+        const reader = stream.getReader();
+        try {
+          for (;;) {
+            let chunk: ReadableStreamReadResult<Uint8Array>;
+            try {
+              chunk = await reader.read();
+            } catch {
+              throw failure('badInput', interruptedMessage);
+            }
+            if (chunk.done) return;
+            size += chunk.value.byteLength;
+            if (size > maxBytes) throw failure('tooLarge', tooLargeMessage);
+            await file.write(chunk.value);
+          }
+        } finally {
+          await reader.cancel().catch(() => undefined);
+        }
+      });
+      return { id, size };
+    },
+    remove: (id) => removeFile(pathOf(id)),
+    async sweep(isReferred, before, partsBefore) {
+      const removed: string[] = [];
+      const entries = await readdir(root, { recursive: true, withFileTypes: true });
+      for (const entry of entries) {
+        if (!entry.isFile()) continue;
+        const path = join(entry.parentPath, entry.name);
+        const id = relative(root, path).split(sep).join('/');
+        const isPart = entry.name.endsWith(partSuffix);
+        if (!isPart && isReferred(id)) continue;
+        const modified = await stat(path).then(
+          (info) => info.mtime,
+          () => undefined,
+        );
+        if (!modified || modified >= (isPart ? partsBefore : before)) continue;
+        await removeFile(path);
+        removed.push(id);
+      }
+      return removed;
     },
   };
 }
 
-// Written beside, synced, then renamed, so a file is either whole or absent after a crash.
-async function writeDurably(path: string, bytes: Uint8Array): Promise<void> {
+// Written beside, synced, then renamed, so a file is either whole or absent after a crash; a write
+// that fails takes its temporary file with it.
+async function writeDurably(path: string, write: (file: FileHandle) => Promise<void>): Promise<void> {
   const folder = dirname(path);
   await mkdir(folder, { recursive: true });
-  const temporary = join(folder, `.${newId()}.part`);
+  const temporary = join(folder, `.${newId()}${partSuffix}`);
   const file = await open(temporary, 'wx');
   try {
-    await file.writeFile(bytes);
-    await file.sync();
-  } finally {
-    await file.close();
+    try {
+      await write(file);
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    await rename(temporary, path);
+  } catch (reason) {
+    await rm(temporary, { force: true });
+    await rmdir(folder).catch(() => undefined);
+    throw reason;
   }
-  await rename(temporary, path);
   const handle = await open(folder, 'r');
   try {
     await handle.sync();

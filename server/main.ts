@@ -4,9 +4,15 @@ import { readSettings } from './settings';
 
 const settings = readSettings();
 const service = await createCloudService(settings);
-const server = serve({ fetch: service.app.fetch, port: settings.port }, (info) =>
-  console.log(`TAVO Lock is running at http://localhost:${info.port}/`),
+const server = serve({ fetch: service.app.fetch, port: settings.port, hostname: settings.host }, (info) =>
+  console.log(`TAVO Lock is running at http://${displayHost(settings.host)}:${info.port}/`),
 );
+
+/** An address to open in a browser: every interface is reached on the loopback; IPv6 in brackets. */
+function displayHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::') return 'localhost';
+  return host.includes(':') ? `[${host}]` : host;
+}
 
 function stop() {
   server.close(() => void service.close().then(() => process.exit(0)));

@@ -1,11 +1,12 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { filesDirOf } from './app';
 import { createFileStore } from './files';
 import { publishCatalogue, publishFirmware } from './publish';
-import { startTestService, type TestService } from './testing/service';
+import { capacitorOrigins } from './settings';
+import { backends, startTestService, uploadHeaders, type Account, type TestService } from './testing/service';
 
 const bytesOf = (text: string) => new TextEncoder().encode(text);
 
@@ -42,11 +43,13 @@ async function publishBoth(cloud: TestService, headers: Record<string, string> =
 describe('transport', () => {
   let cloud: TestService;
   let staticDir: string;
+  let account: Account;
   beforeAll(async () => {
     staticDir = await mkdtemp(join(tmpdir(), 'tavo-static-'));
     await writeFile(join(staticDir, 'index.html'), '<!doctype html><title>app</title>');
     await writeFile(join(staticDir, 'app.js'), 'export {}');
     cloud = await startTestService('sqlite', { staticDir });
+    account = await cloud.login('phone-uploader');
   });
   afterAll(async () => {
     await cloud.stop();
@@ -55,6 +58,8 @@ describe('transport', () => {
 
   const postRaw = (path: string, body: string | Uint8Array) =>
     cloud.app.request(path, { method: 'POST', body: body as BodyInit });
+  const upload = (path: string, body: string | Uint8Array) =>
+    cloud.app.request(path, { method: 'POST', headers: uploadHeaders(account), body: body as BodyInit });
 
   describe('functions', () => {
     it('answers a function with its result record', async () => {
@@ -81,20 +86,21 @@ describe('transport', () => {
     });
 
     it('answers an oversized body with 413 and creates nothing', async () => {
+      const before = await cloud.snapshot();
       const response = await postRaw(
         '/fn/users',
         JSON.stringify({ data: { cmd: 'getInfo', deviceId: 'p', pad: 'x'.repeat(70_000) } }),
       );
       expect(response.status).toBe(413);
       expect(await response.json()).toEqual({ error: { errCode: 413, errMsg: 'request body too large' } });
-      expect((await cloud.snapshot()).accounts).toEqual([]);
+      expect(await cloud.snapshot()).toEqual(before);
     });
   });
 
   describe('files', () => {
     it('stores an upload and gives its bytes back', async () => {
       const bytes = new Uint8Array([0, 1, 2, 250, 255]);
-      const response = await postRaw('/files/reports/2025/report.txt', bytes);
+      const response = await upload('/files/reports/2025/report.txt', bytes);
       const { fileID, url } = (await response.json()) as { fileID: string; url: string };
       expect(fileID).toMatch(/^uploads\/[0-9a-f]{16}\/report\.txt$/);
       expect(url).toBe(`/files/${fileID}`);
@@ -108,7 +114,7 @@ describe('transport', () => {
       ['a script', 'app.js', 'fetch("/fn/users")'],
       ['a text', 'report.txt', 'kept'],
     ])('serves an uploaded %s only as a download, never as content of the origin', async (_c, name, text) => {
-      const { url } = (await (await postRaw(`/files/${name}`, text)).json()) as { url: string };
+      const { url } = (await (await upload(`/files/${name}`, text)).json()) as { url: string };
       for (const method of ['GET', 'HEAD']) {
         const download = await cloud.app.request(url, { method });
         expect(download.status).toBe(200);
@@ -150,12 +156,12 @@ describe('transport', () => {
     });
 
     it('still refuses an upload over its size limit', async () => {
-      const response = await postRaw('/files/big.bin', new Uint8Array(16 * 1024 * 1024 + 1));
+      const response = await upload('/files/big.bin', new Uint8Array(16 * 1024 * 1024 + 1));
       expect(response.status).toBe(413);
     });
 
     it.each(['a%2F..%2F..%2Fx.txt', '..%2Fx.txt', 'a/', ''])('refuses the upload path %j', async (path) => {
-      const response = await postRaw(`/files/${path}`, 'x');
+      const response = await upload(`/files/${path}`, 'x');
       expect(response.status).toBe(400);
       expect(await response.json()).toMatchObject({ error: { errCode: 400 } });
     });
@@ -227,5 +233,73 @@ describe('transport', () => {
       expect(response.status).toBe(404);
       expect(await response.json()).toMatchObject({ error: { errCode: 404 } });
     });
+  });
+});
+
+describe('pages of other origins', () => {
+  let cloud: TestService;
+  afterEach(() => cloud.stop());
+
+  const preflight = (origin: string, path = '/fn/users') =>
+    cloud.app.request(path, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type, authorization, x-user-id',
+      },
+    });
+
+  it.each(capacitorOrigins)('the phone app at %s may call the functions and upload', async (origin) => {
+    cloud = await startTestService('sqlite');
+    for (const path of ['/fn/users', '/files/report.txt']) {
+      const answer = await preflight(origin, path);
+      expect(answer.status).toBe(204);
+      expect(answer.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(answer.headers.get('access-control-allow-methods')).toContain('POST');
+      expect(answer.headers.get('access-control-allow-headers')?.toLowerCase().split(',')).toEqual(
+        expect.arrayContaining(['content-type', 'authorization', 'x-user-id']),
+      );
+    }
+    const call = await cloud.app.request('/fn/upgrade', {
+      method: 'POST',
+      headers: { Origin: origin },
+      body: JSON.stringify({ data: { i18nVersion: '1.0' } }),
+    });
+    expect(call.headers.get('access-control-allow-origin')).toBe(origin);
+  });
+
+  it('any other origin gets no leave to read the answers', async () => {
+    cloud = await startTestService('sqlite');
+    const answer = await preflight('https://evil.example');
+    expect(answer.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('the origins are a setting', async () => {
+    cloud = await startTestService('sqlite', { corsOrigins: ['https://app.example.com'] });
+    expect((await preflight('https://app.example.com')).headers.get('access-control-allow-origin')).toBe(
+      'https://app.example.com',
+    );
+    expect((await preflight('capacitor://localhost')).headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe.each(backends)('the health route on %s', (backend) => {
+  it("answers the database's state", async () => {
+    const cloud = await startTestService(backend);
+    try {
+      const healthy = await cloud.app.request('/healthz');
+      expect([healthy.status, await healthy.json()]).toEqual([200, { status: 'ok', database: 'ok' }]);
+      await cloud.db.destroy();
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const failing = await cloud.app.request('/healthz');
+      expect([failing.status, await failing.json()]).toEqual([
+        503,
+        { status: 'failing', database: 'unreachable' },
+      ]);
+      errors.mockRestore();
+    } finally {
+      await cloud.stop();
+    }
   });
 });

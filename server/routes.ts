@@ -1,13 +1,18 @@
 import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import type { Kysely } from 'kysely';
+import { cors } from 'hono/cors';
+import { sql, type Kysely } from 'kysely';
+import type { IncomingMessage } from 'node:http';
 import { join, relative } from 'node:path';
+import { authenticate, tokenExpired } from './auth';
 import type { Database } from './db/schema';
-import { failure, isErrorRecord, type ErrorRecord } from './errors';
+import { failure, failureCodes, isErrorRecord, type ErrorRecord } from './errors';
 import { isFields } from './fields';
-import { areas, isPublished, uploadName, type FileStore } from './files';
+import { isPublished, uploadName, type FileStore } from './files';
 import { findFunction } from './functions';
+import type { Limits } from './limits';
+import { storeUpload, type UploadRules } from './uploads';
 
 export interface RouteOptions {
   db: Kysely<Database>;
@@ -15,13 +20,21 @@ export interface RouteOptions {
   staticDir?: string;
   /** The service's public address; without it, the address the caller reached it at. */
   publicUrl?: string;
+  limits: Limits;
+  corsOrigins: string[];
+  /** How long a token issued now is accepted, in seconds. */
+  tokenLifetime: number;
+  uploads: UploadRules;
+  /** Take the caller's address from the proxy's X-Forwarded-For. */
+  trustProxy?: boolean;
 }
 
 const functionBodyLimit = 64 * 1024;
-const fileBodyLimit = 16 * 1024 * 1024;
+
+type AnsweredStatus = (typeof failureCodes)[keyof typeof failureCodes];
 
 function answerError(c: Context, record: ErrorRecord) {
-  return c.json({ error: record }, record.errCode as 400 | 404 | 413 | 500);
+  return c.json({ error: record }, record.errCode as AnsweredStatus);
 }
 
 const tooLarge = (c: Context) => answerError(c, failure('tooLarge', 'request body too large'));
@@ -49,9 +62,50 @@ function callerBaseUrl(c: Context): string {
   }
 }
 
+/**
+ * The caller's address: the connection's peer, or behind a trusted proxy the last address the proxy
+ * added (the ones before it are the caller's own say).
+ */
+function clientAddress(c: Context, trustProxy: boolean | undefined): string {
+  const peer = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket.remoteAddress;
+  const relayed = trustProxy ? c.req.header('x-forwarded-for')?.split(',').at(-1)?.trim() : undefined;
+  return relayed || peer || 'unknown';
+}
+
 /** The service's routes: cloud functions, file storage, then the built app with its page fallback. */
-export function buildRoutes({ db, files, staticDir, publicUrl }: RouteOptions): Hono {
+export function buildRoutes(options: RouteOptions): Hono {
+  const { db, files, staticDir, publicUrl, limits } = options;
   const app = new Hono();
+
+  // The phone app's web view runs at an origin of its own.
+  const crossOrigin = cors({
+    origin: options.corsOrigins,
+    allowMethods: ['GET', 'HEAD', 'POST'],
+    allowHeaders: ['Content-Type', 'Authorization', 'X-User-Id'],
+    maxAge: 600,
+  });
+  app.use('/fn/*', crossOrigin);
+  app.use('/files/*', crossOrigin);
+  app.use('/healthz', crossOrigin);
+
+  app.get('/healthz', async (c) => {
+    try {
+      await sql`select 1`.execute(db);
+      return c.json({ status: 'ok', database: 'ok' });
+    } catch (reason) {
+      console.error(reason);
+      return c.json({ status: 'failing', database: 'unreachable' }, 503);
+    }
+  });
+
+  /**
+   * A refused credential counts towards the caller's limit of failed logins; an expired token was
+   * issued by the service, so it is no guess and counts not.
+   */
+  const countFailure = async (address: string, reason: unknown) => {
+    if (isErrorRecord(reason) && reason.errCode === failureCodes.badToken && reason.errMsg !== tokenExpired)
+      await limits.failedLogin(address);
+  };
 
   app.post('/fn/:name', bodyLimit({ maxSize: functionBodyLimit, onError: tooLarge }), async (c) => {
     const name = c.req.param('name');
@@ -64,11 +118,15 @@ export function buildRoutes({ db, files, staticDir, publicUrl }: RouteOptions): 
       return answerError(c, failure('badInput', 'malformed body'));
     }
     if (!isFields(body) || !isFields(body.data)) return answerError(c, failure('badInput', 'malformed body'));
+    const address = clientAddress(c, options.trustProxy);
     try {
+      await limits.checkLogin(address);
       const baseUrl = publicUrl ?? callerBaseUrl(c);
-      const result = await call(body.data, { db, files, baseUrl });
+      const context = { db, files, baseUrl, address, limits, tokenLifetime: options.tokenLifetime };
+      const result = await call(body.data, context);
       return c.json({ result });
     } catch (reason) {
+      await countFailure(address, reason);
       if (isErrorRecord(reason)) return c.json({ result: reason });
       throw reason;
     }
@@ -83,15 +141,34 @@ export function buildRoutes({ db, files, staticDir, publicUrl }: RouteOptions): 
     c.res.headers.set('X-Content-Type-Options', 'nosniff');
     c.res.headers.set('Content-Security-Policy', 'sandbox');
   });
-  app.post('/files/*', bodyLimit({ maxSize: fileBodyLimit, onError: tooLarge }), async (c) => {
-    let name: string;
+  // An upload is the account's own: its user id and token come as headers, the bytes as the body.
+  app.post('/files/*', async (c) => {
+    const address = clientAddress(c, options.trustProxy);
     try {
-      name = uploadName(decodeURIComponent(c.req.path.slice('/files/'.length)));
+      const name = uploadName(decodeURIComponent(c.req.path.slice('/files/'.length)));
+      await limits.checkLogin(address);
+      const bearer = /^Bearer (\S+)$/.exec(c.req.header('authorization') ?? '')?.[1];
+      const userId = await authenticate(db, { userId: c.req.header('x-user-id'), token: bearer });
+      const declared = Number(c.req.header('content-length'));
+      const fileID = await storeUpload(
+        db,
+        files,
+        {
+          userId,
+          name,
+          body: c.req.raw.body ?? new Blob([]).stream(),
+          declared: Number.isFinite(declared) ? declared : undefined,
+        },
+        options.uploads,
+      );
+      return c.json({ fileID, url: `/files/${fileID}` });
     } catch (reason) {
-      return answerError(c, isErrorRecord(reason) ? reason : failure('badInput', 'invalid file path'));
+      await countFailure(address, reason);
+      // A caller that went away mid-upload hears nothing; this is no fault of the service.
+      if (isErrorRecord(reason)) return answerError(c, reason);
+      if (reason instanceof URIError) return answerError(c, failure('badInput', 'invalid file path'));
+      throw reason;
     }
-    const fileID = await files.add(areas.uploads, name, new Uint8Array(await c.req.arrayBuffer()));
-    return c.json({ fileID, url: `/files/${fileID}` });
   });
   app.get(
     '/files/*',

@@ -1,16 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { readSettings } from './settings';
+import { capacitorOrigins, readSettings, serviceDefaults } from './settings';
 
 describe('readSettings', () => {
   it('runs with its defaults in an empty environment', () => {
     expect(readSettings({})).toEqual({
       dataDir: './data',
       port: 8080,
+      host: '127.0.0.1',
       databaseUrl: undefined,
       schema: undefined,
       staticDir: './dist',
       publicUrl: undefined,
+      ...serviceDefaults,
     });
+    expect(capacitorOrigins).toEqual(['capacitor://localhost', 'https://localhost', 'http://localhost']);
   });
 
   it('takes every setting from the environment', () => {
@@ -21,14 +24,26 @@ describe('readSettings', () => {
       DB_SCHEMA: 's1',
       STATIC_DIR: '/s',
       PUBLIC_URL: 'https://locks.example.com/',
+      HOST: '0.0.0.0',
+      CORS_ORIGINS: 'https://app.example.com, http://localhost:5173',
+      TOKEN_LIFETIME: '3600',
+      UPLOAD_MAX_BYTES: '1000',
+      UPLOAD_QUOTA_BYTES: '5000',
+      TRUST_PROXY: '1',
     };
     expect(readSettings(env)).toEqual({
       dataDir: '/d',
       port: 0,
+      host: '0.0.0.0',
       databaseUrl: 'postgres://h/db',
       schema: 's1',
       staticDir: '/s',
       publicUrl: 'https://locks.example.com',
+      corsOrigins: ['https://app.example.com', 'http://localhost:5173'],
+      tokenLifetime: 3600,
+      uploadMaxBytes: 1000,
+      uploadQuotaBytes: 5000,
+      trustProxy: true,
     });
   });
 
@@ -51,5 +66,17 @@ describe('readSettings', () => {
 
   it.each(['http', '-1', '70000', '80.5'])('refuses the port %s', (port) => {
     expect(() => readSettings({ PORT: port })).toThrow(/PORT/);
+  });
+
+  it.each([
+    ['CORS_ORIGINS', '*'],
+    ['CORS_ORIGINS', 'https://app.example.com/path'],
+    ['CORS_ORIGINS', 'app.example.com'],
+    ['TOKEN_LIFETIME', '0'],
+    ['TOKEN_LIFETIME', '1.5'],
+    ['UPLOAD_MAX_BYTES', 'lots'],
+    ['UPLOAD_QUOTA_BYTES', '-1'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(new RegExp(name));
   });
 });

@@ -2,12 +2,37 @@
 export interface Settings {
   dataDir: string;
   port: number;
+  /** The address to listen on; the loopback unless a deployment opens it. */
+  host: string;
   databaseUrl?: string;
   schema?: string;
   staticDir: string;
   /** The service's public address, for the download addresses in its answers. */
   publicUrl?: string;
+  /** The origins whose pages may call the service: the phone app's web views by default. */
+  corsOrigins: string[];
+  /** How long a token issued at login is accepted, in seconds. */
+  tokenLifetime: number;
+  /** The largest file one upload may store, and what one account may keep stored, in bytes. */
+  uploadMaxBytes: number;
+  uploadQuotaBytes: number;
+  /** Behind a proxy, the caller's address is the last one the proxy adds to X-Forwarded-For. */
+  trustProxy: boolean;
 }
+
+/** The origins of the Capacitor web views: iOS, then Android with and without TLS. */
+export const capacitorOrigins = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+
+const day = 24 * 60 * 60;
+
+/** What the service runs with when neither the environment nor its caller says otherwise. */
+export const serviceDefaults = {
+  corsOrigins: capacitorOrigins,
+  tokenLifetime: 30 * day,
+  uploadMaxBytes: 16 * 1024 * 1024,
+  uploadQuotaBytes: 64 * 1024 * 1024,
+  trustProxy: false,
+};
 
 /** An http(s) address without query or fragment; kept without its trailing slash. */
 function readPublicUrl(value: string | undefined): string | undefined {
@@ -23,6 +48,25 @@ function readPublicUrl(value: string | undefined): string | undefined {
   return url.origin + url.pathname.replace(/\/+$/, '');
 }
 
+/** A comma-separated list of origins, each a scheme and host with an optional port and nothing more. */
+function readOrigins(value: string | undefined): string[] {
+  if (value === undefined || value.trim() === '') return serviceDefaults.corsOrigins;
+  return value.split(',').map((item) => {
+    const origin = item.trim();
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i.test(origin))
+      throw new Error(`CORS_ORIGINS holds something that is not an origin: ${origin}`);
+    return origin.toLowerCase();
+  });
+}
+
+function readCount(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < 1) throw new Error(`${name} is not a whole number: ${text}`);
+  return value;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
@@ -30,9 +74,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     dataDir: env.DATA_DIR || './data',
     port,
+    host: env.HOST || '127.0.0.1',
     databaseUrl: env.DATABASE_URL || undefined,
     schema: env.DB_SCHEMA || undefined,
     staticDir: env.STATIC_DIR || './dist',
     publicUrl: readPublicUrl(env.PUBLIC_URL),
+    corsOrigins: readOrigins(env.CORS_ORIGINS),
+    tokenLifetime: readCount(env, 'TOKEN_LIFETIME', serviceDefaults.tokenLifetime),
+    uploadMaxBytes: readCount(env, 'UPLOAD_MAX_BYTES', serviceDefaults.uploadMaxBytes),
+    uploadQuotaBytes: readCount(env, 'UPLOAD_QUOTA_BYTES', serviceDefaults.uploadQuotaBytes),
+    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
   };
 }

@@ -1,4 +1,4 @@
-import type { Kysely, Migration } from 'kysely';
+import { sql, type Kysely, type Migration } from 'kysely';
 
 // Migrations run in name order; a new one gets the next number and never edits an older one.
 export const migrations: Record<string, Migration> = {
@@ -68,6 +68,39 @@ export const migrations: Record<string, Migration> = {
         .addColumn('file_id', 'text', (col) => col.notNull())
         .addColumn('created_at', 'text', (col) => col.notNull())
         .execute();
+    },
+  },
+  // A phone id is no secret and may log in to several accounts: a token row per account and phone,
+  // with an expiry. Tokens issued before keep working for the default lifetime.
+  '0002_tokens_and_uploads': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('phones_next')
+        .addColumn('token_hash', 'text', (col) => col.primaryKey())
+        .addColumn('user_id', 'text', (col) =>
+          col.notNull().references('accounts.user_id').onDelete('cascade'),
+        )
+        .addColumn('device_id', 'text', (col) => col.notNull())
+        .addColumn('created_at', 'text', (col) => col.notNull())
+        .addColumn('expires_at', 'text', (col) => col.notNull())
+        .addUniqueConstraint('phones_user_device', ['user_id', 'device_id'])
+        .execute();
+      const expiresAt = new Date(Date.now() + 30 * 24 * 60 * 60 * 1000).toISOString();
+      await sql`insert into phones_next (token_hash, user_id, device_id, created_at, expires_at)
+        select token_hash, user_id, device_id, created_at, ${expiresAt} from phones`.execute(db);
+      await db.schema.dropTable('phones').execute();
+      await db.schema.alterTable('phones_next').renameTo('phones').execute();
+      await db.schema
+        .createTable('uploads')
+        .addColumn('file_id', 'text', (col) => col.primaryKey())
+        .addColumn('user_id', 'text', (col) =>
+          col.notNull().references('accounts.user_id').onDelete('cascade'),
+        )
+        .addColumn('size', 'integer', (col) => col.notNull())
+        .addColumn('created_at', 'text', (col) => col.notNull())
+        .execute();
+      await db.schema.createIndex('uploads_user').on('uploads').column('user_id').execute();
+      await db.schema.createIndex('uploads_created').on('uploads').column('created_at').execute();
     },
   },
 };

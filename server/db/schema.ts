@@ -4,12 +4,16 @@ export interface AccountTable {
   created_at: string;
 }
 
-/** One row per phone identifier; each phone holds its own token, kept only as its SHA-256 hash. */
+/**
+ * A token issued to one phone for one account, kept only as its SHA-256 hash. A phone identifier is
+ * no secret, so several accounts may each hold a token for the same one.
+ */
 export interface PhoneTable {
-  device_id: string;
-  user_id: string;
   token_hash: string;
+  user_id: string;
+  device_id: string;
   created_at: string;
+  expires_at: string;
 }
 
 export interface DeviceTable {
@@ -55,6 +59,14 @@ export interface CatalogueTable {
   created_at: string;
 }
 
+/** A file an account uploaded; it counts against that account's quota until it is removed. */
+export interface UploadTable {
+  file_id: string;
+  user_id: string;
+  size: number;
+  created_at: string;
+}
+
 export interface Database {
   accounts: AccountTable;
   phones: PhoneTable;
@@ -63,4 +75,5 @@ export interface Database {
   console_sessions: ConsoleSessionTable;
   firmware: FirmwareTable;
   catalogues: CatalogueTable;
+  uploads: UploadTable;
 }

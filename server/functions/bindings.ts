@@ -43,3 +43,8 @@ export async function nextSeq(db: Kysely<Database>, vid: string): Promise<number
     .executeTakeFirstOrThrow();
   return Number(last ?? 0) + 1;
 }
+
+export async function hasBindings(db: Kysely<Database>, vid: string): Promise<boolean> {
+  const any = await db.selectFrom('bindings').select('bond_id').where('vid', '=', vid).executeTakeFirst();
+  return any !== undefined;
+}

@@ -125,6 +125,61 @@ describe.each(backends)('devices on %s', (backend) => {
       expect(await cloud.snapshot()).toEqual(before);
     });
 
+    it.each([
+      ['week', -1],
+      ['week', 1.5],
+      ['week', 256],
+      ['countTotal', -5],
+      ['countUsed', 2.5],
+      ['timezone', -1e9],
+      ['timezone', Infinity],
+      ['dateStart', 'yesterday'],
+      ['dateEnd', '2025-02-30'],
+      ['dateStart', '2025-1-01'],
+      ['timeStart', '24:00'],
+      ['timeEnd', '8:00'],
+      ['countEnable', 'yes'],
+      ['timeEnable', 1],
+    ])('refuses a window whose %s is %j and stores nothing', async (field, value) => {
+      const { bondId } = await share({ name: 'Guest', settings: window });
+      const before = await cloud.snapshot();
+      expect(await share({ bondId, settings: { ...window, [field]: value } })).toEqual({
+        errCode: 400,
+        errMsg: `invalid field: settings.${field}`,
+      });
+      expect(await cloud.snapshot()).toEqual(before);
+    });
+
+    it('keeps a window at the edges of every range', async () => {
+      const edges = { ...window, dateStart: '', dateEnd: '2024-02-29', timeStart: '', timeEnd: '23:59' };
+      for (const extremes of [
+        { week: 255, timezone: 840, countTotal: 1_000_000 },
+        { week: 0, timezone: -720, countTotal: 0 },
+      ]) {
+        await share({ settings: { ...edges, ...extremes } });
+        expect(((await list(owner)) as object[])[1]).toMatchObject({ settings: { ...edges, ...extremes } });
+      }
+    });
+
+    it.each([
+      ['a high half alone', 'Gu\ud800est'],
+      ['a low half alone', '\udc00Guest'],
+      ['halves in the wrong order', '\udc00\ud800'],
+    ])('refuses a name with %s and stores nothing', async (_case, name) => {
+      const before = await cloud.snapshot();
+      expect(await share({ name })).toEqual({ errCode: 400, errMsg: 'invalid field: name' });
+      expect(await cloud.devices(owner, 'setDevice', { ...door, deviceName: name })).toEqual({
+        errCode: 400,
+        errMsg: 'invalid field: deviceName',
+      });
+      expect(await cloud.snapshot()).toEqual(before);
+    });
+
+    it('keeps a name with a whole pair the same on every backend', async () => {
+      await share({ name: 'Guest 🔑' });
+      expect(((await list(owner)) as object[])[1]).toMatchObject({ name: 'Guest 🔑' });
+    });
+
     it("refuses to share with the administrator's own account", async () => {
       expect(await cloud.devices(owner, 'setUser', { deviceVid: 'V1', userId: owner.userId })).toMatchObject({
         errCode: 400,
@@ -170,54 +225,56 @@ describe.each(backends)('devices on %s', (backend) => {
       expect(await list(guest)).toMatchObject([{ userId: guest.userId, admin: true }]);
     });
 
-    describe('a device whose administrator left while shares remained', () => {
-      let guestShare: object;
+    describe('the last administrator leaving while shares remain', () => {
       let third: Account;
+      let intruder: Account;
       beforeEach(async () => {
         third = await cloud.login('phone-third');
+        intruder = await cloud.login('phone-intruder');
         await share({ name: 'Guest', settings: window });
         await cloud.devices(owner, 'setUser', { deviceVid: 'V1', userId: third.userId, name: 'Third' });
-        guestShare = ((await list(owner)) as object[])[1];
-        await cloud.devices(owner, 'deleteDevice', { deviceVid: 'V1', clean: false });
       });
 
-      it.each([
-        ['the former owner adds it back', () => owner],
-        ['a share user registers it', () => guest],
-      ])('is claimed when %s; the shares stay', async (_case, claimant) => {
-        const claimer = claimant();
-        expect(await cloud.devices(claimer, 'setDevice', { ...door, bleName: 'Lck1_NEW' })).toEqual({
+      it('takes the shares with the device', async () => {
+        expect(await cloud.devices(owner, 'deleteDevice', { deviceVid: 'V1', clean: false })).toEqual({
           errCode: 0,
         });
-        const entries = (await list(claimer)) as { userId: string; admin: boolean }[];
-        expect(entries.filter((entry) => entry.admin).map((entry) => entry.userId)).toEqual([claimer.userId]);
-        expect(entries).toHaveLength(claimer === owner ? 3 : 2);
-        const kept = entries.find((entry) => entry.userId === guest.userId);
-        expect(kept).toEqual({ ...guestShare, admin: claimer === guest, isMe: claimer === guest });
-        expect(entries.find((entry) => entry.userId === third.userId)).toMatchObject({
-          name: 'Third',
-          admin: false,
+        const rows = await cloud.snapshot();
+        expect([rows.devices, rows.bindings]).toEqual([[], []]);
+        expect(await cloud.devices(guest, 'getUserList', { deviceVid: 'V1' })).toMatchObject({
+          errCode: 403,
+        });
+      });
+
+      it('whoever registers the cloud id next reads none of the former shares', async () => {
+        await cloud.devices(owner, 'deleteDevice', { deviceVid: 'V1', clean: false });
+        expect(await cloud.devices(intruder, 'setDevice', door)).toEqual({ errCode: 0 });
+        expect(await list(intruder)).toEqual([
+          expect.objectContaining({ userId: intruder.userId, isMe: true }),
+        ]);
+      });
+
+      it('a device an earlier version left without administrator is registered afresh', async () => {
+        // What removing the administrator used to leave behind.
+        await cloud.db.deleteFrom('bindings').where('user_id', '=', owner.userId).execute();
+        expect(await cloud.devices(intruder, 'setDevice', { ...door, bleName: 'Lck1_NEW' })).toEqual({
+          errCode: 0,
+        });
+        expect(await list(intruder)).toEqual([
+          expect.objectContaining({ userId: intruder.userId, admin: true, isMe: true }),
+        ]);
+        expect(await cloud.devices(guest, 'getUserList', { deviceVid: 'V1' })).toMatchObject({
+          errCode: 403,
         });
         const device = await cloud.db.selectFrom('devices').select('ble_name').executeTakeFirstOrThrow();
         expect(device.ble_name).toBe('Lck1_NEW');
       });
 
-      it('once claimed, the device is administered again and others are refused', async () => {
-        await cloud.devices(owner, 'setDevice', door);
-        const intruder = await cloud.login('phone-intruder');
-        const before = await cloud.snapshot();
-        expect(await cloud.devices(intruder, 'setDevice', door)).toMatchObject({ errCode: 403 });
-        expect(
-          await cloud.devices(guest, 'setUser', { deviceVid: 'V1', userId: third.userId }),
-        ).toMatchObject({
-          errCode: 403,
-        });
-        expect(await cloud.snapshot()).toEqual(before);
-        expect(await cloud.devices(owner, 'deleteDevice', { deviceVid: 'V1', userId: third.userId })).toEqual(
-          {
-            errCode: 0,
-          },
-        );
+      it('another administrator remaining keeps the device and its shares', async () => {
+        await share({ name: 'Guest', admin: true, settings: window });
+        await cloud.devices(owner, 'deleteDevice', { deviceVid: 'V1', clean: false });
+        const entries = (await list(guest)) as { userId: string }[];
+        expect(entries.map((entry) => entry.userId)).toEqual([guest.userId, third.userId]);
       });
     });
 

@@ -1,8 +1,10 @@
+import type { Kysely } from 'kysely';
 import { authenticate, newId } from '../auth';
+import type { Database } from '../db/schema';
 import { inTransaction } from '../db/transaction';
 import { failure } from '../errors';
 import { readFlag, readOptionalText, readRecord, readText, type Fields } from '../fields';
-import { findBinding, lockDevice, nextSeq, requireBinding, requireAdmin } from './bindings';
+import { findBinding, hasBindings, lockDevice, requireBinding, requireAdmin } from './bindings';
 import { getFirmware } from './firmware';
 import { getUserList, setUser } from './shares';
 import { byCommand, ok, readCommand, type CloudFunction, type FunctionContext } from './types';
@@ -15,13 +17,14 @@ export interface DeviceCall {
 
 /**
  * Registers a device with the caller as its administrator, or updates the caller's entry. A device
- * nobody administers any more (its administrator left while shares remained) is claimed by the
- * caller as a new one would be; the shares stay as they are.
+ * nobody administers (left so by an earlier version of the service) is registered afresh: the shares
+ * of whoever held it before are not the new administrator's to read.
  */
 async function setDevice({ userId, args }: DeviceCall, { db }: FunctionContext): Promise<Fields> {
   const vid = readText(args, 'deviceVid', 128);
   const deviceName = readOptionalText(args, 'deviceName') ?? '';
   const bleName = readText(args, 'bleName', 128);
+  if (await renameOwnEntry(db, userId, vid, deviceName, bleName)) return ok();
   return inTransaction(db, async (trx) => {
     const now = new Date().toISOString();
     // A concurrent first registration waits here for this one and then finds the device.
@@ -34,28 +37,21 @@ async function setDevice({ userId, args }: DeviceCall, { db }: FunctionContext):
     const bindings = await trx.selectFrom('bindings').selectAll().where('vid', '=', vid).execute();
     const own = bindings.find((binding) => binding.user_id === userId);
     if (!bindings.some((binding) => binding.admin)) {
-      if (own) {
-        await trx
-          .updateTable('bindings')
-          .set({ admin: 1, device_name: deviceName })
-          .where('bond_id', '=', own.bond_id)
-          .execute();
-      } else {
-        await trx
-          .insertInto('bindings')
-          .values({
-            bond_id: newId(),
-            vid,
-            user_id: userId,
-            name: '',
-            device_name: deviceName,
-            admin: 1,
-            settings: null,
-            seq: await nextSeq(trx, vid),
-            created_at: now,
-          })
-          .execute();
-      }
+      await trx.deleteFrom('bindings').where('vid', '=', vid).execute();
+      await trx
+        .insertInto('bindings')
+        .values({
+          bond_id: newId(),
+          vid,
+          user_id: userId,
+          name: '',
+          device_name: deviceName,
+          admin: 1,
+          settings: null,
+          seq: 1,
+          created_at: now,
+        })
+        .execute();
       await trx.updateTable('devices').set({ ble_name: bleName }).where('vid', '=', vid).execute();
       return ok();
     }
@@ -72,9 +68,48 @@ async function setDevice({ userId, args }: DeviceCall, { db }: FunctionContext):
 }
 
 /**
+ * The call a phone makes at every start: a bound account renaming its own entry, and an administrator
+ * its lock's name as well. The two statements run side by side without a transaction, each on its own
+ * row; true when the caller was bound.
+ */
+async function renameOwnEntry(
+  db: Kysely<Database>,
+  userId: string,
+  vid: string,
+  deviceName: string,
+  bleName: string,
+): Promise<boolean> {
+  const [own] = await Promise.all([
+    db
+      .updateTable('bindings')
+      .set({ device_name: deviceName })
+      .where('vid', '=', vid)
+      .where('user_id', '=', userId)
+      .executeTakeFirst(),
+    db
+      .updateTable('devices')
+      .set({ ble_name: bleName })
+      .where('vid', '=', vid)
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('bindings')
+            .select('bond_id')
+            .where('vid', '=', vid)
+            .where('user_id', '=', userId)
+            .where('admin', '=', 1),
+        ),
+      )
+      .execute(),
+  ]);
+  return own.numUpdatedRows > 0n;
+}
+
+/**
  * With another account's `userId`: an administrator removes that account's share. Without one the
  * caller drops its own binding; `clean` from an administrator (a virtual lock) removes the device
- * with every share, and a device left without bindings goes as well.
+ * with every share, and so does the last administrator leaving: a device nobody administers would
+ * hand its shares to whoever registers it next.
  */
 async function deleteDevice({ userId, args }: DeviceCall, { db }: FunctionContext): Promise<Fields> {
   const vid = readText(args, 'deviceVid', 128);
@@ -91,8 +126,13 @@ async function deleteDevice({ userId, args }: DeviceCall, { db }: FunctionContex
     }
     const own = await requireBinding(trx, vid, userId);
     await trx.deleteFrom('bindings').where('bond_id', '=', own.bond_id).execute();
-    const left = await trx.selectFrom('bindings').select('bond_id').where('vid', '=', vid).executeTakeFirst();
-    if ((clean && own.admin) || !left) {
+    const admin = await trx
+      .selectFrom('bindings')
+      .select('bond_id')
+      .where('vid', '=', vid)
+      .where('admin', '=', 1)
+      .executeTakeFirst();
+    if ((clean && own.admin) || (own.admin && !admin) || !(await hasBindings(trx, vid))) {
       await trx.deleteFrom('bindings').where('vid', '=', vid).execute();
       await trx.deleteFrom('devices').where('vid', '=', vid).execute();
     }

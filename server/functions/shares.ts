@@ -6,33 +6,49 @@ import type { DeviceCall } from './devices';
 import { findBinding, lockDevice, nextSeq, requireAdmin, type Binding } from './bindings';
 import { ok, type FunctionContext } from './types';
 
-/** The fields of a share's validity window and the type each must have. */
-const windowFields = {
-  countEnable: 'boolean',
-  countTotal: 'number',
-  countUsed: 'number',
-  timeEnable: 'boolean',
-  dateStart: 'string',
-  dateEnd: 'string',
-  timeStart: 'string',
-  timeEnd: 'string',
-  week: 'number',
-  timezone: 'number',
-} as const;
+const isWholeIn = (min: number, max: number) => (value: unknown) =>
+  Number.isInteger(value) && (value as number) >= min && (value as number) <= max;
 
-/** The window as stored: only its known fields, each of its type; none for a permanent share. */
+/** "yyyy-MM-dd" naming a day of the calendar, or empty (a permanent window has no dates). */
+function isDate(value: unknown): boolean {
+  if (value === '') return true;
+  const parts = typeof value === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(value) : null;
+  if (!parts) return false;
+  const [year, month, day] = parts.slice(1).map(Number);
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+}
+
+const isTime = (value: unknown) =>
+  value === '' || (typeof value === 'string' && /^([01]\d|2[0-3]):[0-5]\d$/.test(value));
+const isBoolean = (value: unknown) => typeof value === 'boolean';
+
+/** The fields of a share's validity window and what each must hold. */
+const windowFields: Record<string, (value: unknown) => boolean> = {
+  countEnable: isBoolean,
+  countTotal: isWholeIn(0, 1_000_000),
+  countUsed: isWholeIn(0, 1_000_000),
+  timeEnable: isBoolean,
+  dateStart: isDate,
+  dateEnd: isDate,
+  timeStart: isTime,
+  timeEnd: isTime,
+  // Bits 0-6 the weekdays, bit 7 one continuous span.
+  week: isWholeIn(0, 255),
+  // Minutes east of UTC, from UTC-12 to UTC+14.
+  timezone: isWholeIn(-720, 840),
+};
+
+/** The window as stored: only its known fields, each checked; none for a permanent share. */
 function readWindow(args: Fields): string | null {
   const settings = args.settings;
   if (settings === undefined || settings === null) return null;
   if (!isFields(settings)) throw failure('badInput', 'invalid field: settings');
   const window: Fields = {};
-  for (const [name, type] of Object.entries(windowFields)) {
+  for (const [name, isValid] of Object.entries(windowFields)) {
     const value = settings[name];
     if (value === undefined) continue;
-    const valid = typeof value === type && (type !== 'number' || Number.isFinite(value));
-    if (!valid || (type === 'string' && (value as string).length > 32)) {
-      throw failure('badInput', `invalid field: settings.${name}`);
-    }
+    if (!isValid(value)) throw failure('badInput', `invalid field: settings.${name}`);
     window[name] = value;
   }
   return Object.keys(window).length > 0 ? JSON.stringify(window) : null;

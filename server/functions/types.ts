@@ -3,12 +3,18 @@ import type { Database } from '../db/schema';
 import { failure } from '../errors';
 import { readOptionalText, type Fields } from '../fields';
 import type { FileStore } from '../files';
+import type { Limits } from '../limits';
 
 export interface FunctionContext {
   db: Kysely<Database>;
   files: FileStore;
   /** The service's address as the caller should use it (no trailing slash), for addresses of stored files. */
   baseUrl: string;
+  /** Where the call came from, for the limits on new accounts and failed logins. */
+  address: string;
+  limits: Limits;
+  /** How long a token issued now is accepted, in seconds. */
+  tokenLifetime: number;
 }
 
 /** A cloud function: one data record in, one result record out; failures reject with an error record. */

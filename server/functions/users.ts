@@ -1,4 +1,6 @@
-import { newId, newToken, tokenBelongsTo, tokenHash, authenticate } from '../auth';
+import type { Kysely } from 'kysely';
+import { authenticate, findToken, isLive, newId, newToken, tokenHash } from '../auth';
+import type { Database } from '../db/schema';
 import { inTransaction } from '../db/transaction';
 import { failure } from '../errors';
 import { readOptionalText, readText, type Fields } from '../fields';
@@ -7,42 +9,62 @@ import { byCommand, ok, readCommand, type CloudFunction, type FunctionContext } 
 const sessionIdPattern = /^[A-Za-z0-9_.:-]{1,128}$/;
 
 /**
- * A phone's first call creates its account. The phone's identifier is what the service recognises,
- * so each call issues a fresh token for that phone; a stored `userId` adopts a new identifier only
- * together with a token of that account.
+ * The account the stored credentials prove: a live token of the account, or an expired one that was
+ * issued to this very phone. The token presented is retired by the login it proves.
  */
-async function getInfo(data: Fields, { db }: FunctionContext): Promise<Fields> {
+async function proveAccount(
+  db: Kysely<Database>,
+  deviceId: string,
+  userId: string,
+  token: string,
+): Promise<{ userId: string; retires: string } | undefined> {
+  const held = await findToken(db, token);
+  if (held?.user_id !== userId || (held.device_id !== deviceId && !isLive(held))) return undefined;
+  return { userId, retires: tokenHash(token) };
+}
+
+/**
+ * Logs a phone in. A phone identifier is no secret: only a token of the account proves it, so a call
+ * without one gets an account of its own and leaves every other account's tokens as they are. A token
+ * that expired still renews the login of the phone it was issued to. A live token links the account
+ * to the phone that presents it, under a new identifier too; the token it presented and the one it
+ * held for the account before stop working.
+ */
+async function getInfo(data: Fields, context: FunctionContext): Promise<Fields> {
+  const { db, limits, address } = context;
   const deviceId = readText(data, 'deviceId', 128);
   const storedUserId = readOptionalText(data, 'userId', 64);
   const storedToken = readOptionalText(data, 'token', 128);
+  const tried = storedUserId !== undefined && storedToken !== undefined;
+  if (tried) await limits.checkLogin(address, deviceId);
+  const proof = tried ? await proveAccount(db, deviceId, storedUserId, storedToken) : undefined;
+  if (tried && !proof) await limits.failedLogin(address, deviceId);
+  if (!proof) await limits.newAccount(address, deviceId);
   return inTransaction(db, async (trx) => {
-    const now = new Date().toISOString();
-    const phone = await trx
-      .selectFrom('phones')
-      .select('user_id')
-      .where('device_id', '=', deviceId)
-      .executeTakeFirst();
-    let userId = phone?.user_id;
-    if (!userId && storedUserId && storedToken && (await tokenBelongsTo(trx, storedUserId, storedToken))) {
-      userId = storedUserId;
-    }
-    if (!userId) {
-      userId = newId();
-      await trx.insertInto('accounts').values({ user_id: userId, created_at: now }).execute();
-    }
-    const token = newToken();
-    if (phone) {
-      await trx
-        .updateTable('phones')
-        .set({ token_hash: tokenHash(token) })
-        .where('device_id', '=', deviceId)
-        .execute();
+    const now = new Date();
+    const userId = proof?.userId ?? newId();
+    if (proof) {
+      const { numDeletedRows } = await trx
+        .deleteFrom('phones')
+        .where('token_hash', '=', proof.retires)
+        .executeTakeFirstOrThrow();
+      // A parallel login with the same token came first; its answer is the one that holds.
+      if (numDeletedRows === 0n) throw failure('conflict', 'conflict, try again');
     } else {
-      await trx
-        .insertInto('phones')
-        .values({ device_id: deviceId, user_id: userId, token_hash: tokenHash(token), created_at: now })
-        .execute();
+      await trx.insertInto('accounts').values({ user_id: userId, created_at: now.toISOString() }).execute();
     }
+    await trx.deleteFrom('phones').where('user_id', '=', userId).where('device_id', '=', deviceId).execute();
+    const token = newToken();
+    await trx
+      .insertInto('phones')
+      .values({
+        token_hash: tokenHash(token),
+        user_id: userId,
+        device_id: deviceId,
+        created_at: now.toISOString(),
+        expires_at: new Date(now.getTime() + context.tokenLifetime * 1000).toISOString(),
+      })
+      .execute();
     const phones = await trx
       .selectFrom('phones')
       .select('device_id')

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { createCloudService, type CloudService } from '../app';
+import { createCloudService, type CloudService, type CloudServiceOptions } from '../app';
 import type { Fields } from '../fields';
 
 /** SQLite always; PostgreSQL as well when DATABASE_URL names a server. */
@@ -17,10 +17,16 @@ export interface Account {
 
 export interface TestService extends CloudService {
   dataDir: string;
-  /** POST /fn/<name> with `{ data }`: the HTTP status and the parsed answer. */
-  post(name: string, data: unknown): Promise<{ status: number; body: Fields }>;
+  /** POST /fn/<name> with `{ data }`, from `address` when given: the HTTP status and the parsed answer. */
+  post(name: string, data: unknown, address?: string): Promise<{ status: number; body: Fields }>;
   /** The function's result record. */
-  call(name: string, data: Fields): Promise<Fields>;
+  call(name: string, data: Fields, address?: string): Promise<Fields>;
+  /** POST /files/<path> as the account, the way the app uploads: the HTTP status and the parsed answer. */
+  upload(
+    path: string,
+    body: string | Uint8Array,
+    account?: Partial<Account>,
+  ): Promise<{ status: number; body: Fields }>;
   login(deviceId: string): Promise<Account>;
   devices(account: Account, cmd: string, args: Fields): Promise<Fields>;
   /** Every row of every table, for "nothing changed" checks. */
@@ -36,27 +42,42 @@ const tables = [
   'console_sessions',
   'firmware',
   'catalogues',
+  'uploads',
 ] as const;
+
+/** What a request made through `app.request` carries in place of a socket: the caller's address. */
+export function fromAddress(address: string) {
+  return { incoming: { socket: { remoteAddress: address } } };
+}
+
+/** The headers with which the app's uploads carry the account. */
+export function uploadHeaders(account: Partial<Account> = {}): Record<string, string> {
+  return {
+    ...(account.userId === undefined ? {} : { 'X-User-Id': account.userId }),
+    ...(account.token === undefined ? {} : { Authorization: `Bearer ${account.token}` }),
+  };
+}
 
 /** A service on a temporary data directory; on PostgreSQL in a schema of its own, dropped at the end. */
 export async function startTestService(
   backend: Backend,
-  options: { staticDir?: string; publicUrl?: string } = {},
+  options: Omit<CloudServiceOptions, 'dataDir' | 'databaseUrl' | 'schema'> = {},
 ): Promise<TestService> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tavo-cloud-'));
   const databaseUrl = backend === 'postgres' ? process.env.DATABASE_URL : undefined;
   const schema = databaseUrl ? `test_${randomBytes(6).toString('hex')}` : undefined;
   const service = await createCloudService({ dataDir, databaseUrl, schema, ...options });
 
-  const post = async (name: string, data: unknown) => {
-    const response = await service.app.request(`/fn/${name}`, {
-      method: 'POST',
-      body: JSON.stringify({ data }),
-    });
+  const post = async (name: string, data: unknown, address = '192.0.2.1') => {
+    const response = await service.app.request(
+      `/fn/${name}`,
+      { method: 'POST', body: JSON.stringify({ data }) },
+      fromAddress(address),
+    );
     return { status: response.status, body: (await response.json()) as Fields };
   };
-  const call = async (name: string, data: Fields) => {
-    const { status, body } = await post(name, data);
+  const call = async (name: string, data: Fields, address?: string) => {
+    const { status, body } = await post(name, data, address);
     if (status !== 200) throw new Error(`HTTP ${status}: ${JSON.stringify(body)}`);
     return body.result as Fields;
   };
@@ -65,6 +86,14 @@ export async function startTestService(
     dataDir,
     post,
     call,
+    async upload(path, body, account) {
+      const response = await service.app.request(
+        `/files/${path}`,
+        { method: 'POST', headers: uploadHeaders(account), body: body as BodyInit },
+        fromAddress('192.0.2.1'),
+      );
+      return { status: response.status, body: (await response.json()) as Fields };
+    },
     async login(deviceId) {
       const result = await call('users', { cmd: 'getInfo', deviceId });
       return { userId: result.userId as string, token: result.token as string };

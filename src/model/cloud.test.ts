@@ -253,3 +253,76 @@ describe('pcLogin', () => {
     else expect(fail).not.toHaveBeenCalled();
   });
 });
+
+describe('a token the service calls expired', () => {
+  const stored = { userId: 'u1', token: 't1', deviceId: [PHONE] };
+  const expired = { errCode: 401, errMsg: 'token expired' };
+  const devices = [{ vid: 'V1', name: 'Lck1_V1' }];
+
+  /** "devices" answers expired for the first token; "users" renews to t2 after `delay` ms. */
+  async function expiring(delay = 0) {
+    const context = await started(stored);
+    context.platform.storage.data.set('devices', devices);
+    context.platform.cloud.handlers.devices = (data) => (data.token === 't1' ? expired : { ok: data.token });
+    context.platform.cloud.handlers.users = async () => {
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      return { userId: 'u1', token: 't2', deviceId: [PHONE] };
+    };
+    return context;
+  }
+  const getInfoCalls = (platform: MemoryPlatform) =>
+    platform.cloud.calls.filter((call) => call.name === 'users');
+
+  it('logs in again with the stored account, keeps the devices and repeats the call once', async () => {
+    const { platform, account } = await expiring(100);
+    const calls = Promise.all([
+      account.callFunction({ name: 'devices' }),
+      account.callFunction({ name: 'devices' }),
+    ]);
+    await vi.advanceTimersByTimeAsync(100);
+    await expect(calls).resolves.toEqual([{ ok: 't2' }, { ok: 't2' }]);
+    expect(getInfoCalls(platform).map((call) => call.data)).toEqual([
+      { cmd: 'getInfo', deviceId: PHONE, userId: 'u1', token: 't1' },
+    ]);
+    expect(platform.storage.get(USER_INFO_KEY)).toMatchObject({ userId: 'u1', token: 't2' });
+    expect(platform.storage.get('devices')).toEqual(devices);
+    expect(account.getMyUserId()).toBe('u1');
+  });
+
+  it('renews for the callback form too', async () => {
+    const { account } = await expiring();
+    const success = vi.fn();
+    await account.callFunction({ name: 'devices', success });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(success).toHaveBeenCalledWith({ result: { ok: 't2' } });
+  });
+
+  it('fails with the expiry when logging in again fails, and keeps the stored account', async () => {
+    const { platform, account } = await expiring();
+    platform.cloud.handlers.users = () => ({
+      errCode: 429,
+      errMsg: 'too many failed logins, try again later',
+    });
+    await expect(account.callFunction({ name: 'devices' })).rejects.toEqual(expired);
+    expect(platform.storage.get(USER_INFO_KEY)).toEqual(stored);
+  });
+
+  it('renews an upload refused for its token and uploads as the account', async () => {
+    const { platform, account } = await expiring();
+    const upload = platform.cloud.uploadFile.bind(platform.cloud);
+    vi.spyOn(platform.cloud, 'uploadFile').mockImplementation(async (path, content, credentials) => {
+      if (credentials?.token === 't1') throw expired;
+      return upload(path, content, credentials);
+    });
+    const uploaded = account.uploadFile('report.txt', 'x');
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(uploaded).resolves.toMatchObject({ fileID: 'report.txt' });
+    expect(platform.cloud.uploaders.get('report.txt')).toEqual({ userId: 'u1', token: 't2' });
+  });
+
+  it('uploads nothing while offline', async () => {
+    const { platform, account } = await started(stored, offline);
+    await expect(account.uploadFile('report.txt', 'x')).rejects.toEqual(OFFLINE);
+    expect(platform.cloud.files.size).toBe(0);
+  });
+});

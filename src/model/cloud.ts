@@ -1,5 +1,6 @@
 import { storageKeys } from '../platform/storageKeys';
 import type { Platform } from '../platform/platform';
+import type { CloudUploadResult } from '../platform/cloud';
 import type { NetworkStatus } from '../platform/network';
 import { errorRecord, toErrorRecord, type ErrorRecord } from '../platform/errorRecord';
 import * as log from '../utils/log';
@@ -14,6 +15,8 @@ export interface AccountRecord {
 }
 
 export type CloudData = Record<string, unknown>;
+
+type AccountCredentials = { userId: string; token?: string };
 
 export interface CloudResponse {
   result: unknown;
@@ -40,12 +43,15 @@ export const USER_INFO_KEY = storageKeys.userInfo;
 export const REPORT_DEFERRAL_MS = 3000;
 export const OFFLINE_MESSAGE = '网络未连接';
 export const LOGIN_FAILED_MESSAGE = '登录失败';
+/** what the service answers for a token past its lifetime; the phone then logs in again */
+export const TOKEN_EXPIRED_MESSAGE = 'token expired';
 
 /** The phone's account in the cloud service and the cloud calls made on its behalf. */
 export class CloudAccount {
   private connected = false;
   private account: Partial<AccountRecord> = {};
   private loggingIn = false;
+  private renewal?: Promise<void>;
 
   constructor(private services: CloudAccountServices) {}
 
@@ -75,10 +81,10 @@ export class CloudAccount {
       fail(offline);
       return undefined;
     }
-    const data = { ...request.data, userId, token };
-    const { cloud } = this.services;
+    const send = (account: AccountCredentials) =>
+      this.services.cloud.callFunction(name, { ...request.data, ...account });
     if (success) {
-      cloud.callFunction(name, data).then(
+      this.withRenewal(send, { userId, token }).then(
         (result) => success({ result }),
         (reason) => fail?.(toErrorRecord(reason)),
       );
@@ -86,13 +92,58 @@ export class CloudAccount {
     }
     let result: unknown;
     try {
-      result = await cloud.callFunction(name, data);
+      result = await this.withRenewal(send, { userId, token });
     } catch (reason) {
       console.error(name, reason);
       throw toErrorRecord(reason);
     }
     if (isRecord(result) && 'errMsg' in result) throw { errCode: -1, ...result };
     return result;
+  }
+
+  /** Uploads a file to the cloud's storage as the account's own. */
+  async uploadFile(cloudPath: string, content: string | Uint8Array): Promise<CloudUploadResult> {
+    const { userId, token } = this.account;
+    if (!this.connected || !userId) throw errorRecord(OFFLINE_MESSAGE);
+    const upload = (account: AccountCredentials) =>
+      this.services.cloud.uploadFile(cloudPath, content, {
+        userId: account.userId,
+        token: account.token ?? '',
+      });
+    return this.withRenewal(upload, { userId, token });
+  }
+
+  /**
+   * Makes a call with the account's credentials. When the service answers that the token expired,
+   * the phone logs in again (keeping its account) and makes the call once more with the new token.
+   */
+  private async withRenewal<T>(send: (account: AccountCredentials) => Promise<T>, used: AccountCredentials) {
+    let outcome: { result: T } | { reason: unknown };
+    try {
+      outcome = { result: await send(used) };
+    } catch (reason) {
+      outcome = { reason };
+    }
+    const answer = 'result' in outcome ? outcome.result : outcome.reason;
+    if (!isTokenExpired(answer) || !(await this.renewLogin(used.token))) {
+      if ('reason' in outcome) throw outcome.reason;
+      return outcome.result;
+    }
+    return send({ userId: this.account.userId ?? used.userId, token: this.account.token });
+  }
+
+  /** Logs in again unless a call made meanwhile did so already; true when a new token is at hand. */
+  private async renewLogin(expiredToken: string | undefined): Promise<boolean> {
+    if (this.account.token === expiredToken) {
+      this.renewal ??= this.relogin().finally(() => (this.renewal = undefined));
+      await this.renewal.catch(() => undefined);
+    }
+    return !!this.account.token && this.account.token !== expiredToken;
+  }
+
+  private async relogin(): Promise<void> {
+    const phoneId = await this.phoneId();
+    if (phoneId) await this.askCloud(phoneId, this.account);
   }
 
   /** Confirms a web console session for this account. */
@@ -135,12 +186,16 @@ export class CloudAccount {
       .finally(() => (this.loggingIn = false));
   }
 
-  private async login(): Promise<void> {
-    const { storage, system, cloud } = this.services;
-    const phoneId = await system.getInfo().then(
+  private phoneId(): Promise<string | undefined> {
+    return this.services.system.getInfo().then(
       (info) => info.deviceId || undefined,
       () => undefined,
     );
+  }
+
+  private async login(): Promise<void> {
+    const { storage } = this.services;
+    const phoneId = await this.phoneId();
     const stored = storage.get<Partial<AccountRecord>>(USER_INFO_KEY);
     if (!phoneId) {
       if (stored) {
@@ -155,6 +210,12 @@ export class CloudAccount {
       this.account = record;
       return;
     }
+    await this.askCloud(phoneId, record);
+  }
+
+  /** "users" / `getInfo` for this phone; an answer with an account becomes the stored account. */
+  private async askCloud(phoneId: string, record: Partial<AccountRecord>): Promise<void> {
+    const { storage, cloud } = this.services;
     const data: CloudData = { cmd: 'getInfo', deviceId: phoneId };
     // The stored token lets the service add this phone to the account only for its holder.
     if (record.userId) data.userId = record.userId;
@@ -170,6 +231,10 @@ export class CloudAccount {
     this.account = result as AccountRecord;
     await storage.set(USER_INFO_KEY, result);
   }
+}
+
+function isTokenExpired(answer: unknown): boolean {
+  return isRecord(answer) && answer.errMsg === TOKEN_EXPIRED_MESSAGE;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

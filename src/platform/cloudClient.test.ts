@@ -97,6 +97,16 @@ describe('files', () => {
     expect(cloud.fileUrl('report/a b.txt')).toBe(URL_BASE + '/files/report/a%20b.txt');
   });
 
+  it('carries the account in the headers of an upload', async () => {
+    const fetch = answering(200, { fileID: 'uploads/1/a.txt', url: '/files/uploads/1/a.txt' });
+    await client(fetch).uploadFile('a.txt', 'x', { userId: 'u1', token: 't1' });
+    expect(fetch.mock.calls[0][1]!.headers).toEqual({
+      'content-type': 'text/plain; charset=utf-8',
+      'x-user-id': 'u1',
+      authorization: 'Bearer t1',
+    });
+  });
+
   it('answers a path on the service as an address on the service', async () => {
     const fetch = answering(200, { fileID: 'uploads/1/a.txt', url: '/files/uploads/1/a.txt' });
     await expect(client(fetch).uploadFile('a.txt', 'x')).resolves.toEqual({

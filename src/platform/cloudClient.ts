@@ -1,4 +1,4 @@
-import type { CloudFunctions, CloudUploadResult } from './cloud';
+import type { CloudCredentials, CloudFunctions, CloudUploadResult } from './cloud';
 import { errorRecord, isErrorRecord } from './errorRecord';
 
 export interface CloudClientOptions {
@@ -26,19 +26,27 @@ export class CloudClient implements CloudFunctions {
   }
 
   async callFunction(name: string, data: Record<string, unknown>): Promise<unknown> {
-    const body = await this.post(
-      '/fn/' + encodeURIComponent(name),
-      JSON.stringify({ data }),
-      'application/json',
-    );
+    const body = await this.post('/fn/' + encodeURIComponent(name), JSON.stringify({ data }), {
+      'content-type': 'application/json',
+    });
     if (!isObject(body) || !('result' in body)) throw errorRecord(NETWORK_ERROR);
     return body.result;
   }
 
-  async uploadFile(cloudPath: string, content: string | Uint8Array): Promise<CloudUploadResult> {
+  async uploadFile(
+    cloudPath: string,
+    content: string | Uint8Array,
+    account?: CloudCredentials,
+  ): Promise<CloudUploadResult> {
     const type = typeof content === 'string' ? 'text/plain; charset=utf-8' : 'application/octet-stream';
     if (!isStoragePath(cloudPath)) throw errorRecord('invalid_params');
-    const body = await this.post('/files/' + encodePath(cloudPath), content, type);
+    const headers: Record<string, string> = { 'content-type': type };
+    if (account)
+      Object.assign(headers, { 'x-user-id': account.userId, authorization: `Bearer ${account.token}` });
+    const body = await this.post('/files/' + encodePath(cloudPath), content, {
+      'content-type': type,
+      ...headers,
+    });
     if (!isObject(body) || typeof body.fileID !== 'string' || typeof body.url !== 'string') {
       throw errorRecord(NETWORK_ERROR);
     }
@@ -52,13 +60,17 @@ export class CloudClient implements CloudFunctions {
   }
 
   /** Posts and answers the parsed JSON of a 200 answer; anything else rejects with an error record. */
-  private async post(path: string, body: string | Uint8Array, contentType: string): Promise<unknown> {
+  private async post(
+    path: string,
+    body: string | Uint8Array,
+    headers: Record<string, string>,
+  ): Promise<unknown> {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), this.timeout);
     try {
       const response = await this.fetch(this.cloudUrl + path, {
         method: 'POST',
-        headers: { 'content-type': contentType },
+        headers,
         body: body as BodyInit,
         signal: abort.signal,
       });

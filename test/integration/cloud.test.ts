@@ -72,14 +72,38 @@ describe.each(backends)('the app against the cloud service on %s', (backend) => 
       expect(stored.deviceId).toEqual([phoneId]);
     });
 
-    it('keeps the account on the next run and adds a new identifier of the same phone', async () => {
+    it('keeps the account on the next run and under a new identifier of the same phone', async () => {
       const first = await phone(unique('phone'));
       const again = await phone(first.platform.system.info.deviceId, first.platform.storage);
       expect(again.userId).toBe(first.userId);
 
-      const renamed = await phone(unique('renamed'), first.platform.storage);
+      const renamedId = unique('renamed');
+      const renamed = await phone(renamedId, first.platform.storage);
       expect(renamed.userId).toBe(first.userId);
-      expect(renamed.platform.storage.get<AccountRecord>(USER_INFO_KEY)!.deviceId).toHaveLength(2);
+      expect(renamed.platform.storage.get<AccountRecord>(USER_INFO_KEY)!.deviceId).toEqual([renamedId]);
+    });
+
+    it('logs in again when its token expired and keeps its account and its devices', async () => {
+      const owner = await phone(unique('owner'));
+      const deviceVid = unique('vid');
+      await owner.devices.setDevice({ deviceVid, deviceName: 'Front door', bleName: 'Lck1_0A0B0C' });
+      const expired = owner.platform.storage.get<AccountRecord>(USER_INFO_KEY)!.token;
+      await service.db
+        .updateTable('phones')
+        .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+        .where('user_id', '=', owner.userId)
+        .execute();
+
+      const [list] = await Promise.all([
+        owner.devices.getUserList({ deviceVid }),
+        owner.devices.getUserList({ deviceVid }),
+      ]);
+      expect(list.me).toMatchObject({ userId: owner.userId, admin: true });
+      const renewed = owner.platform.storage.get<AccountRecord>(USER_INFO_KEY)!;
+      expect(renewed).toMatchObject({ userId: owner.userId });
+      expect(renewed.token).not.toBe(expired);
+      const { fileID } = await owner.account.uploadFile('report.txt', 'x');
+      expect(fileID).toMatch(/report\.txt$/);
     });
 
     it('gives a stored record with a forged token no access to that account', async () => {
@@ -201,12 +225,22 @@ describe.each(backends)('the app against the cloud service on %s', (backend) => 
       await expect(cloud.callFunction('upgrade', { i18nVersion: '1.1' })).resolves.not.toHaveProperty('url');
     });
 
-    it('stores an upload and serves it at its file address', async () => {
-      const cloud = new CloudClient({ cloudUrl });
-      const { fileID, url } = await cloud.uploadFile('report/attendance report.txt', 'Ann 08:00');
+    it("stores an upload as the account's own and serves it at its file address", async () => {
+      const { account, platform, userId } = await phone(unique('phone'));
+      const { fileID, url } = await account.uploadFile('report/attendance report.txt', 'Ann 08:00');
       expect(url.startsWith(cloudUrl + '/files/')).toBe(true);
       await expect(download(url)).resolves.toBe('Ann 08:00');
-      await expect(download(cloud.fileUrl(fileID))).resolves.toBe('Ann 08:00');
+      await expect(download(platform.cloud.fileUrl(fileID))).resolves.toBe('Ann 08:00');
+      const rows = await service.db
+        .selectFrom('uploads')
+        .select('user_id')
+        .where('file_id', '=', fileID)
+        .execute();
+      expect(rows).toEqual([{ user_id: userId }]);
+      await expect(new CloudClient({ cloudUrl }).uploadFile('report.txt', 'x')).rejects.toEqual({
+        errCode: 401,
+        errMsg: 'invalid token',
+      });
     });
   });
 

@@ -1,4 +1,4 @@
-import type { CloudFunctions, CloudUploadResult } from '../cloud';
+import type { CloudCredentials, CloudFunctions, CloudUploadResult } from '../cloud';
 import { errorRecord } from '../errorRecord';
 
 export type CloudHandler = (data: Record<string, unknown>) => unknown | Promise<unknown>;
@@ -7,6 +7,8 @@ export type CloudHandler = (data: Record<string, unknown>) => unknown | Promise<
 export class ScriptedCloud implements CloudFunctions {
   readonly calls: { name: string; data: Record<string, unknown> }[] = [];
   readonly files = new Map<string, string | Uint8Array>();
+  /** The account each upload was made for, by its path. */
+  readonly uploaders = new Map<string, CloudCredentials | undefined>();
 
   constructor(public handlers: Record<string, CloudHandler> = {}) {}
 
@@ -17,8 +19,13 @@ export class ScriptedCloud implements CloudFunctions {
     return handler(data);
   }
 
-  async uploadFile(cloudPath: string, content: string | Uint8Array): Promise<CloudUploadResult> {
+  async uploadFile(
+    cloudPath: string,
+    content: string | Uint8Array,
+    account?: CloudCredentials,
+  ): Promise<CloudUploadResult> {
     this.files.set(cloudPath, content);
+    this.uploaders.set(cloudPath, account && { ...account });
     return { fileID: cloudPath, url: this.fileUrl(cloudPath) };
   }
 

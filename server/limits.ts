@@ -1,0 +1,81 @@
+import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
+import { failure } from './errors';
+
+/** How many of one kind of event a caller may cause in a window of `duration` seconds. */
+export interface LimitRule {
+  points: number;
+  duration: number;
+}
+
+export interface LimitRules {
+  /** One address may be a carrier's NAT in front of many phones, so it gets more than a phone. */
+  accountsPerAddress: LimitRule;
+  /** Parallel first logins of one phone end with one account. */
+  accountsPerPhone: LimitRule;
+  failedLoginsPerAddress: LimitRule;
+  failedLoginsPerPhone: LimitRule;
+}
+
+export const defaultLimitRules: LimitRules = {
+  accountsPerAddress: { points: 100, duration: 600 },
+  accountsPerPhone: { points: 1, duration: 60 },
+  failedLoginsPerAddress: { points: 50, duration: 900 },
+  failedLoginsPerPhone: { points: 10, duration: 900 },
+};
+
+export const tooManyAccounts = 'too many new accounts, try again later';
+export const tooManyFailedLogins = 'too many failed logins, try again later';
+
+/** Counters of new accounts and failed logins, kept in this process's memory. */
+export interface Limits {
+  /** Counts a new account; refuses it once the address or the phone made too many. */
+  newAccount(address: string, phoneId: string): Promise<void>;
+  /** Counts a credential that did not hold. */
+  failedLogin(address: string, phoneId?: string): Promise<void>;
+  /** Refuses a login from an address or phone that failed too often. */
+  checkLogin(address: string, phoneId?: string): Promise<void>;
+}
+
+export function createLimits(rules: LimitRules = defaultLimitRules): Limits {
+  const limiter = (rule: LimitRule) => new RateLimiterMemory(rule);
+  const accountsByAddress = limiter(rules.accountsPerAddress);
+  const accountsByPhone = limiter(rules.accountsPerPhone);
+  const failuresByAddress = limiter(rules.failedLoginsPerAddress);
+  const failuresByPhone = limiter(rules.failedLoginsPerPhone);
+
+  // A count whose window has passed waits for a timer to go; it no longer counts.
+  const exceeded = async (counter: RateLimiterMemory, key: string, points: number) => {
+    const count = await counter.get(key);
+    return count !== null && count.msBeforeNext > 0 && count.consumedPoints >= points;
+  };
+
+  return {
+    async newAccount(address, phoneId) {
+      // Both are checked before either is counted, so a refusal costs the other counter nothing.
+      if (
+        (await exceeded(accountsByAddress, address, rules.accountsPerAddress.points)) ||
+        (await exceeded(accountsByPhone, phoneId, rules.accountsPerPhone.points))
+      )
+        throw failure('tooMany', tooManyAccounts);
+      try {
+        await Promise.all([accountsByAddress.consume(address), accountsByPhone.consume(phoneId)]);
+      } catch (reason) {
+        if (reason instanceof RateLimiterRes) throw failure('tooMany', tooManyAccounts);
+        throw reason;
+      }
+    },
+    async failedLogin(address, phoneId) {
+      // Counting goes on past the limit; only the check refuses.
+      await failuresByAddress.penalty(address);
+      if (phoneId !== undefined) await failuresByPhone.penalty(phoneId);
+    },
+    async checkLogin(address, phoneId) {
+      if (
+        (await exceeded(failuresByAddress, address, rules.failedLoginsPerAddress.points)) ||
+        (phoneId !== undefined &&
+          (await exceeded(failuresByPhone, phoneId, rules.failedLoginsPerPhone.points)))
+      )
+        throw failure('tooMany', tooManyFailedLogins);
+    },
+  };
+}

@@ -1,0 +1,170 @@
+import { serve, type ServerType } from '@hono/node-server';
+import { mkdir, readdir, rm, utimes, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createCloudService, filesDirOf } from './app';
+import { createFileStore } from './files';
+import { publishCatalogue } from './publish';
+import { backends, startTestService, uploadHeaders, type Account, type TestService } from './testing/service';
+
+const hoursAgo = (hours: number) => new Date(Date.now() - hours * 60 * 60 * 1000);
+
+/** Every file under the store, temporary ones included. */
+async function storedFiles(cloud: TestService): Promise<string[]> {
+  const entries = await readdir(filesDirOf(cloud.dataDir), { recursive: true, withFileTypes: true });
+  return entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
+}
+
+describe.each(backends)('uploads on %s', (backend) => {
+  let cloud: TestService;
+  let owner: Account;
+  beforeEach(async () => {
+    cloud = await startTestService(backend, { uploadMaxBytes: 100, uploadQuotaBytes: 150 });
+    owner = await cloud.login('phone-owner');
+  });
+  afterEach(() => cloud.stop());
+
+  it("stores an upload as the account's own, with its size", async () => {
+    const { status, body } = await cloud.upload('report.txt', 'x'.repeat(60), owner);
+    expect(status).toBe(200);
+    const rows = await cloud.db.selectFrom('uploads').select(['file_id', 'user_id', 'size']).execute();
+    expect(rows).toEqual([{ file_id: body.fileID, user_id: owner.userId, size: 60 }]);
+  });
+
+  it.each([
+    ['no account', {}, 'invalid token'],
+    ['a user id without token', { userId: 'owner' }, 'invalid token'],
+    ['a forged token', { userId: 'owner', token: 'A'.repeat(43) }, 'invalid token'],
+  ])('refuses an upload with %s and stores nothing', async (_case, claims, errMsg) => {
+    const account = Object.fromEntries(
+      Object.entries(claims).map(([name, value]) => [name, value === 'owner' ? owner.userId : value]),
+    );
+    const before = await cloud.snapshot();
+    expect(await cloud.upload('report.txt', 'x', account)).toEqual({
+      status: 401,
+      body: { error: { errCode: 401, errMsg } },
+    });
+    expect(await cloud.snapshot()).toEqual(before);
+    expect(await storedFiles(cloud)).toEqual([]);
+  });
+
+  it.each([
+    ['a file over the cap', [101], 'file too large'],
+    ['a file past the quota', [100, 51], 'upload quota exceeded'],
+  ])('refuses %s and leaves no file of it behind', async (_case, sizes, errMsg) => {
+    for (const size of sizes.slice(0, -1)) await cloud.upload('a.bin', new Uint8Array(size), owner);
+    const before = await cloud.snapshot();
+    const files = await storedFiles(cloud);
+    expect(await cloud.upload('b.bin', new Uint8Array(sizes.at(-1) ?? 0), owner)).toEqual({
+      status: 413,
+      body: { error: { errCode: 413, errMsg } },
+    });
+    expect(await cloud.snapshot()).toEqual(before);
+    expect(await storedFiles(cloud)).toEqual(files);
+  });
+
+  it('parallel uploads together stay within the quota', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () => cloud.upload('a.bin', new Uint8Array(40), owner)),
+    );
+    expect(answers.filter((answer) => answer.status === 200)).toHaveLength(3);
+    const rows = await cloud.db.selectFrom('uploads').select('size').execute();
+    expect(rows.reduce((sum, row) => sum + Number(row.size), 0)).toBe(120);
+    expect(await storedFiles(cloud)).toHaveLength(3);
+  });
+
+  it('the quota is per account', async () => {
+    const other = await cloud.login('phone-other');
+    await cloud.upload('a.bin', new Uint8Array(100), owner);
+    expect((await cloud.upload('a.bin', new Uint8Array(100), other)).status).toBe(200);
+  });
+
+  describe('sweeping', () => {
+    it('removes uploads after a day, with what no table refers to, and keeps published files', async () => {
+      const files = createFileStore(filesDirOf(cloud.dataDir));
+      const { fileId: catalogue } = await publishCatalogue(
+        cloud.db,
+        files,
+        '9.1',
+        new TextEncoder().encode('{"en":{"op_success":"Done"}}'),
+      );
+      const old = (await cloud.upload('old.txt', 'old', owner)).body.fileID as string;
+      const stray = await files.add('firmware', 'lost.hex', new Uint8Array(3));
+      await cloud.db
+        .updateTable('uploads')
+        .set({ created_at: hoursAgo(25).toISOString() })
+        .where('file_id', '=', old)
+        .execute();
+      for (const id of [old, stray, catalogue]) await utimes(join(files.dir, id), hoursAgo(25), hoursAgo(25));
+      const fresh = (await cloud.upload('fresh.txt', 'fresh', owner)).body.fileID as string;
+
+      expect((await cloud.sweep()).sort()).toEqual([old, stray].sort());
+      expect(await cloud.db.selectFrom('uploads').select('file_id').execute()).toEqual([{ file_id: fresh }]);
+      expect((await storedFiles(cloud)).sort()).toEqual([catalogue.split('/').at(-1), 'fresh.txt'].sort());
+      // What the swept upload took counts no longer.
+      expect((await cloud.upload('more.bin', new Uint8Array(100), owner)).status).toBe(200);
+    });
+  });
+});
+
+describe('temporary files a crash left', () => {
+  it('are removed at the next start; one still being written stays', async () => {
+    const cloud = await startTestService('sqlite');
+    try {
+      const folder = join(filesDirOf(cloud.dataDir), 'uploads', '0123456789abcdef');
+      await mkdir(folder, { recursive: true });
+      await writeFile(join(folder, '.0123456789abcdef.part'), 'half');
+      await utimes(join(folder, '.0123456789abcdef.part'), hoursAgo(2), hoursAgo(2));
+      await writeFile(join(folder, '.fedcba9876543210.part'), 'still being written');
+      await cloud.close();
+      await (await createCloudService({ dataDir: cloud.dataDir })).close();
+      expect(await storedFiles(cloud)).toEqual(['.fedcba9876543210.part']);
+    } finally {
+      await rm(cloud.dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('an upload the caller breaks off', () => {
+  let cloud: TestService;
+  let server: ServerType;
+  let port: number;
+  beforeEach(async () => {
+    cloud = await startTestService('sqlite');
+    await new Promise<void>((resolve) => {
+      server = serve({ fetch: cloud.app.fetch, port: 0, hostname: '127.0.0.1' }, (info: AddressInfo) => {
+        port = info.port;
+        resolve();
+      });
+    });
+  });
+  afterEach(async () => {
+    server.close();
+    await cloud.stop();
+  });
+
+  it('leaves no temporary file and is no internal error', async () => {
+    const account = await cloud.login('phone-owner');
+    const errors = vi.spyOn(console, 'error');
+    const upload = request({
+      port,
+      host: '127.0.0.1',
+      method: 'POST',
+      path: '/files/report.txt',
+      headers: { ...uploadHeaders(account), 'Content-Length': '100000' },
+    });
+    upload.on('error', () => undefined);
+    upload.write('x'.repeat(50_000));
+    // Broken off once the service is writing it.
+    await vi.waitFor(async () =>
+      expect(await storedFiles(cloud)).toEqual([expect.stringMatching(/\.part$/)]),
+    );
+    upload.destroy();
+    await vi.waitFor(async () => expect(await storedFiles(cloud)).toEqual([]));
+    expect(await cloud.db.selectFrom('uploads').selectAll().execute()).toEqual([]);
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+});
