@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
+import { LONG_PRESS_MS } from '../src/components/pressGesture';
 import { DEMO_PASSWORD } from '../src/platform/demo';
 import { openPhone } from './browser';
 
@@ -16,9 +17,14 @@ export async function settle(page: Page): Promise<void> {
   await expect.poll(() => page.locator(SHOWN_PAGE).count()).toBe(1);
 }
 
-/** A fresh phone in demo mode on its (empty) device list. */
-export async function startDemoPhone(browser: Browser): Promise<Page> {
-  const page = await openPhone(browser, inject('appUrl') + '/?sim=1');
+/** A fresh phone in demo mode on its (empty) device list; `clockAt` sets the page's clock. */
+export async function startDemoPhone(browser: Browser, options: { clockAt?: number } = {}): Promise<Page> {
+  const url = inject('appUrl') + '/?sim=1';
+  const page = await openPhone(browser, options.clockAt === undefined ? url : 'about:blank');
+  if (options.clockAt !== undefined) {
+    await page.clock.install({ time: options.clockAt });
+    await page.goto(url);
+  }
   await shown(page, '[data-test=empty]').waitFor();
   return page;
 }
@@ -43,6 +49,14 @@ export async function closeAlert(page: Page): Promise<string> {
   await alert.locator('button').last().click();
   await alert.waitFor({ state: 'detached' });
   return text;
+}
+
+export async function longPress(page: Page, selector: string): Promise<void> {
+  const box = (await shown(page, selector).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(LONG_PRESS_MS + 200);
+  await page.mouse.up();
 }
 
 /** The lock screen of a device is open and knows the device. */

@@ -1,14 +1,26 @@
 import jsQR from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { LONG_PRESS_MS } from '../src/components/pressGesture';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { en } from '../src/locale/messages/en';
 import { DEMO_PASSWORD } from '../src/platform/demo';
-import { launchBrowser, openPhone, screenshot } from './browser';
+import { launchBrowser, screenshot } from './browser';
+import {
+  addBoundLock,
+  BONDING_LOCK,
+  BOUND_LOCK,
+  closeAlert,
+  dialog,
+  expectToast,
+  longPress,
+  onLockScreen,
+  scan,
+  settle,
+  shown,
+  SHOWN_PAGE,
+  startDemoPhone,
+  unlockAndExpect,
+} from './demo';
 
-const SHOWN_PAGE = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
-const BONDING_LOCK = { name: 'Lck1_A1B2C3D4', id: 'A1B2C3D4' };
-const BOUND_LOCK = { name: 'Lock_5E7A9C01', id: '5E7A9C01' };
 /** how long a share code stays valid, seconds */
 const SHARE_CODE_LIFE_S = 300;
 
@@ -20,78 +32,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-const shown = (page: Page, selector: string) => page.locator(`${SHOWN_PAGE} ${selector}`);
-
-/** Waits for the page transition to end: one screen shown. */
-async function settle(page: Page): Promise<void> {
-  await expect.poll(() => page.locator(SHOWN_PAGE).count()).toBe(1);
-}
-
-/** A fresh phone in demo mode on its (empty) device list. */
-async function startPhone(options: { clockAt?: number } = {}): Promise<Page> {
-  const url = inject('appUrl') + '/?sim=1';
-  const page = await openPhone(browser, options.clockAt === undefined ? url : 'about:blank');
-  if (options.clockAt !== undefined) {
-    await page.clock.install({ time: options.clockAt });
-    await page.goto(url);
-  }
-  await shown(page, '[data-test=empty]').waitFor();
-  return page;
-}
-
-/** Scans a code through the web scanner's paste box. */
-async function scan(page: Page, text: string): Promise<void> {
-  await shown(page, '[data-test=scan]').click();
-  const modal = page.locator('ion-modal');
-  await modal.locator('textarea').fill(text);
-  await modal.locator('ion-button[expand=block]').click();
-}
-
-async function expectToast(page: Page, text: string): Promise<void> {
-  await page.locator('ion-toast', { hasText: text }).last().waitFor();
-}
-
-/** The message box's text; the box is closed with its button. */
-async function closeAlert(page: Page): Promise<string> {
-  const alert = page.locator('ion-alert').last();
-  await alert.waitFor();
-  const text = await alert.locator('.alert-message').innerText();
-  await alert.locator('button').last().click();
-  await alert.waitFor({ state: 'detached' });
-  return text;
-}
-
-async function longPress(page: Page, selector: string): Promise<void> {
-  const box = (await shown(page, selector).boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(LONG_PRESS_MS + 200);
-  await page.mouse.up();
-}
-
-const dialog = (page: Page, name: string) => page.locator(`[data-test=${name}]`);
-
-/** The lock screen of a device is open and knows the device. */
-async function onLockScreen(page: Page, id: string): Promise<void> {
-  await page.waitForURL(`**/pages/smartLock/smartLock?deviceId=${id}`);
-  await shown(page, '[data-test=unlock]').waitFor();
-  await settle(page);
-}
-
-/** Adds the demo's bound lock with its existing connection password through an add-device code. */
-async function addBoundLock(page: Page, password = DEMO_PASSWORD): Promise<void> {
-  await scan(page, JSON.stringify({ bleName: BOUND_LOCK.name }));
-  await dialog(page, 'add-dialog').locator('.dialog-confirm').click();
-  const passwordDialog = dialog(page, 'password-dialog');
-  await passwordDialog.locator('[data-test=conn-pwd]').fill(password);
-  await passwordDialog.locator('.dialog-confirm').click();
-}
-
-async function unlockAndExpect(page: Page, text: string): Promise<void> {
-  await shown(page, '[data-test=unlock]').click();
-  await expectToast(page, text);
-}
 
 /** The share link from the QR code drawn on the dialog's canvas. */
 async function readQrCode(page: Page): Promise<string> {
@@ -118,7 +58,7 @@ async function readQrCode(page: Page): Promise<string> {
 
 describe('adding a lock and using it', () => {
   it('adds a virtual lock under the debug switch and unlocks it', async () => {
-    const page = await startPhone();
+    const page = await startDemoPhone(browser);
     await scan(page, '{"debug":"on"}');
     await page.getByText('debug:on').waitFor();
     await shown(page, '[data-test=add]').click();
@@ -142,7 +82,7 @@ describe('adding a lock and using it', () => {
   });
 
   it('finds a lock in bonding mode, sets its password, sets its clock, opens, locks and renames it', async () => {
-    const page = await startPhone();
+    const page = await startDemoPhone(browser);
     await shown(page, '[data-test=add]').click();
     const candidate = page.locator(`${SHOWN_PAGE} [data-test=candidate]`, { hasText: BONDING_LOCK.id });
     await candidate.waitFor();
@@ -202,7 +142,7 @@ describe('adding a lock and using it', () => {
   });
 
   it('keeps the password dialog with "Password error" for a wrong existing password', async () => {
-    const page = await startPhone();
+    const page = await startDemoPhone(browser);
     await addBoundLock(page, '000000');
     const passwordDialog = dialog(page, 'password-dialog');
     await expect
@@ -215,7 +155,7 @@ describe('adding a lock and using it', () => {
   });
 
   it('opens a stand-in page for a screen the app lacks; back on the lock, a pull-down refresh keeps it', async () => {
-    const page = await startPhone();
+    const page = await startDemoPhone(browser);
     await addBoundLock(page);
     await onLockScreen(page, BOUND_LOCK.id);
     await shown(page, '[data-test=cell-user_manager]').click();
@@ -239,7 +179,7 @@ describe('adding a lock and using it', () => {
 
 describe('two phones', () => {
   it('shares administrator access by QR code; the other phone unlocks; the link expires', async () => {
-    const phoneA = await startPhone();
+    const phoneA = await startDemoPhone(browser);
     await addBoundLock(phoneA);
     await onLockScreen(phoneA, BOUND_LOCK.id);
     await shown(phoneA, '[data-test=cell-share]').click();
@@ -259,13 +199,13 @@ describe('two phones', () => {
     );
 
     // both phones' demo centrals hold the same simulated lock: the same seed, id and connection password
-    const phoneB = await startPhone();
+    const phoneB = await startDemoPhone(browser);
     await scan(phoneB, link);
     await onLockScreen(phoneB, BOUND_LOCK.id);
     await unlockAndExpect(phoneB, en.unlocked);
     await screenshot(phoneB, 'shared-lock-unlocked');
 
-    const phoneC = await startPhone({ clockAt: sharedAt + (SHARE_CODE_LIFE_S + 1) * 1000 });
+    const phoneC = await startDemoPhone(browser, { clockAt: sharedAt + (SHARE_CODE_LIFE_S + 1) * 1000 });
     await scan(phoneC, link);
     expect(await closeAlert(phoneC)).toBe(en.qrcode_expired);
     await expect.poll(() => new URL(phoneC.url()).pathname).toBe('/pages/index/index');
@@ -274,7 +214,7 @@ describe('two phones', () => {
 
 describe('faults', () => {
   it('lets the user cancel adding a lock that is out of reach while it connects', async () => {
-    const page = await startPhone();
+    const page = await startDemoPhone(browser);
     await page.evaluate(
       (name) =>
         (
@@ -296,7 +236,7 @@ describe('faults', () => {
   });
 
   it('shows a lost lock and a lost reply in the failure dialog, and unlocks afterwards', async () => {
-    const page = await startPhone();
+    const page = await startDemoPhone(browser);
     await addBoundLock(page);
     await onLockScreen(page, BOUND_LOCK.id);
     const demoLock = (action: string) =>

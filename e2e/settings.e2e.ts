@@ -1,6 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LONG_PRESS_MS } from '../src/components/pressGesture';
 import { en } from '../src/locale/messages/en';
 import { DEMO_NETWORKS, DEMO_PASSWORD } from '../src/platform/demo';
 import { launchBrowser, screenshot } from './browser';
@@ -12,6 +11,7 @@ import {
   closeAlert,
   dialog,
   expectToast,
+  longPress,
   onLockScreen,
   scan,
   settle,
@@ -207,14 +207,9 @@ describe('lock settings', () => {
 
     // the phone forgets the lock and binds it again: the old password no longer opens it
     await page.goBack();
-    const device = shown(page, '[data-test=device]');
-    await device.waitFor();
+    await shown(page, '[data-test=device]').waitFor();
     await settle(page);
-    const box = (await device.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(LONG_PRESS_MS + 200);
-    await page.mouse.up();
+    await longPress(page, '[data-test=device]');
     await shown(page, '[data-test=remove]').click();
     await shown(page, '[data-test=empty]').waitFor();
     await addBoundLock(page, DEMO_PASSWORD);
