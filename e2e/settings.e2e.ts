@@ -270,6 +270,7 @@ describe('lock settings', () => {
     await expect.poll(() => scanButton.isDisabled(), { timeout: 6000 }).toBe(false);
     expect(Date.now() - started).toBeGreaterThan(2000);
     expect(await shown(page, '[data-test=network]').count()).toBe(0);
+    expect(await shown(page, '[data-test=no-networks]').innerText()).toBe(en.no_data);
     await atDemoLock(page, BOUND_LOCK.name, 'return lock.setWifiAnswering(true);');
     await scanButton.click();
     await expect
