@@ -10,6 +10,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     /** the address the app and its cloud service answer on */
     appUrl: string;
+    /** the service's data folder, where the operator's commands publish */
+    dataDir: string;
   }
 }
 
@@ -57,6 +59,7 @@ export default async function setup(project: TestProject) {
     throw reason;
   }
   project.provide('appUrl', appUrl);
+  project.provide('dataDir', dataDir);
   return async () => {
     const stopped = new Promise((resolve) => server.once('exit', resolve));
     server.kill('SIGTERM');

@@ -6,6 +6,7 @@ import { DEMO_PASSWORD } from '../src/platform/demo';
 import { launchBrowser, screenshot } from './browser';
 import {
   addBoundLock,
+  bindBoundLock,
   BONDING_LOCK,
   BOUND_LOCK,
   closeAlert,
@@ -19,7 +20,7 @@ import {
   SHOWN_PAGE,
   startDemoPhone,
   unlockAndExpect,
-} from './demo';
+} from './demoPhone';
 
 /** how long a share code stays valid, seconds */
 const SHARE_CODE_LIFE_S = 300;
@@ -143,7 +144,7 @@ describe('adding a lock and using it', () => {
 
   it('keeps the password dialog with "Password error" for a wrong existing password', async () => {
     const page = await startDemoPhone(browser);
-    await addBoundLock(page, '000000');
+    await bindBoundLock(page, '000000');
     const passwordDialog = dialog(page, 'password-dialog');
     await expect
       .poll(() => passwordDialog.locator('[data-test=dialog-message]').innerText(), { timeout: 10000 })
@@ -157,7 +158,6 @@ describe('adding a lock and using it', () => {
   it('opens a stand-in page for a screen the app lacks; back on the lock, a pull-down refresh keeps it', async () => {
     const page = await startDemoPhone(browser);
     await addBoundLock(page);
-    await onLockScreen(page, BOUND_LOCK.id);
     await shown(page, '[data-test=cell-user_manager]').click();
     await shown(page, '[data-test=coming-soon]').waitFor();
     await settle(page);
@@ -181,7 +181,6 @@ describe('two phones', () => {
   it('shares administrator access by QR code; the other phone unlocks; the link expires', async () => {
     const phoneA = await startDemoPhone(browser);
     await addBoundLock(phoneA);
-    await onLockScreen(phoneA, BOUND_LOCK.id);
     await shown(phoneA, '[data-test=cell-share]').click();
     const share = dialog(phoneA, 'share-dialog');
     await share.locator('input').fill('999999');
@@ -238,7 +237,6 @@ describe('faults', () => {
   it('shows a lost lock and a lost reply in the failure dialog, and unlocks afterwards', async () => {
     const page = await startDemoPhone(browser);
     await addBoundLock(page);
-    await onLockScreen(page, BOUND_LOCK.id);
     const demoLock = (action: string) =>
       page.evaluate(
         ([name, what]) => {

@@ -5,6 +5,7 @@ import { DEMO_NETWORKS, DEMO_PASSWORD } from '../src/platform/demo';
 import { launchBrowser, screenshot } from './browser';
 import {
   addBoundLock,
+  bindBoundLock,
   atDemoLock,
   BONDING_LOCK,
   BOUND_LOCK,
@@ -18,7 +19,7 @@ import {
   shown,
   startDemoPhone,
   unlockAndExpect,
-} from './demo';
+} from './demoPhone';
 
 let browser: Browser;
 
@@ -77,7 +78,6 @@ describe('lock settings', () => {
   it('changes every setting the lock has, and reads them back from the lock after reopening', async () => {
     const page = await startDemoPhone(browser);
     await addBoundLock(page);
-    await onLockScreen(page, BOUND_LOCK.id);
     await openSettings(page);
     await screenshot(page, 'settings');
     expect(await shown(page, '[data-test=item-autoLock]').count()).toBe(0);
@@ -154,7 +154,6 @@ describe('lock settings', () => {
   it('registers a remote control and clears them all', async () => {
     const page = await startDemoPhone(browser);
     await addBoundLock(page);
-    await onLockScreen(page, BOUND_LOCK.id);
     await openSettings(page);
     expect(await rowValue(page, 'sender')).toBe('0');
 
@@ -182,7 +181,6 @@ describe('lock settings', () => {
   it("changes the connection password from the share dialog's link; the old one is refused afterwards", async () => {
     const page = await startDemoPhone(browser);
     await addBoundLock(page);
-    await onLockScreen(page, BOUND_LOCK.id);
     await shown(page, '[data-test=cell-share]').click();
     await dialog(page, 'share-dialog').locator('[data-test=reset-conn-pwd]').click();
     await page.waitForURL('**/pages/smartLock/settings/settings?deviceId=*&resetConnPwd=1');
@@ -212,7 +210,7 @@ describe('lock settings', () => {
     await longPress(page, '[data-test=device]');
     await shown(page, '[data-test=remove]').click();
     await shown(page, '[data-test=empty]').waitFor();
-    await addBoundLock(page, DEMO_PASSWORD);
+    await bindBoundLock(page, DEMO_PASSWORD);
     const bind = dialog(page, 'password-dialog');
     await expect
       .poll(() => bind.locator('[data-test=dialog-message]').innerText(), { timeout: 10000 })
@@ -226,7 +224,6 @@ describe('lock settings', () => {
   it('joins the Wi-Fi module to a network; a wrong password shows the failure', async () => {
     const page = await startDemoPhone(browser);
     await addBoundLock(page);
-    await onLockScreen(page, BOUND_LOCK.id);
     await openSettings(page);
     await row(page, 'bleWifi').click();
     await page.waitForURL('**/pages/wifiConfig/wifiConfig?deviceId=*');
@@ -260,7 +257,6 @@ describe('lock settings', () => {
   it('ends a scan that the Wi-Fi module never answers after 3 seconds, ready to scan again', async () => {
     const page = await startDemoPhone(browser);
     await addBoundLock(page);
-    await onLockScreen(page, BOUND_LOCK.id);
     await openSettings(page);
     expect(await atDemoLock(page, BOUND_LOCK.name, 'return lock.setWifiAnswering(false);')).toBe(true);
     await row(page, 'bleWifi').click();
@@ -314,7 +310,6 @@ describe('lock settings', () => {
   it('reboots the lock, and a factory reset removes it from the home list', async () => {
     const page = await startDemoPhone(browser);
     await addBoundLock(page);
-    await onLockScreen(page, BOUND_LOCK.id);
     await openSettings(page);
     await row(page, 'sysReboot').click();
     expect(await dialog(page, 'modal-dialog').locator('[data-test=dialog-message]').innerText()).toBe(

@@ -6,6 +6,7 @@ import { filesDirOf } from './app';
 import { createFileStore } from './files';
 import { publishCatalogue, publishFirmware } from './publish';
 import { capacitorOrigins } from './settings';
+import { imageFor } from './testing/firmware';
 import { backends, startTestService, uploadHeaders, type Account, type TestService } from './testing/service';
 
 const bytesOf = (text: string) => new TextEncoder().encode(text);
@@ -20,7 +21,7 @@ async function publishBoth(cloud: TestService, headers: Record<string, string> =
     channel: 'release',
     version: '9.1',
     fileName: 'ble_V9.1.hex',
-    bytes: bytesOf(':00000001FF'),
+    bytes: imageFor('Q5200'),
   });
   const call = async (name: string, data: object) => {
     const response = await cloud.app.request(`/fn/${name}`, {
@@ -136,7 +137,7 @@ describe('transport', () => {
       expect(await json.json()).toEqual({ en: { op_success: 'Done' } });
       const hex = await cloud.app.request(firmware);
       expect(hex.headers.get('content-disposition')).toBeNull();
-      expect(new TextDecoder().decode(await hex.arrayBuffer())).toBe(':00000001FF');
+      expect(new Uint8Array(await hex.arrayBuffer())).toEqual(imageFor('Q5200'));
       for (const response of [json, hex]) {
         expect(response.headers.get('x-content-type-options')).toBe('nosniff');
         expect(response.headers.get('content-security-policy')).toBe('sandbox');

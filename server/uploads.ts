@@ -75,11 +75,12 @@ export async function sweepFiles(
 ): Promise<string[]> {
   const before = new Date(now.getTime() - uploadLifetimeMs);
   await db.deleteFrom('uploads').where('created_at', '<', before.toISOString()).execute();
-  const [uploads, firmware, catalogues] = await Promise.all([
+  const [uploads, firmware, prefixes, catalogues] = await Promise.all([
     db.selectFrom('uploads').select('file_id').execute(),
     db.selectFrom('firmware').select('file_id').execute(),
+    db.selectFrom('firmware_prefixes').select('file_id').execute(),
     db.selectFrom('catalogues').select('file_id').execute(),
   ]);
-  const referred = new Set([...uploads, ...firmware, ...catalogues].map((row) => row.file_id));
+  const referred = new Set([...uploads, ...firmware, ...prefixes, ...catalogues].map((row) => row.file_id));
   return files.sweep((id) => referred.has(id), before, new Date(now.getTime() - partLifetimeMs));
 }

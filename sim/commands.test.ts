@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bytesFromUtf8, bytesToHex, bytesToUtf8, hexToBytes } from '../src/utils/bytes';
+import { readFileSync } from 'node:fs';
+import { getImage, parseHexFile } from '../src/firmware/image';
 import { OPCODE } from './protocol';
 import { SimLock } from './simLock';
 import type { SimLockOptions } from './options';
@@ -269,12 +271,25 @@ describe('flash', () => {
     expect((await ask(OPCODE.flashErase, [0, 0, 0, 1, 0, 1])).status).toBe(26);
   });
 
-  it('installs a main controller image after the system lock is released', async () => {
-    const { phone, ask } = await open({ mcuVersion: 'MCU01V2.3' });
+  /** Writes an image at the start of the code partition as the flash store does. */
+  async function writeImage(
+    ask: (opcode: number, payload?: number[]) => Promise<{ status: number }>,
+    data: number[],
+  ) {
     await ask(OPCODE.systemLock, [1]);
-    await ask(OPCODE.flashErase, [0, 0, 0, 0, 0, 1]);
-    await ask(OPCODE.flashWrite, [0, 0, 0, 0, 1, 2, 3]);
-    await ask(OPCODE.systemLock, [0]);
+    await ask(OPCODE.flashErase, [0, 0, 0, 0, 0, Math.ceil(data.length / 4096)]);
+    for (let at = 0; at < data.length; at += 200)
+      await ask(OPCODE.flashWrite, [...be32(at), ...data.slice(at, at + 200)]);
+    return ask(OPCODE.systemLock, [0]);
+  }
+  const image = (name: string) =>
+    getImage(
+      parseHexFile(readFileSync(new URL(`../src/firmware/fixtures/${name}`, import.meta.url), 'utf8')),
+    )!.data;
+
+  it('installs a main controller image after the system lock is released, reporting its steps', async () => {
+    const { lock, phone, ask } = await open({ mcuVersion: 'MCU01V2.3' });
+    expect((await writeImage(ask, image('mcu01-v2.4.hex'))).status).toBe(0);
     const before = phone.received('FFE1').length;
     await vi.advanceTimersByTimeAsync(3100);
     const texts = phone
@@ -284,6 +299,33 @@ describe('flash', () => {
       .slice(1)
       .map((frame) => bytesToUtf8(hexToBytes(frame).slice(9, -2)));
     expect(texts.join(',')).toBe('mcu.upd:0,mcu.upd:20,mcu.upd:40,mcu.upd:60,mcu.upd:80,mcu.upd:100');
+    expect(lock.state.version).toBe('Q5200-V1.1(MCU01V2.4)');
+  });
+
+  it('runs a BLE image from the next reboot on', async () => {
+    const { lock, ask } = await open();
+    expect((await writeImage(ask, image('q5200-v1.2.hex'))).status).toBe(0);
+    expect(lock.state.version).toBe('Q5200-V1.1');
+    await ask(OPCODE.reboot);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(lock.state.version).toBe('Q5200-V1.2');
+  });
+
+  it.each([
+    ['cut short', () => image('mcu01-v2.4.hex').slice(0, 600)],
+    ['made for another product', () => image('q5200-v1.2.hex')],
+    [
+      'without a version text',
+      () =>
+        image('stm32f0.hex').map((b, i, all) =>
+          i >= all.length - 4 ? [0x4d, 0x43, 0x55, 1][i - all.length + 4] : b,
+        ),
+    ],
+  ])('refuses an image %s when the system lock is released, and keeps its firmware', async (_, data) => {
+    const { lock, ask } = await open({ version: 'Q5300-V1.1', mcuVersion: 'MCU01V2.3' });
+    expect((await writeImage(ask, data())).status).toBe(26);
+    await vi.advanceTimersByTimeAsync(3100);
+    expect(lock.state.version).toBe('Q5300-V1.1(MCU01V2.3)');
   });
 
   it('answers its chip id and bond id', async () => {
@@ -314,7 +356,7 @@ describe('reboot', () => {
 
 describe('the Wi-Fi module on the JSON channel', () => {
   async function module() {
-    const { phone } = await open({
+    const { phone, lock } = await open({
       wifi: { platform: 3, networks: [{ ssid: 'Home', rssi: -40, key: 'secret99' }] },
     });
     const messages = () => {
@@ -329,7 +371,7 @@ describe('the Wi-Fi module on the JSON channel', () => {
       await drive(phone.write(bytesToHex(bytesFromUtf8(JSON.stringify(message))), 'FF01'));
       await vi.advanceTimersByTimeAsync(2000);
     };
-    return { phone, messages, send };
+    return { phone, lock, messages, send };
   }
 
   it('scans, joins with the right key and reports the address', async () => {
@@ -375,13 +417,24 @@ describe('the Wi-Fi module on the JSON channel', () => {
     expect(new SimLock().setWifiAnswering(false)).toBe(false);
   });
 
-  it('reports a module download in ota messages up to 100', async () => {
-    const { messages, send } = await module();
-    await send({ cmd: 'http_ota', url: 'https://example.com/wifi.bin' });
-    await vi.advanceTimersByTimeAsync(10000);
-    const percents = messages()
-      .filter((m) => m.cmd === 'ota')
-      .map((m) => m.percent);
-    expect(percents).toEqual([0, 10, 20, 30, 40, 50, 60, 70, 80, 90, 100]);
-  });
+  it.each([
+    ['a BLE image it accepts, for the next reboot', 'q5200-v1.2.hex', 200, 100, '1.2'],
+    ['an image for another product', 'stm32f0-Q5300.hex', 200, 'failed', undefined],
+    ['an address that answers 404', 'q5200-v1.2.hex', 404, 'failed', undefined],
+  ])(
+    'downloads %s itself when told "http_ota", reporting its progress',
+    async (_, name, status, end, pending) => {
+      const text = readFileSync(new URL(`../src/firmware/fixtures/${name}`, import.meta.url), 'utf8');
+      const fetch = vi.fn(async () => new Response(text, { status }));
+      vi.stubGlobal('fetch', fetch);
+      const { lock, messages, send } = await module();
+      await send({ cmd: 'http_ota', url: 'https://cloud.example/files/ble.hex' });
+      await vi.advanceTimersByTimeAsync(10000);
+      vi.unstubAllGlobals();
+      expect(fetch).toHaveBeenCalledWith('https://cloud.example/files/ble.hex');
+      const reports = messages().filter((m) => m.cmd === 'ota');
+      expect(reports.map((m) => m.percent ?? m.status)).toEqual([0, 10, 20, 30, 40, 50, 60, 70, 80, 90, end]);
+      expect(lock.state.pendingFirmware?.version).toBe(pending);
+    },
+  );
 });

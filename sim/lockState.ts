@@ -1,3 +1,4 @@
+import { partsOf, versionText, type AcceptedImage } from './firmwareCheck';
 import { bytesToHex, getBeUint32 } from '../src/utils/bytes';
 import type { AccessRecord, Features, Partition, SimLockOptions, WifiOptions } from './options';
 import { SeededRandom } from './random';
@@ -40,7 +41,8 @@ export class LockState {
   readonly id: string;
   readonly address: number;
   readonly cmdVersion: number;
-  readonly version: string;
+  /** the version text; an installed firmware changes it */
+  version: string;
   /** a main controller that takes its firmware through the flash partition */
   readonly hasMcu: boolean;
   readonly features: Features;
@@ -69,8 +71,11 @@ export class LockState {
   /** Unix time of the last accepted challenge: older or equal ones are replays */
   lastChallenge = 0;
   systemLocked = false;
+  /** the code partition was written since the system lock was taken */
   flashWritten = false;
   flash = new Map<string, number[]>();
+  /** a BLE image checked and waiting for the next reboot */
+  pendingFirmware?: AcceptedImage;
   registration?: Registration;
   reset: ResetState = 'idle';
   senderCount = 0;
@@ -177,6 +182,13 @@ export class LockState {
       this.flash.set(part.name, bytes);
     }
     return bytes;
+  }
+
+  /** The part's version as the image carried it. */
+  installFirmware(image: AcceptedImage): void {
+    const parts = partsOf(this.version);
+    const part = parts[image.part];
+    if (part) this.version = versionText({ ...parts, [image.part]: { ...part, version: image.version } });
   }
 
   record(userId: number, mode: number, dir: number): void {

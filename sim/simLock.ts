@@ -1,3 +1,5 @@
+import { getImage, parseHexFile } from '../src/firmware/image';
+import { checkWrittenImage, partsOf } from './firmwareCheck';
 import { bytesFromUtf8, bytesToUtf8 } from '../src/utils/bytes';
 import { deviceIdFor, manufacturerData } from './advertising';
 import { COMMANDS, confirmReset, type CommandContext, type Reply, type Session } from './commands';
@@ -65,8 +67,12 @@ export class SimLock {
     this.rssi = options.rssi ?? -60;
     if (options.wifi) {
       const send = (message: JsonMessage) => this.sendJson(message);
-      this.wifi = new WifiModule(options.wifi, this.state.random, send, (ms, action) =>
-        this.later(ms, action),
+      this.wifi = new WifiModule(
+        options.wifi,
+        this.state.random,
+        send,
+        (ms, action) => this.later(ms, action),
+        (url) => this.downloadFirmware(url),
       );
     }
   }
@@ -287,6 +293,20 @@ export class SimLock {
     this.timers.add(timer);
   }
 
+  /** The Wi-Fi module's own download: a BLE image it accepts runs from the next reboot. */
+  private async downloadFirmware(url: string): Promise<boolean> {
+    try {
+      const response = await fetch(url);
+      const image = response.ok ? getImage(parseHexFile(await response.text())) : undefined;
+      const accepted = image && checkWrittenImage(image.data, partsOf(this.state.version));
+      if (accepted?.part !== 'ble') return false;
+      this.state.pendingFirmware = accepted;
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   private reboot(): void {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
@@ -294,6 +314,8 @@ export class SimLock {
     this.rebooting = true;
     this.state.systemLocked = false;
     this.state.registration = undefined;
+    if (this.state.pendingFirmware) this.state.installFirmware(this.state.pendingFirmware);
+    this.state.pendingFirmware = undefined;
     setTimeout(() => (this.rebooting = false), REBOOT_MS);
   }
 }

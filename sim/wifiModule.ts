@@ -25,6 +25,8 @@ export class WifiModule {
     private readonly random: SeededRandom,
     private readonly send: (message: JsonMessage) => void,
     private readonly later: (ms: number, action: () => void) => void,
+    /** fetches the BLE image the module is told of and takes it for the next reboot */
+    private readonly install: (url: string) => Promise<boolean> = async () => true,
   ) {
     this.networks = options.networks ?? DEFAULT_NETWORKS;
   }
@@ -56,14 +58,25 @@ export class WifiModule {
       case 'sta':
         this.join(String(message.ssid ?? ''), String(message.key ?? ''));
         return;
-      case 'http_ota':
+      case 'http_ota': {
         this.send({ ack: cmd });
-        for (let step = 0; step <= 100 / OTA_STEP_PERCENT; step++) {
+        const installed = this.install(String(message.url ?? ''));
+        const steps = 100 / OTA_STEP_PERCENT;
+        for (let step = 0; step < steps; step++) {
           this.later(OTA_STEP_MS * (step + 1), () =>
             this.send({ cmd: 'ota', percent: step * OTA_STEP_PERCENT }),
           );
         }
+        // the last step waits for the download: a refused image ends the update instead
+        this.later(
+          OTA_STEP_MS * (steps + 1),
+          () =>
+            void installed.then((ok) =>
+              this.send(ok ? { cmd: 'ota', percent: 100 } : { cmd: 'ota', status: 'failed' }),
+            ),
+        );
         return;
+      }
       default:
         this.send({ ack: cmd, error: 'unknown cmd' });
     }

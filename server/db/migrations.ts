@@ -103,4 +103,14 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('uploads_created').on('uploads').column('created_at').execute();
     },
   },
+  '0003_firmware_prefixes': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('firmware_prefixes')
+        .addColumn('rom', 'integer', (col) => col.primaryKey())
+        .addColumn('file_id', 'text', (col) => col.notNull())
+        .addColumn('created_at', 'text', (col) => col.notNull())
+        .execute();
+    },
+  },
 };

@@ -53,6 +53,12 @@ export interface FirmwareTable {
   created_at: string;
 }
 
+export interface FirmwarePrefixTable {
+  rom: number;
+  file_id: string;
+  created_at: string;
+}
+
 export interface CatalogueTable {
   version: string;
   file_id: string;
@@ -74,6 +80,7 @@ export interface Database {
   bindings: BindingTable;
   console_sessions: ConsoleSessionTable;
   firmware: FirmwareTable;
+  firmware_prefixes: FirmwarePrefixTable;
   catalogues: CatalogueTable;
   uploads: UploadTable;
 }

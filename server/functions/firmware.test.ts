@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFileStore } from '../files';
-import { publishCatalogue, publishFirmware } from '../publish';
+import { publishAppRelease, publishCatalogue, publishFirmware } from '../publish';
+import { imageFor } from '../testing/firmware';
 import { backends, startTestService, type Account, type TestService } from '../testing/service';
 import { filesDirOf } from '../app';
 
@@ -16,7 +17,7 @@ describe.each(backends)('firmware and catalogues on %s', (backend) => {
       channel,
       version,
       fileName: `${hid}-${version}.hex`,
-      bytes: bytes(`:00000001FF ${hid} ${version}`),
+      bytes: imageFor(hid),
     });
 
   beforeEach(async () => {
@@ -45,7 +46,7 @@ describe.each(backends)('firmware and catalogues on %s', (backend) => {
         mcu: { url: expect.any(String), fileName: 'R0101-2.1.hex', hid: 'R0101', version: '2.1' },
       });
       const download = await cloud.app.request(new URL(data.ble.url).pathname);
-      expect(await download.text()).toBe(':00000001FF Q5200 1.10');
+      expect(await download.text()).toBe(new TextDecoder().decode(imageFor('Q5200')));
 
       expect((await lookup('debug', 'Q5200-V1.1')).ble).toMatchObject({ version: '9.0' });
     });
@@ -57,7 +58,13 @@ describe.each(backends)('firmware and catalogues on %s', (backend) => {
     });
 
     it("answers the app's own update check like a BLE part", async () => {
-      await release('velkor', 'ble', 'release', '1.2.0');
+      await publishAppRelease(cloud.db, createFileStore(filesDirOf(cloud.dataDir)), {
+        name: 'velkor',
+        channel: 'release',
+        version: '1.2.0',
+        fileName: 'tavo-lock-1.2.0.apk',
+        bytes: bytes('app package'),
+      });
       expect((await lookup('release', 'velkor-V1.1.9')).ble).toMatchObject({ version: '1.2.0' });
     });
 

@@ -10,6 +10,11 @@ export async function getFirmware({ args }: DeviceCall, context: FunctionContext
   const channel = readChoice(args, 'state', channels);
   const installed = parseVersionText(readText(args, 'version', 128));
   const data: Fields = {};
+  const prefixRows = await context.db.selectFrom('firmware_prefixes').select(['rom', 'file_id']).execute();
+  // "R" images of some chips need the prefix of their ROM version; the app fetches it with the image
+  const prefixes = Object.fromEntries(
+    prefixRows.map((row) => [String(row.rom), fileUrl(context, row.file_id)]),
+  );
   for (const part of firmwareParts) {
     const current = installed[part];
     if (!current) continue;
@@ -30,6 +35,7 @@ export async function getFirmware({ args }: DeviceCall, context: FunctionContext
         fileName: newest.file_name,
         hid: current.hid,
         version: newest.version,
+        ...(prefixRows.length ? { prefixes } : {}),
       };
     }
   }

@@ -1,8 +1,10 @@
 import { bytesFromUtf8, getBeUint16, getBeUint32, setLeUint32 } from '../../src/utils/bytes';
 import { NOTICE, OPCODE, STATUS } from '../protocol';
+import { checkWrittenImage, partsOf } from '../firmwareCheck';
 import { ok, refuse, type CommandContext, type CommandTable, type Reply } from './context';
 
 const SECTOR = 4096;
+const CODE_PARTITION = 'code';
 const NAME_SIZE = 16;
 const MAX_DATA = 256;
 const ERASE_MS_PER_SECTOR = 10;
@@ -44,7 +46,8 @@ function flashWrite({ state }: CommandContext, payload: number[]): Reply {
   if (!part) return refuse(STATUS.invalidParams);
   const memory = state.memory(part);
   data.forEach((b, i) => (memory[addr - part.addr + i] &= b));
-  state.flashWritten = true;
+  // only the code partition holds what the lock runs
+  if (part.name === CODE_PARTITION) state.flashWritten = true;
   return ok();
 }
 
@@ -57,19 +60,31 @@ function flashRead({ state }: CommandContext, payload: number[]): Reply {
   return ok(state.memory(part).slice(addr - part.addr, addr - part.addr + length));
 }
 
+/**
+ * Releasing the system lock after a write checks the image: one that is cut short or made for
+ * another product is refused. A main-controller image installs at once, a BLE image at the reboot.
+ */
 function systemLock(ctx: CommandContext, payload: number[]): Reply {
   const { state } = ctx;
   if (payload.length < 1) return refuse(STATUS.invalidParams);
   const locking = payload[0] === 1;
-  const install = !locking && state.systemLocked && state.flashWritten && state.hasMcu;
+  const written = !locking && state.systemLocked && state.flashWritten;
   state.systemLocked = locking;
   if (!locking) state.flashWritten = false;
-  if (!install) return ok();
+  if (!written) return ok();
+  const code = state.partition(CODE_PARTITION);
+  const image = code && checkWrittenImage(state.memory(code), partsOf(state.version));
+  if (!image) return refuse(STATUS.invalidParams);
+  if (image.part === 'ble') {
+    state.pendingFirmware = image;
+    return ok();
+  }
   const afterReply = () =>
     INSTALL_STEPS.forEach((percent, i) =>
-      ctx.later(INSTALL_STEP_MS * (i + 1), () =>
-        ctx.notice(NOTICE.text, bytesFromUtf8(`mcu.upd:${percent}`)),
-      ),
+      ctx.later(INSTALL_STEP_MS * (i + 1), () => {
+        if (percent === 100) state.installFirmware(image);
+        ctx.notice(NOTICE.text, bytesFromUtf8(`mcu.upd:${percent}`));
+      }),
     );
   return { status: STATUS.ok, afterReply };
 }

@@ -63,6 +63,7 @@ export function demoLocks(options: DemoOptions): SimLock[] {
       id: boundId,
       seed: seed + 1,
       cmdVersion: 0,
+      mcuVersion: 'MCU01V2.3',
       loginKey: options.loginKeyFor(options.password ?? DEMO_PASSWORD, boundId, 0),
       bonding: false,
       rssi: -68,

@@ -22,6 +22,7 @@ const screens: [string, RouteRecordSingleView['component']][] = [
   ['/pages/log/log', () => import('../pages/log/LogPage.vue')],
   ['/pages/addDevice/addDevice', () => import('../pages/addDevice/AddDevicePage.vue')],
   ['/pages/smartLock/smartLock', () => import('../pages/smartLock/SmartLockPage.vue')],
+  ['/pages/smartLock/upgrade/upgrade', () => import('../pages/smartLock/upgrade/UpgradePage.vue')],
   [COMING_SOON_ROUTE, () => import('../pages/comingSoon/ComingSoonPage.vue')],
   [LOCK_SCREENS.settings, () => import('../pages/smartLock/settings/SettingsPage.vue')],
   [WIFI_CONFIG_ROUTE, () => import('../pages/wifiConfig/WifiConfigPage.vue')],

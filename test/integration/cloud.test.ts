@@ -11,6 +11,7 @@ import { CloudAccount, USER_INFO_KEY, type AccountRecord } from '../../src/model
 import { DeviceCloud, type ShareUser } from '../../src/model/deviceCloud';
 import { EventChannel, type MqttClient } from '../../src/model/mqtt';
 import { CloudClient } from '../../src/platform/cloudClient';
+import { imageFor } from '../../server/testing/firmware';
 import { createMemoryPlatform, MemoryStorage } from '../../src/platform/memory';
 
 const settings = {
@@ -187,7 +188,7 @@ describe.each(backends)('the app against the cloud service on %s', (backend) => 
 
     it('offers the newest firmware for the hardware id and channel', async () => {
       const files = createFileStore(filesDirOf(service.dataDir));
-      const release = { hid: 'Q5200', part: 'ble', fileName: 'ble.hex', bytes: bytesOf(':00000001FF') };
+      const release = { hid: 'Q5200', part: 'ble', fileName: 'ble.hex', bytes: imageFor('Q5200') };
       await publishFirmware(service.db, files, { ...release, channel: 'release', version: '1.1' });
       await publishFirmware(service.db, files, { ...release, channel: 'debug', version: '2.0' });
       await publishFirmware(service.db, files, {
@@ -196,6 +197,7 @@ describe.each(backends)('the app against the cloud service on %s', (backend) => 
         part: 'mcu',
         channel: 'release',
         version: '1.2',
+        bytes: imageFor('R0101'),
       });
       const { devices } = await phone(unique('phone'));
       const version = 'Q5200-V1.0(R0101V1.2)';
@@ -204,7 +206,7 @@ describe.each(backends)('the app against the cloud service on %s', (backend) => 
       expect(data).toEqual({
         ble: { url: expect.any(String), fileName: 'ble.hex', hid: 'Q5200', version: '1.1' },
       });
-      await expect(download(data!.ble!.url)).resolves.toBe(':00000001FF');
+      await expect(download(data!.ble!.url)).resolves.toBe(new TextDecoder().decode(imageFor('Q5200')));
       await expect(devices.getFirmware({ state: 'debug', version })).resolves.toMatchObject({
         data: { ble: { version: '2.0' } },
       });

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { getImage, parseHexFile } from '../../src/firmware/image';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TraceEntry } from '../../sim';
 import { deriveLoginPassword, loginKeyOf } from '../../src/model/smartLock/credentials';
@@ -189,10 +191,16 @@ describe('registration', () => {
   });
 });
 
+/** A firmware test image as the app sends it. */
+const fixtureImage = (name: string) =>
+  getImage(
+    parseHexFile(readFileSync(new URL(`../../src/firmware/fixtures/${name}`, import.meta.url), 'utf8')),
+  )!.data;
+
 describe('firmware', () => {
   it('writes an image into "code" and follows the installation to 100', async () => {
     const { lock, sim } = await sessionRig({ sim: { mcuVersion: 'MCU01V2.3' } });
-    const image = Array.from({ length: 5000 }, (_, i) => (i * 7) & 0xff);
+    const image = fixtureImage('mcu01-v2.4.hex');
     const percents: number[] = [];
     const mcu: unknown[] = [];
     const result = await settle(
@@ -204,10 +212,11 @@ describe('firmware', () => {
     );
     expect(result.value).toEqual({ errCode: 0 });
     expect(percents.at(-1)).toBe(100);
-    expect(percents).toHaveLength(50);
+    expect(percents).toHaveLength(Math.ceil(image.length / 100));
     expect(sim.state.flash.get('code')?.slice(0, image.length)).toEqual(image);
     expect(mcu).toEqual([0, 20, 40, 60, 80, 100]);
     expect(sim.state.systemLocked).toBe(false);
+    expect(sim.state.version).toBe('Q5200-V1.1(MCU01V2.4)');
   });
 
   it('releases the lock and the store when a chunk goes unanswered', async () => {
@@ -221,8 +230,7 @@ describe('firmware', () => {
     expect(result.error).toMatchObject({ errCode: -1, errMsg: 'ack_timeout' });
     expect(sim.state.systemLocked).toBe(false);
     expect(lock.flash.flashBusy).toBe(false);
-    expect((await settle(lock.flash.partDownload({ part: 'code', data: [1, 2] }))).value).toEqual({
-      errCode: 0,
-    });
+    const data = fixtureImage('q5200-v1.2.hex');
+    expect((await settle(lock.flash.partDownload({ part: 'code', data }))).value).toEqual({ errCode: 0 });
   });
 });

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { getImage, parseHexFile } from '../../src/firmware/image';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimLock, type SimLockOptions } from '../../sim';
 import { FRAME_CHAR, MTU_CHAR, SERVICE, fullUuid, shortUuid } from '../../sim/gatt';
@@ -116,6 +118,12 @@ const STAFF = user(5, {
     week: 62,
   },
 });
+/** A firmware test image as the app sends it. */
+const fixtureImage = (name: string) =>
+  getImage(
+    parseHexFile(readFileSync(new URL(`../../src/firmware/fixtures/${name}`, import.meta.url), 'utf8')),
+  )!.data;
+
 const PARTITIONS = [
   { name: 'code', addr: 0, size: 0x20000 },
   { name: 'mcu', addr: 0x40000, size: 0x10000 },
@@ -716,9 +724,11 @@ describe('replies and notifications cut at the link payload', () => {
 
   it('MCU firmware progress arrives as text notifications after the flash write ends', async () => {
     const r = await rig({ loginKey: '', mcuVersion: 'MCU01V2.3', partitions: PARTITIONS });
+    const image = fixtureImage('mcu01-v2.4.hex');
     await r.send(r.codec.systemLock(1));
-    await r.send(r.codec.flashErase(0x40000, 1));
-    await r.send(r.codec.flashWrite(0x40000, [1, 2, 3, 4]));
+    await r.send(r.codec.flashErase(0, 1));
+    for (let at = 0; at < image.length; at += 128)
+      await r.send(r.codec.flashWrite(at, image.slice(at, at + 128)));
     await r.send(r.codec.systemLock(0));
     const from = r.phone.values.length;
     await vi.advanceTimersByTimeAsync(3500);

@@ -254,6 +254,10 @@ export const de: MessageTable = {
   network_error:
     'Der Cloud-Dienst ist nicht erreichbar. Prüfen Sie die Netzwerkverbindung und versuchen Sie es erneut.',
   coming_soon: 'Demnächst verfügbar',
+  firmware_invalid: 'Die Firmware-Datei passt nicht zu diesem Schloss',
+  firmware_prefix_missing:
+    'Diese Firmware kann noch nicht installiert werden: Ein Teil davon wurde noch nicht veröffentlicht',
+  wifi_update_timeout: 'Das WLAN-Modul hat die Aktualisierung nicht rechtzeitig abgeschlossen',
   wifi_scan: 'Suchen',
   wifi_joined: 'Verbunden',
   wifi_password: 'WLAN-Passwort',

@@ -252,6 +252,10 @@ export const fr: MessageTable = {
     "Ce navigateur n'a pas accès au Bluetooth. Ouvrez l'application dans Chrome ou Edge, en https ou sur localhost, ou ajoutez ?sim=1 à l'adresse pour l'essayer avec des serrures simulées.",
   network_error: 'Le service cloud est injoignable. Vérifiez la connexion réseau et réessayez.',
   coming_soon: 'Bientôt disponible',
+  firmware_invalid: 'Le fichier du firmware ne correspond pas à cette serrure',
+  firmware_prefix_missing:
+    'Ce firmware ne peut pas encore être installé : une partie n’a pas encore été publiée',
+  wifi_update_timeout: 'Le module Wi-Fi n’a pas terminé sa mise à jour à temps',
   wifi_scan: 'Rechercher',
   wifi_joined: 'Connecté',
   wifi_password: 'Mot de passe Wi-Fi',

@@ -101,13 +101,20 @@ describe('flash write', () => {
     expect(flash.flashBusy).toBe(false);
   });
 
-  it('reports a refused release in place of the transfer error', async () => {
+  it('reports why the transfer broke, also when the lock then refuses the release', async () => {
     const { flash, refuse } = scriptedHost();
     const release = errorRecord('invalid_command', 132);
     refuse[OPCODE.flashErase] = () => refused;
     refuse[OPCODE.systemLock] = (payload) => (payload[0] === 0 ? release : undefined);
-    await expect(flash.flashWrite({ addr: 0, data: [1] })).rejects.toEqual(release);
+    await expect(flash.flashWrite({ addr: 0, data: [1] })).rejects.toEqual(refused);
     expect(flash.flashBusy).toBe(false);
+  });
+
+  it('reports a refused release of a whole write', async () => {
+    const { flash, refuse } = scriptedHost();
+    const release = errorRecord('invalid_params', 26);
+    refuse[OPCODE.systemLock] = (payload) => (payload[0] === 0 ? release : undefined);
+    await expect(flash.flashWrite({ addr: 0, data: [1] })).rejects.toEqual(release);
   });
 });
 

@@ -91,7 +91,12 @@ export class FlashManager {
       failure = reason;
     }
     this.flashBusy = false;
-    await this.dev.systemLock(0);
+    try {
+      await this.dev.systemLock(0);
+    } catch (reason) {
+      // a lock that refuses the release of a broken write must not hide why the write broke
+      if (failure === undefined) throw reason;
+    }
     if (failure !== undefined) throw toErrorRecord(failure);
   }
 

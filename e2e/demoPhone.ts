@@ -9,7 +9,10 @@ export const SHOWN_PAGE = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
 export const BONDING_LOCK = { name: 'Lck1_A1B2C3D4', id: 'A1B2C3D4' };
 export const BOUND_LOCK = { name: 'Lock_5E7A9C01', id: '5E7A9C01' };
 
+/** An element of the screen on top. */
 export const shown = (page: Page, selector: string) => page.locator(`${SHOWN_PAGE} ${selector}`);
+
+/** One of the screen's own dialogs, by its name. */
 export const dialog = (page: Page, name: string) => page.locator(`[data-test=${name}]`);
 
 /** Waits for the page transition to end: one screen shown. */
@@ -66,13 +69,19 @@ export async function onLockScreen(page: Page, id: string): Promise<void> {
   await settle(page);
 }
 
-/** Adds the demo's bound lock with its existing connection password through an add-device code. */
-export async function addBoundLock(page: Page, password = DEMO_PASSWORD): Promise<void> {
+/** Binds the demo's bound lock through an add-device code with a connection password, right or wrong. */
+export async function bindBoundLock(page: Page, password: string): Promise<void> {
   await scan(page, JSON.stringify({ bleName: BOUND_LOCK.name }));
   await dialog(page, 'add-dialog').locator('.dialog-confirm').click();
   const passwordDialog = dialog(page, 'password-dialog');
   await passwordDialog.locator('[data-test=conn-pwd]').fill(password);
   await passwordDialog.locator('.dialog-confirm').click();
+}
+
+/** Adds the demo's bound lock with its connection password and waits on its lock screen. */
+export async function addBoundLock(page: Page, password = DEMO_PASSWORD): Promise<void> {
+  await bindBoundLock(page, password);
+  await onLockScreen(page, BOUND_LOCK.id);
 }
 
 export async function unlockAndExpect(page: Page, text: string): Promise<void> {
