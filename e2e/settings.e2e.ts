@@ -81,7 +81,7 @@ describe('lock settings', () => {
     await openSettings(page);
     await screenshot(page, 'settings');
     expect(await shown(page, '[data-test=item-autoLock]').count()).toBe(0);
-    expect(await shown(page, '[data-test=tuya]').count()).toBe(0);
+    expect(await shown(page, '[data-test=item-bleWifi]').count()).toBe(0);
 
     expect(await rowChecked(page, 'bleAdv')).toBe('true');
     await row(page, 'bleAdv').click();
@@ -223,7 +223,7 @@ describe('lock settings', () => {
 
   it('joins the Wi-Fi module to a network; a wrong password shows the failure', async () => {
     const page = await startDemoPhone(browser);
-    await addBoundLock(page);
+    await addBondingLock(page, '135790');
     await openSettings(page);
     await row(page, 'bleWifi').click();
     await page.waitForURL('**/pages/wifiConfig/wifiConfig?deviceId=*');
@@ -256,9 +256,9 @@ describe('lock settings', () => {
 
   it('ends a scan that the Wi-Fi module never answers after 3 seconds, ready to scan again', async () => {
     const page = await startDemoPhone(browser);
-    await addBoundLock(page);
+    await addBondingLock(page, '135790');
     await openSettings(page);
-    expect(await atDemoLock(page, BOUND_LOCK.name, 'return lock.setWifiAnswering(false);')).toBe(true);
+    expect(await atDemoLock(page, BONDING_LOCK.name, 'return lock.setWifiAnswering(false);')).toBe(true);
     await row(page, 'bleWifi').click();
     const scanButton = shown(page, '[data-test=wifi-scan]');
     await expect.poll(() => scanButton.isDisabled()).toBe(true);
@@ -267,14 +267,14 @@ describe('lock settings', () => {
     expect(Date.now() - started).toBeGreaterThan(2000);
     expect(await shown(page, '[data-test=network]').count()).toBe(0);
     expect(await shown(page, '[data-test=no-networks]').innerText()).toBe(en.no_data);
-    await atDemoLock(page, BOUND_LOCK.name, 'return lock.setWifiAnswering(true);');
+    await atDemoLock(page, BONDING_LOCK.name, 'return lock.setWifiAnswering(true);');
     await scanButton.click();
     await expect
       .poll(() => shown(page, '[data-test=network]').count(), { timeout: 5000 })
       .toBe(DEMO_NETWORKS.length);
   });
 
-  it('switches auto lock and the Tuya module of a freshly bound lock, and hands pairing to the Tuya app', async () => {
+  it('switches auto lock off and on again with the delay it had', async () => {
     const page = await startDemoPhone(browser);
     await addBondingLock(page, '135790');
     await openSettings(page);
@@ -290,7 +290,12 @@ describe('lock settings', () => {
     await row(page, 'autoLock').click();
     await expect.poll(() => rowValue(page, 'lockDelay')).toBe(`5 ${en.seconds}`);
     expect(await lockParam(page, BONDING_LOCK.name, 18)).toBe(5);
+  });
 
+  it('switches the Tuya module on and hands its pairing to the Tuya Smart app', async () => {
+    const page = await startDemoPhone(browser);
+    await addBoundLock(page);
+    await openSettings(page);
     const tuya = shown(page, '[data-test=tuya]');
     expect(await tuya.locator('[data-test=tuya-config]').isDisabled()).toBe(true);
     await tuya.locator('[data-test=tuya-switch]').click();

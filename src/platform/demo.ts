@@ -4,7 +4,7 @@ import { storageKeys } from './storageKeys';
 
 /** The connection password of the demo's bound lock, shown to whoever tries the demo. */
 export const DEMO_PASSWORD = '123456';
-/** The networks the bound lock's Wi-Fi module sees; the first two take only their password. */
+/** The networks the Wi-Fi module of the lock ready to be added sees; the first two take only their password. */
 export const DEMO_NETWORKS = [
   { ssid: 'TAVO-Office', rssi: -48, key: 'office-2024' },
   { ssid: 'Workshop', rssi: -81, key: 'workshop-1' },
@@ -41,8 +41,8 @@ export function isDemoMode(switches: DemoSwitches): boolean {
 }
 
 /**
- * The locks nearby in demo mode: one ready to be added (with a Tuya Smart module), one already
- * bound (with a Wi-Fi module set up over BLE), one access reader.
+ * The locks nearby in demo mode: one ready to be added (with a Wi-Fi module set up over BLE and an
+ * auto-lock switch), one already bound (with a Tuya Smart module), one access reader.
  */
 export function demoLocks(options: DemoOptions): SimLock[] {
   const seed = options.seed ?? DEMO_SEED;
@@ -55,7 +55,7 @@ export function demoLocks(options: DemoOptions): SimLock[] {
       cmdVersion: 1,
       bonding: true,
       rssi: -55,
-      wifi: { platform: 2 },
+      wifi: { platform: 3, networks: DEMO_NETWORKS },
       params: { [LOCK_DELAY_INDEX]: { value: 5, min: 0, max: 15 } },
     }),
     new SimLock({
@@ -67,7 +67,7 @@ export function demoLocks(options: DemoOptions): SimLock[] {
       loginKey: options.loginKeyFor(options.password ?? DEMO_PASSWORD, boundId, 0),
       bonding: false,
       rssi: -68,
-      wifi: { platform: 3, networks: DEMO_NETWORKS },
+      wifi: { platform: 2 },
     }),
     new SimLock({ prefix: 'Acc1', id: '0ACC0001', seed: seed + 2, cmdVersion: 1, bonding: true, rssi: -75 }),
   ];
