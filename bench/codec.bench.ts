@@ -21,9 +21,9 @@ const user: LockUser = {
   },
 };
 
-/** The lock's answer to reading that user back: flag 5, opcode 163, status 0, one record. */
-function userReply(codec: CommandCodec): number[] {
-  const inner = [0xa3, 0x00, 0x01, ...codec.userToBytes(user)];
+/** A lock's answer carrying that user: flag 5, the command's opcode, status 0, one record. */
+function userReply(codec: CommandCodec, opcode: number): number[] {
+  const inner = [opcode, 0x00, 0x01, ...codec.userToBytes(user)];
   const covered = [5, 0, inner.length + 2, ...inner];
   const sum = covered.reduce((a, b) => a + b, 0);
   return [0xef, 0x01, 0x12, 0x34, 0x56, 0x78, ...covered, (sum >> 8) & 0xff, sum & 0xff];
@@ -41,7 +41,9 @@ function perSecond(count: number, ms: number): string {
 
 export default async function (): Promise<void> {
   const codec = new CommandCodec();
-  const chunks = chunked(userReply(codec));
+  // a reply names its command: the same record answers the read (163) and the write (164)
+  const chunks = chunked(userReply(codec, 0xa3));
+  const writeChunks = chunked(userReply(codec, 0xa4));
   if (codec.setUser(user).length !== 72) throw new Error('setUser frame is not 72 bytes');
 
   let start = performance.now();
@@ -59,7 +61,7 @@ export default async function (): Promise<void> {
   start = performance.now();
   for (let i = 0; i < ROUNDS; i++) {
     const reply = codec.waitAck(codec.setUser(user));
-    for (const chunk of chunks) codec.parse(chunk);
+    for (const chunk of writeChunks) codec.parse(chunk);
     await reply;
   }
   const commandMs = performance.now() - start;

@@ -1,5 +1,5 @@
-import { CHUNK_SIZE, SECTOR_SIZE } from '../src/model/smartLock/flashManager';
 import { sessionRig } from '../test/simLockRig';
+import { flashBoundMs } from './linkBound';
 
 // A 128 KiB firmware image written to "code" over the simulated link, beside the least time the
 // latency model allows: each connection event carries one written chunk or one reply chunk, a
@@ -7,32 +7,9 @@ import { sessionRig } from '../test/simLockRig';
 const IMAGE_SIZE = 128 * 1024;
 const LIMIT = 1.05;
 const HEAP_LIMIT_MB = 50;
-/** the lock erases a sector in this many milliseconds */
-const ERASE_MS_PER_SECTOR = 10;
-/** frame bytes around a command's payload, and around a reply's value (one more: the status) */
-const FRAME_OVERHEAD = 12;
-const REPLY_OVERHEAD = 13;
-const PART_INFO_SIZE = 24;
 
 function rig(interval: number) {
   return sessionRig({ seed: 3, sim: { interval } });
-}
-
-/** Connection events of one command: its frame's chunks, then its reply's. */
-function events(payload: number, commandPayload: number, replyValue = 0): number {
-  return (
-    Math.ceil((FRAME_OVERHEAD + commandPayload) / payload) +
-    Math.ceil((REPLY_OVERHEAD + replyValue) / payload)
-  );
-}
-
-/** Partition lookup, system lock, erase, the chunks, release. */
-function boundMs(payload: number, interval: number, size: number): number {
-  let count = events(payload, 1, PART_INFO_SIZE) + 2 * events(payload, 1) + events(payload, 6);
-  for (let offset = 0; offset < size; offset += CHUNK_SIZE) {
-    count += events(payload, 4 + Math.min(CHUNK_SIZE, size - offset));
-  }
-  return count * interval + Math.ceil(size / SECTOR_SIZE) * ERASE_MS_PER_SECTOR;
 }
 
 const print = console.log.bind(console);
@@ -55,7 +32,7 @@ async function transfer(payload: number, interval: number): Promise<void> {
   lock.close();
   const written = sim.state.flash.get('code') ?? [];
   if (written.some((b, i) => b !== image[i])) throw new Error('the image in the lock differs');
-  const bound = boundMs(payload, interval, IMAGE_SIZE);
+  const bound = flashBoundMs(payload, interval, IMAGE_SIZE);
   const ratio = elapsed / bound;
   const heapMb = peakHeap / 2 ** 20;
   const over = ratio > LIMIT || heapMb >= HEAP_LIMIT_MB;

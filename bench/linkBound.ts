@@ -1,21 +1,95 @@
+import { COMMANDS } from '../sim/commands';
+import { CommandCodec, type LockUser } from '../src/model/smartLock/codec';
+import { loginKeyOf } from '../src/model/smartLock/credentials';
 import { CHUNK_SIZE, SECTOR_SIZE } from '../src/model/smartLock/flashManager';
+import type { Bytes } from '../src/utils/bytes';
 
-// The least time the simulated link allows: each connection event carries one written chunk or
-// one reply chunk, a command's reply comes at the event after its last chunk and the next command
-// at the one after.
+// The least time the simulated link's latency model allows for a list of exchanges: one phone
+// request or one lock notification per connection event, a frame cut into payload-sized chunks,
+// and every exchange strictly after the one before. The exchanges are those the protocol needs
+// for an operation, not those a run was seen to make, so a needless exchange shows as a ratio
+// above 1.
 
+/** the link waits this long before it asks for the services */
+export const DISCOVERY_WAIT_MS = 200;
+/** connection, services, characteristics, three notification switches */
+export const SETUP_EVENTS = 6;
+/** header, address, flag, length, status and checksum around a reply's value */
+const PLAIN_REPLY_BYTES = 12;
+/** and the opcode too, for a reply that names it */
+const NAMED_REPLY_BYTES = 13;
+/** a user record as the lock sends it back */
+const USER_RECORD_BYTES = 60;
+const ACCESS_RECORD_BYTES = 12;
 /** the lock erases a sector in this many milliseconds */
 const ERASE_MS_PER_SECTOR = 10;
-/** frame bytes around a command's payload, and around a reply's value (one more: the status) */
+/** frame bytes around a command's payload */
 const FRAME_OVERHEAD = 12;
-const REPLY_OVERHEAD = 13;
 const PART_INFO_SIZE = 24;
 
-/** Connection events of one command: its frame's chunks, then its reply's. */
+/** One exchange: the command frame's length and the reply frame's. */
+export interface Exchange {
+  name: string;
+  request: number;
+  reply: number;
+}
+
+const codec = new CommandCodec();
+
+function exchange(name: string, frame: Bytes, replyValue: number): Exchange {
+  const plain = COMMANDS[frame[9]]?.plain ?? false;
+  return { name, request: frame.length, reply: (plain ? PLAIN_REPLY_BYTES : NAMED_REPLY_BYTES) + replyValue };
+}
+
+const phoneUser: LockUser = { id: 65534, name: '', group: 2, deptId: 0, cardId: 0, fp: [], pwd: '123456' };
+
+/** The exchanges of the protocol, by what they carry. */
+export const EXCHANGES = {
+  /** the version answer: its text, a zero, the status byte and the credential kinds */
+  getVersion: (versionText: string) => exchange('getVersion', codec.getVersion(), versionText.length + 3),
+  /** in clear, or as the challenge of a lock with a command version */
+  login: (derived: string, cmdVersion: number) => {
+    const speaking = Object.assign(new CommandCodec(), { cmdVersion });
+    return exchange('login', speaking.login(loginKeyOf(derived, cmdVersion)), 0);
+  },
+  getBatVol: () => exchange('getBatVol', codec.getBatVol(), 2),
+  getTime: () => exchange('getTime', codec.getTime(), 6),
+  getUserCnt: () => exchange('getUserCnt', codec.getUserCnt(), 16),
+  /** a read by id or a walk step: the count byte, then the record if there is one */
+  getUser: (found: boolean) =>
+    exchange('getUser', codec.getUser(2, phoneUser.id), 1 + (found ? USER_RECORD_BYTES : 0)),
+  setUser: () => exchange('setUser', codec.setUser(phoneUser), 0),
+  openLock: () => exchange('openLock', codec.openLock(0, phoneUser.pwd, 1), 0),
+  queryRecord: () => exchange('queryRecord', codec.queryRecord(0), 4),
+  getRecord: (count: number) =>
+    exchange('getRecord', codec.getRecord(0, count), 1 + count * ACCESS_RECORD_BYTES),
+};
+
+/** Version, login, and the battery and clock read that follow every login. */
+export function loginExchanges(versionText: string, derived: string, cmdVersion: number): Exchange[] {
+  return [
+    EXCHANGES.getVersion(versionText),
+    EXCHANGES.login(derived, cmdVersion),
+    EXCHANGES.getBatVol(),
+    EXCHANGES.getTime(),
+  ];
+}
+
+/** Connection events of the exchanges when a notification or a write carries `payload` bytes. */
+export function events(exchanges: readonly Exchange[], payload: number): number {
+  return exchanges.reduce((sum, e) => sum + Math.ceil(e.request / payload) + Math.ceil(e.reply / payload), 0);
+}
+
+/** From asking for the connection to the notifications switched on. */
+export function reconnectMs(interval: number): number {
+  return DISCOVERY_WAIT_MS + SETUP_EVENTS * interval;
+}
+
+/** Connection events of one command: its frame's chunks, then its (named) reply's. */
 export function commandEvents(payload: number, commandPayload: number, replyValue = 0): number {
   return (
     Math.ceil((FRAME_OVERHEAD + commandPayload) / payload) +
-    Math.ceil((REPLY_OVERHEAD + replyValue) / payload)
+    Math.ceil((NAMED_REPLY_BYTES + replyValue) / payload)
   );
 }
 

@@ -1,27 +1,23 @@
-import { type TraceEntry } from '../sim';
-import type { Bytes } from '../src/utils/bytes';
+import { ACK_TIMEOUT_MS } from '../src/model/smartLock/codec';
+import { deriveLoginPassword } from '../src/model/smartLock/credentials';
 import type { SmartLock } from '../src/model/smartLock/smartLock';
-import { sessionRig } from '../test/simLockRig';
+import type { Bytes } from '../src/utils/bytes';
+import { LOCK_ID, PASSWORD, sessionRig } from '../test/simLockRig';
+import { EXCHANGES, type Exchange, events, loginExchanges, reconnectMs } from './linkBound';
 
-// Round trips over the simulated link beside what its latency model allows: one phone request
-// per connection event (each written chunk), one lock notification per event (each reply chunk).
+// Round trips, a cold login and the way back from a time-out over the simulated link, each beside
+// the least time the link's latency model allows for the exchanges the protocol needs (see
+// linkBound.ts): a needless exchange shows as a ratio above 1.
 const ROUND_TRIPS = 40;
 const COLD_RUNS = 5;
+const RECOVERY_RUNS = 3;
 const LIMIT = 1.05;
-/** the link waits this long before it asks for the services */
-const DISCOVERY_WAIT_MS = 200;
-/** connection, services, characteristics, three notification switches */
-const SETUP_EVENTS = 6;
+/** the link's chunk size before any MTU exchange */
+const PAYLOAD = 20;
+const DERIVED = deriveLoginPassword(PASSWORD, LOCK_ID);
 
-function rig(interval: number, bound: boolean) {
-  return sessionRig({ seed: 3, bound, sim: { interval } });
-}
-
-/** Connection events the trace shows on the frame characteristic since `from`. */
-function frameEvents(trace: TraceEntry[], from: number): number {
-  return trace
-    .slice(from)
-    .filter((t) => t.characteristic === 'FFE1' && (t.event === 'write' || t.event === 'notify')).length;
+function rig(interval: number, bound: boolean, cmdVersion = 0) {
+  return sessionRig({ seed: 3, bound, cmdVersion, sim: { interval } });
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -30,48 +26,97 @@ let failed = false;
 // the session's own console lines would bury the figures
 const print = console.log.bind(console);
 
-function report(label: string, measured: number, bound: number, limit?: number): void {
+function report(label: string, measured: number, bound: number, exchanges: string, limit?: number): void {
   const ratio = measured / bound;
   const verdict = limit === undefined ? '' : ratio <= limit ? '  ok' : `  OVER ${limit}`;
   if (limit !== undefined && ratio > limit) failed = true;
   print(
-    `${label.padEnd(44)} ${measured.toFixed(1).padStart(7)} ms  bound ${bound.toFixed(1).padStart(7)} ms  ratio ${fmt(ratio)}${verdict}`,
+    `${label.padEnd(46)} ${measured.toFixed(1).padStart(7)} ms  bound ${bound.toFixed(1).padStart(7)} ms  ratio ${fmt(ratio)}  ${exchanges}${verdict}`,
   );
 }
 
-async function roundTrip(interval: number, name: string, build: (lock: SmartLock) => Bytes): Promise<void> {
-  const { central, lock } = await rig(interval, false);
+/** "exchanges needed n, seen m": what the bound counts beside what the run made. */
+const counted = (needed: readonly Exchange[], seen: number) =>
+  `exchanges needed ${needed.length}, seen ${seen}`;
+
+async function roundTrip(
+  interval: number,
+  needed: Exchange,
+  build: (lock: SmartLock) => Bytes,
+): Promise<void> {
+  const { sim, lock } = await rig(interval, false);
   await lock.doSendCmd(lock.cmds.getBatVol());
-  const ratios: number[] = [];
+  const bound = events([needed], PAYLOAD) * interval;
   const times: number[] = [];
-  let bound = 0;
+  const frames = sim.stats.frames;
   for (let i = 0; i < ROUND_TRIPS; i++) {
-    const from = central.trace.length;
     const start = performance.now();
     const result = await lock.doSendCmd(build(lock));
-    const elapsed = performance.now() - start;
-    if (result.errCode !== 0) throw new Error(`${name}: ${result.errMsg}`);
-    bound = frameEvents(central.trace, from) * interval;
-    times.push(elapsed);
-    ratios.push(elapsed / bound);
+    times.push(performance.now() - start);
+    if (result.errCode !== 0) throw new Error(`${needed.name}: ${result.errMsg}`);
   }
   lock.close();
-  report(`${name} round trip @ ${interval} ms (median)`, median(times), bound, LIMIT);
-  report(`${name} round trip @ ${interval} ms (worst)`, Math.max(...times), bound);
+  const seen = counted([needed], (sim.stats.frames - frames) / ROUND_TRIPS);
+  report(`${needed.name} round trip @ ${interval} ms (median)`, median(times), bound, seen, LIMIT);
+  report(`${needed.name} round trip @ ${interval} ms (worst)`, Math.max(...times), bound, seen);
 }
 
 async function coldLogin(interval: number): Promise<void> {
   const times: number[] = [];
-  let bound = 0;
+  let seen = 0;
+  let needed: Exchange[] = [];
   for (let i = 0; i < COLD_RUNS; i++) {
-    const { central, lock } = await rig(interval, true);
+    const { sim, lock } = await rig(interval, true);
+    needed = loginExchanges(sim.state.version, DERIVED, sim.state.cmdVersion);
     const start = performance.now();
     await lock.login();
     times.push(performance.now() - start);
-    bound = DISCOVERY_WAIT_MS + (SETUP_EVENTS + frameEvents(central.trace, 0)) * interval;
+    seen = sim.stats.frames;
     lock.close();
   }
-  report(`cold connect, discover, notify, login @ ${interval} ms`, median(times), bound);
+  const bound = reconnectMs(interval) + events(needed, PAYLOAD) * interval;
+  report(
+    `cold connect, discover, notify, login @ ${interval} ms`,
+    median(times),
+    bound,
+    counted(needed, seen),
+  );
+}
+
+/**
+ * A reply lost: the time-out drops the link so that no late reply can answer a later command; the
+ * next command then connects, logs in and is answered. Measured from the moment of the time-out.
+ */
+async function recovery(interval: number): Promise<void> {
+  const times: number[] = [];
+  let seen = 0;
+  let needed: Exchange[] = [];
+  for (let i = 0; i < RECOVERY_RUNS; i++) {
+    const { sim, lock } = await rig(interval, true, 1);
+    needed = [...loginExchanges(sim.state.version, DERIVED, 1), EXCHANGES.getBatVol()];
+    await lock.getBatVol();
+    sim.faults.dropReply();
+    const start = performance.now();
+    const lost = await lock.getBatVol().then(
+      () => undefined,
+      (reason: { errMsg?: string }) => reason.errMsg,
+    );
+    if (lost !== 'ack_timeout') throw new Error(`the lost reply ended in ${lost}`);
+    const frames = sim.stats.frames;
+    const reply = await lock.getBatVol();
+    times.push(performance.now() - start - ACK_TIMEOUT_MS);
+    if (reply.percent !== sim.state.battery) throw new Error('the reply after the time-out is wrong');
+    seen = sim.stats.frames - frames;
+    lock.close();
+  }
+  const reconnect = reconnectMs(interval);
+  const bound = reconnect + events(needed, PAYLOAD) * interval;
+  report(
+    `time-out to the next right reply @ ${interval} ms`,
+    median(times),
+    bound,
+    `${counted(needed, seen)}; reconnect bound ${reconnect.toFixed(1)} ms`,
+  );
 }
 
 export default async function (): Promise<void> {
@@ -79,9 +124,10 @@ export default async function (): Promise<void> {
   console.log = () => undefined;
   try {
     for (const interval of [15, 7.5]) {
-      await roundTrip(interval, 'getBatVol', (lock) => lock.cmds.getBatVol());
-      await roundTrip(interval, 'getVersion', (lock) => lock.cmds.getVersion());
+      await roundTrip(interval, EXCHANGES.getBatVol(), (lock) => lock.cmds.getBatVol());
+      await roundTrip(interval, EXCHANGES.getVersion('Q5200-V1.1'), (lock) => lock.cmds.getVersion());
       await coldLogin(interval);
+      await recovery(interval);
     }
   } finally {
     console.log = quiet;

@@ -1,14 +1,17 @@
-import { type AccessRecord, type SimUser, type TraceEntry } from '../sim';
+import { type AccessRecord, type SimUser } from '../sim';
 import type { SmartLock } from '../src/model/smartLock/smartLock';
 import { sessionRig } from '../test/simLockRig';
+import { EXCHANGES, type Exchange, events } from './linkBound';
 
-// Full reads of the user and record stores over the simulated link, beside what its latency
-// model allows: one phone write per connection event, one lock notification per event, and the
-// stores' commands strictly one after the other.
+// Full reads of the user and record stores over the simulated link, beside the least time the
+// link's latency model allows for the exchanges the protocol needs (linkBound.ts): the stores'
+// commands strictly one after the other, on a link already logged in.
 const USERS = 1000;
 const RECORDS = 10_000;
 const INTERVAL_MS = 7.5;
 const LIMIT = 1.05;
+/** records per getRecord, as the record store asks */
+const RECORD_BLOCK = 5;
 
 const users: SimUser[] = Array.from({ length: USERS }, (_, i) => ({
   id: i + 1,
@@ -32,30 +35,42 @@ async function rig() {
   return opened;
 }
 
-/** Connection events the trace shows on the frame characteristic since `from`. */
-function frameEvents(trace: TraceEntry[], from: number): number {
-  return trace
-    .slice(from)
-    .filter((t) => t.characteristic === 'FFE1' && (t.event === 'write' || t.event === 'notify')).length;
-}
+/** The count, then one user per step of the walk, then the step that finds no more. */
+const userWalk: Exchange[] = [
+  EXCHANGES.getUserCnt(),
+  ...Array.from({ length: USERS }, () => EXCHANGES.getUser(true)),
+  EXCHANGES.getUser(false),
+];
+/** The query, then the blocks that hold every record. */
+const recordBlocks: Exchange[] = [
+  EXCHANGES.queryRecord(),
+  ...Array.from({ length: Math.ceil(RECORDS / RECORD_BLOCK) }, () => EXCHANGES.getRecord(RECORD_BLOCK)),
+];
 
 let failed = false;
 // the session's own console lines would bury the figures
 const print = console.log.bind(console);
 
-async function measure(label: string, read: (lock: SmartLock) => Promise<unknown[]>, expected: number) {
-  const { central, lock } = await rig();
-  const from = central.trace.length;
+async function measure(
+  label: string,
+  read: (lock: SmartLock) => Promise<unknown[]>,
+  expected: number,
+  needed: Exchange[],
+) {
+  const { sim, lock } = await rig();
+  const payload = lock.ble?.mtu ?? 20;
+  const frames = sim.stats.frames;
   const start = performance.now();
   const list = await read(lock);
   const elapsed = performance.now() - start;
   lock.close();
   if (list.length !== expected) throw new Error(`${label}: read ${list.length} of ${expected}`);
-  const bound = frameEvents(central.trace, from) * INTERVAL_MS;
+  const bound = events(needed, payload) * INTERVAL_MS;
   const ratio = elapsed / bound;
   if (ratio > LIMIT) failed = true;
   print(
-    `${label.padEnd(40)} ${(elapsed / 1000).toFixed(2).padStart(7)} s  bound ${(bound / 1000).toFixed(2).padStart(7)} s  ratio ${ratio.toFixed(3)}${ratio <= LIMIT ? '  ok' : `  OVER ${LIMIT}`}`,
+    `${label.padEnd(40)} ${(elapsed / 1000).toFixed(2).padStart(7)} s  bound ${(bound / 1000).toFixed(2).padStart(7)} s  ratio ${ratio.toFixed(3)}` +
+      `  exchanges needed ${needed.length}, seen ${sim.stats.frames - frames}${ratio <= LIMIT ? '  ok' : `  OVER ${LIMIT}`}`,
   );
 }
 
@@ -63,8 +78,18 @@ export default async function (): Promise<void> {
   const quiet = console.log;
   console.log = () => undefined;
   try {
-    await measure(`${USERS} users @ ${INTERVAL_MS} ms, MTU 128`, (lock) => lock.um.loadUserList(), USERS);
-    await measure(`${RECORDS} records @ ${INTERVAL_MS} ms, MTU 128`, (lock) => lock.records.load(), RECORDS);
+    await measure(
+      `${USERS} users @ ${INTERVAL_MS} ms, MTU 128`,
+      (lock) => lock.um.loadUserList(),
+      USERS,
+      userWalk,
+    );
+    await measure(
+      `${RECORDS} records @ ${INTERVAL_MS} ms, MTU 128`,
+      (lock) => lock.records.load(),
+      RECORDS,
+      recordBlocks,
+    );
   } finally {
     console.log = quiet;
   }

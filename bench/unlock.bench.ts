@@ -1,15 +1,15 @@
-import { type TraceEntry } from '../sim';
+import { deriveLoginPassword } from '../src/model/smartLock/credentials';
 import type { SmartLock } from '../src/model/smartLock/smartLock';
-import { sessionRig } from '../test/simLockRig';
+import { LOCK_ID, PASSWORD, sessionRig } from '../test/simLockRig';
+import { EXCHANGES, type Exchange, events, loginExchanges, reconnectMs } from './linkBound';
 
 // The unlock button's whole road over the simulated link — connect, discover, notifications,
-// version, login, battery, clock, user 65534, open — beside what the link's latency model allows:
-// one phone request and one lock notification per connection event, plus the motor's run.
+// version, login, battery, clock, user 65534, open — beside the least time the link's latency
+// model allows for the exchanges the protocol needs (linkBound.ts), plus the motor's run.
 const RUNS = 5;
-/** the link waits this long before it asks for the services */
-const DISCOVERY_WAIT_MS = 200;
-/** connection, services, characteristics, three notification switches */
-const SETUP_EVENTS = 6;
+/** the link's chunk size before any MTU exchange */
+const PAYLOAD = 20;
+const DERIVED = deriveLoginPassword(PASSWORD, LOCK_ID);
 /** the simulated lock runs its motor this long before it answers the open command */
 const MOTOR_MS = 300;
 const UNLOCK = 1;
@@ -24,32 +24,37 @@ function unlock(lock: SmartLock): Promise<void> {
   );
 }
 
-/** Connection events the trace shows on the frame characteristic since `from`. */
-function frameEvents(trace: TraceEntry[], from: number): number {
-  return trace
-    .slice(from)
-    .filter((t) => t.characteristic === 'FFE1' && (t.event === 'write' || t.event === 'notify')).length;
+/**
+ * A cold unlock makes the phone's own user on the way: it reads it, finds none, writes it and
+ * reads it back. A warm one finds it.
+ */
+function needed(versionText: string, cmdVersion: number, warm: boolean): Exchange[] {
+  const phoneUser = warm
+    ? [EXCHANGES.getUser(true)]
+    : [EXCHANGES.getUser(false), EXCHANGES.setUser(), EXCHANGES.getUser(true)];
+  return [...loginExchanges(versionText, DERIVED, cmdVersion), ...phoneUser, EXCHANGES.openLock()];
 }
 
 interface Run {
   ms: number;
   roundTrips: number;
+  needed: number;
   bound: number;
 }
 
 async function measure(interval: number, cmdVersion: number, warm: boolean): Promise<Run> {
-  const { central, sim, lock } = await rig(interval, cmdVersion);
+  const { sim, lock } = await rig(interval, cmdVersion);
   // a warm unlock follows an earlier one on a link still up, inside the login window
   if (warm) await unlock(lock);
-  const from = central.trace.length;
   const frames = sim.stats.frames;
   const start = performance.now();
   await unlock(lock);
   const ms = performance.now() - start;
-  const setup = warm ? 0 : DISCOVERY_WAIT_MS + SETUP_EVENTS * interval;
-  const bound = setup + frameEvents(central.trace, from) * interval + MOTOR_MS;
+  const exchanges = needed(sim.state.version, cmdVersion, warm);
+  const setup = warm ? 0 : reconnectMs(interval);
+  const bound = setup + events(exchanges, PAYLOAD) * interval + MOTOR_MS;
   lock.close();
-  return { ms, roundTrips: sim.stats.frames - frames, bound };
+  return { ms, roundTrips: sim.stats.frames - frames, needed: exchanges.length, bound };
 }
 
 const median = (runs: Run[]) => [...runs].sort((a, b) => a.ms - b.ms)[Math.floor(runs.length / 2)];
@@ -68,7 +73,7 @@ export default async function (): Promise<void> {
           const run = median(runs);
           const label = `${warm ? 'warm' : 'cold'} unlock, command version ${cmdVersion} @ ${interval} ms`;
           print(
-            `${label.padEnd(40)} ${run.ms.toFixed(1).padStart(7)} ms  ${String(run.roundTrips).padStart(2)} round trips` +
+            `${label.padEnd(40)} ${run.ms.toFixed(1).padStart(7)} ms  ${String(run.needed).padStart(2)} exchanges needed, ${String(run.roundTrips).padStart(2)} seen` +
               `  bound ${run.bound.toFixed(1).padStart(7)} ms  ratio ${(run.ms / run.bound).toFixed(3)}`,
           );
         }

@@ -34,7 +34,8 @@ export class LinkFaults {
   private replyGarbles = 0;
   private rate = 0;
   private kinds: readonly FaultKind[] = FATAL_KINDS;
-  private randomDelayMs = DEFAULT_DELAY_MS;
+  private randomDelays: readonly number[] = [DEFAULT_DELAY_MS];
+  private scheduled: { exchange: number; kind: FaultKind; delayMs: number }[] = [];
 
   constructor(private readonly random: SeededRandom) {}
 
@@ -72,27 +73,48 @@ export class LinkFaults {
     return this;
   }
 
-  /** Each exchange suffers one fault of `kinds` with probability `rate`, drawn from the seed. */
-  randomly(rate: number, kinds: readonly FaultKind[] = FATAL_KINDS, delayMs = DEFAULT_DELAY_MS): this {
+  /**
+   * Each exchange suffers one fault of `kinds` with probability `rate`, drawn from the seed; a
+   * delay lasts one of `delayMs`, drawn too.
+   */
+  randomly(
+    rate: number,
+    kinds: readonly FaultKind[] = FATAL_KINDS,
+    delayMs: number | readonly number[] = DEFAULT_DELAY_MS,
+  ): this {
     this.rate = rate;
     this.kinds = kinds;
-    this.randomDelayMs = delayMs;
+    this.randomDelays = typeof delayMs === 'number' ? [delayMs] : delayMs;
+    return this;
+  }
+
+  /** One fault of `kind` strikes the exchange `ahead` exchanges from now (1: the next one). */
+  strikeAt(ahead: number, kind: FaultKind, delayMs = DEFAULT_DELAY_MS): this {
+    this.scheduled.push({ exchange: this.exchange + ahead, kind, delayMs });
     return this;
   }
 
   clear(): void {
     this.drops = this.chunkFailures = this.requestGarbles = this.replyGarbles = this.rate = 0;
     this.delays = [];
+    this.scheduled = [];
     this.disconnectIn = undefined;
   }
 
   /** A new request frame starts on the link. */
   beginExchange(): void {
     this.exchange++;
+    for (const fault of this.scheduled.filter((f) => f.exchange === this.exchange))
+      this.arm(fault.kind, fault.delayMs);
+    this.scheduled = this.scheduled.filter((f) => f.exchange > this.exchange);
     if (this.rate <= 0 || this.random.next() >= this.rate) return;
     const kind = this.random.pick(this.kinds);
+    this.arm(kind, kind === 'delay' ? this.random.pick(this.randomDelays) : 0);
+  }
+
+  private arm(kind: FaultKind, delayMs: number): void {
     if (kind === 'drop') this.drops++;
-    else if (kind === 'delay') this.delays.push(this.randomDelayMs);
+    else if (kind === 'delay') this.delays.push(delayMs);
     else if (kind === 'disconnect') this.disconnectIn = 0;
     else if (kind === 'failChunk') this.chunkFailures++;
     else if (kind === 'garble') this.requestGarbles++;

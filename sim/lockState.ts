@@ -49,6 +49,8 @@ export class LockState {
   readonly attendReport: boolean;
   readonly userExtension: boolean;
   readonly legacyLogin: boolean;
+  /** the version answer carries the status byte with the command version */
+  readonly versionStatus: boolean;
   readonly challengeWindow: number;
   readonly maxUsers: number;
   readonly maxPayload: number;
@@ -70,6 +72,8 @@ export class LockState {
   zoneMinutes: number;
   /** Unix time of the last accepted challenge: older or equal ones are replays */
   lastChallenge = 0;
+  /** logins whose key came in clear although this lock asks for the challenge */
+  clearLogins = 0;
   systemLocked = false;
   /** the code partition was written since the system lock was taken */
   flashWritten = false;
@@ -104,6 +108,7 @@ export class LockState {
     this.attendReport = options.attendReport ?? true;
     this.userExtension = options.userExtension ?? this.features.face;
     this.legacyLogin = options.legacyLogin ?? false;
+    this.versionStatus = options.versionStatus ?? true;
     this.challengeWindow = options.challengeWindow ?? 300;
     this.maxUsers = options.maxUsers ?? 100;
     this.maxPayload = options.mtu ?? 244;

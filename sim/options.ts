@@ -57,6 +57,8 @@ export interface SimLockOptions {
   loginKey?: string;
   /** old firmware that answers every login with status 0 and its key, leaving the check to the app */
   legacyLogin?: boolean;
+  /** false: the version answer ends with its text, without the status byte and command version */
+  versionStatus?: boolean;
   /** advertised bonding flag; set while no login key is held unless given */
   bonding?: boolean;
   /** largest notification payload the lock takes (ATT MTU − 3) */

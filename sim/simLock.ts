@@ -228,8 +228,10 @@ export class SimLock {
   private sendReply(frame: number[], reply: Reply): void {
     const { fault, bytes } = this.faults.takeReplyFault(frame);
     const after = () => reply.afterReply?.();
+    // an answer goes out on the link its command came on, or not at all
+    const link = this.link;
     const send = () => {
-      if (fault.drop) {
+      if (fault.drop || this.link !== link) {
         after();
         return;
       }

@@ -18,7 +18,8 @@ import { createLocalisation, type Localisation } from './locale';
 import { createEngine } from './locale/engine';
 import ConsentScreen from './pages/consent/ConsentScreen.vue';
 import { askConsent, type ConsentModel } from './pages/consent/consent';
-import { ionPageStack, watchAppState } from './platform/capacitor';
+import { OPEN_URL_EVENT } from './platform/bus';
+import { ionPageStack, watchAppState, watchOpenedLinks } from './platform/capacitor';
 import { createAppRouter } from './router';
 import * as log from './utils/log';
 
@@ -79,6 +80,8 @@ async function start(): Promise<void> {
   watchLifecycle(context, watchAppState);
   await router.isReady();
   app.mount('#app');
+  // the home screen is up and listening: links that opened the app go to its share-link import
+  watchOpenedLinks((url) => platform.bus.emit(OPEN_URL_EVENT, url));
 }
 
 void start();

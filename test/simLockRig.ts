@@ -42,16 +42,17 @@ export async function sessionRig(options: RigOptions = {}) {
   const platform = createMemoryPlatform();
   const admin = options.admin ? { admin: true } : {};
   if (bound) await platform.storage.set(dataKey(LOCK_ID), { loginPassword: derived, cmdVersion, ...admin });
-  const lock = new SmartLock(
-    {
-      id: LOCK_ID,
-      pid: 'Lck1',
-      bleDeviceId: (options.knownDevice ?? true) ? sim.deviceId : undefined,
-      name: 'Door',
-      config: { ble: true },
-    },
-    { links, storage: platform.storage, system: platform.system, bus: platform.bus },
-  );
+  const creation = {
+    id: LOCK_ID,
+    pid: 'Lck1',
+    bleDeviceId: (options.knownDevice ?? true) ? sim.deviceId : undefined,
+    name: 'Door',
+    config: { ble: true },
+  };
+  const deps = { links, storage: platform.storage, system: platform.system, bus: platform.bus };
+  /** another lock object for the same lock, as a second screen or phone user could hold */
+  const twin = () => new SmartLock(creation, deps);
+  const lock = twin();
   lock.open();
-  return { sim, central, lock, platform };
+  return { sim, central, lock, platform, twin };
 }

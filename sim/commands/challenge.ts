@@ -3,7 +3,7 @@ import { DES_Decript } from '../../src/utils/des';
 import type { LockState } from '../lockState';
 
 /** First byte of a challenge login; eight cipher bytes follow. */
-const CHALLENGE_MARK = 0xd1;
+export const CHALLENGE_MARK = 0xd1;
 
 /**
  * A challenge is the Unix time and its complement, enciphered with the login key. The lock takes

@@ -1,7 +1,7 @@
 import { bytesFromUtf8, bytesToUtf8 } from '../../src/utils/bytes';
 import type { LockState } from '../lockState';
 import { OPCODE, STATUS } from '../protocol';
-import { challengeAccepted } from './challenge';
+import { CHALLENGE_MARK, challengeAccepted } from './challenge';
 import { ok, refuse, type CommandContext, type CommandTable, type Reply } from './context';
 
 /** Sub-commands of login1, the connection-password reset. */
@@ -21,6 +21,8 @@ function versionValue(state: LockState): number[] {
   const { finger, card, password, face, tempPassword } = state.features;
   const kinds =
     (finger ? 1 : 0) | (card ? 2 : 0) | (password ? 4 : 0) | (face ? 8 : 0) | (tempPassword ? 16 : 0);
+  // without the status byte, as old firmware answers, and as a forged answer may
+  if (!state.versionStatus) return bytesFromUtf8(state.version);
   return [...bytesFromUtf8(state.version), 0, status, kinds];
 }
 
@@ -37,6 +39,7 @@ function bondQuery(state: LockState): Reply {
 function login(ctx: CommandContext, payload: number[]): Reply {
   const { state, session } = ctx;
   if (payload.length === 0) return bondQuery(state);
+  if (state.cmdVersion > 0 && payload[0] !== CHALLENGE_MARK) state.clearLogins++;
   if (state.legacyLogin) {
     // old firmware admits every login and hands the app its key to compare
     session.loggedIn = true;

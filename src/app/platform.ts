@@ -2,7 +2,7 @@ import { createDemoCentral, isDemoMode } from '../platform/demo';
 import {
   bleUsesDeviceChooser,
   createCapacitorPlatform,
-  createCapacitorStorage,
+  openPhoneStorage,
   type PageStack,
   type Translate,
 } from '../platform/capacitor';
@@ -39,7 +39,7 @@ function demoMode(search: string, storage: KeyValueStorage): boolean {
 
 /** The phone's platform; in demo mode the central is the simulator with its locks nearby. */
 export async function buildPlatform(options: PlatformOptions): Promise<Platform> {
-  const storage = await createCapacitorStorage();
+  const storage = await openPhoneStorage();
   const { settings } = options;
   return createCapacitorPlatform({
     storage,

@@ -3,6 +3,9 @@ import { Emitter } from './emitter';
 /** Sent when the app leaves the foreground: open screens stop what polls a lock. */
 export const APP_HIDE_EVENT = 'appHide';
 
+/** Sent with the address of a link that opened the app, such as a share link. */
+export const OPEN_URL_EVENT = 'openUrl';
+
 /** The app-wide bus of named events. */
 export type EventBus = Emitter<Record<string, unknown>>;
 

@@ -70,6 +70,11 @@ describe('callFunction', () => {
       async (init: RequestInit) =>
         ({ status: 200, json: () => untilAborted(init.signal!) }) as unknown as Response,
     ],
+    ['from a native request that does not hear the signal', () => new Promise<never>(() => undefined)],
+    [
+      'for a native answer that does not hear the signal',
+      async () => ({ status: 200, json: () => new Promise<never>(() => undefined) }) as unknown as Response,
+    ],
   ])('gives up after 60 s waiting %s', async (_name, answer) => {
     vi.useFakeTimers();
     const fetch = vi.fn<typeof globalThis.fetch>((_url, init) => answer(init!));

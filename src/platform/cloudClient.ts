@@ -67,14 +67,19 @@ export class CloudClient implements CloudFunctions {
   ): Promise<unknown> {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), this.timeout);
+    // the phone's native HTTP does not hear the signal: the time limit must not depend on it
+    const timedOut = new Promise<never>((_resolve, reject) =>
+      abort.signal.addEventListener('abort', () => reject(errorRecord(TIMEOUT_ERROR))),
+    );
     try {
-      const response = await this.fetch(this.cloudUrl + path, {
+      const request = this.fetch(this.cloudUrl + path, {
         method: 'POST',
         headers,
         body: body as BodyInit,
         signal: abort.signal,
       });
-      const answer = await response.json().catch(() => undefined);
+      const response = await Promise.race([request, timedOut]);
+      const answer = await Promise.race([response.json().catch(() => undefined), timedOut]);
       if (abort.signal.aborted) throw errorRecord(TIMEOUT_ERROR);
       if (response.status === 200) return answer;
       throw isObject(answer) && isErrorRecord(answer.error)

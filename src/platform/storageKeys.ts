@@ -11,3 +11,8 @@ export const storageKeys = {
   /** true once the user agreed to the terms of service and the privacy policy */
   consent: 'privacy-consent',
 } as const;
+
+/** Keys whose values hold secrets (connection passwords, the account token): kept in secure storage on a phone. */
+export function isSecretKey(key: string): boolean {
+  return key === storageKeys.userInfo || key.startsWith(storageKeys.data(''));
+}

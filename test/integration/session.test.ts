@@ -5,6 +5,8 @@ import * as log from '../../src/utils/log';
 import { sessionRig } from '../simLockRig';
 import { settle } from './settle';
 
+const WHOLE_SECOND = new Date('2026-06-01T08:00:00.000Z');
+
 const OPCODE_LOGIN = 0x13;
 
 beforeEach(() => {
@@ -54,15 +56,18 @@ describe('session over the simulated lock', () => {
   });
 
   it.each([0, 1])(
-    'takes a refused login (command version %i) as a wrong password and removes the lock',
+    'takes a login refused twice (command version %i), the second time on a fresh link, as a wrong password and removes the lock',
     async (v) => {
-      const { lock, platform } = await sessionRig({ cmdVersion: v, lockPassword: '999999' });
+      const { central, lock, platform } = await sessionRig({ cmdVersion: v, lockPassword: '999999' });
       const updates = vi.fn();
       platform.bus.on('deviceListUpdate', updates);
       const result = await settle(lock.getBatVol());
-      expect(result.error).toMatchObject({ errCode: 19, errMsg: 'password_error' });
+      expect(result.error).toEqual({ errCode: 19, errMsg: 'password_error' });
       expect(lock.removed).toBe(true);
       expect(updates).toHaveBeenCalledOnce();
+      expect(loginsIn(central.trace)).toBe(2);
+      const second = central.trace.findLastIndex((t) => t.event === 'connect');
+      expect(loginsIn(central.trace.slice(second))).toBe(1);
     },
   );
 
@@ -141,5 +146,69 @@ describe('faults on the link', () => {
     expect(result.error).toEqual({ errCode: -1, errMsg: 'ble_connect_failed' });
     expect(result.elapsed).toBeGreaterThanOrEqual(10_000);
     expect(lock.ble?.deviceId).toBeUndefined();
+  });
+});
+
+describe('refusals that are not a wrong password, and impostors', () => {
+  it('a second lock object logging in within the same second is refused once as a replay, then let in', async () => {
+    vi.setSystemTime(WHOLE_SECOND);
+    const { central, lock, twin } = await sessionRig({ cmdVersion: 1 });
+    expect((await settle(lock.getBatVol())).value?.errCode).toBe(0);
+    const other = twin();
+    other.open();
+    const result = await settle(other.getBatVol());
+    expect(Date.now() - WHOLE_SECOND.getTime()).toBeLessThan(2000);
+    expect(result.value).toMatchObject({ errCode: 0, percent: 80 });
+    expect(other.removed).toBe(false);
+    // the first object's login, the twin's replay, and its fresh challenge
+    expect(loginsIn(central.trace)).toBe(3);
+  });
+
+  it.each([400, -400])(
+    'a lock clock %i s off refuses the challenge: the user is told of the clock and the lock stays',
+    async (offset) => {
+      const { sim, lock, platform } = await sessionRig({ cmdVersion: 1, sim: { clockOffset: offset } });
+      const updates = vi.fn();
+      platform.bus.on('deviceListUpdate', updates);
+      const result = await settle(lock.getBatVol());
+      expect(result.error).toEqual({ errCode: -1, errMsg: 'lock_clock_off' });
+      expect(lock.removed).toBe(false);
+      expect(updates).not.toHaveBeenCalled();
+      expect(sim.state.clearLogins).toBe(0);
+    },
+  );
+
+  it('a lock clock 400 s off does not stop a lock that takes its key in clear', async () => {
+    const { lock } = await sessionRig({ cmdVersion: 0, sim: { clockOffset: 400 } });
+    expect((await settle(lock.getBatVol())).value?.errCode).toBe(0);
+    expect(lock.data.timeDiff).toBeCloseTo(400, -1);
+  });
+
+  it('a version answer without the command version keeps the challenge of a lock known as version 1', async () => {
+    const { sim, lock } = await sessionRig({ cmdVersion: 1, sim: { versionStatus: false } });
+    expect((await settle(lock.getBatVol())).value?.errCode).toBe(0);
+    expect(sim.state.clearLogins).toBe(0);
+    expect(lock.cmds.cmdVersion).toBe(1);
+    expect(lock.data.cmdVersion).toBe(1);
+  });
+
+  it('a login reply later than the reply window is a time-out, not a wrong password', async () => {
+    const { sim, lock } = await sessionRig({ cmdVersion: 1 });
+    // exchange 1 is the version, 2 the login
+    sim.faults.strikeAt(2, 'delay', 2600);
+    const late = await settle(lock.getBatVol());
+    expect(late.error).toEqual({ errCode: -1, errMsg: 'ack_timeout' });
+    expect(lock.removed).toBe(false);
+    expect((await settle(lock.getBatVol())).value).toMatchObject({ errCode: 0, percent: 80 });
+  });
+
+  it('the clock is set with the time after a slow login, not the time before it', async () => {
+    const { sim, lock } = await sessionRig({ cmdVersion: 1 });
+    sim.faults.strikeAt(1, 'delay', 1500).strikeAt(2, 'delay', 1500);
+    expect((await settle(lock.setTime())).error).toBeUndefined();
+    const [y, mo, d, h, mi, s] = sim.state.clockFields();
+    const behind = Date.now() - new Date(2000 + y, mo - 1, d, h, mi, s).getTime();
+    // the frame carries whole seconds
+    expect(behind).toBeLessThan(1200);
   });
 });

@@ -1,6 +1,8 @@
 import { vi } from 'vitest';
 import { type ErrorRecord } from '../../src/platform/errorRecord';
 
+const MICROTASK_TURNS = 1000;
+
 export interface Outcome<T> {
   value?: T;
   error?: ErrorRecord;
@@ -22,7 +24,14 @@ export async function settle<T>(promise: Promise<T>, limitMs = 60_000): Promise<
   );
   await vi.advanceTimersByTimeAsync(0);
   while (!done) {
-    if (vi.getTimerCount() === 0 || Date.now() - start > limitMs) throw new Error('the command hangs');
+    if (Date.now() - start > limitMs) throw new Error('the command hangs');
+    if (vi.getTimerCount() === 0) {
+      // no timer yet, but a chain of awaits may still be on its way to the next one or the end
+      for (let turn = 0; turn < MICROTASK_TURNS && !done && vi.getTimerCount() === 0; turn++)
+        await Promise.resolve();
+      if (!done && vi.getTimerCount() === 0) throw new Error('the command hangs');
+      continue;
+    }
     await vi.advanceTimersToNextTimerAsync();
   }
   outcome.elapsed = Date.now() - start;

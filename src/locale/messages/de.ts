@@ -258,6 +258,9 @@ export const de: MessageTable = {
   firmware_prefix_missing:
     'Diese Firmware kann noch nicht installiert werden: Ein Teil davon wurde noch nicht veröffentlicht',
   wifi_update_timeout: 'Das WLAN-Modul hat die Aktualisierung nicht rechtzeitig abgeschlossen',
+  ack_damaged: 'Die Antwort des Schlosses kam beschädigt an. Versuchen Sie es erneut.',
+  lock_clock_off:
+    'Die Uhr des Schlosses weicht um mehr als 5 Minuten von der Uhr dieses Telefons ab, daher lehnt das Schloss die Anmeldung ab. Prüfen Sie Datum und Uhrzeit dieses Telefons; stimmen sie, stellen Sie die Uhr am Schloss selbst und versuchen Sie es erneut.',
   wifi_scan: 'Suchen',
   wifi_joined: 'Verbunden',
   wifi_password: 'WLAN-Passwort',

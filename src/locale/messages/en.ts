@@ -253,6 +253,9 @@ export const en = {
   firmware_invalid: 'The firmware file does not fit this lock',
   firmware_prefix_missing: 'This firmware cannot be installed yet: a part of it has not been published',
   wifi_update_timeout: 'The Wi-Fi module did not finish its update in time',
+  ack_damaged: "The lock's reply was damaged on the way. Try again.",
+  lock_clock_off:
+    "The lock's clock is more than 5 minutes off this phone's clock, so the lock refuses the login. Check the date and time on this phone; if they are right, set the lock's clock at the lock, then try again.",
   wifi_scan: 'Scan',
   wifi_joined: 'Connected',
   wifi_password: 'Wi-Fi password',

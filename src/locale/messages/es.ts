@@ -254,6 +254,9 @@ export const es: MessageTable = {
   firmware_invalid: 'El archivo de firmware no corresponde a esta cerradura',
   firmware_prefix_missing: 'Este firmware aún no se puede instalar: una parte no se ha publicado',
   wifi_update_timeout: 'El módulo Wi-Fi no terminó la actualización a tiempo',
+  ack_damaged: 'La respuesta de la cerradura llegó dañada. Inténtelo de nuevo.',
+  lock_clock_off:
+    'El reloj de la cerradura difiere en más de 5 minutos del de este teléfono, por lo que la cerradura rechaza el inicio de sesión. Compruebe la fecha y la hora de este teléfono; si son correctas, ajuste el reloj en la propia cerradura y vuelva a intentarlo.',
   wifi_scan: 'Buscar',
   wifi_joined: 'Conectado',
   wifi_password: 'Contraseña de Wi-Fi',

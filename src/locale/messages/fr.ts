@@ -256,6 +256,9 @@ export const fr: MessageTable = {
   firmware_prefix_missing:
     'Ce firmware ne peut pas encore être installé : une partie n’a pas encore été publiée',
   wifi_update_timeout: 'Le module Wi-Fi n’a pas terminé sa mise à jour à temps',
+  ack_damaged: 'La réponse de la serrure est arrivée endommagée. Réessayez.',
+  lock_clock_off:
+    "L'horloge de la serrure s'écarte de plus de 5 minutes de celle de ce téléphone : la serrure refuse donc la connexion. Vérifiez la date et l'heure de ce téléphone ; si elles sont justes, réglez l'horloge sur la serrure elle-même, puis réessayez.",
   wifi_scan: 'Rechercher',
   wifi_joined: 'Connecté',
   wifi_password: 'Mot de passe Wi-Fi',

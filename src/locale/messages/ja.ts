@@ -252,6 +252,9 @@ export const ja: MessageTable = {
   firmware_invalid: 'ファームウェアファイルがこのロックに対応していません',
   firmware_prefix_missing: 'このファームウェアはまだインストールできません:一部が公開されていません',
   wifi_update_timeout: 'Wi-Fi モジュールが時間内に更新を完了しませんでした',
+  ack_damaged: '錠からの応答が途中で壊れました。もう一度お試しください。',
+  lock_clock_off:
+    '錠の時計がこのスマートフォンの時計と 5 分以上ずれているため、錠がログインを拒否しています。このスマートフォンの日付と時刻を確認し、正しければ錠本体で時計を合わせてから、もう一度お試しください。',
   wifi_scan: 'スキャン',
   wifi_joined: '接続しました',
   wifi_password: 'Wi-Fiのパスワード',

@@ -252,6 +252,9 @@ export const ko: MessageTable = {
   firmware_invalid: '펌웨어 파일이 이 도어락에 맞지 않습니다',
   firmware_prefix_missing: '아직 이 펌웨어를 설치할 수 없습니다: 일부가 아직 배포되지 않았습니다',
   wifi_update_timeout: 'Wi-Fi 모듈이 제시간에 업데이트를 마치지 못했습니다',
+  ack_damaged: '도어록의 응답이 손상되어 도착했습니다. 다시 시도하세요.',
+  lock_clock_off:
+    '도어록의 시계가 이 휴대폰의 시계와 5분 넘게 차이가 나서 도어록이 로그인을 거부합니다. 이 휴대폰의 날짜와 시간을 확인하고, 맞다면 도어록 본체에서 시계를 맞춘 뒤 다시 시도하세요.',
   wifi_scan: '검색',
   wifi_joined: '연결됨',
   wifi_password: 'Wi-Fi 비밀번호',

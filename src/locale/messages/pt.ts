@@ -254,6 +254,9 @@ export const pt: MessageTable = {
   firmware_invalid: 'O arquivo de firmware não é compatível com esta fechadura',
   firmware_prefix_missing: 'Este firmware ainda não pode ser instalado: uma parte dele não foi publicada',
   wifi_update_timeout: 'O módulo Wi-Fi não concluiu a atualização a tempo',
+  ack_damaged: 'A resposta da fechadura chegou danificada. Tente novamente.',
+  lock_clock_off:
+    'O relógio da fechadura está mais de 5 minutos diferente do relógio deste telefone, por isso a fechadura recusa o login. Verifique a data e a hora deste telefone; se estiverem certas, acerte o relógio na própria fechadura e tente novamente.',
   wifi_scan: 'Procurar',
   wifi_joined: 'Conectado',
   wifi_password: 'Senha do Wi-Fi',

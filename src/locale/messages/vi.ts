@@ -254,6 +254,9 @@ export const vi: MessageTable = {
   firmware_invalid: 'Tệp firmware không phù hợp với khóa này',
   firmware_prefix_missing: 'Chưa thể cài đặt firmware này: một phần của nó chưa được phát hành',
   wifi_update_timeout: 'Mô-đun Wi-Fi không hoàn tất cập nhật kịp thời',
+  ack_damaged: 'Phản hồi của khóa bị hỏng trên đường truyền. Hãy thử lại.',
+  lock_clock_off:
+    'Đồng hồ của khóa lệch hơn 5 phút so với đồng hồ của điện thoại này nên khóa từ chối đăng nhập. Hãy kiểm tra ngày giờ trên điện thoại; nếu đúng, hãy chỉnh đồng hồ ngay trên khóa rồi thử lại.',
   wifi_scan: 'Quét',
   wifi_joined: 'Đã kết nối',
   wifi_password: 'Mật khẩu Wi-Fi',

@@ -250,6 +250,9 @@ export const zhHans: MessageTable = {
   firmware_invalid: '固件文件与此门锁不匹配',
   firmware_prefix_missing: '此固件暂时无法安装:其部分内容尚未发布',
   wifi_update_timeout: 'Wi-Fi模块未能按时完成升级',
+  ack_damaged: '门锁的应答在传输中损坏，请重试。',
+  lock_clock_off:
+    '门锁时钟与本手机时钟相差超过 5 分钟，门锁因此拒绝登录。请检查本手机的日期和时间；若无误，请在门锁上校准时钟后重试。',
   wifi_scan: '扫描',
   wifi_joined: '已连接',
   wifi_password: 'WIFI连接密码',

@@ -250,6 +250,9 @@ export const zhHant: MessageTable = {
   firmware_invalid: '韌體檔案與此門鎖不符',
   firmware_prefix_missing: '此韌體暫時無法安裝:其部分內容尚未發佈',
   wifi_update_timeout: 'Wi-Fi模組未能按時完成升級',
+  ack_damaged: '門鎖的回應在傳輸中損壞，請再試一次。',
+  lock_clock_off:
+    '門鎖時鐘與本手機時鐘相差超過 5 分鐘，門鎖因此拒絕登入。請檢查本手機的日期和時間；若無誤，請在門鎖上校準時鐘後再試一次。',
   wifi_scan: '掃描',
   wifi_joined: '已連線',
   wifi_password: 'WIFI連線密碼',

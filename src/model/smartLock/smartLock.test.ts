@@ -111,8 +111,10 @@ describe('command path', () => {
     const silent = track(lock.doSendCmd(lock.cmds.getBatVol()));
     await vi.advanceTimersByTimeAsync(2500);
     expect(silent.value).toEqual({ errCode: -1, errMsg: 'ack_timeout' });
+    // a late answer must not meet the next command: the link is dropped and made anew
+    expect(lock.isConnected()).toBe(false);
     const next = track(lock.doSendCmd(lock.cmds.getTime()));
-    await vi.advanceTimersByTimeAsync(100);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(next.value).toMatchObject({ errCode: 0, cmd: OP.getTime });
   });
 
@@ -126,7 +128,7 @@ describe('command path', () => {
     expect(failed.value).toEqual({ errCode: 10006, errMsg: 'no connection' });
     central.writeHandler = healthy;
     const next = track(lock.doSendCmd(lock.cmds.getTime()));
-    await vi.advanceTimersByTimeAsync(100);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(next.value).toMatchObject({ errCode: 0, cmd: OP.getTime });
     expect(peer.received).toEqual([OP.getTime]);
   });

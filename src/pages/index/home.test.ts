@@ -241,6 +241,19 @@ describe('scanning a code', () => {
     );
   });
 
+  it('imports a share link that opened the app from another app, while the home screen is open', async () => {
+    const fixture = homeFixture();
+    await fixture.model.open();
+    fixture.platform.bus.emit('openUrl', shareLink(`name=Hall&id=Lock_${LOCK_ID}&key=${shareCode()}&d=f21`));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fixture.storedNames()).toEqual([`Lock_${LOCK_ID}`]);
+    expect(openedUrls(fixture.platform.ui, 'navigateTo')[0]).toBe(
+      `/pages/smartLock/smartLock?deviceId=${LOCK_ID}`,
+    );
+    fixture.model.close();
+    expect(fixture.platform.bus.listenerCount('openUrl')).toBe(0);
+  });
+
   it('shows an empty error for a share link naming no known kind', async () => {
     const { platform } = await scan(shareLink(`name=X&id=Foo_${LOCK_ID}&key=${shareCode()}`));
     expect(platform.ui.of('modal')[0].options).toMatchObject({ title: 'title_error', content: '' });

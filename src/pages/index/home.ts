@@ -1,5 +1,5 @@
 import { markRaw, reactive } from 'vue';
-import type { EventBus } from '../../platform/bus';
+import { OPEN_URL_EVENT, type EventBus } from '../../platform/bus';
 import type { DeviceKind } from '../../model/deviceKinds';
 import type { SystemService } from '../../platform/system';
 import { phonePrompts } from './phonePrompts';
@@ -77,6 +77,11 @@ export function createHomeModel<L extends HomeLock>(deps: HomeDeps<L>) {
     state.pendingRoute = route;
     deps.closeAbove();
   };
+  const onOpenUrl = async (url: unknown) => {
+    if (typeof url !== 'string') return;
+    const info = await deps.system.getInfo().catch(() => undefined);
+    await scanFlow.handleText(url, info?.appVersionCode ?? 0);
+  };
   const onListUpdate = () => {
     state.listRefresh = false;
     rebuildItems();
@@ -106,6 +111,7 @@ export function createHomeModel<L extends HomeLock>(deps: HomeDeps<L>) {
     closed = false;
     bus.on('navigateTo', onNavigateTo);
     bus.on('deviceListUpdate', onListUpdate);
+    bus.on(OPEN_URL_EVENT, onOpenUrl);
     return refresh();
   }
 
@@ -113,6 +119,7 @@ export function createHomeModel<L extends HomeLock>(deps: HomeDeps<L>) {
     closed = true;
     bus.off('navigateTo', onNavigateTo);
     bus.off('deviceListUpdate', onListUpdate);
+    bus.off(OPEN_URL_EVENT, onOpenUrl);
     clearTimeout(promptTimer);
     promptTimer = undefined;
   }

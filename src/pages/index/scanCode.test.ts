@@ -67,6 +67,26 @@ describe('scanAction', () => {
   it('refuses a code that names no action', () => {
     expect(() => scanAction(parseScannedCode('{"login":"other"}'), 119)).toThrow(ScanError);
   });
+  it.each([
+    '{"name":{"toString":1},"id":"x","key":"y"}',
+    '{"name":"n","id":["x"],"key":"y"}',
+    '{"bleName":{}}',
+    '{"debug":null}',
+  ])('refuses %s, whose fields are no text, with ScanError', (text) => {
+    expect(() => scanAction(parseScannedCode(text), 119)).toThrow(ScanError);
+  });
+  it('never throws anything but ScanError on any JSON object', () => {
+    const field = fc.constantFrom('name', 'id', 'key', 'bleName', 'login', 'debug', 'ver', 'd', 'c');
+    fc.assert(
+      fc.property(fc.dictionary(field, fc.jsonValue()), (object) => {
+        try {
+          scanAction(parseScannedCode(JSON.stringify(object)), 119);
+        } catch (error) {
+          expect(error).toBeInstanceOf(ScanError);
+        }
+      }),
+    );
+  });
 });
 
 describe('share links read back', () => {

@@ -73,21 +73,28 @@ export function shareSeed(code: ScannedCode): ShareSeed {
   return seed;
 }
 
+/** A field read as text: a scanned object may put anything where text belongs. */
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  throw new ScanError('not text');
+}
+
 /** What a scanned code asks for; throws ScanError when it names no action. */
 export function scanAction(code: ScannedCode, appVersionCode: number): ScanAction {
   if (isNumber(code.ver) && code.ver > appVersionCode) return { kind: 'upgrade' };
   if (code.name !== undefined && code.id && code.key) {
     return {
       kind: 'share',
-      name: decodeShareName(String(code.name)),
-      id: String(code.id),
-      key: String(code.key),
+      name: decodeShareName(textOf(code.name)),
+      id: textOf(code.id),
+      key: textOf(code.key),
       seed: shareSeed(code),
     };
   }
-  if (code.bleName !== undefined) return { kind: 'addDevice', bleName: String(code.bleName) };
+  if (code.bleName !== undefined) return { kind: 'addDevice', bleName: textOf(code.bleName) };
   if (code.login === 'velkor-web' && code.id !== undefined)
-    return { kind: 'webLogin', sessionId: String(code.id) };
-  if (code.debug !== undefined) return { kind: 'debug', value: String(code.debug) };
+    return { kind: 'webLogin', sessionId: textOf(code.id) };
+  if (code.debug !== undefined) return { kind: 'debug', value: textOf(code.debug) };
   throw new ScanError('no action');
 }

@@ -11,19 +11,23 @@ import { createCapacitorFiles } from './files';
 import { createFetchHttp } from './http';
 import { createCapacitorNetwork } from './network';
 import type { PageStack } from './pageStack';
+import { createNativeScanner } from './nativeScanner';
 import { createWebScanner } from './scanner';
+import { type CachedStorage, createCapacitorStorage } from './storage';
+import { preferencesStore, secureStore } from './textStore';
 import { createCapacitorSystem, type SystemOptions } from './system';
 import { IonicUi } from './ui';
 import type { Translate } from './uiDialogs';
 
 export { CapacitorBleCentral, ADAPTER_NOT_OPEN, ADAPTER_UNAVAILABLE } from './bleCentral';
-export { createCapacitorStorage, PreferencesStorage } from './storage';
+export { CachedStorage } from './storage';
 export { ionPageStack, routePath, type IonNavigation, type PageStack } from './pageStack';
 export { watchAppState } from './appState';
+export { watchOpenedLinks } from './openedLinks';
 export type { Translate } from './uiDialogs';
 
 export interface CapacitorPlatformOptions {
-  /** hydrated before the app starts: `await createCapacitorStorage()` */
+  /** hydrated before the app starts: `await openPhoneStorage()` */
   storage: KeyValueStorage;
   /** the cloud service's address; the app's own origin when absent */
   cloudUrl?: string;
@@ -35,6 +39,12 @@ export interface CapacitorPlatformOptions {
   system: SystemOptions;
   /** replaces the phone's central, as demo mode does */
   ble?: BleCentral;
+}
+
+/** The app's storage; on a phone its secrets move to the Keychain or Keystore. */
+export function openPhoneStorage(): Promise<CachedStorage> {
+  const native = Capacitor.isNativePlatform();
+  return createCapacitorStorage({ plain: preferencesStore, secure: native ? secureStore : undefined });
 }
 
 /** True in a browser, where the device chooser stands in for a scan. */
@@ -50,7 +60,7 @@ export function createCapacitorPlatform(options: CapacitorPlatformOptions): Plat
     cloud: options.cloud ?? new CloudClient({ cloudUrl: options.cloudUrl }),
     http: createFetchHttp(),
     files: createCapacitorFiles(),
-    scanner: createWebScanner(options.translate),
+    scanner: Capacitor.isNativePlatform() ? createNativeScanner() : createWebScanner(options.translate),
     clipboard: createCapacitorClipboard(),
     system: createCapacitorSystem(options.system),
     ui: new IonicUi({ pages: options.pages, translate: options.translate }),

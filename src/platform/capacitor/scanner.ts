@@ -3,8 +3,11 @@ import type { CodeScanner } from '../scanner';
 import { errorRecord } from '../errorRecord';
 import type { DismissDetail, Translate } from './uiDialogs';
 
+/** What a scan that ends without a code rejects with. */
+export const SCAN_CANCELLED = 'scanCode:fail cancel';
+
 export function scannedText(detail: DismissDetail): string {
-  if (detail.role !== 'confirm' || typeof detail.data !== 'string') throw errorRecord('scanCode:fail cancel');
+  if (detail.role !== 'confirm' || typeof detail.data !== 'string') throw errorRecord(SCAN_CANCELLED);
   return detail.data;
 }
 

@@ -1,10 +1,15 @@
-import { Preferences } from '@capacitor/preferences';
 import type { KeyValueStorage } from '../storage';
 import { toErrorRecord } from '../errorRecord';
+import { isSecretKey } from '../storageKeys';
+import { moveSecrets } from './secretMove';
+import type { TextStore } from './textStore';
 
 /** Values are kept as the JSON text that is stored, so every read hands out a fresh copy. */
-export class PreferencesStorage implements KeyValueStorage {
-  constructor(private cache: Map<string, string>) {}
+export class CachedStorage implements KeyValueStorage {
+  constructor(
+    private cache: Map<string, string>,
+    private storeFor: (key: string) => TextStore,
+  ) {}
 
   get<T = unknown>(key: string): T | undefined {
     const text = this.cache.get(key);
@@ -15,11 +20,11 @@ export class PreferencesStorage implements KeyValueStorage {
     try {
       if (value === undefined || value === null) {
         this.cache.delete(key);
-        await Preferences.remove({ key });
+        await this.storeFor(key).remove(key);
       } else {
         const text = JSON.stringify(value);
         this.cache.set(key, text);
-        await Preferences.set({ key, value: text });
+        await this.storeFor(key).set(key, text);
       }
     } catch (reason) {
       throw toErrorRecord(reason);
@@ -41,13 +46,30 @@ function asJsonText(stored: string): string {
   }
 }
 
-/** Loads every stored key before the app starts, so that reads can be synchronous. */
-export async function createCapacitorStorage(): Promise<PreferencesStorage> {
-  const { keys } = await Preferences.keys();
-  const cache = new Map<string, string>();
-  for (const key of keys) {
-    const { value } = await Preferences.get({ key });
+async function load(store: TextStore, cache: Map<string, string>, wanted: (key: string) => boolean) {
+  for (const key of await store.keys()) {
+    if (!wanted(key)) continue;
+    const value = await store.get(key);
     if (value !== null) cache.set(key, asJsonText(value));
   }
-  return new PreferencesStorage(cache);
+}
+
+export interface StorageStores {
+  plain: TextStore;
+  /** where secrets live; without it (the web build) everything stays in plain storage */
+  secure?: TextStore;
+}
+
+/** Loads every stored key before the app starts, so that reads can be synchronous. */
+export async function createCapacitorStorage(stores: StorageStores): Promise<CachedStorage> {
+  const { plain, secure } = stores;
+  const cache = new Map<string, string>();
+  if (!secure) {
+    await load(plain, cache, () => true);
+    return new CachedStorage(cache, () => plain);
+  }
+  await moveSecrets(plain, secure, isSecretKey);
+  await load(plain, cache, (key) => !isSecretKey(key));
+  await load(secure, cache, isSecretKey);
+  return new CachedStorage(cache, (key) => (isSecretKey(key) ? secure : plain));
 }

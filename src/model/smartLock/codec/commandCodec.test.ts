@@ -50,19 +50,12 @@ describe('replies to the waiting command', () => {
     [
       'flag 7 to getTime, without an opcode',
       'getTime',
-      'EF01 12345678 07 0009 00 180501080000 0000',
+      'EF01 12345678 07 0009 00 180501080000 0036',
       { cmd: 139, value: hex('180501080000') },
     ],
-    ['status 26', 'getBatVol', 'EF01 12345678 07 0003 1A 0000', { errCode: 26, errMsg: 'inivalid_params' }],
-    ['status 200', 'getBatVol', 'EF01 12345678 07 0003 C8 0000', { errCode: 200, errMsg: 'ERROR:200' }],
-    ['a wrong checksum', 'getBatVol', 'EF01 12345678 07 0005 00 3230 FFFF', { percent: 50 }],
+    ['status 26', 'getBatVol', 'EF01 12345678 07 0003 1A 0024', { errCode: 26, errMsg: 'inivalid_params' }],
+    ['status 200', 'getBatVol', 'EF01 12345678 07 0003 C8 00D2', { errCode: 200, errMsg: 'ERROR:200' }],
     ['bytes before the header', 'getBatVol', '0000EF EF01 12345678 07 0005 00 3230 006E', { percent: 50 }],
-    [
-      'flag 5 with another opcode than asked',
-      'getBatVol',
-      'EF01 12345678 05 0008 A0 00 00000009 0000',
-      { cmd: 160, userId: 9 },
-    ],
   ] as const)('%s', async (_, builder, reply, expected) => {
     const pending = codec.waitAck(codec[builder]());
     expect(codec.parse(hex(reply))).toMatchObject(expected);
@@ -94,14 +87,58 @@ describe('replies to the waiting command', () => {
     await expect(next).rejects.toEqual({ errCode: -1, errMsg: 'ack_timeout' });
   });
 
-  it('keeps an incomplete frame and waits for the rest, also with length 0', () => {
+  it('keeps an incomplete frame and waits for the rest', () => {
     codec.waitAck(codec.getBatVol()).catch(() => undefined);
-    expect(codec.parse(hex('EF01 12345678 07 0000 00 3230 00'))).toBeUndefined();
-    expect(codec.wait).toBeDefined();
-    codec.buf = [];
     expect(codec.parse(hex('EF01 12345678 07 0005 00 32'))).toBeUndefined();
     expect(codec.buf).toHaveLength(11);
     expect(codec.parse(hex('30 006E'))).toMatchObject({ percent: 50 });
+  });
+});
+
+describe("replies that are not the waiting command's", () => {
+  const batVol = () => lockFrame(7, '00 3230');
+
+  it.each([
+    ['a flipped value bit', (f: number[]) => ((f[11] ^= 0x04), f)],
+    ['a flipped status bit', (f: number[]) => ((f[9] ^= 0x80), f)],
+    ['a flipped checksum bit', (f: number[]) => ((f[f.length - 1] ^= 0x01), f)],
+  ])('%s fails the command at once with "ack_damaged"', async (_, damage) => {
+    const pending = codec.waitAck(codec.getBatVol());
+    expect(codec.parse(damage(batVol()))).toBeUndefined();
+    await expect(pending).rejects.toEqual({ errCode: -1, errMsg: 'ack_damaged' });
+    expect(codec.wait).toBeUndefined();
+    expect(codec.buf).toEqual([]);
+  });
+
+  it('a flag-5 frame without its status byte is damaged, not a success', async () => {
+    const pending = codec.waitAck(codec.getBatVol());
+    codec.parse(lockFrame(5, '8C'));
+    await expect(pending).rejects.toEqual({ errCode: -1, errMsg: 'ack_damaged' });
+  });
+
+  it('a flag-5 reply naming another opcode is dropped; the own reply that follows is taken', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const pending = codec.waitAck(codec.getBatVol());
+    expect(codec.parse(lockFrame(5, 'A0 00 00000009'))).toBeUndefined();
+    expect(codec.wait).toBeDefined();
+    expect(log).toHaveBeenCalledWith('CommandCodec.outOfStep', 0xa0, 0x8c);
+    codec.parse(lockFrame(5, '8C 00 3230'));
+    await expect(pending).resolves.toMatchObject({ cmd: 140, percent: 50 });
+  });
+
+  it('holds no more than one frame: noise without a header is dropped as it comes', () => {
+    for (let i = 0; i < 1000; i++) codec.parse(new Array(100).fill(0x55));
+    expect(codec.buf).toEqual([]);
+    codec.parse(hex('5555 EF'));
+    expect(codec.buf).toEqual([0xef]);
+    codec.parse(hex('01 12345678 07'));
+    expect(codec.buf).toHaveLength(7);
+  });
+
+  it('skips a header whose length leaves no room for a frame', async () => {
+    const pending = codec.waitAck(codec.getBatVol());
+    codec.parse([...hex('EF01 12345678 07 0000'), ...batVol()]);
+    await expect(pending).resolves.toMatchObject({ percent: 50 });
   });
 });
 
@@ -126,16 +163,13 @@ describe('waiting', () => {
     await expect(first).resolves.toMatchObject({ cmd: 128, version: 'Q5' });
   });
 
-  it('a frame with an unknown flag blocks the buffer until the timeout', async () => {
+  it('drops a frame with an unknown flag and takes the reply behind it', async () => {
     const pending = codec.waitAck(codec.getBatVol());
     codec.parse(lockFrame(3, '00 3230'));
-    codec.parse(lockFrame(7, '00 3230'));
     expect(codec.wait).toBeDefined();
-    vi.advanceTimersByTime(2000);
-    await expect(pending).rejects.toMatchObject({ errMsg: 'ack_timeout' });
-    const next = codec.waitAck(codec.getBatVol());
+    expect(codec.buf).toEqual([]);
     codec.parse(lockFrame(7, '00 3230'));
-    await expect(next).resolves.toMatchObject({ percent: 50 });
+    await expect(pending).resolves.toMatchObject({ percent: 50 });
   });
 
   it('leaves the reply armed when decoding fails, so it ends by its timeout', async () => {

@@ -1,8 +1,17 @@
-import { errorRecord } from '../../../platform/errorRecord';
+import { type ErrorRecord, errorRecord } from '../../../platform/errorRecord';
 import type { Bytes } from '../../../utils/bytes';
 import { CommandBuilders } from './commands';
 import { BROADCAST_ADDR } from './frameBuilder';
-import { FLAG, findHeader, frameLength, OFFSET, PREFIX_SIZE } from './frame';
+import {
+  checksumOk,
+  FLAG,
+  findHeaderStart,
+  frameLength,
+  HEADER,
+  MIN_LENGTH,
+  OFFSET,
+  PREFIX_SIZE,
+} from './frame';
 import { parseNotifyValue, type NotifyRecord } from './notify';
 import { OPCODE } from './opcodes';
 import { parseAckValue, type ReplyRecord } from './reply';
@@ -50,26 +59,43 @@ export class CommandCodec extends CommandBuilders {
     });
   }
 
-  /** Takes one notification's bytes; gives the record of the frame they completed, if any. */
+  /**
+   * Takes one notification's bytes; gives the record of the frame they completed, if any. Bytes
+   * that cannot begin a frame are dropped, so the buffer never holds more than one frame.
+   */
   parse(bytes: ArrayLike<number>): ReplyRecord | undefined {
     for (let i = 0; i < bytes.length; i++) this.buf.push(bytes[i] & 0xff);
-    const start = findHeader(this.buf);
-    if (start < 0) return undefined;
-    const length = frameLength(this.buf, start);
-    const end = start + PREFIX_SIZE + length;
-    if (length === 0 || this.buf.length < end) return undefined;
-    const flag = this.buf[start + OFFSET.flag];
-    // an unknown frame stays until a reply timeout clears the buffer
-    if (flag !== FLAG.command && flag !== FLAG.reply && flag !== FLAG.plainReply) return undefined;
-    const frame = this.buf.slice(start, end);
-    this.buf = [];
-    try {
-      return flag === FLAG.command ? this.received(frame) : this.replied(frame, flag);
-    } catch (error) {
-      // the waiting command then ends by its timeout
-      console.error('CommandCodec.parse', error);
-      return undefined;
+    for (;;) {
+      const start = findHeaderStart(this.buf);
+      if (start < 0) {
+        this.buf = [];
+        return undefined;
+      }
+      if (start > 0) this.buf = this.buf.slice(start);
+      if (this.buf.length < PREFIX_SIZE) return undefined;
+      const length = frameLength(this.buf, 0);
+      if (length < MIN_LENGTH) {
+        // no frame is that short: these two bytes were no header
+        this.buf = this.buf.slice(HEADER.length);
+        continue;
+      }
+      const end = PREFIX_SIZE + length;
+      if (this.buf.length < end) return undefined;
+      const frame = this.buf.slice(0, end);
+      // bytes behind the frame go with it
+      this.buf = [];
+      return this.take(frame);
     }
+  }
+
+  /** Ends the waiting command at once with `reason`, as its timeout would. */
+  failWait(reason: ErrorRecord): void {
+    const pending = this.wait;
+    if (!pending) return;
+    this.wait = undefined;
+    this.buf = [];
+    clearTimeout(pending.timer);
+    pending.reject(reason);
   }
 
   parseAckValue(record: ReplyRecord): ReplyRecord {
@@ -82,6 +108,29 @@ export class CommandCodec extends CommandBuilders {
 
   getUserFromBuf(bytes: ArrayLike<number>, offset: number, size: number): LockUser {
     return getUserFromBuf(bytes, offset, size);
+  }
+
+  private take(frame: Bytes): ReplyRecord | undefined {
+    const flag = frame[OFFSET.flag];
+    const isReply = flag === FLAG.reply || flag === FLAG.plainReply;
+    // a reply naming its opcode must also carry its status
+    if (!checksumOk(frame) || (flag === FLAG.reply && frame.length < OFFSET.payload + 3)) {
+      console.log('CommandCodec.damaged');
+      // whatever this was, it is no answer: the command fails rather than read a damaged one
+      this.failWait(errorRecord('ack_damaged'));
+      return undefined;
+    }
+    if (flag !== FLAG.command && !isReply) {
+      console.log('CommandCodec.unknownFlag', flag);
+      return undefined;
+    }
+    try {
+      return flag === FLAG.command ? this.received(frame) : this.replied(frame, flag);
+    } catch (error) {
+      // the waiting command then ends by its timeout
+      console.error('CommandCodec.parse', error);
+      return undefined;
+    }
   }
 
   /** A frame sent on the sender's own account: a lock's notification, or a command (virtual lock). */
@@ -98,10 +147,16 @@ export class CommandCodec extends CommandBuilders {
     this.dev_addr = this.getUInt32(frame, OFFSET.addr);
     const pending = this.wait;
     if (!pending) return undefined;
+    const asked = pending.frame[OFFSET.opcode];
+    if (flag === FLAG.reply && frame[OFFSET.opcode] !== asked) {
+      // the late answer to an earlier command: the waiting one's own is still to come
+      console.log('CommandCodec.outOfStep', frame[OFFSET.opcode], asked);
+      return undefined;
+    }
     const record =
       flag === FLAG.reply
-        ? this.record(frame, flag, frame[OFFSET.opcode], frame[OFFSET.payload], OFFSET.payload + 1)
-        : this.record(frame, flag, pending.frame[OFFSET.opcode], frame[OFFSET.opcode], OFFSET.payload);
+        ? this.record(frame, flag, asked, frame[OFFSET.payload], OFFSET.payload + 1)
+        : this.record(frame, flag, asked, frame[OFFSET.opcode], OFFSET.payload);
     this.parseAckValue(record);
     this.wait = undefined;
     clearTimeout(pending.timer);

@@ -17,6 +17,10 @@ export const FLAG = {
 export const OFFSET = { addr: 2, flag: 6, length: 7, opcode: 9, payload: 10 } as const;
 /** Header, address, flag and length: the bytes the length field does not count. */
 export const PREFIX_SIZE = OFFSET.opcode;
+/** The length field counts at least an opcode (or status) and the checksum. */
+export const MIN_LENGTH = 3;
+/** The longest frame the 16-bit length field can describe. */
+export const MAX_FRAME = PREFIX_SIZE + 0xffff;
 
 export function pushInt(bytes: Bytes, value: number): Bytes {
   setBeUint32(bytes, bytes.length, value);
@@ -38,6 +42,13 @@ export function getUInt32(bytes: ArrayLike<number>, offset: number): number {
   return getBeUint32(bytes, offset);
 }
 
+/** Sum of the bytes from the flag up to `end`, low 16 bits: the address is not covered. */
+function checksum(frame: ArrayLike<number>, end: number): number {
+  let sum = 0;
+  for (let i = OFFSET.flag; i < end; i++) sum += frame[i];
+  return sum & 0xffff;
+}
+
 /** The frame with flag 1; the checksum covers flag, length, opcode and payload, not the address. */
 export function packFrame(addr: number, opcode: number, payload: readonly number[] = []): Bytes {
   const frame: Bytes = [...HEADER];
@@ -46,15 +57,27 @@ export function packFrame(addr: number, opcode: number, payload: readonly number
   pushInt16(frame, payload.length + 3);
   frame.push(opcode & 0xff);
   for (const b of payload) frame.push(b & 0xff);
-  let sum = 0;
-  for (let i = OFFSET.flag; i < frame.length; i++) sum += frame[i];
-  return pushInt16(frame, sum);
+  return pushInt16(frame, checksum(frame, frame.length));
+}
+
+/** Whether a whole frame's last two bytes are the checksum of the bytes before them. */
+export function checksumOk(frame: ArrayLike<number>): boolean {
+  const end = frame.length - 2;
+  return end > OFFSET.flag && checksum(frame, end) === getBeUint16(frame, end);
 }
 
 /** First position where a whole frame could start, or −1. */
 export function findHeader(bytes: ArrayLike<number>): number {
   for (let p = 0; p <= bytes.length - MIN_FRAME; p++) {
     if (bytes[p] === HEADER[0] && bytes[p + 1] === HEADER[1]) return p;
+  }
+  return -1;
+}
+
+/** First position where a header starts, or where its first byte ends the bytes; −1 without one. */
+export function findHeaderStart(bytes: ArrayLike<number>): number {
+  for (let p = 0; p < bytes.length; p++) {
+    if (bytes[p] === HEADER[0] && (p + 1 === bytes.length || bytes[p + 1] === HEADER[1])) return p;
   }
   return -1;
 }

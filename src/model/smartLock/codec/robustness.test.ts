@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { hexToBytes } from '../../../utils/bytes';
 import { CommandCodec } from './commandCodec';
+import { MAX_FRAME } from './frame';
 import { parseNotifyValue } from './notify';
 import { parseAckValue } from './reply';
 import { getUserFromBuf, userToBytes } from './user';
@@ -88,6 +89,23 @@ it('survives any byte stream in any chunking and then answers the next command',
     { numRuns: 100_000 },
   );
   expect(errors).not.toHaveBeenCalled();
+});
+
+it('never holds more than one frame, whatever comes while nothing waits', () => {
+  const noHeader = fc.array(fc.integer({ min: 0, max: 0xee }), { maxLength: 400 });
+  fc.assert(
+    fc.property(fc.array(fc.oneof(piece, noHeader), { maxLength: 40 }), cuts, (pieces, sizes) => {
+      const codec = new CommandCodec();
+      codec.onNotify = noop;
+      let most = 0;
+      for (const bytes of pieces) {
+        feed(codec, [...bytes], sizes);
+        most = Math.max(most, codec.buf.length);
+      }
+      return most <= MAX_FRAME && codec.buf.every((b, i) => i > 0 || b === 0xef);
+    }),
+    { numRuns: 20_000 },
+  );
 });
 
 it('reads any reply value, notification and user record without throwing', () => {

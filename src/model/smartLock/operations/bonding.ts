@@ -1,9 +1,10 @@
 import { errorRecord, isErrorRecord, toErrorRecord } from '../../../platform/errorRecord';
 import type { ReplyRecord } from '../codec';
 import { deriveLoginPassword } from '../credentials';
+import { printable } from '../session/printable';
 import { setTime } from './clock';
 import { type SessionHost, succeeded } from './host';
-import { getVersion } from './info';
+import { getVersion, pinnedVersion } from './info';
 
 /** The status of a refused login key. */
 const PASSWORD_ERROR = 19;
@@ -57,7 +58,8 @@ export async function bondDevice(
 ): Promise<ReplyRecord> {
   try {
     const derived = deriveLoginPassword(password, lock.id);
-    lock.cmds.cmdVersion = succeeded(await lock.doSendCmd(lock.cmds.getVersion())).cmdVersion;
+    const shown = succeeded(await lock.doSendCmd(lock.cmds.getVersion())).cmdVersion;
+    lock.cmds.cmdVersion = pinnedVersion(lock.cmds.cmdVersion, shown);
     const key = lock.getLoginKey(derived);
     if (!newPassword) await checkPassword(lock, key);
     await getVersion(lock);
@@ -72,7 +74,7 @@ export async function bondDevice(
   } catch (reason) {
     const failure = isErrorRecord(reason) ? { ...reason } : toErrorRecord(reason);
     if (failure.errCode === PASSWORD_ERROR && !failure.errMsg) failure.errMsg = 'password_error';
-    console.log('bondDevice.fail', failure);
+    console.log('bondDevice.fail', printable(failure));
     throw failure;
   }
 }

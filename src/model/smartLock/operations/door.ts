@@ -1,6 +1,6 @@
 import { type ErrorRecord, errorRecord, isErrorRecord } from '../../../platform/errorRecord';
 import type { SystemService } from '../../../platform/system';
-import type { LockUser } from '../codec';
+import { type LockUser, OPCODE } from '../codec';
 import { setTime } from './clock';
 import type { PhoneUserStore, SessionHost } from './host';
 
@@ -63,7 +63,9 @@ export async function unlock(
   try {
     const password = request.password ?? (await unlockPassword(lock, random));
     const reply = await lock.doSendCmd(lock.cmds.openLock(0, password, request.open));
+    // only the open command's own answer tells that the door moved
     if (reply.errCode !== 0) failure = reply;
+    else if (!('cmd' in reply) || reply.cmd !== OPCODE.openLock) failure = errorRecord('ack_timeout');
   } catch (reason) {
     failure = isErrorRecord(reason) ? reason : errorRecord('smartLock.unlock.catch');
   }

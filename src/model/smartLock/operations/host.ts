@@ -1,7 +1,14 @@
 import type { Bytes } from '../../../utils/bytes';
 import type { CommandCodec, LockUser, ReplyRecord } from '../codec';
 import type { RegistrationReport } from '../session/notifications';
-import type { CmdResult, FirmwareVersions, LockData, LockEvents, OtaProgress } from '../session/types';
+import type {
+  CmdResult,
+  FirmwareVersions,
+  FrameSource,
+  LockData,
+  LockEvents,
+  OtaProgress,
+} from '../session/types';
 
 /** What the lock operations use of the lock object. */
 export interface OperationHost {
@@ -10,7 +17,7 @@ export interface OperationHost {
   version?: string;
   firmware?: FirmwareVersions;
   doSendCmd(frame: Bytes): Promise<CmdResult>;
-  sendCmd(frame: Bytes): Promise<ReplyRecord>;
+  sendCmd(frame: FrameSource): Promise<ReplyRecord>;
   saveData(): Promise<void>;
 }
 

@@ -2,16 +2,29 @@ import type { ReplyRecord } from '../codec';
 import { parseFirmware } from './firmware';
 import { type OperationHost, succeeded } from './host';
 
+/**
+ * The command version to use once a lock has shown `shown`: never lower than one it has shown
+ * before, so a forged or damaged answer cannot bring the login key into the clear.
+ */
+export function pinnedVersion(pinned: number | undefined, shown: number | undefined): number | undefined {
+  if (shown === undefined) return pinned;
+  return pinned === undefined ? shown : Math.max(pinned, shown);
+}
+
 /** Reads the lock's version, learns its command version and stores both. */
 export async function getVersion(lock: OperationHost): Promise<ReplyRecord> {
   const reply = succeeded(await lock.doSendCmd(lock.cmds.getVersion()));
   lock.version = reply.version;
-  lock.cmds.cmdVersion = reply.cmdVersion;
+  lock.cmds.cmdVersion = pinnedVersion(
+    pinnedVersion(lock.data.cmdVersion, lock.cmds.cmdVersion),
+    reply.cmdVersion,
+  );
   lock.firmware = parseFirmware(reply.version ?? '');
   Object.assign(lock.data, {
-    config: reply.config,
+    // an answer without the status byte tells nothing about the features either
+    config: reply.config ?? lock.data.config,
     version: reply.version,
-    cmdVersion: reply.cmdVersion,
+    cmdVersion: lock.cmds.cmdVersion,
     firmware: lock.firmware,
   });
   await lock.saveData();

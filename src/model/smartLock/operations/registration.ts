@@ -2,6 +2,7 @@ import { errorRecord, toErrorRecord } from '../../../platform/errorRecord';
 import { REG_MODE, type ReplyRecord } from '../codec';
 import type { RegistrationReport } from '../session/notifications';
 import { nextTurn, type RegistrationHost } from './host';
+import { printable } from '../session/printable';
 
 export const REG_POLL_MS = 200;
 /** Status codes that end a registration. */
@@ -26,7 +27,7 @@ function report(lock: RegistrationHost, listener: RegistrationListener, record: 
 
 /** A failed exchange ends the registration too, so that a new one can start. */
 function reportFailure(lock: RegistrationHost, listener: RegistrationListener, reason: unknown): void {
-  console.log('userRegister.fail', reason);
+  console.log('userRegister.fail', printable(reason));
   endRegistration(lock);
   listener(toErrorRecord(reason));
 }
@@ -100,6 +101,6 @@ export async function regCancel(lock: RegistrationHost): Promise<void> {
   try {
     await lock.sendCmd(lock.cmds.regCancel());
   } catch (reason) {
-    console.log('regCancel.fail', reason);
+    console.log('regCancel.fail', printable(reason));
   }
 }

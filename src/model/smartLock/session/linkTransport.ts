@@ -3,6 +3,7 @@ import type { BleLink, LinkCharacteristic } from '../../../utils/ble';
 import type { Bytes } from '../../../utils/bytes';
 import * as log from '../../../utils/log';
 import type { CommandCodec } from '../codec';
+import { printable } from './printable';
 import type { CmdResult, LockTransport } from './types';
 
 export const BUSY_WAIT_MS = 1000;
@@ -31,6 +32,8 @@ export interface CmdWaiter {
 export interface LinkSession {
   opened: boolean;
   busy: boolean;
+  /** the lock forgets a login with its link */
+  loginTime: number;
   cmdCond?: CmdWaiter;
   cmds: CommandCodec;
 }
@@ -61,18 +64,20 @@ export class LinkTransport implements LockTransport {
     }
     session.busy = true;
     let result: CmdResult;
+    const exchange = { written: false };
     try {
-      result = await this.exchange(frame);
+      result = await this.exchange(frame, exchange);
     } catch (reason) {
-      console.log('doSendCmd.fail', reason);
+      console.log('doSendCmd.fail', printable(reason));
       result = toFailureRecord(reason);
+      if (exchange.written) await this.putBackInStep();
     }
     session.busy = false;
     this.wakeWaiter();
     return result;
   }
 
-  private async exchange(frame: Bytes) {
+  private async exchange(frame: Bytes, progress: { written: boolean }) {
     const { link, session } = this;
     if (!link.connected) {
       await link.connect();
@@ -82,20 +87,26 @@ export class LinkTransport implements LockTransport {
     const reply = session.cmds.waitAck(frame);
     const pending = session.cmds.wait;
     if (pending?.frame !== frame) return reply;
+    progress.written = true;
     try {
       await link.write({ serviceId: LOCK_SERVICE, characteristicId: FRAME_CHAR, value: frame });
     } catch (reason) {
       // free the reply slot at once, or the next command would find it taken
-      if (session.cmds.wait === pending) {
-        clearTimeout(pending.timer);
-        session.cmds.wait = undefined;
-        session.cmds.buf = [];
-        pending.reject(reason);
-      }
+      if (session.cmds.wait === pending) session.cmds.failWait(toFailureRecord(reason));
       reply.catch(() => undefined);
       throw reason;
     }
     return reply;
+  }
+
+  /**
+   * After an exchange that did not end in its own reply, a late answer could still come and be
+   * taken for the next command's. The lock answers on the link a command came on, so a new link
+   * carries none of the old answers; the login goes with the old one.
+   */
+  private async putBackInStep(): Promise<void> {
+    this.session.loginTime = 0;
+    await this.link.disconnect();
   }
 
   private waitTurn(): Promise<void> {

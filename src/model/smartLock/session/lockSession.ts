@@ -21,11 +21,14 @@ import {
   LinkTransport,
   LOCK_SERVICE,
   MTU_CHAR,
+  toFailureRecord,
 } from './linkTransport';
 import { handleNotification, type RegistrationReport } from './notifications';
+import { printable } from './printable';
 import type {
   CmdResult,
   FirmwareVersions,
+  FrameSource,
   LockCreation,
   LockData,
   LockEvents,
@@ -44,6 +47,17 @@ const ANDROID_MTU = 128;
 /** Status codes the session itself acts on. */
 const PASSWORD_ERROR = 19;
 const ADMIN_AUTH_FAIL = 33;
+/** A refused login is tried once more, on a fresh link with a fresh challenge. */
+const LOGIN_ATTEMPTS = 2;
+/** Locks refuse a challenge this many seconds or more off their clock. */
+const CHALLENGE_WINDOW_S = 300;
+
+/** A login reply that refuses the key: status 19, or an old lock showing another key than ours. */
+function isRefusal(reply: CmdResult, key: string): boolean {
+  if (!('cmd' in reply)) return false;
+  if (reply.errCode === PASSWORD_ERROR) return true;
+  return reply.errCode === 0 && reply.loginKey !== undefined && reply.loginKey !== key;
+}
 
 /** What a lock object is made with. */
 export interface SmartLockDeps {
@@ -208,25 +222,29 @@ export class LockSession<K extends LockKindConfig = LockKindConfig> extends Emit
     return this.transport.doSendCmd(frame);
   }
 
-  /** The entry of every operation: logs in when the window has passed and fails on any status. */
-  async sendCmd(frame: Bytes): Promise<ReplyRecord> {
+  /**
+   * The entry of every operation: logs in when the window has passed and fails on any status. A
+   * frame given as its builder is built after the login, with what the login taught the codec.
+   */
+  async sendCmd(frame: FrameSource): Promise<ReplyRecord> {
     if (this.removed) throw errorRecord('device_removed');
+    const built = typeof frame === 'function' ? undefined : frame;
     if (this.data.loginPassword) {
       if (this.loginTime === 0 || Date.now() - this.loginTime > LOGIN_WINDOW_MS) {
         await this.login();
         // the login may have taught the codec the lock's address
-        this.cmds.updatePackAddr(frame);
+        if (built) this.cmds.updatePackAddr(built);
       }
       this.loginTime = Date.now();
     }
-    const result: CmdResult = { ...(await this.doSendCmd(frame)) };
+    const result: CmdResult = { ...(await this.doSendCmd(built ?? (frame as () => Bytes)())) };
     if (result.errCode === PASSWORD_ERROR) result.errCode = ADMIN_AUTH_FAIL;
     if (result.errCode === ADMIN_AUTH_FAIL) {
       result.errMsg = 'admin_auth_fail';
       void this.disconnect();
     }
     if (result.errCode !== 0 || !('cmd' in result)) {
-      console.log('sendCmd.fail', result);
+      console.log('sendCmd.fail', printable(result));
       throw result;
     }
     return result;
@@ -234,32 +252,51 @@ export class LockSession<K extends LockKindConfig = LockKindConfig> extends Emit
 
   // ---- login and access
 
+  /**
+   * Logs in with the stored password. A refusal is taken as a wrong password only when it comes
+   * again on a fresh link after a fresh challenge: a lock also refuses a challenge it takes for a
+   * replay, or one too far from its clock.
+   */
   async login(): Promise<ReplyRecord> {
     console.log('验证管理员');
-    await this.getVersion();
-    const key = this.getLoginKey();
-    let reply: CmdResult = await this.doSendCmd(this.loginFrame(key));
-    if (
-      reply.errCode === 0 &&
-      'loginKey' in reply &&
-      reply.loginKey !== undefined &&
-      reply.loginKey !== key
-    ) {
-      // the lock holds another key: our stored password is no longer valid
-      reply = { errCode: PASSWORD_ERROR, errMsg: '' };
-    }
-    if (reply.errCode === PASSWORD_ERROR) {
-      reply = { ...reply, errMsg: 'password_error' };
-      if (this.data.loginPassword) {
-        this.removed = true;
-        this.deps.bus.emit('deviceListUpdate', undefined);
+    for (let attempt = 1; ; attempt++) {
+      await this.getVersion();
+      const key = this.getLoginKey();
+      const reply = await this.doSendCmd(this.loginFrame(key));
+      if (!isRefusal(reply, key)) {
+        if (reply.errCode !== 0 || !('cmd' in reply)) throw reply;
+        this.loginTime = Date.now();
+        const lost = await this.refreshAfterLogin();
+        // a refresh that cost the link cost the login with it
+        if (this.loginTime === 0) throw toFailureRecord(lost);
+        return reply;
       }
-      void this.disconnect();
+      if (attempt === LOGIN_ATTEMPTS) return this.loginRefused();
+      await this.disconnect();
     }
-    if (reply.errCode !== 0 || !('cmd' in reply)) throw reply;
-    this.loginTime = Date.now();
-    await this.refreshAfterLogin();
-    return reply;
+  }
+
+  /** Refused twice: the lock's clock out of the challenge's reach, or else a password it no longer has. */
+  private async loginRefused(): Promise<never> {
+    const clockOff = !!this.cmds.cmdVersion && (await this.clockOutOfReach());
+    void this.disconnect();
+    if (clockOff) throw errorRecord('lock_clock_off');
+    if (this.data.loginPassword) {
+      this.removed = true;
+      this.deps.bus.emit('deviceListUpdate', undefined);
+    }
+    throw errorRecord('password_error', PASSWORD_ERROR);
+  }
+
+  /** Whether the lock's clock, read without a login, is further off than a challenge may be. */
+  private async clockOutOfReach(): Promise<boolean> {
+    try {
+      const lockTime = await this.getTime();
+      return Math.abs(lockTime.getTime() - Date.now()) / 1000 > CHALLENGE_WINDOW_S;
+    } catch (reason) {
+      console.log('login.clock', reason);
+      return false;
+    }
   }
 
   login1(sub: number, text?: string): Promise<ReplyRecord> {
@@ -371,18 +408,24 @@ export class LockSession<K extends LockKindConfig = LockKindConfig> extends Emit
     }
   };
 
-  /** Battery and clock after a login; a failure here leaves the login standing. */
-  private async refreshAfterLogin(): Promise<void> {
+  /** Battery and clock after a login; a failure here leaves the login standing, and is given back. */
+  private async refreshAfterLogin(): Promise<unknown> {
+    let failure: unknown;
     try {
       const battery = await this.doSendCmd(this.cmds.getBatVol());
       if (battery.errCode === 0 && 'percent' in battery) this.data.battery = battery.percent;
-      const lockTime = await this.getTime();
-      this.data.timeDiff = (lockTime.getTime() - Date.now()) / 1000;
+      else failure = battery;
+      if (this.loginTime !== 0) {
+        const lockTime = await this.getTime();
+        this.data.timeDiff = (lockTime.getTime() - Date.now()) / 1000;
+      }
     } catch (reason) {
-      console.log('refreshAfterLogin', reason);
+      console.log('refreshAfterLogin', printable(reason));
+      failure = reason;
     }
     await this.saveData();
     this.emit('notify', this.data);
+    return failure;
   }
 }
 

@@ -1,5 +1,6 @@
 import * as log from '../../../utils/log';
 import type { ReplyRecord } from '../codec';
+import { printable } from './printable';
 import type { OtaProgress } from './types';
 
 const FACE = 7;
@@ -43,5 +44,5 @@ export function handleNotification(lock: NotificationTarget, record: ReplyRecord
     log.d(message);
     return;
   }
-  console.log('notify', record);
+  console.log('notify', printable(record));
 }

@@ -61,6 +61,9 @@ export type LockEvents = {
 /** What `doSendCmd` completes with: the lock's reply, or the failure as a record. */
 export type CmdResult = ReplyRecord | ErrorRecord;
 
+/** A frame, or its builder when it is to be built only after the login. */
+export type FrameSource = Bytes | (() => Bytes);
+
 /** Hands one frame to a lock and gives back its answer. */
 export interface LockTransport {
   doSendCmd(frame: Bytes): Promise<CmdResult>;

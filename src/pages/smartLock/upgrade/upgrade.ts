@@ -121,24 +121,28 @@ export function createUpgradeModel(deps: UpgradeDeps) {
     return reason;
   };
 
+  /** Shows a step's progress in the part's line as "<step>..<p>%". */
+  const stepReporter =
+    (entry: PartProgress, step: string) =>
+    ({ percent = 0 }: { percent?: number }) => {
+      entry.percent = percent;
+      entry.text = `${t(step)}..${percent}%`;
+    };
+
+  /** Fetches the part's image and writes it into the lock, its transfer shown as `step`. */
+  async function writeImage(part: UpgradePart, step: string, mcuProgress?: UpgradeRequest['mcuProgress']) {
+    const entry = status(part);
+    const image = await deps.fetchImage(state.firmware[part]!);
+    entry.text = t(step) + '..';
+    entry.textColor = 'red';
+    await lock.firmwareUpgrade({ firmware: image, progress: stepReporter(entry, step), mcuProgress });
+  }
+
   async function upgradeMcu(): Promise<void> {
     const entry = status('mcu');
     const startedAt = Date.now();
     try {
-      const image = await deps.fetchImage(state.firmware.mcu!);
-      entry.text = t('downloading') + '..';
-      entry.textColor = 'red';
-      await lock.firmwareUpgrade({
-        firmware: image,
-        progress: ({ percent }) => {
-          entry.percent = percent;
-          entry.text = `${t('downloading')}..${percent}%`;
-        },
-        mcuProgress: ({ percent = 0 }) => {
-          entry.percent = percent;
-          entry.text = `${t('updating')}..${percent}%`;
-        },
-      });
+      await writeImage('mcu', 'downloading', stepReporter(entry, 'updating'));
     } catch (reason) {
       throw failed(entry, reason);
     }
@@ -159,16 +163,7 @@ export function createUpgradeModel(deps: UpgradeDeps) {
     const entry = status('ble');
     const startedAt = Date.now();
     try {
-      const image = await deps.fetchImage(state.firmware.ble!);
-      entry.text = t('updating') + '..';
-      entry.textColor = 'red';
-      await lock.firmwareUpgrade({
-        firmware: image,
-        progress: ({ percent }) => {
-          entry.percent = percent;
-          entry.text = `${t('updating')}..${percent}%`;
-        },
-      });
+      await writeImage('ble', 'updating');
       await rebootWait(entry, BLE_REBOOT_STEPS);
     } catch (reason) {
       throw failed(entry, reason);
@@ -195,10 +190,10 @@ export function createUpgradeModel(deps: UpgradeDeps) {
           reject(errorRecord('wifi_update_timeout'));
         }, WIFI_REPORT_LIMIT_MS);
       };
+      const report = stepReporter(entry, 'updating');
       lock.otaListener = ({ percent }) => {
         if (typeof percent !== 'number') return;
-        entry.percent = percent;
-        entry.text = `${t('updating')}..${percent}%`;
+        report({ percent });
         listen();
         if (percent !== DONE) return;
         clearTimeout(silence);
