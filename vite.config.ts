@@ -1,15 +1,19 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compression } from 'vite-plugin-compression2';
 
 const THEME_COLOUR = '#3880ff';
 
 export default defineConfig({
   plugins: [
     vue(),
+    // .br and .gz beside each text file, which the service sends to browsers that take them
+    compression({ algorithms: ['brotliCompress', 'gzip'] }),
     VitePWA({
-      registerType: 'autoUpdate',
-      injectRegister: 'auto',
+      // the app registers the worker itself and asks the user to reload into a new version
+      registerType: 'prompt',
+      injectRegister: false,
       includeAssets: ['static/icons/*.png'],
       manifest: {
         name: 'TAVO Lock',
@@ -42,6 +46,8 @@ export default defineConfig({
       },
     }),
   ],
+  // the texts reach vue-i18n as message functions, so its message compiler stays out of the app
+  resolve: { alias: [{ find: /^vue-i18n$/, replacement: 'vue-i18n/dist/vue-i18n.runtime.esm-bundler.js' }] },
   // vue-i18n's bundler build: composition API only, no devtools hooks in production
   define: {
     __VUE_I18N_FULL_INSTALL__: true,

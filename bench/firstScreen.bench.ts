@@ -1,5 +1,4 @@
 import { serve } from '@hono/node-server';
-import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono } from 'hono';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
@@ -9,12 +8,23 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { build, type Rolldown } from 'vite';
-import { giveConsent, launchBrowser, PHONE_VIEWPORT } from '../e2e/browser';
+import { launchBrowser, PHONE_VIEWPORT, storeValues } from '../e2e/browser';
 import { createCloudService } from '../server/app';
+import { serveApp as serveBuiltApp } from '../server/staticFiles';
+import { storageKeys } from '../src/platform/storageKeys';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 5;
+const SLOW_LINK_RUNS = 3;
 const CPU_SLOWDOWN = 4;
+/** DevTools' 3G preset: 1.44 Mbit/s down, 675 kbit/s up, 563 ms round trip. */
+const SLOW_3G = {
+  offline: false,
+  latency: 562.5,
+  downloadThroughput: (1.6 * 1000 * 1000 * 0.9) / 8,
+  uploadThroughput: (750 * 1000 * 0.9) / 8,
+};
+const STORED_DEVICES = 20;
 const RENDER_TIMEOUT_MS = 60000;
 // the browser tests' phone; no service worker, so every run is a first visit
 const PHONE = {
@@ -146,9 +156,10 @@ async function serveApp(bundle: Bundle): Promise<Served> {
   };
 }
 
+/** The empty app is served as the app is, compressed, without a cloud behind it. */
 function serveFiles(bundle: Bundle): Promise<Served> {
   const app = new Hono();
-  app.get('*', serveStatic({ root: bundle.outDir }));
+  serveBuiltApp(app, bundle.outDir);
   return listen(app);
 }
 
@@ -168,19 +179,57 @@ function probeFirstRender(selector: string): void {
   requestAnimationFrame(look);
 }
 
+interface Scenario {
+  label: string;
+  runs: number;
+  /** devices in the phone's stored list */
+  devices: number;
+  network?: typeof SLOW_3G;
+}
+
+const SCENARIOS: Scenario[] = [
+  { label: `first list, ${CPU_SLOWDOWN}x CPU`, runs: RUNS, devices: 0 },
+  {
+    label: `first list, ${STORED_DEVICES} devices, ${CPU_SLOWDOWN}x CPU`,
+    runs: RUNS,
+    devices: STORED_DEVICES,
+  },
+  { label: `first list, slow 3G, ${CPU_SLOWDOWN}x CPU`, runs: SLOW_LINK_RUNS, devices: 0, network: SLOW_3G },
+];
+
+/** A stored device list of `count` locks, as the registry writes it. */
+function storedDevices(count: number) {
+  return Array.from({ length: count }, (_, i) => ({
+    name: `Lck1_${(0xa0000000 + i).toString(16).toUpperCase()}`,
+    localName: `Door ${i + 1}`,
+  }));
+}
+
 /**
- * One cold start in a fresh browser context (empty cache, storage holding only the consent, so the
- * app goes straight to its list) with the CPU slowed down.
+ * One cold start in a fresh browser context (empty cache, storage holding the consent, so the app
+ * goes straight to its list, and the scenario's devices) with the CPU slowed down.
  */
-async function timeToFirstList(browser: Browser, url: string, selector: string): Promise<number> {
+async function timeToFirstList(
+  browser: Browser,
+  url: string,
+  selector: string,
+  scenario: Scenario,
+): Promise<number> {
   const context = await browser.newContext(PHONE);
   try {
-    await giveConsent(context);
+    await storeValues(context, {
+      [storageKeys.consent]: true,
+      [storageKeys.devices]: storedDevices(scenario.devices),
+    });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    if (scenario.network) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', scenario.network);
+    }
     // tsx wraps named functions in a `__name` helper, which the page does not have
     await page.addInitScript(() => {
       (globalThis as { __name?: unknown }).__name = (fn: unknown) => fn;
@@ -211,7 +260,7 @@ function median(values: number[]): number {
 const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
 
 function row(label: string, app: string, empty: string, ratio: string): void {
-  console.log(`${label.padEnd(34)}${app.padStart(12)}${empty.padStart(14)}${ratio.padStart(8)}`);
+  console.log(`${label.padEnd(50)}${app.padStart(12)}${empty.padStart(14)}${ratio.padStart(8)}`);
 }
 
 export default async function (): Promise<void> {
@@ -224,15 +273,16 @@ export default async function (): Promise<void> {
     const sizes = await Promise.all(bundles.map((bundle) => firstScreenSize(browser, bundle)));
     for (const [i, subject] of subjects.entries()) served.push(await subject.serve(bundles[i]));
 
-    const times: number[][] = subjects.map(() => []);
-    // alternate the two so that a slow moment of the machine falls on both alike
-    for (let run = 0; run < RUNS; run++) {
-      for (const [i, subject] of subjects.entries()) {
-        times[i].push(await timeToFirstList(browser, served[i].url, subject.listSelector));
+    const times = SCENARIOS.map(() => subjects.map((): number[] => []));
+    for (const [s, scenario] of SCENARIOS.entries()) {
+      // alternate the two so that a slow moment of the machine falls on both alike
+      for (let run = 0; run < scenario.runs; run++) {
+        for (const [i, subject] of subjects.entries()) {
+          times[s][i].push(await timeToFirstList(browser, served[i].url, subject.listSelector, scenario));
+        }
       }
     }
     const [app, empty] = sizes;
-    const [appTime, emptyTime] = times.map(median);
     const ratio = (a: number, b: number) => (a / b).toFixed(2);
     row('', APP.label, EMPTY_IONIC.label, 'ratio');
     row('first screen JS (gzip)', kB(app.js), kB(empty.js), ratio(app.js, empty.js));
@@ -244,12 +294,15 @@ export default async function (): Promise<void> {
       ratio(app.js + app.css, empty.js + empty.css),
     );
     row('first screen files', String(app.files), String(empty.files), ratio(app.files, empty.files));
-    row(
-      `first list, ${CPU_SLOWDOWN}x CPU (median of ${RUNS})`,
-      `${appTime.toFixed(0)} ms`,
-      `${emptyTime.toFixed(0)} ms`,
-      ratio(appTime, emptyTime),
-    );
+    for (const [s, scenario] of SCENARIOS.entries()) {
+      const [appTime, emptyTime] = times[s].map(median);
+      row(
+        `${scenario.label} (median of ${scenario.runs})`,
+        `${appTime.toFixed(0)} ms`,
+        `${emptyTime.toFixed(0)} ms`,
+        ratio(appTime, emptyTime),
+      );
+    }
   } finally {
     await browser.close();
     for (const server of served) await server.close();

@@ -1,27 +1,14 @@
-import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { storageKeys } from '../src/platform/storageKeys';
+import { browserPath } from '../test/browserPath';
 
 export const RESULTS_DIR = 'test-results';
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
-/** The Chromium on this machine: CHROME_PATH, else the first one on PATH. A browser is never downloaded. */
-export function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('no Chromium found: install chromium or set CHROME_PATH');
-}
-
-export function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: await browserPath(),
     headless: true,
     // containers run the tests as root, where Chromium's sandbox cannot start
     args: ['--no-sandbox'],
@@ -31,22 +18,34 @@ export function launchBrowser(): Promise<Browser> {
 // Capacitor Preferences on the web keeps each key in localStorage under this prefix
 const WEB_STORAGE_PREFIX = 'CapacitorStorage.';
 
-/** Every page of the context starts with the terms already agreed to, as on a phone past its first start. */
-export async function giveConsent(context: BrowserContext): Promise<void> {
-  const key = JSON.stringify(WEB_STORAGE_PREFIX + storageKeys.consent);
+/** Every page of the context starts with these values in the app's storage. */
+export async function storeValues(context: BrowserContext, values: Record<string, unknown>): Promise<void> {
+  const entries = Object.entries(values).map(([key, value]) => [
+    WEB_STORAGE_PREFIX + key,
+    JSON.stringify(value),
+  ]);
   // a string, not a function: the page would lack the helpers a compiled function may call
-  // about:blank has no storage of its own: the app's page gets the key
-  await context.addInitScript(`try { localStorage.setItem(${key}, 'true'); } catch {}`);
+  // about:blank has no storage of its own: the app's page gets the keys
+  await context.addInitScript(
+    `try { for (const [key, value] of ${JSON.stringify(entries)}) localStorage.setItem(key, value); } catch {}`,
+  );
+}
+
+/** Every page of the context starts with the terms already agreed to, as on a phone past its first start. */
+export function giveConsent(context: BrowserContext): Promise<void> {
+  return storeValues(context, { [storageKeys.consent]: true });
 }
 
 export interface PhoneOptions {
   /** meet the app as on its first start, consent not yet given */
   firstStart?: boolean;
+  /** let the app's service worker in, as a browser that keeps the app offline does */
+  serviceWorker?: boolean;
 }
 
 /**
  * A fresh phone: empty storage but for the consent (unless `firstStart`), no camera permission, no
- * service worker between the app and the service.
+ * service worker between the app and the service (unless `serviceWorker`).
  */
 export async function openPhone(browser: Browser, url: string, options: PhoneOptions = {}): Promise<Page> {
   const context = await browser.newContext({
@@ -55,7 +54,7 @@ export async function openPhone(browser: Browser, url: string, options: PhoneOpt
     isMobile: true,
     hasTouch: true,
     locale: 'en-US',
-    serviceWorkers: 'block',
+    serviceWorkers: options.serviceWorker ? 'allow' : 'block',
   });
   if (!options.firstStart) await giveConsent(context);
   const page = await context.newPage();

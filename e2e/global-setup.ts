@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
+import { browserPath } from '../test/browserPath';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -44,6 +45,8 @@ async function waitUntilServing(url: string, server: ChildProcess): Promise<void
 
 /** Builds the app once and serves it with the cloud service on a free port and a fresh data folder. */
 export default async function setup(project: TestProject) {
+  // found (and a packaged one unpacked) once, before any test file launches it
+  console.log(`browser tests in ${await browserPath()}`);
   await build({ logLevel: 'warn' });
   const dataDir = await mkdtemp(join(tmpdir(), 'tavo-e2e-'));
   const port = await freePort();

@@ -38,23 +38,30 @@ afterAll(async () => {
 async function readQrCode(page: Page): Promise<string> {
   const canvas = dialog(page, 'qrcode-dialog').locator('canvas');
   await canvas.waitFor();
-  await expect.poll(() => canvas.evaluate((element: HTMLCanvasElement) => element.width)).toBeGreaterThan(0);
-  const image = await canvas.evaluate((element: HTMLCanvasElement) => {
-    const data = element.getContext('2d')!.getImageData(0, 0, element.width, element.height);
-    return { width: data.width, height: data.height, pixels: [...data.data] };
-  });
-  // the code is drawn without a margin: give the reader a white quiet zone around it
-  const margin = 16;
-  const width = image.width + 2 * margin;
-  const height = image.height + 2 * margin;
-  const framed = new Uint8ClampedArray(width * height * 4).fill(255);
-  for (let y = 0; y < image.height; y++) {
-    const row = image.pixels.slice(y * image.width * 4, (y + 1) * image.width * 4);
-    framed.set(row, ((y + margin) * width + margin) * 4);
-  }
-  const code = jsQR(framed, width, height);
-  expect(code, 'a QR code on the canvas').not.toBeNull();
-  return code!.data;
+  const decode = async () => {
+    const image = await canvas.evaluate((element: HTMLCanvasElement) => {
+      if (element.width === 0) return undefined;
+      const data = element.getContext('2d')!.getImageData(0, 0, element.width, element.height);
+      return { width: data.width, height: data.height, pixels: [...data.data] };
+    });
+    if (!image) return null;
+    // the code is drawn without a margin: give the reader a white quiet zone around it
+    const margin = 16;
+    const width = image.width + 2 * margin;
+    const height = image.height + 2 * margin;
+    const framed = new Uint8ClampedArray(width * height * 4).fill(255);
+    for (let y = 0; y < image.height; y++) {
+      const row = image.pixels.slice(y * image.width * 4, (y + 1) * image.width * 4);
+      framed.set(row, ((y + margin) * width + margin) * 4);
+    }
+    return jsQR(framed, width, height)?.data ?? null;
+  };
+  // the drawing library loads on first use and the dialog may be drawn again at its final size
+  let text: string | null = null;
+  await expect
+    .poll(async () => (text = await decode()), { message: 'a QR code on the canvas' })
+    .not.toBeNull();
+  return text!;
 }
 
 describe('adding a lock and using it', () => {
@@ -87,9 +94,6 @@ describe('adding a lock and using it', () => {
     await shown(page, '[data-test=add]').click();
     const candidate = page.locator(`${SHOWN_PAGE} [data-test=candidate]`, { hasText: BONDING_LOCK.id });
     await candidate.waitFor();
-    expect(await shown(page, '[data-test=candidate]').allInnerTexts()).not.toContain(
-      expect.stringContaining(BOUND_LOCK.id),
-    );
     await settle(page);
     await screenshot(page, 'add-device-search');
     await candidate.click();
@@ -142,6 +146,23 @@ describe('adding a lock and using it', () => {
     await expect.poll(() => shown(page, '[data-test=device]').innerText()).toContain('Front door');
   });
 
+  it('names the demo locks and finds the bound one, which takes its existing password', async () => {
+    const page = await startDemoPhone(browser);
+    await shown(page, '[data-test=add]').click();
+    const demo = shown(page, '[data-test=demo-locks]');
+    await demo.waitFor();
+    for (const name of [BONDING_LOCK.name, BOUND_LOCK.name, 'Acc1_0ACC0001'])
+      expect(await demo.innerText()).toContain(name);
+    expect(await demo.locator('[data-test=demo-password]').innerText()).toBe(DEMO_PASSWORD);
+    const bound = page.locator(`${SHOWN_PAGE} [data-test=candidate]`, { hasText: BOUND_LOCK.id });
+    await bound.click();
+    await dialog(page, 'add-dialog').locator('.dialog-confirm').click();
+    const passwordDialog = dialog(page, 'password-dialog');
+    await passwordDialog.locator('[data-test=conn-pwd]').fill(DEMO_PASSWORD);
+    await passwordDialog.locator('.dialog-confirm').click();
+    await onLockScreen(page, BOUND_LOCK.id);
+  });
+
   it('keeps the password dialog with "Password error" for a wrong existing password', async () => {
     const page = await startDemoPhone(browser);
     await bindBoundLock(page, '000000');
@@ -174,6 +195,11 @@ describe('adding a lock and using it', () => {
     expect(new URL(page.url()).pathname).toBe('/pages/smartLock/smartLock');
     await shown(page, '[data-test=unlock]').waitFor();
     await unlockAndExpect(page, en.unlocked);
+
+    // a tap while the toast shows reaches the control under it
+    const users = (await shown(page, '[data-test=cell-user_manager]').boundingBox())!;
+    await page.mouse.click(users.x + users.width / 2, users.y + users.height / 2);
+    await shown(page, '[data-test=coming-soon]').waitFor({ timeout: 1000 });
   });
 });
 
@@ -211,18 +237,23 @@ describe('two phones', () => {
   });
 });
 
+/** Moves a demo lock out of the phone's reach. */
+function outOfReach(page: Page, name: string): Promise<void> {
+  return page.evaluate(
+    (lockName) =>
+      (
+        globalThis as unknown as { __tavoDemo: { lock(name: string): { setInRange(on: boolean): void } } }
+      ).__tavoDemo
+        .lock(lockName)
+        .setInRange(false),
+    name,
+  );
+}
+
 describe('faults', () => {
   it('lets the user cancel adding a lock that is out of reach while it connects', async () => {
     const page = await startDemoPhone(browser);
-    await page.evaluate(
-      (name) =>
-        (
-          globalThis as unknown as { __tavoDemo: { lock(name: string): { setInRange(on: boolean): void } } }
-        ).__tavoDemo
-          .lock(name)
-          .setInRange(false),
-      BOUND_LOCK.name,
-    );
+    await outOfReach(page, BOUND_LOCK.name);
     await scan(page, JSON.stringify({ bleName: BOUND_LOCK.name }));
     const addDialog = dialog(page, 'add-dialog');
     await addDialog.locator('.dialog-confirm').click();
@@ -232,6 +263,19 @@ describe('faults', () => {
     await addDialog.waitFor({ state: 'detached' });
     await page.locator('ion-loading').waitFor({ state: 'detached' });
     await shown(page, '[data-test=search]').waitFor();
+  });
+
+  it('stops connecting to a lock out of reach at once when the user cancels', async () => {
+    const page = await startDemoPhone(browser);
+    await addBoundLock(page);
+    await outOfReach(page, BOUND_LOCK.name);
+    await shown(page, '[data-test=unlock]').click();
+    const cancel = shown(page, '[data-test=connect-cancel]');
+    await cancel.click();
+    await cancel.waitFor({ state: 'detached', timeout: 1000 });
+    expect(await shown(page, '[data-test=lock-state]').innerText()).toBe(en.ble_disconnected);
+    await page.waitForTimeout(500);
+    expect(await page.locator('ion-alert').count()).toBe(0);
   });
 
   it('shows a lost lock and a lost reply in the failure dialog, and unlocks afterwards', async () => {

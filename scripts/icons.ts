@@ -1,12 +1,12 @@
 /**
  * Draws the app's images into public/static/icons/ from Ionicons' SVGs, rendered to PNG by the
- * Chromium found on PATH (or CHROME_PATH). Run it once after changing the table: `npx tsx scripts/icons.ts`.
+ * browser the browser tests use (CHROME_PATH, else one on the machine). Run it once after changing the table: `npx tsx scripts/icons.ts`.
  */
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { browserPath } from '../test/browserPath';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const svgDir = join(root, 'node_modules/ionicons/dist/svg');
@@ -74,22 +74,10 @@ function appIconPage(size: number, maskable: boolean): string {
     <style>svg{width:100%;height:100%;display:block}</style></body></html>`;
 }
 
-function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No Chromium found: install it or set CHROME_PATH');
-}
-
 async function main(): Promise<void> {
   mkdirSync(outDir, { recursive: true });
   const browser = await chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: await browserPath(),
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
   });
   const page = await browser.newPage();

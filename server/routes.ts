@@ -4,7 +4,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { sql, type Kysely } from 'kysely';
 import type { IncomingMessage } from 'node:http';
-import { join, relative } from 'node:path';
+import { relative } from 'node:path';
 import { authenticate, tokenExpired } from './auth';
 import type { Database } from './db/schema';
 import { failure, failureCodes, isErrorRecord, type ErrorRecord } from './errors';
@@ -12,6 +12,7 @@ import { isFields } from './fields';
 import { isPublished, uploadName, type FileStore } from './files';
 import { findFunction } from './functions';
 import type { Limits } from './limits';
+import { serveApp } from './staticFiles';
 import { storeUpload, type UploadRules } from './uploads';
 
 export interface RouteOptions {
@@ -186,7 +187,7 @@ export function buildRoutes(options: RouteOptions): Hono {
   app.all('/files/*', (c) => answerError(c, failure('notFound', 'file not found')));
 
   if (staticDir) {
-    app.get('*', serveStatic({ root: staticDir }), serveStatic({ path: join(staticDir, 'index.html') }));
+    serveApp(app, staticDir);
   }
   app.notFound((c) => answerError(c, failure('notFound', 'not found')));
   app.onError((error, c) => {

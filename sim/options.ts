@@ -61,6 +61,8 @@ export interface SimLockOptions {
   versionStatus?: boolean;
   /** advertised bonding flag; set while no login key is held unless given */
   bonding?: boolean;
+  /** false: older firmware that advertises its name only, without the maker's data and its flags */
+  manufacturerData?: boolean;
   /** largest notification payload the lock takes (ATT MTU − 3) */
   mtu?: number;
   /** connection interval in milliseconds */

@@ -56,6 +56,7 @@ export class SimLock {
   private idleTimer?: ReturnType<typeof setTimeout>;
   private lossTimer?: ReturnType<typeof setTimeout>;
   private readonly idleTimeout: number;
+  private readonly withManufacturerData: boolean;
 
   constructor(options: SimLockOptions = {}) {
     this.state = new LockState(options);
@@ -65,6 +66,7 @@ export class SimLock {
     this.supervisionTimeout = options.supervisionTimeout ?? 1000;
     this.idleTimeout = options.idleTimeout ?? 0;
     this.rssi = options.rssi ?? -60;
+    this.withManufacturerData = options.manufacturerData ?? true;
     if (options.wifi) {
       const send = (message: JsonMessage) => this.sendJson(message);
       this.wifi = new WifiModule(
@@ -87,7 +89,7 @@ export class SimLock {
   }
 
   get advertisData(): number[] {
-    return manufacturerData(this.state.id, this.state.bonding);
+    return this.withManufacturerData ? manufacturerData(this.state.id, this.state.bonding) : [];
   }
 
   // ---- the lock's people: what happens at the lock itself ----

@@ -6,6 +6,7 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import App from './App.vue';
+import { watchAppUpdates } from './app/appUpdate';
 import { APP_CONTEXT } from './app/context';
 import { createAppContext } from './app/createContext';
 import { installErrorHandler } from './app/errorHandler';
@@ -16,16 +17,16 @@ import { syncTitles } from './app/titles';
 import { registerComponents } from './components';
 import { createLocalisation, type Localisation } from './locale';
 import { createEngine } from './locale/engine';
-import ConsentScreen from './pages/consent/ConsentScreen.vue';
 import { askConsent, type ConsentModel } from './pages/consent/consent';
 import { OPEN_URL_EVENT } from './platform/bus';
-import { ionPageStack, watchAppState, watchOpenedLinks } from './platform/capacitor';
+import { ionPageStack, usesServiceWorker, watchAppState, watchOpenedLinks } from './platform/capacitor';
 import { createAppRouter } from './router';
 import * as log from './utils/log';
 
-/** Puts the consent screen up as a small app of its own; what it hands back takes it down. */
+/** Puts the consent screen up as a small app of its own, loaded only on a first start; what it hands back takes it down. */
 function consentScreen(localisation: Localisation) {
-  return (model: ConsentModel) => {
+  return async (model: ConsentModel) => {
+    const { default: ConsentScreen } = await import('./pages/consent/ConsentScreen.vue');
     const host = document.body.appendChild(document.createElement('div'));
     // an engine of its own: unmounting an app disposes the engine installed on it
     const engine = createEngine(localisation.messages, localisation.getLocale());
@@ -82,6 +83,11 @@ async function start(): Promise<void> {
   app.mount('#app');
   // the home screen is up and listening: links that opened the app go to its share-link import
   watchOpenedLinks((url) => platform.bus.emit(OPEN_URL_EVENT, url));
+  if (usesServiceWorker()) {
+    // after the first screen: the worker's helper is not needed to show it
+    const { registerSW } = await import('virtual:pwa-register');
+    watchAppUpdates({ register: registerSW, ui: platform.ui, t: localisation.t });
+  }
 }
 
 void start();

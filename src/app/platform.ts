@@ -1,4 +1,6 @@
-import { createDemoCentral, isDemoMode } from '../platform/demo';
+import type { BleCentral } from '../platform/ble';
+import { isDemoMode } from '../platform/demoSwitch';
+import { deriveLoginPassword, loginKeyOf } from '../model/smartLock/credentials';
 import {
   bleUsesDeviceChooser,
   createCapacitorPlatform,
@@ -8,7 +10,6 @@ import {
 } from '../platform/capacitor';
 import type { Platform } from '../platform/platform';
 import type { KeyValueStorage } from '../platform/storage';
-import { deriveLoginPassword, loginKeyOf } from '../model/smartLock/credentials';
 import type { AppSettings } from './settings';
 
 export interface PlatformOptions {
@@ -18,9 +19,6 @@ export interface PlatformOptions {
   /** the page address's query: "?sim=1" asks for demo mode */
   search: string;
 }
-
-const loginKeyFor = (password: string, lockId: string, cmdVersion: number) =>
-  loginKeyOf(deriveLoginPassword(password, lockId), cmdVersion);
 
 /** The tab's own memory of `?sim=1`: the address loses it as the screens change, a reload must not. */
 const DEMO_TAB_KEY = 'tavo.sim';
@@ -37,6 +35,15 @@ function demoMode(search: string, storage: KeyValueStorage): boolean {
   return on;
 }
 
+/** The simulator with its locks nearby, loaded only in demo mode. */
+async function demoCentral(): Promise<BleCentral> {
+  const { createDemoCentral } = await import('../platform/demo');
+  return createDemoCentral({
+    loginKeyFor: (password, lockId, cmdVersion) =>
+      loginKeyOf(deriveLoginPassword(password, lockId), cmdVersion),
+  });
+}
+
 /** The phone's platform; in demo mode the central is the simulator with its locks nearby. */
 export async function buildPlatform(options: PlatformOptions): Promise<Platform> {
   const storage = await openPhoneStorage();
@@ -51,6 +58,6 @@ export async function buildPlatform(options: PlatformOptions): Promise<Platform>
       appVersionCode: settings.appVersionCode,
       channel: settings.channel,
     },
-    ble: demoMode(options.search, storage) ? createDemoCentral({ loginKeyFor }) : undefined,
+    ble: demoMode(options.search, storage) ? await demoCentral() : undefined,
   });
 }

@@ -5,7 +5,7 @@ import {
   CATALOGUE_STORAGE_KEY,
   compareVersions,
   loadCatalogue,
-  mergeCatalogue,
+  mergeTable,
   toCatalogue,
   updateCatalogue,
 } from './catalogue';
@@ -39,48 +39,51 @@ describe('toCatalogue', () => {
   });
 });
 
-describe('mergeCatalogue', () => {
-  it('lays downloaded texts over the built-in ones and keeps languages the download lacks', () => {
-    const merged = mergeCatalogue(builtInCatalogue, download);
-    expect(merged.en.op_success).toBe('Done');
-    expect(merged.en.new_key).toBe('New');
-    expect(merged.en.velkor).toBe('TAVO Lock');
-    expect(merged.de.op_success).toBe('Fertig');
-    expect(merged.fr).toEqual(builtInCatalogue.fr);
-    expect(builtInCatalogue.en.op_success).toBe('Succeeded');
+describe('mergeTable', () => {
+  const { en, fr, zhHans } = {
+    en: builtInCatalogue.en,
+    fr: builtInCatalogue.fr,
+    zhHans: builtInCatalogue['zh-Hans'],
+  };
+
+  it('lays downloaded texts over the built-in ones and keeps a language the download lacks', () => {
+    const merged = mergeTable('en', en, download);
+    expect(merged).toMatchObject({ op_success: 'Done', new_key: 'New', velkor: 'TAVO Lock' });
+    expect(mergeTable('fr', fr, download)).toEqual(fr);
+    expect(en.op_success).toBe('Succeeded');
   });
 
-  it('points "zh" at the merged Simplified Chinese table unless the download has its own', () => {
-    const merged = mergeCatalogue(builtInCatalogue, { 'zh-Hans': { op_success: '好了' } });
-    expect(merged.zh).toBe(merged['zh-Hans']);
-    expect(merged.zh.op_success).toBe('好了');
-    const own = mergeCatalogue(builtInCatalogue, { zh: { op_success: '成功' } });
-    expect(own.zh.op_success).toBe('成功');
-    expect(own['zh-Hans'].op_success).toBe('操作成功');
+  it('takes a downloaded language the app has no table of, and has none for a code nobody has', () => {
+    expect(mergeTable('it', undefined, { it: { op_success: 'Fatto' } })).toEqual({ op_success: 'Fatto' });
+    expect(mergeTable('it', undefined, download)).toBeUndefined();
+    expect(mergeTable('it', undefined, undefined)).toBeUndefined();
   });
 
-  it('treats odd language codes as plain data', () => {
-    const merged = mergeCatalogue(builtInCatalogue, JSON.parse('{"__proto__": {"x": "y"}}'));
+  it('lets "zh" follow the downloaded Simplified Chinese table unless the download has its own', () => {
+    expect(mergeTable('zh', zhHans, { 'zh-Hans': { op_success: '好了' } })?.op_success).toBe('好了');
+    const own = { zh: { op_success: '成功' }, 'zh-Hans': { op_success: '好了' } };
+    expect(mergeTable('zh', zhHans, own)?.op_success).toBe('成功');
+  });
+
+  it('treats odd language codes and keys as plain data', () => {
+    const odd = JSON.parse('{"__proto__": {"__proto__": "y"}}');
+    expect(mergeTable('constructor', undefined, odd)).toBeUndefined();
+    const merged = mergeTable('__proto__', undefined, odd);
     expect(Object.getPrototypeOf(merged)).toBe(Object.prototype);
-    expect(Object.hasOwn(merged, '__proto__')).toBe(true);
+    expect(Object.hasOwn(merged!, '__proto__')).toBe(true);
   });
 });
 
 describe('loadCatalogue', () => {
   it('uses the built-in tables at version 1.0 when nothing is stored', () => {
-    const loaded = loadCatalogue(new MemoryStorage());
-    expect(loaded.version).toBe(BUILT_IN_VERSION);
-    expect(loaded.messages).toBe(builtInCatalogue);
+    expect(loadCatalogue(new MemoryStorage())).toEqual({ version: BUILT_IN_VERSION });
   });
 
-  it('uses a stored download over the built-in tables', () => {
+  it('reads a stored download', () => {
     const storage = new MemoryStorage({
       [CATALOGUE_STORAGE_KEY]: JSON.stringify({ version: '1.2', data: download }),
     });
-    const loaded = loadCatalogue(storage);
-    expect(loaded.version).toBe('1.2');
-    expect(loaded.messages.de.op_success).toBe('Fertig');
-    expect(loaded.messages.de.velkor).toBe('TAVO Lock');
+    expect(loadCatalogue(storage)).toEqual({ version: '1.2', downloaded: download });
   });
 
   it.each([
@@ -91,7 +94,7 @@ describe('loadCatalogue', () => {
   ])('keeps the built-in tables for %s, with a console line', (_case, stored) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const loaded = loadCatalogue(new MemoryStorage({ [CATALOGUE_STORAGE_KEY]: stored }));
-    expect(loaded).toEqual({ version: BUILT_IN_VERSION, messages: builtInCatalogue });
+    expect(loaded).toEqual({ version: BUILT_IN_VERSION });
     expect(warn).toHaveBeenCalledOnce();
   });
 });
@@ -116,7 +119,7 @@ describe('updateCatalogue', () => {
       version: '1.2',
       data: download,
     });
-    expect(loadCatalogue(s.storage).messages.en.op_success).toBe('Done');
+    expect(loadCatalogue(s.storage).downloaded?.en.op_success).toBe('Done');
   });
 
   it.each([

@@ -2,7 +2,10 @@ import { storageKeys } from '../platform/storageKeys';
 import type { CloudFunctions } from '../platform/cloud';
 import type { Http } from '../platform/http';
 import type { KeyValueStorage } from '../platform/storage';
-import { builtInCatalogue, type Catalogue } from './messages';
+import type { Catalogue } from './messages';
+
+/** One language's texts by message key. */
+export type MessageText = Record<string, string>;
 
 export const CATALOGUE_STORAGE_KEY = storageKeys.catalogue;
 /** The version of the built-in tables, sent to the cloud when nothing newer was downloaded. */
@@ -12,7 +15,8 @@ const DOWNLOAD_TIMEOUT_MS = 60000;
 
 export interface LoadedCatalogue {
   version: string;
-  messages: Catalogue;
+  /** the stored download, laid over the built-in tables; none when nothing newer was stored */
+  downloaded?: Catalogue;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -38,19 +42,20 @@ export function toCatalogue(value: unknown): Catalogue | undefined {
 }
 
 /**
- * Downloaded texts laid over the built-in ones, key by key, so that a download lacking a language or
- * a key never leaves a screen without its text. "zh" follows "zh-Hans" unless the download has its own.
+ * A language's texts: the downloaded ones laid over the built-in ones, key by key, so that a download
+ * lacking a language or a key never leaves a screen without its text. "zh" follows "zh-Hans" unless
+ * the download has its own. None when neither has the language.
  */
-export function mergeCatalogue(base: Readonly<Catalogue>, downloaded: Catalogue): Catalogue {
-  const codes = new Set([...Object.keys(base), ...Object.keys(downloaded)]);
-  const merged: Catalogue = Object.fromEntries(
-    [...codes].map((code) => [
-      code,
-      { ...base[code], ...(Object.hasOwn(downloaded, code) ? downloaded[code] : {}) },
-    ]),
-  );
-  if (!Object.hasOwn(downloaded, 'zh')) merged.zh = merged['zh-Hans'];
-  return merged;
+export function mergeTable(
+  code: string,
+  builtIn: Readonly<MessageText> | undefined,
+  downloaded: Catalogue | undefined,
+): MessageText | undefined {
+  const own = (name: string) =>
+    downloaded && Object.hasOwn(downloaded, name) ? downloaded[name] : undefined;
+  const download = own(code) ?? (code === 'zh' ? own('zh-Hans') : undefined);
+  if (!builtIn && !download) return undefined;
+  return { ...builtIn, ...download };
 }
 
 /** Compares dotted versions part by part, numerically where both parts are numbers. */
@@ -66,9 +71,9 @@ export function compareVersions(a: string, b: string): number {
   return 0;
 }
 
-/** The catalogue in use this run: the built-in tables, with the stored download laid over them. */
+/** The catalogue in use this run: its version, and the stored download when there is a valid one. */
 export function loadCatalogue(storage: KeyValueStorage): LoadedCatalogue {
-  const builtIn = { version: BUILT_IN_VERSION, messages: builtInCatalogue as Catalogue };
+  const builtIn = { version: BUILT_IN_VERSION };
   const stored = storage.get(CATALOGUE_STORAGE_KEY);
   if (stored === undefined) return builtIn;
   try {
@@ -76,7 +81,7 @@ export function loadCatalogue(storage: KeyValueStorage): LoadedCatalogue {
     const version = isRecord(record) ? versionText(record.version) : undefined;
     const data = isRecord(record) ? toCatalogue(record.data) : undefined;
     if (!version || !data) throw new Error('no version or tables');
-    return { version, messages: mergeCatalogue(builtInCatalogue, data) };
+    return { version, downloaded: data };
   } catch (reason) {
     console.warn(CATALOGUE_STORAGE_KEY, 'ignored:', reason);
     return builtIn;

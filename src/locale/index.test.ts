@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory';
+import { builtInCatalogue } from './messages';
+import { builtInCodes, loadBuiltInTable } from './tables';
 import {
   CATALOGUE_STORAGE_KEY,
   LANGUAGE_UPDATE_EVENT,
@@ -30,6 +32,13 @@ describe('createLocalisation', () => {
     const loc = await createLocalisation(platform(language, stored));
     expect(loc.getLocale()).toBe(code);
     expect(loc.i18n.global.locale.value).toBe(code);
+  });
+
+  it('asks only for the language where the platform can tell it alone', async () => {
+    const p = platform('de-DE');
+    p.system.getInfo = () => new Promise(() => undefined);
+    Object.assign(p.system, { getLanguage: async () => 'ja-JP' });
+    expect((await createLocalisation(p)).getLocale()).toBe('ja');
   });
 
   it('takes English when the phone does not tell its language', async () => {
@@ -91,6 +100,92 @@ describe('createLocalisation', () => {
       expect(p.storage.keys()).not.toContain(LOCALE_STORAGE_KEY);
       expect(loc.i18n.global.locale.value).toBe('ja');
       expect(events).toEqual(['auto']);
+    });
+  });
+
+  describe('loading the tables', () => {
+    /** The built-in tables, each handed over when the test lets it go. */
+    function heldTables() {
+      const asked: string[] = [];
+      const waiting = new Map<string, () => void>();
+      return {
+        asked,
+        release: (code: string) => waiting.get(code)?.(),
+        tables: {
+          codes: builtInCodes,
+          load(code: string) {
+            asked.push(code);
+            if (asked.length === 1) return Promise.resolve(builtInCatalogue[code]);
+            return new Promise<Record<string, string>>((resolve) =>
+              waiting.set(code, () => resolve(builtInCatalogue[code])),
+            );
+          },
+        },
+      };
+    }
+
+    it('loads only the start language, and a chosen one before the screens switch to it', async () => {
+      const held = heldTables();
+      const loc = await createLocalisation(platform('fr-FR'), held.tables);
+      expect(held.asked).toEqual(['fr']);
+      expect(Object.keys(loc.messages)).toEqual(['fr']);
+
+      const switching = loc.setLocale('ja');
+      await Promise.resolve();
+      // still French, never a key, while the Japanese table is on its way
+      expect([loc.i18n.global.locale.value, loc.t('settings')]).toEqual(['fr', 'Paramètres']);
+      held.release('ja');
+      await expect(switching).resolves.toBe('ja');
+      expect(loc.t('settings')).toBe(builtInCatalogue.ja.settings);
+
+      await loc.setLocale('fr');
+      expect(held.asked).toEqual(['fr', 'ja']);
+    });
+
+    it('fetches the table of a stored choice while the phone is still asked for its language', async () => {
+      const p = platform('en-US', { [LOCALE_STORAGE_KEY]: 'de' });
+      let answer = () => undefined as void;
+      const info = p.system.getInfo.bind(p.system);
+      p.system.getInfo = () => new Promise((resolve) => (answer = () => void info().then(resolve)));
+      const asked: string[] = [];
+      const tables = {
+        codes: builtInCodes,
+        load: async (code: string) => (asked.push(code), builtInCatalogue[code]),
+      };
+      const starting = createLocalisation(p, tables);
+      await Promise.resolve();
+      expect(asked).toEqual(['de']);
+      answer();
+      expect((await starting).t('settings')).toBe('Einstellungen');
+      expect(asked).toEqual(['de']);
+    });
+
+    it('keeps the language and the stored choice when the chosen table does not load', async () => {
+      const p = platform('en-US');
+      const tables = {
+        codes: builtInCodes,
+        load: (code: string) =>
+          code === 'en' ? Promise.resolve(builtInCatalogue.en) : Promise.reject(new Error('offline')),
+      };
+      const loc = await createLocalisation(p, tables);
+      await expect(loc.setLocale('de')).rejects.toThrow('offline');
+      expect([loc.i18n.global.locale.value, loc.t('settings')]).toEqual(['en', 'Settings']);
+      expect(p.storage.keys()).not.toContain(LOCALE_STORAGE_KEY);
+      // asked for again on the next try
+      tables.load = async (code) => builtInCatalogue[code];
+      await expect(loc.setLocale('de')).resolves.toBe('de');
+    });
+
+    it('lays a download over a table loaded later', async () => {
+      const data = { de: { op_success: 'Fertig!' } };
+      const stored = { [CATALOGUE_STORAGE_KEY]: JSON.stringify({ version: '1.3', data }) };
+      const loc = await createLocalisation(platform('en', stored));
+      await loc.setLocale('de');
+      expect([loc.t('op_success'), loc.t('settings')]).toEqual(['Fertig!', 'Einstellungen']);
+    });
+
+    it.each(builtInCodes)('has a built-in table for %s', async (code) => {
+      expect(await loadBuiltInTable(code)).toBe(builtInCatalogue[code]);
     });
   });
 

@@ -29,13 +29,12 @@ describe('chooseSystemLocale', () => {
     ['', 'en'],
     [undefined, 'en'],
   ])('%s chooses %s', (tag, code) => {
-    expect(chooseSystemLocale(tag, builtInCatalogue)).toBe(code);
+    expect(chooseSystemLocale(tag, Object.keys(builtInCatalogue))).toBe(code);
   });
 
   it('falls back to English when a catalogue has no table for the language', () => {
-    const { en } = builtInCatalogue;
-    expect(chooseSystemLocale('de-DE', { en })).toBe('en');
-    expect(chooseSystemLocale('zh-TW', { en, zh: en })).toBe('zh');
+    expect(chooseSystemLocale('de-DE', ['en'])).toBe('en');
+    expect(chooseSystemLocale('zh-TW', ['en', 'zh'])).toBe('zh');
   });
 });
 

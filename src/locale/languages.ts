@@ -1,5 +1,3 @@
-import type { Catalogue } from './messages';
-
 export interface LocaleEntry {
   code: string;
   /** the name shown in the language choosers */
@@ -30,34 +28,34 @@ const TRADITIONAL_CHINESE = 'zh-Hant';
 const TRADITIONAL_REGIONS = new Set(['tw', 'hk', 'mo']);
 
 /** The catalogue's own spelling of a code, matched without regard to case (language tags ignore case). */
-function tableCode(catalogue: Catalogue, code: string): string | undefined {
+function tableCode(codes: readonly string[], code: string): string | undefined {
   const wanted = code.toLowerCase();
-  return Object.keys(catalogue).find((key) => key.toLowerCase() === wanted);
+  return codes.find((key) => key.toLowerCase() === wanted);
 }
 
 /** Traditional-script Chinese tags get the traditional table rather than the plain "zh" one. */
-function chineseTable(subtags: string[], catalogue: Catalogue): string | undefined {
+function chineseTable(subtags: string[], codes: readonly string[]): string | undefined {
   const lower = subtags.map((tag) => tag.toLowerCase());
   const traditional =
     lower.includes('hant') || (!lower.includes('hans') && lower.some((tag) => TRADITIONAL_REGIONS.has(tag)));
-  return traditional ? tableCode(catalogue, TRADITIONAL_CHINESE) : undefined;
+  return traditional ? tableCode(codes, TRADITIONAL_CHINESE) : undefined;
 }
 
 /**
  * The table for a phone language tag: the tag itself when the catalogue has it, else its language
  * part (traditional Chinese going to the traditional table), else English.
  */
-export function chooseSystemLocale(tag: string | undefined, catalogue: Catalogue): string {
+export function chooseSystemLocale(tag: string | undefined, codes: readonly string[]): string {
   const code = tag?.trim() || DEFAULT_LOCALE;
-  const exact = tableCode(catalogue, code);
+  const exact = tableCode(codes, code);
   if (exact) return exact;
   const [language, ...subtags] = code.split('-');
   if (subtags.length === 0) return DEFAULT_LOCALE;
   if (language.toLowerCase() === 'zh') {
-    const traditional = chineseTable(subtags, catalogue);
+    const traditional = chineseTable(subtags, codes);
     if (traditional) return traditional;
   }
-  return tableCode(catalogue, language) ?? DEFAULT_LOCALE;
+  return tableCode(codes, language) ?? DEFAULT_LOCALE;
 }
 
 /** The chooser name of a code, when it is one of the offered languages. */

@@ -11,17 +11,19 @@ describe('page titles', () => {
     ['/pages/index/language', 'de', 'Sprache'],
     ['/pages/log/log', 'zh-Hant', '偵錯日誌'],
   ])('%s in %s is %s', (route, locale, title) => {
-    expect(pageTitle(route, locale)).toBe(title);
+    expect(pageTitle(route, locale, builtInCatalogue)).toBe(title);
   });
 
   it('has no title for the user editor or an unknown route', () => {
-    expect(pageTitle('/pages/smartLock/userInfo/userInfo?deviceId=x', 'en')).toBeUndefined();
+    expect(
+      pageTitle('/pages/smartLock/userInfo/userInfo?deviceId=x', 'en', builtInCatalogue),
+    ).toBeUndefined();
     expect(pageTitleKey('/pages/nowhere')).toBeUndefined();
   });
 
   it('falls back to English when the language has no table or lacks the key', () => {
     const { en } = builtInCatalogue;
-    expect(pageTitle('/pages/about/about', 'it')).toBe('About');
+    expect(pageTitle('/pages/about/about', 'it', builtInCatalogue)).toBe('About');
     expect(pageTitle('/pages/about/about', 'de', { en, de: {} })).toBe('About');
   });
 

@@ -1,5 +1,5 @@
 import { DEFAULT_LOCALE } from './languages';
-import { builtInCatalogue, type Catalogue, type MessageKey } from './messages';
+import type { Catalogue, MessageKey } from './messages';
 
 /** Each route's title key; routes not listed (the user editor) set their own title. */
 export const pageTitles: Readonly<Record<string, MessageKey>> = {
@@ -29,12 +29,8 @@ export function pageTitleKey(route: string): MessageKey | undefined {
   return Object.hasOwn(pageTitles, normalised) ? pageTitles[normalised] : undefined;
 }
 
-/** A route's title in a language, falling back to English; none for a route without a title. */
-export function pageTitle(
-  route: string,
-  locale: string,
-  catalogue: Readonly<Catalogue> = builtInCatalogue,
-): string | undefined {
+/** A route's title in a language, falling back to English when that is loaded; none for a route without a title. */
+export function pageTitle(route: string, locale: string, catalogue: Readonly<Catalogue>): string | undefined {
   const key = pageTitleKey(route);
   if (!key) return undefined;
   const own = Object.hasOwn(catalogue, locale) ? catalogue[locale][key] : undefined;

@@ -4,7 +4,7 @@ import { builtInCatalogue, type Catalogue } from './messages';
 
 /** The table for a code: its own, or the one the phone-language rules pick for it. */
 export function tableFor(catalogue: Catalogue, locale: string): Record<string, string> | undefined {
-  const code = Object.hasOwn(catalogue, locale) ? locale : chooseSystemLocale(locale, catalogue);
+  const code = Object.hasOwn(catalogue, locale) ? locale : chooseSystemLocale(locale, Object.keys(catalogue));
   return catalogue[code];
 }
 

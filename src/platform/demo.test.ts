@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deriveLoginPassword, loginKeyOf } from '../model/smartLock/credentials';
 import type { BleAdvertisement } from './ble';
-import { createDemoCentral, DEMO_HANDLE, isDemoMode, type DemoHandle } from './demo';
+import { createDemoCentral, DEMO_HANDLE, DEMO_PASSWORD, demoLocks, type DemoHandle } from './demo';
+import { isDemoMode } from './demoSwitch';
 import { MemoryStorage } from './memory';
 
 const loginKeyFor = (password: string, lockId: string, cmdVersion: number) =>
@@ -36,7 +37,23 @@ describe('demo locks', () => {
     const bonding = (name: string) => (seen.get(name)!.advertisData[3] & 1) === 1;
     expect([...seen.keys()].sort()).toEqual(['Acc1_0ACC0001', 'Lck1_A1B2C3D4', 'Lock_5E7A9C01']);
     expect(seen.get('Lck1_A1B2C3D4')!.advertisData.slice(0, 2)).toEqual([0x06, 0xa1]);
-    expect(['Lck1_A1B2C3D4', 'Lock_5E7A9C01', 'Acc1_0ACC0001'].map(bonding)).toEqual([true, false, true]);
+    expect(['Lck1_A1B2C3D4', 'Acc1_0ACC0001'].map(bonding)).toEqual([true, true]);
+    // the bound lock's older firmware advertises no flags: the search offers it all the same
+    expect(seen.get('Lock_5E7A9C01')!.advertisData).toEqual([]);
+  });
+
+  it("names its locks and the bound one's password for the add-device screen", () => {
+    expect(createDemoCentral({ loginKeyFor }, {}).demoLocks).toEqual([
+      { name: 'Lck1_A1B2C3D4' },
+      { name: 'Lock_5E7A9C01', password: DEMO_PASSWORD },
+      { name: 'Acc1_0ACC0001' },
+    ]);
+  });
+
+  it('binds its bound lock with that password', () => {
+    const [, bound] = demoLocks({ loginKeyFor });
+    expect(bound.name).toBe('Lock_5E7A9C01');
+    expect(bound.state.loginKey).toBe(loginKeyFor(DEMO_PASSWORD, '5E7A9C01', 0));
   });
 });
 

@@ -183,6 +183,14 @@ describe('write', () => {
   });
 });
 
+/** Connection attempts that complete, connected, only when the test calls what this gives back. */
+function holdConnect(central: ScriptedCentral): () => void {
+  let complete = () => undefined as void;
+  central.connectHandler = (id) =>
+    new Promise((resolve) => (complete = () => (central.setConnected(id, true), resolve())));
+  return () => complete();
+}
+
 describe('connect', () => {
   it('finds "lck1_…" for "Lck1_…" by scanning and registers the link under its identifier', async () => {
     const { central, links } = await setup();
@@ -285,11 +293,28 @@ describe('connect', () => {
     expect(result.error).toEqual({ errCode: 10004, errMsg: 'getBLEDeviceCharacteristics:fail' });
   });
 
+  it('fails at once when disconnected during a connection attempt, and closes what it then opens', async () => {
+    const { central, links } = await setup();
+    const complete = holdConnect(central);
+    const link = links.getDevice({ deviceId: 'AA', name: 'Lck1_1' });
+    const events: LinkConnectEvent[] = [];
+    link.on('connect', (event) => events.push(event));
+    let failure: ErrorRecord | undefined;
+    link.connect().catch((error: ErrorRecord) => (failure = error));
+    await vi.advanceTimersByTimeAsync(250);
+    void link.disconnect();
+    await vi.advanceTimersByTimeAsync(0);
+    // the attempt under way has not ended, yet the connect has failed
+    expect(failure).toEqual({ errCode: -1, errMsg: 'ble_connect_failed' });
+    expect(events).toEqual([{ connecting: true }, { connecting: false }]);
+    complete();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(central.calls).toContain('closeConnection:AA');
+  });
+
   it('closes a connection that completes after a cancel', async () => {
     const { central, links } = await setup();
-    let complete = () => undefined as void;
-    central.connectHandler = (id) =>
-      new Promise((resolve) => (complete = () => (central.setConnected(id, true), resolve())));
+    const complete = holdConnect(central);
     const link = links.getDevice({ deviceId: 'AA', name: 'Lck1_1' });
     const result = outcome(link.connect(), 0);
     await link.disconnect();

@@ -261,6 +261,16 @@ export const de: MessageTable = {
   ack_damaged: 'Die Antwort des Schlosses kam beschädigt an. Versuchen Sie es erneut.',
   lock_clock_off:
     'Die Uhr des Schlosses weicht um mehr als 5 Minuten von der Uhr dieses Telefons ab, daher lehnt das Schloss die Anmeldung ab. Prüfen Sie Datum und Uhrzeit dieses Telefons; stimmen sie, stellen Sie die Uhr am Schloss selbst und versuchen Sie es erneut.',
+  language_load_failed:
+    'Die Sprache konnte nicht geladen werden. Prüfen Sie das Netzwerk und versuchen Sie es erneut.',
+  app_update_title: 'Neue Version',
+  app_update_ready: 'Eine neue Version der App ist bereit. Laden Sie neu, um sie zu verwenden.',
+  app_reload: 'Neu laden',
+  app_update_later: 'Später',
+  scan_type_code: 'Oder den Code eingeben oder einfügen:',
+  demo_locks: 'Demomodus: Diese simulierten Schlösser sind in der Nähe',
+  demo_lock_new: 'bereit zum Hinzufügen: Sie wählen das Passwort',
+  demo_lock_bound: 'bereits gebunden: das Passwort ist',
   wifi_scan: 'Suchen',
   wifi_joined: 'Verbunden',
   wifi_password: 'WLAN-Passwort',

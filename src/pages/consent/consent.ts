@@ -87,12 +87,12 @@ export type ConsentModel = ReturnType<typeof createConsentModel>;
  */
 export async function askConsent(
   deps: ConsentDeps,
-  show: (model: ConsentModel) => () => void,
+  show: (model: ConsentModel) => (() => void) | Promise<() => void>,
 ): Promise<void> {
   if (hasConsent(deps.storage)) return;
   const model = createConsentModel(deps);
   model.open();
-  const close = show(model);
+  const close = await show(model);
   await model.answered;
   close();
 }

@@ -32,6 +32,7 @@ class FakeLock extends Emitter<LockEvents> {
   close(): void {
     this.opened = false;
   }
+  disconnect = vi.fn(async () => undefined);
   unlock(request: UnlockRequest): Promise<void> {
     this.requests.push(request);
     return new Promise(() => undefined);
@@ -205,6 +206,34 @@ describe('the door', () => {
     expect(model.state.unlocking).toBe(false);
   });
 
+  it('calls a connect off at once on cancel, with no failure dialog for it', async () => {
+    const { model, lock, platform } = rig();
+    await model.open(lock.id);
+    let fail: UnlockRequest['fail'];
+    lock.unlock = async (request) => void (fail = request.fail);
+    void model.unlock();
+    lock.emit('bleConnect', { connecting: true });
+    model.cancelConnect();
+    expect(lock.disconnect).toHaveBeenCalledOnce();
+    lock.emit('bleConnect', { connecting: false });
+    fail?.(errorRecord('ble_connect_failed'));
+    expect([model.state.bleState, model.state.unlocking]).toEqual(['ble_disconnected', false]);
+    expect(platform.ui.of('modal')).toEqual([]);
+
+    // the next connect's failure is shown again
+    void model.unlock();
+    lock.emit('bleConnect', { connecting: true });
+    fail?.(errorRecord('ble_connect_failed'));
+    expect(platform.ui.of('modal')).toHaveLength(1);
+  });
+
+  it('has nothing to cancel while not connecting', async () => {
+    const { model, lock } = rig();
+    await model.open(lock.id);
+    model.cancelConnect();
+    expect(lock.disconnect).not.toHaveBeenCalled();
+  });
+
   it('shows no loading indicator for the connect of an unlock', async () => {
     const { model, lock, platform } = rig();
     await model.open(lock.id);
@@ -375,18 +404,21 @@ describe('sharing', () => {
 });
 
 describe('rename and refresh', () => {
-  it('renames with the text as entered, ignores an empty one, and copies the id', async () => {
+  it('renames with the text trimmed, ignores an empty or blank one, and copies the id', async () => {
     const { model, lock, registry, platform, toasts } = rig();
     await model.open(lock.id);
     model.openRename();
     expect([model.state.dialog, model.state.input]).toEqual(['setName', 'Front']);
-    model.rename(' Back door ');
-    expect(lock.name).toBe(' Back door ');
+    model.rename(' Back door\u3000');
+    expect(lock.name).toBe('Back door');
     expect(registry.updateDevice).toHaveBeenCalledWith(lock);
-    model.openRename();
-    model.rename('');
-    expect(lock.name).toBe(' Back door ');
-    expect(model.state.dialog).toBeUndefined();
+    for (const blank of ['', '   ', '\t\u3000']) {
+      model.openRename();
+      model.rename(blank);
+      expect(lock.name).toBe('Back door');
+      expect(model.state.dialog).toBeUndefined();
+    }
+    expect(registry.updateDevice).toHaveBeenCalledOnce();
     const copy = vi.spyOn(platform.clipboard, 'setText');
     await model.copyId();
     expect(copy).toHaveBeenCalledWith('A1B2C3D4');

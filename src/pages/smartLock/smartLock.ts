@@ -30,6 +30,8 @@ export interface LockScreenLock extends Pick<Emitter<LockEvents>, 'on' | 'off'> 
   cmds: { cmdVersion?: number };
   open(): void;
   close(): void;
+  /** drops the link; a connect under way fails at once */
+  disconnect(): Promise<void>;
   unlock(request: UnlockRequest): Promise<void>;
   getBatVol(): Promise<{ percent?: number; voltage?: string }>;
   getTime(): Promise<Date>;
@@ -101,10 +103,16 @@ export function createLockScreenModel<L extends LockScreenLock>(deps: LockScreen
   let dev: L | undefined;
   let loadingShown = false;
   let removedShown = false;
+  /** the user called the connect off: its failure needs no dialog */
+  let connectCancelled = false;
 
   const clockCell = () => state.adminItems.find((cell) => cell.click === 'setTime')!;
 
   function failureDialog(errMsg?: string): void {
+    if (connectCancelled) {
+      connectCancelled = false;
+      return;
+    }
     if (dev?.removed) return;
     void ui.showModal({ title: t('op_fail'), content: errMsg ? t(errMsg) : '', showCancel: false });
   }
@@ -118,6 +126,7 @@ export function createLockScreenModel<L extends LockScreenLock>(deps: LockScreen
 
   const onBleConnect = (event: LinkConnectEvent) => {
     if (event.connecting) {
+      connectCancelled = false;
       state.bleState = 'connecting';
       if (!state.unlocking) {
         ui.showLoading(t('connecting'), { mask: false });
@@ -214,6 +223,13 @@ export function createLockScreenModel<L extends LockScreenLock>(deps: LockScreen
     });
   }
 
+  /** The cancel beside the connecting state: a lock out of reach need not be waited for. */
+  function cancelConnect(): void {
+    if (!dev || state.bleState !== 'connecting') return;
+    connectCancelled = true;
+    void dev.disconnect();
+  }
+
   async function readBattery(): Promise<void> {
     if (!dev) return;
     try {
@@ -259,8 +275,10 @@ export function createLockScreenModel<L extends LockScreenLock>(deps: LockScreen
 
   function rename(text: string): void {
     state.dialog = undefined;
-    if (!dev || !text) return;
-    dev.name = text;
+    // a name of spaces only would leave a nameless lock: it counts as no name
+    const name = text.trim();
+    if (!dev || !name) return;
+    dev.name = name;
     registry.updateDevice(dev).catch((reason) => console.log('updateDevice', reason));
   }
 
@@ -314,6 +332,7 @@ export function createLockScreenModel<L extends LockScreenLock>(deps: LockScreen
     unlock: () => door(DOOR.unlock),
     lock: () => door(DOOR.lock),
     readBattery,
+    cancelConnect,
     tapCell,
     openRename,
     rename,

@@ -8,12 +8,10 @@ import type {
   BleAdvertisement,
   BleCentral,
   BleCharacteristic,
-  BleConnectionState,
   BleDiscoveryOptions,
   BleService,
-  BleValue,
 } from '../ble';
-import { Emitter } from '../emitter';
+import { CentralBase } from './centralBase';
 import { errorRecord, isErrorRecord, type ErrorRecord } from '../errorRecord';
 import { LOCK_COMPANY_ID, toAdvertisement } from './bleAdvertisement';
 import { fromPluginUuid, LOCK_SERVICE_UUID, toPluginUuid } from './bleIds';
@@ -22,18 +20,6 @@ export const ADAPTER_NOT_OPEN = 10000;
 export const ADAPTER_UNAVAILABLE = 10001;
 /** how long a device picked too late for its scan is kept for the next one */
 const LATE_PICK_MS = 60000;
-
-interface CentralEvents extends Record<string, unknown> {
-  adapter: BleAdapterState;
-  connection: BleConnectionState;
-  value: BleValue;
-  found: BleAdvertisement[];
-}
-
-export interface CapacitorBleOptions {
-  /** true in a browser: Web Bluetooth cannot scan, so discovery opens the browser's device chooser */
-  web: boolean;
-}
 
 function failure(operation: string, reason: unknown): ErrorRecord {
   if (isErrorRecord(reason)) return reason;
@@ -46,8 +32,7 @@ function toBytes(view: DataView): number[] {
 }
 
 /** The phone's BLE central on the Capacitor Bluetooth LE plugin (its web side is Web Bluetooth). */
-export class CapacitorBleCentral implements BleCentral {
-  private events = new Emitter<CentralEvents>();
+export class CapacitorBleCentral extends CentralBase implements BleCentral {
   private opened = false;
   private state: BleAdapterState = { available: false, discovering: false };
   private connected = new Set<string>();
@@ -62,18 +47,6 @@ export class CapacitorBleCentral implements BleCentral {
   /** a device picked in the chooser after the scan that opened it was stopped */
   private latePick: { advertisement: BleAdvertisement; at: number } | undefined;
   private flushTimer: ReturnType<typeof setTimeout> | undefined;
-
-  constructor(private options: CapacitorBleOptions) {}
-
-  /** Web Bluetooth has no background scan: discovery shows the browser's chooser and reports one device. */
-  get usesDeviceChooser(): boolean {
-    return this.options.web;
-  }
-
-  /** In a browser without Web Bluetooth (Firefox, Safari, a page not served over https) nothing can be reached. */
-  get bluetoothMissing(): boolean {
-    return this.options.web && !(typeof navigator !== 'undefined' && 'bluetooth' in navigator);
-  }
 
   /**
    * In a browser only devices picked in the chooser since the page loaded can be reached, and
@@ -108,22 +81,6 @@ export class CapacitorBleCentral implements BleCentral {
 
   async getAdapterState(): Promise<BleAdapterState> {
     return { ...this.state };
-  }
-
-  onAdapterStateChange(listener: (state: BleAdapterState) => void): () => void {
-    return this.events.on('adapter', listener);
-  }
-
-  onConnectionStateChange(listener: (state: BleConnectionState) => void): () => void {
-    return this.events.on('connection', listener);
-  }
-
-  onCharacteristicValueChange(listener: (value: BleValue) => void): () => void {
-    return this.events.on('value', listener);
-  }
-
-  onDeviceFound(listener: (devices: BleAdvertisement[]) => void): () => void {
-    return this.events.on('found', listener);
   }
 
   async startDiscovery(options: BleDiscoveryOptions): Promise<void> {

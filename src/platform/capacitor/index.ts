@@ -5,10 +5,10 @@ import type { CloudFunctions } from '../cloud';
 import { CloudClient } from '../cloudClient';
 import type { Platform } from '../platform';
 import type { KeyValueStorage } from '../storage';
-import { CapacitorBleCentral } from './bleCentral';
 import { createCapacitorClipboard } from './clipboard';
 import { createCapacitorFiles } from './files';
 import { createFetchHttp } from './http';
+import { LazyBleCentral } from './lazyBleCentral';
 import { createCapacitorNetwork } from './network';
 import type { PageStack } from './pageStack';
 import { createNativeScanner } from './nativeScanner';
@@ -19,7 +19,6 @@ import { createCapacitorSystem, type SystemOptions } from './system';
 import { IonicUi } from './ui';
 import type { Translate } from './uiDialogs';
 
-export { CapacitorBleCentral, ADAPTER_NOT_OPEN, ADAPTER_UNAVAILABLE } from './bleCentral';
 export { CachedStorage } from './storage';
 export { ionPageStack, routePath, type IonNavigation, type PageStack } from './pageStack';
 export { watchAppState } from './appState';
@@ -47,6 +46,11 @@ export function openPhoneStorage(): Promise<CachedStorage> {
   return createCapacitorStorage({ plain: preferencesStore, secure: native ? secureStore : undefined });
 }
 
+/** True in a browser, where the app's files come through its service worker; a phone app carries its own. */
+export function usesServiceWorker(): boolean {
+  return !Capacitor.isNativePlatform();
+}
+
 /** True in a browser, where the device chooser stands in for a scan. */
 export function bleUsesDeviceChooser(): boolean {
   return !Capacitor.isNativePlatform();
@@ -54,7 +58,7 @@ export function bleUsesDeviceChooser(): boolean {
 
 export function createCapacitorPlatform(options: CapacitorPlatformOptions): Platform {
   return {
-    ble: options.ble ?? new CapacitorBleCentral({ web: bleUsesDeviceChooser() }),
+    ble: options.ble ?? new LazyBleCentral({ web: bleUsesDeviceChooser() }),
     storage: options.storage,
     network: createCapacitorNetwork(),
     cloud: options.cloud ?? new CloudClient({ cloudUrl: options.cloudUrl }),

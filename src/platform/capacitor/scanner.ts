@@ -11,7 +11,7 @@ export function scannedText(detail: DismissDetail): string {
   return detail.data;
 }
 
-/** The camera scanner in a modal screen; without a camera the code's text can be pasted. The decoder loads on first scan. */
+/** The camera scanner in a modal screen; its text can always be typed or pasted as well. The decoder loads on first scan. */
 export function createWebScanner(translate: Translate): CodeScanner {
   return {
     async scan() {
@@ -23,6 +23,7 @@ export function createWebScanner(translate: Translate): CodeScanner {
             title: translate('scan_code'),
             cancel: translate('cancel'),
             confirm: translate('confirm'),
+            typeCode: translate('scan_type_code'),
           },
         },
       });

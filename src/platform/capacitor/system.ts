@@ -1,5 +1,4 @@
 import { App } from '@capacitor/app';
-import { BleClient } from '@capacitor-community/bluetooth-le';
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import type { SystemInfo, SystemService } from '../system';
@@ -17,16 +16,27 @@ async function appVersion(options: SystemOptions): Promise<{ version: string; co
   return { version: info.version, code: Number(info.build) || options.appVersionCode };
 }
 
+/** The Bluetooth and location switches; the plugin loads on first use, off the first screen's path. */
+async function radioSwitches(platform: string): Promise<[boolean, boolean]> {
+  const { BleClient } = await import('@capacitor-community/bluetooth-le');
+  return Promise.all([
+    BleClient.isEnabled().catch(() => false),
+    platform === 'android' ? BleClient.isLocationEnabled().catch(() => true) : Promise.resolve(true),
+  ]);
+}
+
+const languageTag = () => Device.getLanguageTag().then((tag) => tag.value);
+
 export function createCapacitorSystem(options: SystemOptions): SystemService {
   return {
+    getLanguage: languageTag,
     async getInfo(): Promise<SystemInfo> {
       const platform = Capacitor.getPlatform();
-      const [language, id, version, bluetoothEnabled, locationEnabled] = await Promise.all([
-        Device.getLanguageTag().then((tag) => tag.value),
+      const [language, id, version, [bluetoothEnabled, locationEnabled]] = await Promise.all([
+        languageTag(),
         Device.getId().then((device) => device.identifier),
         appVersion(options),
-        BleClient.isEnabled().catch(() => false),
-        platform === 'android' ? BleClient.isLocationEnabled().catch(() => true) : Promise.resolve(true),
+        radioSwitches(platform),
       ]);
       return {
         platform,

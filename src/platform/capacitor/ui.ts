@@ -27,6 +27,15 @@ export interface UiOptions {
   setDocumentTitle?: (title: string) => void;
 }
 
+/**
+ * A toast has no buttons: a tap on it reaches the control beneath ("Users" right after "Unlocked").
+ * Ionic's toast lets taps through around its box but not on it, and its box is no styling part.
+ */
+function passTapsThrough(toast: HTMLIonToastElement): void {
+  const box = toast.shadowRoot?.querySelector<HTMLElement>('.toast-wrapper');
+  if (box) box.style.pointerEvents = 'none';
+}
+
 /** Toasts, dialogs and navigation on Ionic's overlay controllers and page stack. */
 export class IonicUi implements Ui {
   private loading: Promise<HTMLIonLoadingElement | undefined> | undefined;
@@ -34,7 +43,10 @@ export class IonicUi implements Ui {
   constructor(private options: UiOptions) {}
 
   showToast(options: ToastOptions): void {
-    void toastController.create(toastOptions(options)).then((toast) => toast.present());
+    void toastController.create(toastOptions(options)).then((toast) => {
+      passTapsThrough(toast);
+      return toast.present();
+    });
   }
 
   async showModal(options: ModalOptions): Promise<ModalResult> {

@@ -55,6 +55,7 @@ export class BleLink extends Emitter<LinkEvents> {
   writeBusy: Record<string, boolean> = {};
   services: LinkService[] = [];
   private running?: Promise<void>;
+  private cancelRunning?: () => void;
   private generation = 0;
 
   constructor(
@@ -82,7 +83,11 @@ export class BleLink extends Emitter<LinkEvents> {
     const generation = ++this.generation;
     // A connect started after a cancel must not be mistaken for the cancelled one.
     const current = () => this.connecting && this.generation === generation;
-    const running = this.procedure(this, () => !current()).then(
+    // a cancel fails the connect at once; the attempt under way ends on its own and is then undone
+    const cancelled = new Promise<never>((_resolve, reject) => {
+      this.cancelRunning = () => reject(errorRecord('ble_connect_failed'));
+    });
+    const running = Promise.race([this.procedure(this, () => !current()), cancelled]).then(
       () => {
         if (current()) this.connecting = false;
       },
@@ -98,6 +103,7 @@ export class BleLink extends Emitter<LinkEvents> {
 
   async disconnect(): Promise<void> {
     console.log('ble.disconnect');
+    if (this.connecting) this.cancelRunning?.();
     this.connecting = false;
     this.writeBusy = {};
     if (!this.connected || !this.deviceId) return;

@@ -7,7 +7,7 @@ function setup(stored?: string) {
   const platform = createMemoryPlatform();
   if (stored) platform.storage.data.set('locale', stored);
   const setLocale = vi.fn(async (code: string) => code);
-  const model = createLanguageModel({ ...platform, locales, setLocale });
+  const model = createLanguageModel({ ...platform, locales, setLocale, t: (key) => key });
   model.open();
   return { platform, model, setLocale };
 }
@@ -43,6 +43,17 @@ describe('language screen', () => {
     await model.confirm();
     expect(setLocale).toHaveBeenCalledWith('auto');
     expect(platform.ui.of('navigateBack')).toHaveLength(1);
+  });
+
+  it('stays open with a message when the picked language cannot be loaded', async () => {
+    const { platform, model, setLocale } = setup('de');
+    setLocale.mockRejectedValueOnce(new Error('offline'));
+    model.pick('ja');
+    await model.confirm();
+    expect(platform.ui.of('modal').map((call) => call.options)).toEqual([
+      { title: 'op_fail', content: 'language_load_failed', showCancel: false },
+    ]);
+    expect(platform.ui.of('navigateBack')).toEqual([]);
   });
 
   it('closes on cancel without setting anything', () => {

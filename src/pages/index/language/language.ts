@@ -14,8 +14,9 @@ export interface LanguageDeps {
   storage: KeyValueStorage;
   ui: Ui;
   locales: readonly LocaleEntry[];
-  /** stores the choice and switches the screens' language */
+  /** loads the chosen language, stores the choice and switches the screens to it */
   setLocale(code: string): Promise<string>;
+  t(key: string): string;
 }
 
 /** The language chooser: automatic, then every offered language. */
@@ -41,7 +42,17 @@ export function createLanguageModel(deps: LanguageDeps) {
   }
 
   async function confirm(): Promise<void> {
-    if (state.picked !== undefined) await deps.setLocale(state.picked);
+    try {
+      if (state.picked !== undefined) await deps.setLocale(state.picked);
+    } catch {
+      // the language's texts did not arrive (offline): the screen stays for another try
+      await deps.ui.showModal({
+        title: deps.t('op_fail'),
+        content: deps.t('language_load_failed'),
+        showCancel: false,
+      });
+      return;
+    }
     deps.ui.navigateBack();
   }
 
