@@ -16,7 +16,7 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 // Capacitor Preferences on the web keeps each key in localStorage under this prefix
-const WEB_STORAGE_PREFIX = 'CapacitorStorage.';
+export const WEB_STORAGE_PREFIX = 'CapacitorStorage.';
 
 /** Every page of the context starts with these values in the app's storage. */
 export async function storeValues(context: BrowserContext, values: Record<string, unknown>): Promise<void> {

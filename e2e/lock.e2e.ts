@@ -1,4 +1,3 @@
-import jsQR from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { en } from '../src/locale/messages/en';
@@ -6,21 +5,21 @@ import { DEMO_PASSWORD } from '../src/platform/demo';
 import { launchBrowser, screenshot } from './browser';
 import {
   addBoundLock,
-  bindBoundLock,
   BONDING_LOCK,
   BOUND_LOCK,
   closeAlert,
   dialog,
+  enterBoundLock,
   expectToast,
-  longPress,
+  longPress as pressLong,
   onLockScreen,
+  readQrCode as readCanvasCode,
   scan,
   settle,
   shown,
   SHOWN_PAGE,
-  startDemoPhone,
-  unlockAndExpect,
-} from './demoPhone';
+  startPhone as startDemoPhone,
+} from './phone';
 
 /** how long a share code stays valid, seconds */
 const SHARE_CODE_LIFE_S = 300;
@@ -34,39 +33,18 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** The share link from the QR code drawn on the dialog's canvas. */
-async function readQrCode(page: Page): Promise<string> {
-  const canvas = dialog(page, 'qrcode-dialog').locator('canvas');
-  await canvas.waitFor();
-  const decode = async () => {
-    const image = await canvas.evaluate((element: HTMLCanvasElement) => {
-      if (element.width === 0) return undefined;
-      const data = element.getContext('2d')!.getImageData(0, 0, element.width, element.height);
-      return { width: data.width, height: data.height, pixels: [...data.data] };
-    });
-    if (!image) return null;
-    // the code is drawn without a margin: give the reader a white quiet zone around it
-    const margin = 16;
-    const width = image.width + 2 * margin;
-    const height = image.height + 2 * margin;
-    const framed = new Uint8ClampedArray(width * height * 4).fill(255);
-    for (let y = 0; y < image.height; y++) {
-      const row = image.pixels.slice(y * image.width * 4, (y + 1) * image.width * 4);
-      framed.set(row, ((y + margin) * width + margin) * 4);
-    }
-    return jsQR(framed, width, height)?.data ?? null;
-  };
-  // the drawing library loads on first use and the dialog may be drawn again at its final size
-  let text: string | null = null;
-  await expect
-    .poll(async () => (text = await decode()), { message: 'a QR code on the canvas' })
-    .not.toBeNull();
-  return text!;
+const startPhone = (options: { clockAt?: number } = {}) => startDemoPhone(browser, options);
+const longPress = (page: Page, selector: string) => pressLong(shown(page, selector));
+const readQrCode = (page: Page) => readCanvasCode(dialog(page, 'qrcode-dialog').locator('canvas'));
+
+async function unlockAndExpect(page: Page, text: string): Promise<void> {
+  await shown(page, '[data-test=unlock]').click();
+  await expectToast(page, text);
 }
 
 describe('adding a lock and using it', () => {
   it('adds a virtual lock under the debug switch and unlocks it', async () => {
-    const page = await startDemoPhone(browser);
+    const page = await startPhone();
     await scan(page, '{"debug":"on"}');
     await page.getByText('debug:on').waitFor();
     await shown(page, '[data-test=add]').click();
@@ -90,7 +68,7 @@ describe('adding a lock and using it', () => {
   });
 
   it('finds a lock in bonding mode, sets its password, sets its clock, opens, locks and renames it', async () => {
-    const page = await startDemoPhone(browser);
+    const page = await startPhone();
     await shown(page, '[data-test=add]').click();
     const candidate = page.locator(`${SHOWN_PAGE} [data-test=candidate]`, { hasText: BONDING_LOCK.id });
     await candidate.waitFor();
@@ -147,7 +125,7 @@ describe('adding a lock and using it', () => {
   });
 
   it('names the demo locks and finds the bound one, which takes its existing password', async () => {
-    const page = await startDemoPhone(browser);
+    const page = await startPhone();
     await shown(page, '[data-test=add]').click();
     const demo = shown(page, '[data-test=demo-locks]');
     await demo.waitFor();
@@ -164,8 +142,8 @@ describe('adding a lock and using it', () => {
   });
 
   it('keeps the password dialog with "Password error" for a wrong existing password', async () => {
-    const page = await startDemoPhone(browser);
-    await bindBoundLock(page, '000000');
+    const page = await startPhone();
+    await enterBoundLock(page, '000000');
     const passwordDialog = dialog(page, 'password-dialog');
     await expect
       .poll(() => passwordDialog.locator('[data-test=dialog-message]').innerText(), { timeout: 10000 })
@@ -177,8 +155,9 @@ describe('adding a lock and using it', () => {
   });
 
   it('opens a stand-in page for a screen the app lacks; back on the lock, a pull-down refresh keeps it', async () => {
-    const page = await startDemoPhone(browser);
+    const page = await startPhone();
     await addBoundLock(page);
+    await onLockScreen(page, BOUND_LOCK.id);
     await shown(page, '[data-test=cell-user_manager]').click();
     await shown(page, '[data-test=coming-soon]').waitFor();
     await settle(page);
@@ -205,8 +184,9 @@ describe('adding a lock and using it', () => {
 
 describe('two phones', () => {
   it('shares administrator access by QR code; the other phone unlocks; the link expires', async () => {
-    const phoneA = await startDemoPhone(browser);
+    const phoneA = await startPhone();
     await addBoundLock(phoneA);
+    await onLockScreen(phoneA, BOUND_LOCK.id);
     await shown(phoneA, '[data-test=cell-share]').click();
     const share = dialog(phoneA, 'share-dialog');
     await share.locator('input').fill('999999');
@@ -224,13 +204,13 @@ describe('two phones', () => {
     );
 
     // both phones' demo centrals hold the same simulated lock: the same seed, id and connection password
-    const phoneB = await startDemoPhone(browser);
+    const phoneB = await startPhone();
     await scan(phoneB, link);
     await onLockScreen(phoneB, BOUND_LOCK.id);
     await unlockAndExpect(phoneB, en.unlocked);
     await screenshot(phoneB, 'shared-lock-unlocked');
 
-    const phoneC = await startDemoPhone(browser, { clockAt: sharedAt + (SHARE_CODE_LIFE_S + 1) * 1000 });
+    const phoneC = await startPhone({ clockAt: sharedAt + (SHARE_CODE_LIFE_S + 1) * 1000 });
     await scan(phoneC, link);
     expect(await closeAlert(phoneC)).toBe(en.qrcode_expired);
     await expect.poll(() => new URL(phoneC.url()).pathname).toBe('/pages/index/index');
@@ -252,7 +232,7 @@ function outOfReach(page: Page, name: string): Promise<void> {
 
 describe('faults', () => {
   it('lets the user cancel adding a lock that is out of reach while it connects', async () => {
-    const page = await startDemoPhone(browser);
+    const page = await startPhone();
     await outOfReach(page, BOUND_LOCK.name);
     await scan(page, JSON.stringify({ bleName: BOUND_LOCK.name }));
     const addDialog = dialog(page, 'add-dialog');
@@ -266,8 +246,9 @@ describe('faults', () => {
   });
 
   it('stops connecting to a lock out of reach at once when the user cancels', async () => {
-    const page = await startDemoPhone(browser);
+    const page = await startPhone();
     await addBoundLock(page);
+    await onLockScreen(page, BOUND_LOCK.id);
     await outOfReach(page, BOUND_LOCK.name);
     await shown(page, '[data-test=unlock]').click();
     const cancel = shown(page, '[data-test=connect-cancel]');
@@ -279,8 +260,9 @@ describe('faults', () => {
   });
 
   it('shows a lost lock and a lost reply in the failure dialog, and unlocks afterwards', async () => {
-    const page = await startDemoPhone(browser);
+    const page = await startPhone();
     await addBoundLock(page);
+    await onLockScreen(page, BOUND_LOCK.id);
     const demoLock = (action: string) =>
       page.evaluate(
         ([name, what]) => {

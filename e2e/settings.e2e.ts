@@ -5,21 +5,20 @@ import { DEMO_NETWORKS, DEMO_PASSWORD } from '../src/platform/demo';
 import { launchBrowser, screenshot } from './browser';
 import {
   addBoundLock,
-  bindBoundLock,
   atDemoLock,
   BONDING_LOCK,
   BOUND_LOCK,
   closeAlert,
   dialog,
+  enterBoundLock,
   expectToast,
   longPress,
   onLockScreen,
   scan,
   settle,
   shown,
-  startDemoPhone,
-  unlockAndExpect,
-} from './demoPhone';
+  startPhone,
+} from './phone';
 
 let browser: Browser;
 
@@ -61,6 +60,11 @@ async function pick(page: Page, key: string, labels: string[]): Promise<void> {
     await picker.locator(`[data-test=picker-${index}]`).selectOption({ label });
 }
 
+async function unlockAndExpect(page: Page, text: string): Promise<void> {
+  await shown(page, '[data-test=unlock]').click();
+  await expectToast(page, text);
+}
+
 const confirmDialog = (page: Page, name: string) => dialog(page, name).locator('.dialog-confirm').click();
 
 /** Binds the demo lock that waits in bonding mode with a new connection password. */
@@ -76,7 +80,7 @@ async function addBondingLock(page: Page, password: string): Promise<void> {
 
 describe('lock settings', () => {
   it('changes every setting the lock has, and reads them back from the lock after reopening', async () => {
-    const page = await startDemoPhone(browser);
+    const page = await startPhone(browser);
     await addBoundLock(page);
     await openSettings(page);
     await screenshot(page, 'settings');
@@ -152,7 +156,7 @@ describe('lock settings', () => {
   });
 
   it('registers a remote control and clears them all', async () => {
-    const page = await startDemoPhone(browser);
+    const page = await startPhone(browser);
     await addBoundLock(page);
     await openSettings(page);
     expect(await rowValue(page, 'sender')).toBe('0');
@@ -179,7 +183,7 @@ describe('lock settings', () => {
   });
 
   it("changes the connection password from the share dialog's link; the old one is refused afterwards", async () => {
-    const page = await startDemoPhone(browser);
+    const page = await startPhone(browser);
     await addBoundLock(page);
     await shown(page, '[data-test=cell-share]').click();
     await dialog(page, 'share-dialog').locator('[data-test=reset-conn-pwd]').click();
@@ -207,10 +211,10 @@ describe('lock settings', () => {
     await page.goBack();
     await shown(page, '[data-test=device]').waitFor();
     await settle(page);
-    await longPress(page, '[data-test=device]');
+    await longPress(shown(page, '[data-test=device]'));
     await shown(page, '[data-test=remove]').click();
     await shown(page, '[data-test=empty]').waitFor();
-    await bindBoundLock(page, DEMO_PASSWORD);
+    await enterBoundLock(page, DEMO_PASSWORD);
     const bind = dialog(page, 'password-dialog');
     await expect
       .poll(() => bind.locator('[data-test=dialog-message]').innerText(), { timeout: 10000 })
@@ -222,7 +226,7 @@ describe('lock settings', () => {
   });
 
   it('joins the Wi-Fi module to a network; a wrong password shows the failure', async () => {
-    const page = await startDemoPhone(browser);
+    const page = await startPhone(browser);
     await addBondingLock(page, '135790');
     await openSettings(page);
     await row(page, 'bleWifi').click();
@@ -255,7 +259,7 @@ describe('lock settings', () => {
   });
 
   it('ends a scan that the Wi-Fi module never answers after 3 seconds, ready to scan again', async () => {
-    const page = await startDemoPhone(browser);
+    const page = await startPhone(browser);
     await addBondingLock(page, '135790');
     await openSettings(page);
     expect(await atDemoLock(page, BONDING_LOCK.name, 'return lock.setWifiAnswering(false);')).toBe(true);
@@ -275,7 +279,7 @@ describe('lock settings', () => {
   });
 
   it('switches auto lock off and on again with the delay it had', async () => {
-    const page = await startDemoPhone(browser);
+    const page = await startPhone(browser);
     await addBondingLock(page, '135790');
     await openSettings(page);
     expect(await shown(page, '[data-test=item-normalOpenMode]').count()).toBe(0);
@@ -293,7 +297,7 @@ describe('lock settings', () => {
   });
 
   it('switches the Tuya module on and hands its pairing to the Tuya Smart app', async () => {
-    const page = await startDemoPhone(browser);
+    const page = await startPhone(browser);
     await addBoundLock(page);
     await openSettings(page);
     const tuya = shown(page, '[data-test=tuya]');
@@ -313,7 +317,7 @@ describe('lock settings', () => {
   });
 
   it('reboots the lock, and a factory reset removes it from the home list', async () => {
-    const page = await startDemoPhone(browser);
+    const page = await startPhone(browser);
     await addBoundLock(page);
     await openSettings(page);
     await row(page, 'sysReboot').click();

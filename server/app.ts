@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { openDatabase } from './db/open';
 import type { Database } from './db/schema';
+import { createEventBroker, type EventBroker } from './events/broker';
 import { createFileStore } from './files';
 import { createLimits, defaultLimitRules, type LimitRules } from './limits';
 import { buildRoutes } from './routes';
@@ -19,12 +20,16 @@ export interface CloudServiceOptions extends Partial<
   staticDir?: string;
   publicUrl?: string;
   limits?: Partial<LimitRules>;
+  /** an external MQTT broker's address; without one the service hosts its own */
+  mqttUrl?: string;
 }
 
 export interface CloudService {
   app: Hono;
   /** The service's database, for the operator's tools and for tests. */
   db: Kysely<Database>;
+  /** the embedded event broker; none when an external broker serves the event channel */
+  broker?: EventBroker;
   /** Removes the files nobody refers to any more; runs at start and then every hour. */
   sweep(now?: Date): Promise<string[]>;
   close(): Promise<void>;
@@ -52,6 +57,7 @@ export async function createCloudService(options: CloudServiceOptions): Promise<
     files,
     staticDir: options.staticDir,
     publicUrl: options.publicUrl,
+    mqttUrl: options.mqttUrl,
     limits: createLimits({ ...defaultLimitRules, ...options.limits }),
     corsOrigins: settings.corsOrigins,
     tokenLifetime: settings.tokenLifetime,
@@ -63,13 +69,16 @@ export async function createCloudService(options: CloudServiceOptions): Promise<
   await sweep().catch(report);
   const timer = setInterval(() => void sweep().catch(report), sweepEveryMs);
   timer.unref();
+  const broker = options.mqttUrl ? undefined : await createEventBroker(db);
   return {
     app,
     db,
+    broker,
     sweep,
-    close: () => {
+    async close() {
       clearInterval(timer);
-      return db.destroy();
+      await broker?.close();
+      await db.destroy();
     },
   };
 }

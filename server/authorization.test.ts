@@ -45,6 +45,22 @@ const attempts: [
     403,
   ],
   [
+    "change another account's share",
+    ({ intruder, guest }) =>
+      devices(intruder, 'setUser', {
+        deviceVid: 'V1',
+        userId: guest.userId,
+        name: 'Guest',
+        settings: { timeEnable: true, dateStart: '2020-01-01', dateEnd: '2020-01-02', timezone: 480 },
+      }),
+    403,
+  ],
+  [
+    'claim a lock it does not hold under a new name',
+    ({ intruder }) => devices(intruder, 'setDevice', { ...door, bleName: 'Lck1_FFFFFF' }),
+    403,
+  ],
+  [
     'remove a share user',
     ({ intruder, guest }) => devices(intruder, 'deleteDevice', { deviceVid: 'V1', userId: guest.userId }),
     403,

@@ -14,6 +14,7 @@ export interface LimitRules {
   accountsPerPhone: LimitRule;
   failedLoginsPerAddress: LimitRule;
   failedLoginsPerPhone: LimitRule;
+  offlineCodesPerAccount: LimitRule;
 }
 
 export const defaultLimitRules: LimitRules = {
@@ -21,10 +22,13 @@ export const defaultLimitRules: LimitRules = {
   accountsPerPhone: { points: 1, duration: 60 },
   failedLoginsPerAddress: { points: 50, duration: 900 },
   failedLoginsPerPhone: { points: 10, duration: 900 },
+  offlineCodesPerAccount: { points: 10, duration: 60 },
 };
 
 export const tooManyAccounts = 'too many new accounts, try again later';
 export const tooManyFailedLogins = 'too many failed logins, try again later';
+/** a message key: the phone shows it in the user's language */
+export const tooManyOfflineCodes = 'offline_too_many';
 
 /** Counters of new accounts and failed logins, kept in this process's memory. */
 export interface Limits {
@@ -34,6 +38,8 @@ export interface Limits {
   failedLogin(address: string, phoneId?: string): Promise<void>;
   /** Refuses a login from an address or phone that failed too often. */
   checkLogin(address: string, phoneId?: string): Promise<void>;
+  /** Counts a request for an offline code; refuses it once the account asked too often. */
+  offlineCode(userId: string): Promise<void>;
 }
 
 export function createLimits(rules: LimitRules = defaultLimitRules): Limits {
@@ -42,6 +48,7 @@ export function createLimits(rules: LimitRules = defaultLimitRules): Limits {
   const accountsByPhone = limiter(rules.accountsPerPhone);
   const failuresByAddress = limiter(rules.failedLoginsPerAddress);
   const failuresByPhone = limiter(rules.failedLoginsPerPhone);
+  const offlineCodesByAccount = limiter(rules.offlineCodesPerAccount);
 
   // A count whose window has passed waits for a timer to go; it no longer counts.
   const exceeded = async (counter: RateLimiterMemory, key: string, points: number) => {
@@ -76,6 +83,14 @@ export function createLimits(rules: LimitRules = defaultLimitRules): Limits {
           (await exceeded(failuresByPhone, phoneId, rules.failedLoginsPerPhone.points)))
       )
         throw failure('tooMany', tooManyFailedLogins);
+    },
+    async offlineCode(userId) {
+      try {
+        await offlineCodesByAccount.consume(userId);
+      } catch (reason) {
+        if (reason instanceof RateLimiterRes) throw failure('tooMany', tooManyOfflineCodes);
+        throw reason;
+      }
     },
   };
 }

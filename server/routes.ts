@@ -21,6 +21,8 @@ export interface RouteOptions {
   staticDir?: string;
   /** The service's public address; without it, the address the caller reached it at. */
   publicUrl?: string;
+  /** the event channel's external broker; the app uses the service's own /mqtt without one */
+  mqttUrl?: string;
   limits: Limits;
   corsOrigins: string[];
   /** How long a token issued now is accepted, in seconds. */
@@ -75,7 +77,7 @@ function clientAddress(c: Context, trustProxy: boolean | undefined): string {
 
 /** The service's routes: cloud functions, file storage, then the built app with its page fallback. */
 export function buildRoutes(options: RouteOptions): Hono {
-  const { db, files, staticDir, publicUrl, limits } = options;
+  const { db, files, staticDir, publicUrl, limits, mqttUrl } = options;
   const app = new Hono();
 
   // The phone app's web view runs at an origin of its own.
@@ -88,6 +90,10 @@ export function buildRoutes(options: RouteOptions): Hono {
   app.use('/fn/*', crossOrigin);
   app.use('/files/*', crossOrigin);
   app.use('/healthz', crossOrigin);
+  app.use('/config/*', crossOrigin);
+
+  // Where the app's event channel connects: the external broker, or null for this service's /mqtt.
+  app.get('/config/events', (c) => c.json({ url: mqttUrl ?? null }));
 
   app.get('/healthz', async (c) => {
     try {

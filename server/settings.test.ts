@@ -11,6 +11,7 @@ describe('readSettings', () => {
       schema: undefined,
       staticDir: './dist',
       publicUrl: undefined,
+      mqttUrl: undefined,
       ...serviceDefaults,
     });
     expect(capacitorOrigins).toEqual(['capacitor://localhost', 'https://localhost', 'http://localhost']);
@@ -24,6 +25,7 @@ describe('readSettings', () => {
       DB_SCHEMA: 's1',
       STATIC_DIR: '/s',
       PUBLIC_URL: 'https://locks.example.com/',
+      MQTT_URL: 'ws://127.0.0.1:9001/',
       HOST: '0.0.0.0',
       CORS_ORIGINS: 'https://app.example.com, http://localhost:5173',
       TOKEN_LIFETIME: '3600',
@@ -39,6 +41,7 @@ describe('readSettings', () => {
       schema: 's1',
       staticDir: '/s',
       publicUrl: 'https://locks.example.com',
+      mqttUrl: 'ws://127.0.0.1:9001/',
       corsOrigins: ['https://app.example.com', 'http://localhost:5173'],
       tokenLifetime: 3600,
       uploadMaxBytes: 1000,
@@ -62,6 +65,10 @@ describe('readSettings', () => {
     'https://u:p@h',
   ])('refuses the public address %s', (value) => {
     expect(() => readSettings({ PUBLIC_URL: value })).toThrow(/PUBLIC_URL/);
+  });
+
+  it.each(['mqtt://h:1883', 'http://h', 'ws://u:p@h', 'h:9001'])('refuses the broker address %s', (value) => {
+    expect(() => readSettings({ MQTT_URL: value })).toThrow(/MQTT_URL/);
   });
 
   it.each(['http', '-1', '70000', '80.5'])('refuses the port %s', (port) => {

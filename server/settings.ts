@@ -9,6 +9,8 @@ export interface Settings {
   staticDir: string;
   /** The service's public address, for the download addresses in its answers. */
   publicUrl?: string;
+  /** An external MQTT broker (ws:// or wss://) for the event channel instead of the embedded one. */
+  mqttUrl?: string;
   /** The origins whose pages may call the service: the phone app's web views by default. */
   corsOrigins: string[];
   /** How long a token issued at login is accepted, in seconds. */
@@ -34,18 +36,28 @@ export const serviceDefaults = {
   trustProxy: false,
 };
 
-/** An http(s) address without query or fragment; kept without its trailing slash. */
-function readPublicUrl(value: string | undefined): string | undefined {
-  if (!value) return undefined;
+/** An address of one of the given schemes, without query, fragment or credentials. */
+function readAddress(value: string, name: string, schemes: RegExp, kind: string): URL {
   let url: URL | undefined;
   try {
     url = new URL(value);
   } catch {
     url = undefined;
   }
-  if (!url || !/^https?:$/.test(url.protocol) || url.search || url.hash || url.username || url.password)
-    throw new Error(`PUBLIC_URL is not an http(s) address: ${value}`);
+  if (!url || !schemes.test(url.protocol) || url.search || url.hash || url.username || url.password)
+    throw new Error(`${name} is not ${kind} address: ${value}`);
+  return url;
+}
+
+/** An http(s) address; kept without its trailing slash. */
+function readPublicUrl(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  const url = readAddress(value, 'PUBLIC_URL', /^https?:$/, 'an http(s)');
   return url.origin + url.pathname.replace(/\/+$/, '');
+}
+
+function readMqttUrl(value: string | undefined): string | undefined {
+  return value ? readAddress(value, 'MQTT_URL', /^wss?:$/, 'a ws(s)').href : undefined;
 }
 
 /** A comma-separated list of origins, each a scheme and host with an optional port and nothing more. */
@@ -79,6 +91,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     schema: env.DB_SCHEMA || undefined,
     staticDir: env.STATIC_DIR || './dist',
     publicUrl: readPublicUrl(env.PUBLIC_URL),
+    mqttUrl: readMqttUrl(env.MQTT_URL),
     corsOrigins: readOrigins(env.CORS_ORIGINS),
     tokenLifetime: readCount(env, 'TOKEN_LIFETIME', serviceDefaults.tokenLifetime),
     uploadMaxBytes: readCount(env, 'UPLOAD_MAX_BYTES', serviceDefaults.uploadMaxBytes),

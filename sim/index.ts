@@ -5,3 +5,4 @@ export type { AccessRecord, Features, Partition, SimLockOptions, WifiNetwork, Wi
 export type { SimUser } from './userRecord';
 export { OPENED_BY } from './commands/users';
 export { SeededRandom } from './random';
+export type { KeypadResult } from './keypad';

@@ -8,10 +8,12 @@ import { OPENED_BY } from './commands/users';
 import { LinkFaults } from './faults';
 import { BROADCAST, FrameAssembler, encodeNotice, encodeReply, type RequestFrame } from './frame';
 import { FRAME_CHAR, JSON_CHAR, MTU_CHAR } from './gatt';
+import { Keypad, type KeypadResult } from './keypad';
 import { LockState } from './lockState';
 import type { SimLockOptions } from './options';
 import { FLAG, STATUS } from './protocol';
 import { SeededRandom } from './random';
+import { encodeUser, type SimUser } from './userRecord';
 import { WifiModule, type JsonMessage } from './wifiModule';
 
 /** The central's side of one connection, as the lock sees it. */
@@ -35,6 +37,7 @@ const JSON_CLOSE = 0x7d;
 export class SimLock {
   readonly state: LockState;
   readonly faults: LinkFaults;
+  readonly keypad: Keypad;
   readonly deviceId: string;
   readonly interval: number;
   readonly supervisionTimeout: number;
@@ -60,6 +63,7 @@ export class SimLock {
 
   constructor(options: SimLockOptions = {}) {
     this.state = new LockState(options);
+    this.keypad = new Keypad(this.state);
     this.faults = new LinkFaults(new SeededRandom((options.seed ?? 1) ^ 0x5eed));
     this.deviceId = options.deviceId ?? deviceIdFor(this.state.name);
     this.interval = options.interval ?? 15;
@@ -109,6 +113,16 @@ export class SimLock {
   /** Someone opens the door at the lock with a credential; the access log records it. */
   openBy(userId: number, mode: number = OPENED_BY.finger): void {
     this.state.record(userId, mode, 1);
+  }
+
+  /** Someone types a code on the lock's keypad and confirms it. */
+  enterCode(code: string): KeypadResult {
+    return this.keypad.enter(code);
+  }
+
+  /** A user enrolled at the lock itself. */
+  addUser(user: SimUser): void {
+    this.state.putUser({ record: encodeUser(user), faceId: user.faceId ?? 0 });
   }
 
   /** A Wi-Fi module told not to answer takes messages and never replies; false when the lock has none. */

@@ -113,4 +113,16 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // A one-time offline code carries a serial number: two made for one lock in one hour must differ.
+  '0004_offline_code_counters': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('offline_code_counters')
+        .addColumn('device_id', 'text', (col) => col.notNull())
+        .addColumn('hour', 'integer', (col) => col.notNull())
+        .addColumn('issued', 'integer', (col) => col.notNull())
+        .addPrimaryKeyConstraint('offline_code_counters_pk', ['device_id', 'hour'])
+        .execute();
+    },
+  },
 };

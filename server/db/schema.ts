@@ -73,6 +73,13 @@ export interface UploadTable {
   created_at: string;
 }
 
+/** How many one-time offline codes were made for a lock in one hour (hours since the epoch). */
+export interface OfflineCodeCounterTable {
+  device_id: string;
+  hour: number;
+  issued: number;
+}
+
 export interface Database {
   accounts: AccountTable;
   phones: PhoneTable;
@@ -83,4 +90,5 @@ export interface Database {
   firmware_prefixes: FirmwarePrefixTable;
   catalogues: CatalogueTable;
   uploads: UploadTable;
+  offline_code_counters: OfflineCodeCounterTable;
 }

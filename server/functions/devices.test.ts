@@ -286,12 +286,15 @@ describe.each(backends)('devices on %s', (backend) => {
     });
   });
 
-  it.each([
-    ['devices', { cmd: 'getOfflinePassword', args: { deviceId: '0A1B2C', type: 'one' } }],
-    ['report', { url: 'uploads/x/report.txt' }],
-  ])('%s answers "not available" for now', async (name, data) => {
-    expect(await cloud.call(name, { ...data, ...owner })).toEqual({ errCode: 501, errMsg: 'not available' });
-  });
+  it.each([['report', { url: 'uploads/x/report.txt' }]])(
+    '%s answers "not available" for now',
+    async (name, data) => {
+      expect(await cloud.call(name, { ...data, ...owner })).toEqual({
+        errCode: 501,
+        errMsg: 'not available',
+      });
+    },
+  );
 
   it.each([
     ['an unknown command', { cmd: 'dropTable', args: {} }, 'unknown command: dropTable'],

@@ -6,6 +6,7 @@ import { failure } from '../errors';
 import { readFlag, readOptionalText, readRecord, readText, type Fields } from '../fields';
 import { findBinding, hasBindings, lockDevice, requireBinding, requireAdmin } from './bindings';
 import { getFirmware } from './firmware';
+import { getOfflinePassword } from './offlinePassword';
 import { getUserList, setUser } from './shares';
 import { byCommand, ok, readCommand, type CloudFunction, type FunctionContext } from './types';
 
@@ -138,10 +139,6 @@ async function deleteDevice({ userId, args }: DeviceCall, { db }: FunctionContex
     }
     return ok();
   });
-}
-
-async function getOfflinePassword(): Promise<Fields> {
-  throw failure('notAvailable', 'not available');
 }
 
 const commands = byCommand<DeviceCall>({

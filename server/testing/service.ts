@@ -43,6 +43,7 @@ const tables = [
   'firmware',
   'catalogues',
   'uploads',
+  'offline_code_counters',
 ] as const;
 
 /** What a request made through `app.request` carries in place of a socket: the caller's address. */

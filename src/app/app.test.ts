@@ -7,6 +7,7 @@ import * as log from '../utils/log';
 import { createAppContext } from './createContext';
 import { errorJson, installErrorHandler } from './errorHandler';
 import { APP_HIDE_EVENT } from '../platform/bus';
+import { cloudIdOf } from '../model/cloudIds';
 import { launch, watchLifecycle } from './lifecycle';
 import { readAppSettings } from './settings';
 import { syncTitles } from './titles';
@@ -86,6 +87,46 @@ describe('show and hide', () => {
     report(false);
     await vi.advanceTimersByTimeAsync(3000);
     expect(disconnects.map((spy) => spy.mock.calls.length)).toEqual([1, 1]);
+  });
+});
+
+describe('the cloud side of the start', () => {
+  it('gives a held lock its cloud id and keeps the event channel to the foreground', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const platform = createMemoryPlatform();
+    platform.storage.data.set('userInfo', {
+      userId: 'u1',
+      token: 't1',
+      deviceId: [platform.system.info.deviceId],
+    });
+    platform.storage.data.set('devices', [{ name: 'Lock_5E7A9C01' }]);
+    platform.storage.data.set('data-5E7A9C01', { admin: true, loginPassword: '0123456789ABCDEF' });
+    const calls: Record<string, unknown>[] = [];
+    platform.cloud.handlers.devices = (data) => (calls.push(data), {});
+    const context = createAppContext(platform, await createLocalisation(platform), readAppSettings({}));
+    let report: (active: boolean) => void = () => undefined;
+    watchLifecycle(context, (listener) => ((report = listener), () => undefined));
+    launch(context);
+    await vi.advanceTimersByTimeAsync(0);
+
+    const vid = cloudIdOf('Lock_5E7A9C01', '0123456789ABCDEF');
+    expect(calls).toEqual([
+      expect.objectContaining({
+        cmd: 'setDevice',
+        args: { deviceVid: vid, deviceName: '9C01', bleName: 'Lock_5E7A9C01' },
+      }),
+    ]);
+    expect(platform.storage.data.get('devices')).toEqual([{ vid, name: 'Lock_5E7A9C01', localName: '9C01' }]);
+
+    const first = platform.mqtt.last!;
+    expect(first.options).toMatchObject({ username: 'u1', password: 't1' });
+    first.accept();
+    expect([...first.topics]).toEqual(['app/u1/event']);
+    report(false);
+    expect(first.ended).toBe(true);
+    report(true);
+    expect(platform.mqtt.connections).toHaveLength(2);
   });
 });
 

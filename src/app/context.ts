@@ -4,6 +4,7 @@ import type { CloudAccount } from '../model/cloud';
 import type { DeviceCloud } from '../model/deviceCloud';
 import type { DeviceKind, DeviceRegistry } from '../model/devices';
 import type { Discovery } from '../model/discovery';
+import type { EventChannel } from '../model/mqtt';
 import type { SmartLock } from '../model/smartLock/smartLock';
 import type { Platform } from '../platform/platform';
 import type { BleLinks } from '../utils/ble';
@@ -18,6 +19,8 @@ export interface AppContext {
   localisation: Localisation;
   links: BleLinks;
   account: CloudAccount;
+  /** the account's event channel: closed while the app is in the background */
+  channel: EventChannel;
   deviceCloud: DeviceCloud;
   registry: DeviceRegistry<AppLock>;
   /** one for the app: each scan's listeners replace the last one's */

@@ -1,4 +1,4 @@
-import { APP_HIDE_EVENT } from '../platform/bus';
+import { APP_HIDE_EVENT, APP_SHOW_EVENT } from '../platform/bus';
 import type { AppContext } from './context';
 
 export type AppStateWatch = (listener: (active: boolean) => void) => () => void;
@@ -12,16 +12,20 @@ export function launch(context: Pick<AppContext, 'account' | 'registry'>): void 
 
 /** The app's show and hide moments: BLE links drop a while after the app leaves the foreground. */
 export function watchLifecycle(
-  context: Pick<AppContext, 'registry'> & { platform: Pick<AppContext['platform'], 'bus'> },
+  context: Pick<AppContext, 'registry'> &
+    Partial<Pick<AppContext, 'channel'>> & { platform: Pick<AppContext['platform'], 'bus'> },
   watch: AppStateWatch,
 ): () => void {
   return watch((active) => {
     if (active) {
       console.log('App Show');
       context.registry.resume();
+      context.channel?.resume();
+      context.platform.bus.emit(APP_SHOW_EVENT, undefined);
     } else {
       console.log('App Hide');
       context.registry.suspend();
+      context.channel?.suspend();
       context.platform.bus.emit(APP_HIDE_EVENT, undefined);
     }
   });

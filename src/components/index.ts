@@ -4,10 +4,22 @@ import DialogView from './DialogView.vue';
 import IconItem from './IconItem.vue';
 import InputDialog from './InputDialog.vue';
 import ListItem from './ListItem.vue';
+import PageFrame from './PageFrame.vue';
 import QrCode from './QrCode.vue';
 import RssiIcon from './RssiIcon.vue';
+import SelectToolbar from './SelectToolbar.vue';
 
-export { CircleProgress, DialogView, IconItem, InputDialog, ListItem, QrCode, RssiIcon };
+export {
+  CircleProgress,
+  DialogView,
+  IconItem,
+  InputDialog,
+  ListItem,
+  PageFrame,
+  QrCode,
+  RssiIcon,
+  SelectToolbar,
+};
 export { pressGesture, LONG_PRESS_MS, type PressGesture, type PressHandlers } from './pressGesture';
 export { usePress } from './usePress';
 

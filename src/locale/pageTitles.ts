@@ -20,6 +20,7 @@ export const pageTitles: Readonly<Record<string, MessageKey>> = {
   '/pages/smartLock/shareList/shareList': 'share',
   '/pages/log/log': 'debug_logs',
   '/pages/smartLock/offlinePassword/offlinePassword': 'temp_password',
+  '/pages/demo/keypad': 'keypad',
 };
 
 /** The title key of a route, which may carry a query and may lack its leading "/". */

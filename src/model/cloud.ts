@@ -69,6 +69,12 @@ export class CloudAccount {
     return this.account.userId || undefined;
   }
 
+  /** The account's user id and token, which sign the phone in to the event channel. */
+  getCredentials(): { userId: string; token: string } | undefined {
+    const { userId, token } = this.account;
+    return userId && token ? { userId, token } : undefined;
+  }
+
   /** Calls a function for the account; with a `success` callback the callbacks get the outcome. */
   callFunction(request: CloudRequest & { success: NonNullable<CloudRequest['success']> }): Promise<void>;
   callFunction<T = CloudData>(request: CloudRequest): Promise<T>;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { CloudAccount, USER_INFO_KEY } from './cloud';
 import { DeviceCloud, type ShareUser } from './deviceCloud';
-import { EventChannel, type MqttClient } from './mqtt';
+import { EventChannel } from './mqtt';
 
 const ME = 'u-me';
 const settings = {
@@ -22,7 +22,7 @@ const other: ShareUser = {
 };
 
 let platform: MemoryPlatform;
-let client: { [K in keyof MqttClient]: Mock<MqttClient[K]> };
+let client: { publish: Mock<EventChannel['publish']> };
 let account: CloudAccount;
 let devices: DeviceCloud;
 
@@ -40,8 +40,9 @@ beforeEach(async () => {
   account = new CloudAccount(platform);
   account.init();
   await vi.advanceTimersByTimeAsync(0);
-  client = { publish: vi.fn<MqttClient['publish']>(), subscribe: vi.fn(), unsubscribe: vi.fn() };
-  devices = new DeviceCloud(account, new EventChannel(client));
+  const channel = new EventChannel();
+  client = { publish: vi.spyOn(channel, 'publish') };
+  devices = new DeviceCloud(account, channel);
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -61,6 +61,8 @@ export interface RegistryOptions<L extends RegistryLock> {
   randomByte(): number;
   /** starts the BLE link and the event channel */
   startServices?(): void;
+  /** told after a registration is saved */
+  onSaved?(): void;
 }
 
 export const BACKGROUND_DISCONNECT_MS = 3000;
@@ -142,6 +144,7 @@ export class DeviceRegistry<L extends RegistryLock = RegistryLock> {
     }
     if (!this.devices.has(dev.id)) this.devices.set(dev.id, dev);
     await this.save();
+    this.options.onSaved?.();
   }
 
   async deleteDevice(id: string): Promise<void> {

@@ -2,6 +2,8 @@ import { Emitter } from './emitter';
 
 /** Sent when the app leaves the foreground: open screens stop what polls a lock. */
 export const APP_HIDE_EVENT = 'appHide';
+/** Sent when the app comes back to the foreground. */
+export const APP_SHOW_EVENT = 'appShow';
 
 /** Sent with the address of a link that opened the app, such as a share link. */
 export const OPEN_URL_EVENT = 'openUrl';

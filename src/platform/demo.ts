@@ -1,5 +1,7 @@
 import { SimBleCentral, SimLock } from '../../sim';
 
+export type { KeypadResult } from '../../sim';
+
 /** The connection password of the demo's bound lock, shown to whoever tries the demo. */
 export const DEMO_PASSWORD = '123456';
 const DEMO_SEED = 7;
@@ -83,6 +85,7 @@ export interface DemoHandle {
   central: SimBleCentral;
   /** a demo lock by its advertised name, such as "Lock_5E7A9C01" */
   lock(name: string): SimLock | undefined;
+  locks: readonly SimLock[];
 }
 
 /** Where the demo hands its simulator to the page. */
@@ -93,7 +96,12 @@ export function createDemoCentral(options: DemoOptions, page: object = globalThi
   const central = Object.assign(new SimBleCentral(locks, { seed: options.seed ?? DEMO_SEED }), {
     demoLocks: demoLockInfo(options.password),
   });
-  const handle: DemoHandle = { central, lock: (name) => locks.find((lock) => lock.name === name) };
+  const handle: DemoHandle = { central, lock: (name) => locks.find((lock) => lock.name === name), locks };
   Object.assign(page, { [DEMO_HANDLE]: handle });
   return central;
+}
+
+/** The demo's simulator, when the app runs in demo mode. */
+export function demoHandle(page: object = globalThis): DemoHandle | undefined {
+  return (page as Record<string, DemoHandle | undefined>)[DEMO_HANDLE];
 }

@@ -9,6 +9,7 @@ export type * from './scanner';
 export type * from './clipboard';
 export type * from './system';
 export type * from './ui';
+export type * from './mqtt';
 export type { EventBus } from './bus';
 export { createEventBus } from './bus';
 export { Emitter, type Listener } from './emitter';

@@ -4,6 +4,7 @@ import type { Clipboard } from './clipboard';
 import type { CloudFunctions } from './cloud';
 import type { Files } from './files';
 import type { Http } from './http';
+import type { MqttService } from './mqtt';
 import type { Network } from './network';
 import type { CodeScanner } from './scanner';
 import type { KeyValueStorage } from './storage';
@@ -23,4 +24,6 @@ export interface Platform {
   system: SystemService;
   ui: Ui;
   bus: EventBus;
+  /** the event channel's MQTT client */
+  mqtt: MqttService;
 }

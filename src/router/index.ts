@@ -2,9 +2,11 @@ import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw, RouteRecordSingleView } from 'vue-router';
 import { pageTitleKey } from '../locale/pageTitles';
 import { COMING_SOON_ROUTE } from '../pages/comingSoon/routes';
+import { KEYPAD_ROUTE } from '../pages/demo/keypad';
 import IndexPage from '../pages/index/IndexPage.vue';
 import { LOCK_SCREENS } from '../pages/smartLock/adminMenu';
 import { WIFI_CONFIG_ROUTE } from '../pages/wifiConfig/routes';
+import { SHARE_LIST_ROUTE, SHARE_USER_ROUTE } from '../pages/smartLock/shareList/routes';
 import { entryRedirect, HOME_PATH } from './entry';
 
 declare module 'vue-router' {
@@ -23,6 +25,17 @@ const screens: [string, RouteRecordSingleView['component']][] = [
   ['/pages/addDevice/addDevice', () => import('../pages/addDevice/AddDevicePage.vue')],
   ['/pages/smartLock/smartLock', () => import('../pages/smartLock/SmartLockPage.vue')],
   ['/pages/smartLock/upgrade/upgrade', () => import('../pages/smartLock/upgrade/UpgradePage.vue')],
+  [
+    '/pages/smartLock/tempPassword/tempPassword',
+    () => import('../pages/smartLock/tempPassword/TempPasswordPage.vue'),
+  ],
+  [
+    '/pages/smartLock/offlinePassword/offlinePassword',
+    () => import('../pages/smartLock/offlinePassword/OfflinePasswordPage.vue'),
+  ],
+  [KEYPAD_ROUTE, () => import('../pages/demo/KeypadPage.vue')],
+  [SHARE_LIST_ROUTE, () => import('../pages/smartLock/shareList/ShareListPage.vue')],
+  [SHARE_USER_ROUTE, () => import('../pages/smartLock/mobileUserInfo/MobileUserInfoPage.vue')],
   [COMING_SOON_ROUTE, () => import('../pages/comingSoon/ComingSoonPage.vue')],
   [LOCK_SCREENS.settings, () => import('../pages/smartLock/settings/SettingsPage.vue')],
   [WIFI_CONFIG_ROUTE, () => import('../pages/wifiConfig/WifiConfigPage.vue')],

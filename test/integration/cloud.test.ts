@@ -9,7 +9,7 @@ import { publishCatalogue, publishFirmware } from '../../server/publish';
 import { backends, startTestService, type TestService } from '../../server/testing/service';
 import { CloudAccount, USER_INFO_KEY, type AccountRecord } from '../../src/model/cloud';
 import { DeviceCloud, type ShareUser } from '../../src/model/deviceCloud';
-import { EventChannel, type MqttClient } from '../../src/model/mqtt';
+import { EventChannel } from '../../src/model/mqtt';
 import { CloudClient } from '../../src/platform/cloudClient';
 import { imageFor } from '../../server/testing/firmware';
 import { createMemoryPlatform, MemoryStorage } from '../../src/platform/memory';
@@ -56,8 +56,9 @@ describe.each(backends)('the app against the cloud service on %s', (backend) => 
     const loggedIn = new Promise((resolve) => platform.bus.once('cloud.init', resolve));
     account.init();
     await loggedIn;
-    const published = { publish: vi.fn<MqttClient['publish']>(), subscribe: vi.fn(), unsubscribe: vi.fn() };
-    const devices = new DeviceCloud(account, new EventChannel(published));
+    const channel = new EventChannel();
+    const published = { publish: vi.spyOn(channel, 'publish') };
+    const devices = new DeviceCloud(account, channel);
     return { platform, account, devices, published, userId: account.getMyUserId()! };
   }
 

@@ -8,8 +8,8 @@ const en = builtInCatalogue.en;
 const others = locales.map((entry) => entry.code).filter((code) => code !== 'en');
 
 describe('message tables', () => {
-  it('has 265 keys in the English table, and "zh" is the Simplified Chinese table', () => {
-    expect(Object.keys(en)).toHaveLength(265);
+  it('has 292 keys in the English table, and "zh" is the Simplified Chinese table', () => {
+    expect(Object.keys(en)).toHaveLength(292);
     expect(builtInCatalogue.zh).toBe(builtInCatalogue['zh-Hans']);
   });
 
@@ -24,9 +24,14 @@ describe('message tables', () => {
     for (const key of Object.keys(en)) expect(placeholders(table[key]), key).toEqual(placeholders(en[key]));
   });
 
-  it('has placeholders in verify_retry_desc only', () => {
+  it('has placeholders only in the messages that fill them', () => {
     const keys = Object.keys(en).filter((key) => placeholders(en[key]).length > 0);
-    expect(keys).toEqual(['verify_retry_desc']);
+    expect(keys).toEqual([
+      'verify_retry_desc',
+      'share_access_until',
+      'share_access_permanent',
+      'share_access_removed',
+    ]);
   });
 
   it.each(locales.map((entry) => entry.code))(

@@ -2,6 +2,7 @@ import { markRaw, reactive } from 'vue';
 import { OPEN_URL_EVENT, type EventBus } from '../../platform/bus';
 import type { DeviceKind } from '../../model/deviceKinds';
 import type { SystemService } from '../../platform/system';
+import { multiSelect } from '../multiSelect';
 import { phonePrompts } from './phonePrompts';
 import { ADD_DEVICE_ROUTE, deviceRoute } from './routes';
 import { createScanFlow, type ScanDeps, type ShareableLock } from './scanFlow';
@@ -143,21 +144,7 @@ export function createHomeModel<L extends HomeLock>(deps: HomeDeps<L>) {
     item.checked = true;
   }
 
-  function toggleItem(item: HomeItem<L>): void {
-    item.checked = !item.checked;
-    state.selectAll = false;
-  }
-
-  function toggleSelectAll(): void {
-    state.selectAll = !state.selectAll;
-    for (const item of state.items) item.checked = state.selectAll;
-  }
-
-  function cancelSelect(): void {
-    for (const item of state.items) item.checked = false;
-    state.selectAll = false;
-    state.checkbox = false;
-  }
+  const { toggleItem, toggleSelectAll, cancelSelect } = multiSelect(state);
 
   /** Removes the marked devices one after the other; one that fails stays and the next follows. */
   async function removeSelected(): Promise<void> {

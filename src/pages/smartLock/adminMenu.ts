@@ -6,6 +6,7 @@ export const LOCK_SCREENS = {
   upgrade: '/pages/smartLock/upgrade/upgrade',
   tempPassword: '/pages/smartLock/tempPassword/tempPassword',
   offlinePassword: '/pages/smartLock/offlinePassword/offlinePassword',
+  shareList: '/pages/smartLock/shareList/shareList',
 } as const;
 
 export type MenuAction = 'setTime' | 'tempPassword' | 'share';
@@ -21,7 +22,7 @@ export interface MenuCell {
 
 const icon = (name: string) => `/static/icons/${name}.png`;
 
-/** The administrator menu in its order; the last cell fills the grid. A fresh copy per screen. */
+/** The administrator menu in its order; the last cell leads to the lock's cloud shares. A fresh copy per screen. */
 export function adminMenu(): MenuCell[] {
   return [
     { text: 'user_manager', icon: icon('edituser'), page: LOCK_SCREENS.userList },
@@ -31,6 +32,6 @@ export function adminMenu(): MenuCell[] {
     { text: 'temp_password', icon: icon('password'), click: 'tempPassword' },
     { text: 'firmware_upgrade', icon: icon('upgrade'), page: LOCK_SCREENS.upgrade },
     { text: 'share', icon: icon('share1'), click: 'share' },
-    {},
+    { text: 'share_users', icon: icon('share'), page: LOCK_SCREENS.shareList },
   ];
 }

@@ -88,7 +88,7 @@ describe('opening', () => {
       'temp_password',
       'firmware_upgrade',
       'share',
-      undefined,
+      'share_users',
     ]);
   });
 
@@ -347,6 +347,8 @@ describe('menu', () => {
       '/pages/smartLock/settings/settings?deviceId=A1B2C3D4',
       '/pages/comingSoon/comingSoon?page=' +
         encodeURIComponent('/pages/smartLock/userList/userList?deviceId=A1B2C3D4'),
+      '/pages/comingSoon/comingSoon?page=' +
+        encodeURIComponent('/pages/smartLock/shareList/shareList?deviceId=A1B2C3D4'),
     ]);
   });
 

@@ -9,6 +9,7 @@ import { createCapacitorClipboard } from './clipboard';
 import { createCapacitorFiles } from './files';
 import { createFetchHttp } from './http';
 import { LazyBleCentral } from './lazyBleCentral';
+import { createMqttService } from './mqtt';
 import { createCapacitorNetwork } from './network';
 import type { PageStack } from './pageStack';
 import { createNativeScanner } from './nativeScanner';
@@ -69,5 +70,6 @@ export function createCapacitorPlatform(options: CapacitorPlatformOptions): Plat
     system: createCapacitorSystem(options.system),
     ui: new IonicUi({ pages: options.pages, translate: options.translate }),
     bus: createEventBus(),
+    mqtt: createMqttService({ cloudUrl: options.cloudUrl }),
   };
 }

@@ -5,11 +5,12 @@ import { createNoBleCentral } from './ble';
 import { ScriptedCloud } from './cloud';
 import { MemoryFiles } from './files';
 import { ScriptedHttp } from './http';
+import { MemoryMqtt } from './mqtt';
 import { ScriptedNetwork } from './network';
 import { MemoryStorage } from './storage';
 import { RecordingUi } from './ui';
 
-export { MemoryStorage, ScriptedNetwork, ScriptedCloud, ScriptedHttp, MemoryFiles, RecordingUi };
+export { MemoryStorage, ScriptedNetwork, ScriptedCloud, ScriptedHttp, MemoryFiles, RecordingUi, MemoryMqtt };
 export { createNoBleCentral };
 
 export interface MemoryPlatform extends Platform {
@@ -19,6 +20,7 @@ export interface MemoryPlatform extends Platform {
   http: ScriptedHttp;
   files: MemoryFiles;
   ui: RecordingUi;
+  mqtt: MemoryMqtt;
   scanner: { scan(): Promise<string>; answers: string[] };
   clipboard: { setText(text: string): Promise<void>; text: string };
   system: { getInfo(): Promise<SystemInfo>; randomBytes(count: number): number[]; info: SystemInfo };
@@ -74,6 +76,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): MemoryP
     system,
     ui: new RecordingUi(),
     bus: createEventBus(),
+    mqtt: new MemoryMqtt(),
     ...overrides,
   } as MemoryPlatform;
 }

@@ -1,0 +1,162 @@
+import { reactive } from 'vue';
+import type { ShareUser, UserListResult } from '../../../model/deviceCloud';
+import type { EventBus } from '../../../platform/bus';
+import type { Ui } from '../../../platform/ui';
+import { multiSelect } from '../../multiSelect';
+import { shareUserRoute, UPDATE_MOBILE_USER_EVENT } from './routes';
+
+/** How far an account that may not manage the shares is sent back: past the lock's screens. */
+export const NOT_ADMIN_BACK = 3;
+const USER_ICON = '/static/icons/user.png';
+
+/** A share user as the list keeps it: with the group and id the user screen reads. */
+export interface ListedUser extends ShareUser {
+  group: 1 | 2;
+  id: string;
+}
+
+export interface ShareListItem {
+  checked: boolean;
+  tag: ListedUser;
+  text: string;
+  /** the text of "admin" or "general_user" */
+  value: string;
+  desc: string;
+  icon: string;
+}
+
+export interface ShareListLock {
+  id: string;
+  vid?: string;
+}
+
+export interface ShareListDeps<L extends ShareListLock> {
+  registry: { getDevice(id: string): L | undefined; refreshDeviceList(): Promise<void> };
+  deviceCloud: {
+    getUserList(args: { deviceVid: string }): Promise<UserListResult>;
+    deleteDevice(args: { deviceVid: string; userId: string }): Promise<unknown>;
+  };
+  ui: Ui;
+  bus: EventBus;
+  t(key: string): string;
+  /** how many screens lie below this one */
+  screensBelow(): number;
+}
+
+/** The phone users a lock is shared with through the cloud, and their removal. */
+export function createShareListModel<L extends ShareListLock>(deps: ShareListDeps<L>) {
+  const { ui, t } = deps;
+  const state = reactive({
+    selectAll: false,
+    checkbox: false,
+    listRefresh: false,
+    items: [] as ShareListItem[],
+  });
+  let dev: L | undefined;
+  let stopListening: (() => void) | undefined;
+
+  function itemOf(user: ShareUser): ShareListItem {
+    const tag: ListedUser = { ...user, group: user.admin ? 1 : 2, id: user.userId };
+    const name = user.name ?? '';
+    return {
+      checked: false,
+      tag,
+      text: user.isMe ? t('share_me_prefix') + name : name,
+      value: t(user.admin ? 'admin' : 'general_user'),
+      desc: user.userId,
+      icon: USER_ICON,
+    };
+  }
+
+  /** Without a cloud id the lock has no shares to list yet. */
+  const hasCloudId = () => !!dev?.vid;
+
+  async function load(): Promise<void> {
+    if (!dev?.vid) return;
+    state.listRefresh = true;
+    let users: ShareUser[] = [];
+    try {
+      const answer = await deps.deviceCloud.getUserList({ deviceVid: dev.vid });
+      if (!answer.me?.admin) {
+        if (!answer.me) void deps.registry.refreshDeviceList();
+        ui.navigateBack(Math.min(NOT_ADMIN_BACK, Math.max(1, deps.screensBelow())));
+      }
+      users = answer.list;
+    } catch (reason) {
+      console.log('share list', reason);
+    }
+    state.listRefresh = false;
+    const own = users.filter((user) => user.isMe);
+    state.items = [...own, ...users.filter((user) => !user.isMe)].map(itemOf);
+    state.selectAll = false;
+  }
+
+  function open(deviceId: string): void {
+    dev = deps.registry.getDevice(deviceId);
+    stopListening = deps.bus.on(UPDATE_MOBILE_USER_EVENT, () => void load());
+    void load();
+  }
+
+  function close(): void {
+    stopListening?.();
+    stopListening = undefined;
+  }
+
+  const { toggleItem, toggleSelectAll, cancelSelect } = multiSelect(state);
+
+  function tapItem(item: ShareListItem): void {
+    if (state.checkbox) toggleItem(item);
+    else if (dev) ui.navigateTo(shareUserRoute(dev.id, item.tag));
+  }
+
+  function longPressItem(item: ShareListItem): void {
+    state.checkbox = true;
+    item.checked = true;
+  }
+
+  /** Removes the marked users one after the other; the own entry is never removed. */
+  async function removeSelected(): Promise<void> {
+    if (!dev) return;
+    const vid = dev.vid ?? '';
+    ui.showLoading(t('wait'));
+    const removed = new Set<ShareListItem>();
+    let failure: { errMsg?: unknown } | undefined;
+    for (const item of state.items.filter((entry) => entry.checked && !entry.tag.isMe)) {
+      try {
+        await deps.deviceCloud.deleteDevice({ deviceVid: vid, userId: item.tag.userId });
+        removed.add(item);
+      } catch (reason) {
+        console.log('share removal', item.tag.userId, reason);
+        failure = (reason ?? {}) as { errMsg?: unknown };
+      }
+    }
+    ui.hideLoading();
+    // a removal that failed is told as such; its row stays
+    if (failure) {
+      const errMsg = typeof failure.errMsg === 'string' ? t(failure.errMsg) : '';
+      void ui.showModal({ title: t('op_fail'), content: errMsg, showCancel: false });
+    } else ui.showToast({ title: t('op_success') });
+    if (removed.size === 0) return;
+    state.checkbox = false;
+    state.selectAll = false;
+    state.items = state.items.filter((item) => !removed.has(item));
+  }
+
+  return {
+    state,
+    open,
+    close,
+    load,
+    hasCloudId,
+    tapItem,
+    longPressItem,
+    toggleSelectAll,
+    cancelSelect,
+    removeSelected,
+    newShare: () => {
+      if (dev) ui.navigateTo(shareUserRoute(dev.id));
+    },
+  };
+}
+
+export type ShareListModel = ReturnType<typeof createShareListModel>;
