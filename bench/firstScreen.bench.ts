@@ -1,22 +1,23 @@
-import { serve } from '@hono/node-server';
-import { Hono } from 'hono';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { dirname, extname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { readFile, rm } from 'node:fs/promises';
+import { extname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
-import { build, type Rolldown } from 'vite';
-import { launchBrowser, PHONE_VIEWPORT, storeValues } from '../e2e/browser';
-import { createCloudService } from '../server/app';
-import { serveApp as serveBuiltApp } from '../server/staticFiles';
+import { launchBrowser, storeValues } from '../e2e/browser';
 import { storageKeys } from '../src/platform/storageKeys';
+import {
+  buildBundle,
+  CPU_SLOWDOWN,
+  median,
+  PHONE,
+  root,
+  RUNS,
+  serveApp,
+  serveFiles,
+  type Bundle,
+  type Served,
+} from './browserApps';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const RUNS = 5;
 const SLOW_LINK_RUNS = 3;
-const CPU_SLOWDOWN = 4;
 /** DevTools' 3G preset: 1.44 Mbit/s down, 675 kbit/s up, 563 ms round trip. */
 const SLOW_3G = {
   offline: false,
@@ -26,16 +27,6 @@ const SLOW_3G = {
 };
 const STORED_DEVICES = 20;
 const RENDER_TIMEOUT_MS = 60000;
-// the browser tests' phone; no service worker, so every run is a first visit
-const PHONE = {
-  viewport: PHONE_VIEWPORT,
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'en-US',
-  serviceWorkers: 'block' as const,
-};
-
 interface Subject {
   label: string;
   configFile: string;
@@ -58,35 +49,10 @@ const EMPTY_IONIC: Subject = {
   serve: serveFiles,
 };
 
-interface Bundle {
-  outDir: string;
-  chunks: Map<string, Rolldown.OutputChunk>;
-}
-
 interface FirstScreenSize {
   files: number;
   js: number;
   css: number;
-}
-
-interface Served {
-  url: string;
-  close(): Promise<void>;
-}
-
-async function buildBundle(subject: Subject): Promise<Bundle> {
-  const outDir = await mkdtemp(join(tmpdir(), 'tavo-first-screen-'));
-  const result = await build({
-    configFile: subject.configFile,
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
-  if (!('output' in result) && !Array.isArray(result)) throw new Error('vite build started a watcher');
-  const outputs = Array.isArray(result) ? result.flatMap((one) => one.output) : result.output;
-  const chunks = new Map(
-    outputs.flatMap((item) => (item.type === 'chunk' ? [[item.fileName, item] as const] : [])),
-  );
-  return { outDir, chunks };
 }
 
 /** The script and style sheet paths that index.html names, parsed by the browser's own HTML parser. */
@@ -128,39 +94,6 @@ async function firstScreenSize(browser: Browser, bundle: Bundle): Promise<FirstS
     else size.js += gzipped;
   }
   return size;
-}
-
-function listen(app: Hono): Promise<Served> {
-  return new Promise((resolve) => {
-    const server = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, (info: AddressInfo) =>
-      resolve({
-        url: `http://127.0.0.1:${info.port}/`,
-        close: () => new Promise<void>((done) => server.close(() => done())),
-      }),
-    );
-  });
-}
-
-/** The app is served by its own cloud service, which it calls at start. */
-async function serveApp(bundle: Bundle): Promise<Served> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'tavo-first-screen-data-'));
-  const service = await createCloudService({ dataDir, staticDir: bundle.outDir });
-  const server = await listen(service.app);
-  return {
-    url: server.url,
-    close: async () => {
-      await server.close();
-      await service.close();
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-/** The empty app is served as the app is, compressed, without a cloud behind it. */
-function serveFiles(bundle: Bundle): Promise<Served> {
-  const app = new Hono();
-  serveBuiltApp(app, bundle.outDir);
-  return listen(app);
 }
 
 type ProbeWindow = Window & { firstRenderAt?: number };
@@ -249,12 +182,6 @@ async function timeToFirstList(
   } finally {
     await context.close();
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;

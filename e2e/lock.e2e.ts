@@ -158,7 +158,7 @@ describe('adding a lock and using it', () => {
     const page = await startPhone();
     await addBoundLock(page);
     await onLockScreen(page, BOUND_LOCK.id);
-    await shown(page, '[data-test=cell-user_manager]').click();
+    await shown(page, '[data-test=cell-view_record]').click();
     await shown(page, '[data-test=coming-soon]').waitFor();
     await settle(page);
     await screenshot(page, 'coming-soon');
@@ -176,8 +176,8 @@ describe('adding a lock and using it', () => {
     await unlockAndExpect(page, en.unlocked);
 
     // a tap while the toast shows reaches the control under it
-    const users = (await shown(page, '[data-test=cell-user_manager]').boundingBox())!;
-    await page.mouse.click(users.x + users.width / 2, users.y + users.height / 2);
+    const records = (await shown(page, '[data-test=cell-view_record]').boundingBox())!;
+    await page.mouse.click(records.x + records.width / 2, records.y + records.height / 2);
     await shown(page, '[data-test=coming-soon]').waitFor({ timeout: 1000 });
   });
 });

@@ -3,7 +3,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
 import { LONG_PRESS_MS } from '../src/components/pressGesture';
 import { openPhone, WEB_STORAGE_PREFIX } from './browser';
-import { settle, shown } from './demoPhone';
+import { dialog, scan, settle, shown } from './demoPhone';
 
 export {
   addBoundLock,
@@ -17,6 +17,7 @@ export {
 } from './demoPhone';
 
 export const BONDING_LOCK = { name: 'Lck1_A1B2C3D4', id: 'A1B2C3D4' };
+export const READER = { name: 'Acc1_0ACC0001', id: '0ACC0001' };
 
 /** A fresh phone in demo mode on its (empty) device list; `clockAt` sets its clock. */
 export async function startPhone(browser: Browser, options: { clockAt?: number } = {}): Promise<Page> {
@@ -110,4 +111,15 @@ export function atDemoLock<T>(page: Page, name: string, script: string): Promise
     },
     [name, script] as const,
   );
+}
+
+/** Adds a demo lock that is in bonding mode, giving it a new connection password. */
+export async function addBondingLock(page: Page, lock: { name: string; id: string }, password: string) {
+  await scan(page, JSON.stringify({ bleName: lock.name }));
+  await dialog(page, 'add-dialog').locator('.dialog-confirm').click();
+  const passwordDialog = dialog(page, 'password-dialog');
+  await passwordDialog.locator('[data-test=new-pwd]').fill(password);
+  await passwordDialog.locator('[data-test=new-pwd-again]').fill(password);
+  await passwordDialog.locator('.dialog-confirm').click();
+  await onLockScreen(page, lock.id);
 }

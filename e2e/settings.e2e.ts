@@ -4,6 +4,7 @@ import { en } from '../src/locale/messages/en';
 import { DEMO_NETWORKS, DEMO_PASSWORD } from '../src/platform/demo';
 import { launchBrowser, screenshot } from './browser';
 import {
+  addBondingLock,
   addBoundLock,
   atDemoLock,
   BONDING_LOCK,
@@ -14,7 +15,6 @@ import {
   expectToast,
   longPress,
   onLockScreen,
-  scan,
   settle,
   shown,
   startPhone,
@@ -66,17 +66,6 @@ async function unlockAndExpect(page: Page, text: string): Promise<void> {
 }
 
 const confirmDialog = (page: Page, name: string) => dialog(page, name).locator('.dialog-confirm').click();
-
-/** Binds the demo lock that waits in bonding mode with a new connection password. */
-async function addBondingLock(page: Page, password: string): Promise<void> {
-  await scan(page, JSON.stringify({ bleName: BONDING_LOCK.name }));
-  await dialog(page, 'add-dialog').locator('.dialog-confirm').click();
-  const passwordDialog = dialog(page, 'password-dialog');
-  await passwordDialog.locator('[data-test=new-pwd]').fill(password);
-  await passwordDialog.locator('[data-test=new-pwd-again]').fill(password);
-  await passwordDialog.locator('.dialog-confirm').click();
-  await onLockScreen(page, BONDING_LOCK.id);
-}
 
 describe('lock settings', () => {
   it('changes every setting the lock has, and reads them back from the lock after reopening', async () => {
@@ -227,7 +216,7 @@ describe('lock settings', () => {
 
   it('joins the Wi-Fi module to a network; a wrong password shows the failure', async () => {
     const page = await startPhone(browser);
-    await addBondingLock(page, '135790');
+    await addBondingLock(page, BONDING_LOCK, '135790');
     await openSettings(page);
     await row(page, 'bleWifi').click();
     await page.waitForURL('**/pages/wifiConfig/wifiConfig?deviceId=*');
@@ -260,7 +249,7 @@ describe('lock settings', () => {
 
   it('ends a scan that the Wi-Fi module never answers after 3 seconds, ready to scan again', async () => {
     const page = await startPhone(browser);
-    await addBondingLock(page, '135790');
+    await addBondingLock(page, BONDING_LOCK, '135790');
     await openSettings(page);
     expect(await atDemoLock(page, BONDING_LOCK.name, 'return lock.setWifiAnswering(false);')).toBe(true);
     await row(page, 'bleWifi').click();
@@ -280,7 +269,7 @@ describe('lock settings', () => {
 
   it('switches auto lock off and on again with the delay it had', async () => {
     const page = await startPhone(browser);
-    await addBondingLock(page, '135790');
+    await addBondingLock(page, BONDING_LOCK, '135790');
     await openSettings(page);
     expect(await shown(page, '[data-test=item-normalOpenMode]').count()).toBe(0);
     expect(await rowChecked(page, 'autoLock')).toBe('true');

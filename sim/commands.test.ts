@@ -82,6 +82,27 @@ describe('users', () => {
     expect([...lock.state.users.keys()]).toEqual([3]);
   });
 
+  it("refuses the chosen user's deletion or writing until told otherwise", async () => {
+    const { lock, ask } = await open({ users: [{ id: 5 }, { id: 6 }] });
+    lock.refuseUser(5, ['delete']);
+    expect((await ask(OPCODE.delUser, be32(5))).status).toBe(26);
+    expect((await ask(OPCODE.setUser, hexToBytes(STAFF))).status).toBe(0);
+    lock.refuseUser(5);
+    expect((await ask(OPCODE.setUser, hexToBytes(STAFF))).status).toBe(26);
+    expect((await ask(OPCODE.delUser, be32(6))).status).toBe(0);
+    lock.refuseUser();
+    expect((await ask(OPCODE.delUser, be32(5))).status).toBe(0);
+    expect([...lock.state.users.keys()]).toEqual([]);
+  });
+
+  it('takes users enrolled at the lock itself', async () => {
+    const { lock, ask } = await open({ users: [{ id: 1, group: 1 }] });
+    lock.addUser({ id: 1, name: 'Ann', group: 1 });
+    lock.addUser({ id: 2, name: 'Bo' });
+    expect((await ask(OPCODE.getUserCnt)).value.slice(4, 8)).toEqual(be32(2));
+    expect(bytesToUtf8((await ask(OPCODE.getUser, [2, ...be32(1)])).value.slice(5, 27))).toBe('Ann');
+  });
+
   it('opens the door only for a user password and logs the opening', async () => {
     const { lock, ask } = await open({ users: [{ id: 65534, pwd: '482913' }] });
     expect((await ask(OPCODE.openLock, [1, 0, 0, 0, 0, ...bytesFromUtf8('111111')])).status).toBe(19);
@@ -146,6 +167,20 @@ describe('registration', () => {
     await ask(OPCODE.regCancel);
     await vi.advanceTimersByTimeAsync(50);
     expect(phone.received('FFE1').split('EF01').at(-1)).toBe('010203040100068907015800F0');
+  });
+
+  it('waits for the person at the lock: polls in between repeat the last request', async () => {
+    const { lock, ask } = await open({ personMs: 1000, fingerPresses: 4 });
+    expect((await ask(OPCODE.userRegister, [1, ...be32(3)])).value).toEqual([0x21, 4]);
+    const seen: string[] = [];
+    for (let t = 0; t < 8000; t += 250) {
+      seen.push(bytesToHex((await ask(OPCODE.getRegStatus)).value));
+      await vi.advanceTimersByTimeAsync(250);
+    }
+    const changes = seen.filter((status, i) => status !== seen[i - 1]);
+    expect(changes).toEqual(['2104', '20', '2204', '20', '2304', '20', '2404', '040001', '00', '58']);
+    expect(seen.filter((status) => status === '2104').length).toBeGreaterThan(2);
+    expect(lock.state.users.get(3)?.record.slice(32, 34)).toEqual([0, 1]);
   });
 
   it('refuses a credential the lock cannot read', async () => {

@@ -16,12 +16,21 @@ export interface Registration {
   userId: number;
   steps: RegistrationStep[];
   next: number;
+  /** what the lock reports until the next step is due */
+  current?: number[];
+  /** host time at which the next step is reached */
+  nextAt?: number;
 }
 
 export interface RegistrationStep {
   status: number[];
   apply?: () => void;
+  /** how much of the person's time at the lock this step takes, in `personMs` units */
+  effort?: number;
 }
+
+/** What the lock refuses to do to one user. */
+export type UserRefusal = 'delete' | 'write';
 
 export type ResetState = 'idle' | 'waiting' | 'cleared';
 
@@ -58,6 +67,8 @@ export class LockState {
   readonly wifi?: WifiOptions;
   readonly uid: number[];
   readonly resetConfirmDelay?: number;
+  readonly fingerPresses: number;
+  readonly personMs: number;
 
   loginKey: string;
   bonding: boolean;
@@ -92,6 +103,8 @@ export class LockState {
   query?: AccessRecord[];
   /** id of the user the last first/next read gave */
   userCursor?: number;
+  /** a user whose deletion or writing the lock refuses, and which of the two */
+  refused?: { userId: number; what: readonly UserRefusal[] };
 
   constructor(options: SimLockOptions) {
     this.random = new SeededRandom(options.seed ?? 1);
@@ -115,6 +128,8 @@ export class LockState {
     this.partitions = options.partitions ?? DEFAULT_PARTITIONS;
     this.wifi = options.wifi;
     this.resetConfirmDelay = options.resetConfirmDelay;
+    this.fingerPresses = options.fingerPresses ?? 3;
+    this.personMs = options.personMs ?? 0;
     this.loginKey = options.loginKey ?? '';
     this.bonding = options.bonding ?? !this.loginKey;
     this.battery = options.battery ?? 80;
@@ -159,6 +174,10 @@ export class LockState {
       d.getUTCMinutes(),
       d.getUTCSeconds(),
     ];
+  }
+
+  refuses(userId: number, what: UserRefusal): boolean {
+    return this.refused?.userId === userId && this.refused.what.includes(what);
   }
 
   putUser(user: StoredUser): void {

@@ -87,6 +87,13 @@ export interface SimLockOptions {
   challengeWindow?: number;
   /** seconds the lock clock runs ahead of the phone */
   clockOffset?: number;
+  /** presses a fingerprint registration takes (3 when absent) */
+  fingerPresses?: number;
+  /**
+   * how long the person at the lock takes over one step of a registration (a finger pressed or
+   * lifted, a card held up, a key typed), ms; 0 (the default) answers every poll with the next step
+   */
+  personMs?: number;
   /** the administrator confirms a password reset on the lock after this many ms; never when absent */
   resetConfirmDelay?: number;
 }

@@ -9,7 +9,7 @@ import { LinkFaults } from './faults';
 import { BROADCAST, FrameAssembler, encodeNotice, encodeReply, type RequestFrame } from './frame';
 import { FRAME_CHAR, JSON_CHAR, MTU_CHAR } from './gatt';
 import { Keypad, type KeypadResult } from './keypad';
-import { LockState } from './lockState';
+import { LockState, type UserRefusal } from './lockState';
 import type { SimLockOptions } from './options';
 import { FLAG, STATUS } from './protocol';
 import { SeededRandom } from './random';
@@ -123,6 +123,11 @@ export class SimLock {
   /** A user enrolled at the lock itself. */
   addUser(user: SimUser): void {
     this.state.putUser({ record: encodeUser(user), faceId: user.faceId ?? 0 });
+  }
+
+  /** The lock refuses to delete or write (or both) one user from now on; no id lifts the refusal. */
+  refuseUser(userId?: number, what: readonly UserRefusal[] = ['delete', 'write']): void {
+    this.state.refused = userId === undefined ? undefined : { userId, what };
   }
 
   /** A Wi-Fi module told not to answer takes messages and never replies; false when the lock has none. */

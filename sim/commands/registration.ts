@@ -15,9 +15,10 @@ import {
 } from '../userRecord';
 import { ok, refuse, type CommandContext, type CommandTable, type Reply } from './context';
 
-const FINGER_PRESSES = 3;
 const FACE_STEP_MS = 400;
 const KEYPAD_DIGITS = 6;
+/** The person's time for each act, in units of `personMs`. */
+const EFFORT = { press: 1, lift: 0.5, card: 1, typing: 3 } as const;
 
 function userFor(state: LockState, id: number): StoredUser {
   let user = state.users.get(id);
@@ -39,14 +40,18 @@ const passwordTaken = (state: LockState, pwd: string, id: number) =>
 
 function fingerSteps(state: LockState, user: StoredUser): RegistrationStep[] {
   const slot = lowestFree([...state.users.values()].flatMap((u) => fingersOf(u.record)));
+  const presses = state.fingerPresses;
   const steps: RegistrationStep[] = [];
-  for (let press = 1; press <= FINGER_PRESSES; press++) {
-    if (press > 1) steps.push({ status: [REG_STATUS.liftFinger] });
-    steps.push({ status: [REG_STATUS.pressFingerBase + press, FINGER_PRESSES] });
+  for (let press = 1; press <= presses; press++) {
+    if (press > 1) {
+      steps.push({ status: [REG_STATUS.liftFinger], effort: EFFORT.press });
+      steps.push({ status: [REG_STATUS.pressFingerBase + press, presses], effort: EFFORT.lift });
+    } else steps.push({ status: [REG_STATUS.pressFingerBase + press, presses] });
   }
   steps.push({
     status: setBeUint16([REG_STATUS.fingerDone], 1, slot),
     apply: () => addFinger(user.record, slot),
+    effort: EFFORT.press,
   });
   return steps;
 }
@@ -55,8 +60,12 @@ function cardSteps(state: LockState, user: StoredUser): RegistrationStep[] {
   const card = (state.random.int(0xfffffffe) + 1) >>> 0;
   return [
     { status: [REG_STATUS.putCard] },
-    { status: [REG_STATUS.putCard] },
-    { status: setBeUint32([REG_STATUS.cardDone], 1, card), apply: () => setCard(user.record, card) },
+    { status: [REG_STATUS.putCard], effort: EFFORT.card },
+    {
+      status: setBeUint32([REG_STATUS.cardDone], 1, card),
+      apply: () => setCard(user.record, card),
+      effort: EFFORT.card,
+    },
   ];
 }
 
@@ -65,8 +74,12 @@ function keypadSteps(state: LockState, user: StoredUser): RegistrationStep[] {
   const pwd = Array.from({ length: KEYPAD_DIGITS }, () => state.random.int(10)).join('');
   return [
     { status: [REG_STATUS.enterPassword] },
-    { status: [REG_STATUS.enterPasswordAgain] },
-    { status: [REG_STATUS.passwordDone, ...bytesFromUtf8(pwd)], apply: () => setPassword(user.record, pwd) },
+    { status: [REG_STATUS.enterPasswordAgain], effort: EFFORT.typing },
+    {
+      status: [REG_STATUS.passwordDone, ...bytesFromUtf8(pwd)],
+      apply: () => setPassword(user.record, pwd),
+      effort: EFFORT.typing,
+    },
   ];
 }
 
@@ -85,9 +98,17 @@ function start(state: LockState, mode: number, user: StoredUser, steps: Registra
     userId: userIdOf(user.record),
     steps: [...steps, done],
     next: 1,
+    current: steps[0].status,
   };
+  dueNext(state, registration);
   state.registration = registration;
   return ok(steps[0].status);
+}
+
+/** The next step is reached once the person has done what it takes. */
+function dueNext(state: LockState, registration: Registration): void {
+  const effort = registration.steps[registration.next]?.effort ?? 0;
+  registration.nextAt = Date.now() + state.personMs * effort;
 }
 
 /** Face registration reports by notification: two hints, then the face slot. */
@@ -108,7 +129,7 @@ function startFace(ctx: CommandContext, user: StoredUser): Reply {
   ];
   const afterReply = () =>
     script.forEach((value, i) =>
-      ctx.later(FACE_STEP_MS * (i + 1), () => {
+      ctx.later((state.personMs || FACE_STEP_MS) * (i + 1), () => {
         if (state.registration !== registration) return;
         if (value[1] === FACE.ok) {
           user.faceId = face;
@@ -152,9 +173,13 @@ function userRegister(ctx: CommandContext, payload: number[]): Reply {
 function getRegStatus({ state }: CommandContext): Reply {
   const registration = state.registration;
   if (!registration || registration.mode === REG_MODE.face) return ok([REG_STATUS.cancelled]);
+  // until the person has done the next step the lock repeats what it asked for
+  if (Date.now() < (registration.nextAt ?? 0)) return ok(registration.current ?? []);
   const step = registration.steps[registration.next++];
   step.apply?.();
+  registration.current = step.status;
   if (registration.next >= registration.steps.length) state.registration = undefined;
+  else dueNext(state, registration);
   return ok(step.status);
 }
 

@@ -59,7 +59,7 @@ function setUser({ state }: CommandContext, payload: number[]): Reply {
   if (payload.length < RECORD_SIZE) return refuse(STATUS.invalidParams);
   const record = payload.slice(0, RECORD_SIZE);
   const id = userIdOf(record);
-  if (id === 0) return refuse(STATUS.invalidParams);
+  if (id === 0 || state.refuses(id, 'write')) return refuse(STATUS.invalidParams);
   const known = state.users.get(id);
   if (!known && state.users.size >= state.maxUsers) return refuse(STATUS.userFull);
   state.putUser({ record, faceId: known?.faceId ?? 0 });
@@ -68,7 +68,9 @@ function setUser({ state }: CommandContext, payload: number[]): Reply {
 
 function delUser({ state }: CommandContext, payload: number[]): Reply {
   if (payload.length < 4) return refuse(STATUS.invalidParams);
-  state.users.delete(getBeUint32(payload, 0));
+  const id = getBeUint32(payload, 0);
+  if (state.refuses(id, 'delete')) return refuse(STATUS.invalidParams);
+  state.users.delete(id);
   return ok();
 }
 

@@ -21,6 +21,9 @@ export interface DemoOptions {
   seed?: number;
 }
 
+/** Demo locks take every credential, and registering one takes a person's time at the lock. */
+const AT_THE_LOCK = { features: { face: true }, personMs: 800, fingerPresses: 4 } as const;
+
 /**
  * The locks nearby in demo mode: one ready to be added (with a Wi-Fi module set up over BLE and an
  * auto-lock switch), one already bound (with a Tuya Smart module), one access reader.
@@ -73,7 +76,7 @@ export function demoLocks(options: DemoOptions): SimLock[] {
           manufacturerData: false,
         }
       : { bonding: true };
-    return new SimLock({ ...lock, seed: seed + index, ...binding });
+    return new SimLock({ ...lock, seed: seed + index, ...binding, ...AT_THE_LOCK });
   });
 }
 

@@ -24,6 +24,10 @@ const screens: [string, RouteRecordSingleView['component']][] = [
   ['/pages/log/log', () => import('../pages/log/LogPage.vue')],
   ['/pages/addDevice/addDevice', () => import('../pages/addDevice/AddDevicePage.vue')],
   ['/pages/smartLock/smartLock', () => import('../pages/smartLock/SmartLockPage.vue')],
+  ['/pages/smartLock/userList/userList', () => import('../pages/smartLock/userList/UserListPage.vue')],
+  ['/pages/smartLock/userInfo/userInfo', () => import('../pages/smartLock/userInfo/UserInfoPage.vue')],
+  ['/pages/smartLock/userInfo/timepart', () => import('../pages/smartLock/userInfo/TimepartPage.vue')],
+  ['/pages/smartLock/userCopy/userCopy', () => import('../pages/smartLock/userCopy/UserCopyPage.vue')],
   ['/pages/smartLock/upgrade/upgrade', () => import('../pages/smartLock/upgrade/UpgradePage.vue')],
   [
     '/pages/smartLock/tempPassword/tempPassword',

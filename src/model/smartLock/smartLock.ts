@@ -1,4 +1,4 @@
-import type { ReplyRecord } from './codec';
+import type { LockUser, ReplyRecord } from './codec';
 import { FlashManager } from './flashManager';
 import { type BondState, bondDevice, getBondState } from './operations/bonding';
 import { setTime } from './operations/clock';
@@ -45,6 +45,8 @@ export class SmartLock<K extends LockKindConfig = LockKindConfig> extends LockSe
   senderRegisterCallback?: SenderCallback;
   senderRegTimer?: ReturnType<typeof setTimeout>;
   resetTimer?: ReturnType<typeof setTimeout>;
+  /** the users ticked on this lock's user list, for copying to other locks */
+  selectedUser?: LockUser[];
 
   constructor(creation: LockCreation<K>, deps: SmartLockDeps) {
     super(creation, deps);
