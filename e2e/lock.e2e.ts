@@ -92,7 +92,7 @@ describe('adding a lock and using it', () => {
     const writesBefore = await writes();
     await passwordDialog.locator('.dialog-confirm').click();
     await expect
-      .poll(() => passwordDialog.locator('[data-test=dialog-message]').innerText())
+      .poll(() => passwordDialog.locator('[data-test=dialog-error]').innerText())
       .toBe(en.pwd_inconsistent);
     expect(await writes()).toBe(writesBefore);
     await screenshot(page, 'add-device-mismatch');
@@ -146,7 +146,7 @@ describe('adding a lock and using it', () => {
     await enterBoundLock(page, '000000');
     const passwordDialog = dialog(page, 'password-dialog');
     await expect
-      .poll(() => passwordDialog.locator('[data-test=dialog-message]').innerText(), { timeout: 10000 })
+      .poll(() => passwordDialog.locator('[data-test=dialog-error]').innerText(), { timeout: 10000 })
       .toBe(en.password_error);
     await screenshot(page, 'add-device-password-error');
     await passwordDialog.locator('[data-test=conn-pwd]').fill(DEMO_PASSWORD);
@@ -191,7 +191,7 @@ describe('two phones', () => {
     const share = dialog(phoneA, 'share-dialog');
     await share.locator('input').fill('999999');
     await share.locator('.dialog-confirm').click();
-    await expect.poll(() => share.locator('.input-error').innerText()).toBe(en.password_error);
+    await expect.poll(() => share.locator('[data-test=dialog-error]').innerText()).toBe(en.password_error);
     await share.locator('input').fill(DEMO_PASSWORD);
     await share.locator('.dialog-confirm').click();
     const sharedAt = Date.now();

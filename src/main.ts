@@ -5,6 +5,7 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
+import './theme/accessible.css';
 import App from './App.vue';
 import { watchAppUpdates } from './app/appUpdate';
 import { APP_CONTEXT } from './app/context';
@@ -14,6 +15,7 @@ import { launch, watchLifecycle } from './app/lifecycle';
 import { buildPlatform } from './app/platform';
 import { readAppSettings } from './app/settings';
 import { syncTitles } from './app/titles';
+import { syncLanguage } from './app/documentLanguage';
 import { registerComponents } from './components';
 import { createLocalisation, type Localisation } from './locale';
 import { createEngine } from './locale/engine';
@@ -23,6 +25,9 @@ import { ionPageStack, usesServiceWorker, watchAppState, watchOpenedLinks } from
 import { createAppRouter } from './router';
 import * as log from './utils/log';
 
+/** After a navigation the focus lands on the new screen's heading, and back on the control it left when returning. */
+const IONIC_CONFIG = { focusManagerPriority: ['heading' as const] };
+
 /** Puts the consent screen up as a small app of its own, loaded only on a first start; what it hands back takes it down. */
 function consentScreen(localisation: Localisation) {
   return async (model: ConsentModel) => {
@@ -30,7 +35,7 @@ function consentScreen(localisation: Localisation) {
     const host = document.body.appendChild(document.createElement('div'));
     // an engine of its own: unmounting an app disposes the engine installed on it
     const engine = createEngine(localisation.messages, localisation.getLocale());
-    const consent = createApp(ConsentScreen, { model }).use(IonicVue).use(engine);
+    const consent = createApp(ConsentScreen, { model }).use(IonicVue, IONIC_CONFIG).use(engine);
     consent.mount(host);
     return () => {
       consent.unmount();
@@ -42,7 +47,7 @@ function consentScreen(localisation: Localisation) {
 async function start(): Promise<void> {
   const settings = readAppSettings(import.meta.env);
   const router = createAppRouter();
-  const app = createApp(App).use(IonicVue).use(router);
+  const app = createApp(App).use(IonicVue, IONIC_CONFIG).use(router);
   const pages = ionPageStack(
     app.runWithContext(() => useIonRouter()),
     router,
@@ -58,6 +63,7 @@ async function start(): Promise<void> {
   log.init(platform.system);
   const localisation = await createLocalisation(platform);
   texts.t = localisation.t;
+  syncLanguage(localisation, platform.ui, platform.bus);
   // nothing of the app starts (cloud login, Bluetooth, prompts) before the user agrees
   await askConsent(
     {

@@ -11,6 +11,7 @@ import { cloudIdOf } from '../model/cloudIds';
 import { launch, watchLifecycle } from './lifecycle';
 import { readAppSettings } from './settings';
 import { syncTitles } from './titles';
+import { syncLanguage } from './documentLanguage';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -172,5 +173,16 @@ describe('window title', () => {
       'About',
       'Sprache',
     ]);
+  });
+
+  it('keeps the page language on the chosen language, and on the phone language once the choice is removed', async () => {
+    const platform = createMemoryPlatform();
+    platform.system.info.language = 'ru-RU';
+    platform.cloud.handlers.upgrade = () => ({});
+    const localisation = await createLocalisation(platform);
+    syncLanguage(localisation, platform.ui, platform.bus);
+    await localisation.setLocale('zh-Hant');
+    await localisation.setLocale('auto');
+    expect(platform.ui.of('language').map((call) => call.code)).toEqual(['ru', 'zh-Hant', 'ru']);
   });
 });

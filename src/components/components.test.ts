@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { drawRing, ringGeometry, type RingContext } from './progressRing';
 import { pressGesture, LONG_PRESS_MS } from './pressGesture';
 import { qrOptions } from './qrcode';
+import { trappedTarget } from './modalFocus';
 import { litBars } from './rssiBars';
 import { sizeInPixels } from './sizeText';
 import { pointerHandlers } from './usePress';
@@ -102,60 +103,97 @@ describe('press gesture', () => {
       onLongPress: () => events.push('longpress'),
       isDisabled: () => disabled,
     });
-    return { gesture, events };
+    return { gesture, events, element: pointerHandlers(gesture) };
   }
+  const finger = { clientX: 5, clientY: 5, button: 0, isPrimary: true };
+  const tap = { detail: 1 };
+  const key = { detail: 0 };
 
-  it('clicks on a short tap, with a little finger jitter', () => {
-    const { gesture, events } = setup();
-    gesture.start(10, 10);
-    gesture.move(14, 12);
-    gesture.end();
+  it('clicks on a tap, with a little finger jitter', () => {
+    const { element, events } = setup();
+    element.onPointerdown(finger);
+    element.onPointermove({ ...finger, clientX: 9, clientY: 7 });
+    element.onPointerup(finger);
+    element.onClick(tap);
     expect(events).toEqual(['click']);
   });
 
-  it('long-presses once and clicks no more when the finger lifts', () => {
-    const { gesture, events } = setup();
-    gesture.start(10, 10);
-    vi.advanceTimersByTime(LONG_PRESS_MS);
-    gesture.end();
-    expect(events).toEqual(['longpress']);
+  it('clicks on Enter and Space, which come as clicks without a pointer', () => {
+    const { element, events } = setup();
+    element.onClick(key);
+    element.onClick(key);
+    expect(events).toEqual(['click', 'click']);
   });
 
-  it('emits nothing for a scroll', () => {
-    const { gesture, events } = setup();
-    gesture.start(10, 10);
-    gesture.move(10, 60);
+  it('long-presses once and swallows the click that ends the press', () => {
+    const { element, events } = setup();
+    element.onPointerdown(finger);
+    vi.advanceTimersByTime(LONG_PRESS_MS);
+    element.onPointerup(finger);
+    element.onClick(tap);
+    element.onPointerdown(finger);
+    element.onPointerup(finger);
+    element.onClick(tap);
+    expect(events).toEqual(['longpress', 'click']);
+  });
+
+  it('still clicks from the keyboard right after a long press', () => {
+    const { element, events } = setup();
+    element.onPointerdown(finger);
+    vi.advanceTimersByTime(LONG_PRESS_MS);
+    element.onPointerup(finger);
+    element.onClick(key);
+    expect(events).toEqual(['longpress', 'click']);
+  });
+
+  it('does not long-press a scroll', () => {
+    const { element, events } = setup();
+    element.onPointerdown(finger);
+    element.onPointermove({ ...finger, clientY: 60 });
     vi.advanceTimersByTime(LONG_PRESS_MS * 2);
-    gesture.end();
+    element.onPointerup(finger);
     expect(events).toEqual([]);
   });
 
   it.each([
-    ['a tap', { button: 0, isPrimary: true }, ['click']],
-    ['a right click', { button: 2, isPrimary: true }, []],
-    ['a middle click', { button: 1, isPrimary: true }, []],
-    ['a second finger', { button: 0, isPrimary: false }, []],
-  ])('presses only with the primary pointer: %s', (_, pointer, expected) => {
-    const { gesture, events } = setup();
-    const element = pointerHandlers(gesture);
-    element.onPointerdown({ clientX: 5, clientY: 5, ...pointer });
-    element.onPointerup({ clientX: 5, clientY: 5, ...pointer });
+    ['a right click', { button: 2, isPrimary: true }],
+    ['a middle click', { button: 1, isPrimary: true }],
+    ['a second finger', { button: 0, isPrimary: false }],
+  ])('long-presses only with the primary pointer: not %s', (_, pointer) => {
+    const { element, events } = setup();
+    element.onPointerdown({ ...finger, ...pointer });
     vi.advanceTimersByTime(LONG_PRESS_MS);
-    expect(events).toEqual(expected);
+    expect(events).toEqual([]);
   });
 
   it('emits nothing while disabled', () => {
-    const { gesture, events } = setup(true);
-    gesture.start(0, 0);
-    gesture.end();
-    gesture.start(0, 0);
+    const { element, events } = setup(true);
+    element.onClick(tap);
+    element.onPointerdown(finger);
     vi.advanceTimersByTime(LONG_PRESS_MS);
+    element.onClick(key);
     expect(events).toEqual([]);
   });
+});
 
-  it('emits nothing for a release without a press', () => {
-    const { gesture, events } = setup();
-    gesture.end();
-    expect(events).toEqual([]);
+describe('Tab inside a dialog', () => {
+  const [first, middle, last] = ['first', 'middle', 'last'].map(
+    (name) => ({ name }) as unknown as HTMLElement,
+  );
+  const controls = [first, middle, last];
+
+  it.each([
+    ['Tab on the last control', last, false, first],
+    ['Shift+Tab on the first control', first, true, last],
+    ['Tab from outside the controls (the box itself)', null, false, first],
+    ['Shift+Tab from outside the controls', null, true, last],
+    ['Tab in the middle', middle, false, null],
+    ['Shift+Tab in the middle', middle, true, null],
+  ])('%s', (_, active, backwards, expected) => {
+    expect(trappedTarget(controls, active, backwards)).toBe(expected);
+  });
+
+  it('leaves Tab alone in a box without controls', () => {
+    expect(trappedTarget([], null, false)).toBeNull();
   });
 });

@@ -14,14 +14,21 @@ export interface PressGesture {
   move(x: number, y: number): void;
   end(): void;
   cancel(): void;
+  /**
+   * The element's click (a tap, a mouse click, Enter or Space): clicks unless it only ends a long
+   * press. `fromPointer` is false for a click made by the keyboard, which never ends one.
+   */
+  click(fromPointer: boolean): void;
 }
 
 /**
- * Touch start arms; a move disarms; the end clicks when still armed. A long press fires while armed
- * and disarms, so the end that follows clicks no more. A disabled target emits nothing.
+ * The long press rides on a native button's own click: a pointer resting for `LONG_PRESS_MS` without
+ * moving emits `longpress`, and the click that ends that press is swallowed. Every other click,
+ * keyboard ones included, emits `click`. A disabled target emits nothing.
  */
 export function pressGesture(handlers: PressHandlers): PressGesture {
   let armed = false;
+  let longPressed = false;
   let origin = { x: 0, y: 0 };
   let timer: ReturnType<typeof setTimeout> | undefined;
   const disarm = () => {
@@ -33,21 +40,26 @@ export function pressGesture(handlers: PressHandlers): PressGesture {
     start(x, y) {
       disarm();
       armed = true;
+      longPressed = false;
       origin = { x, y };
       timer = setTimeout(() => {
         const fire = armed && !handlers.isDisabled();
         disarm();
-        if (fire) handlers.onLongPress();
+        if (!fire) return;
+        longPressed = true;
+        handlers.onLongPress();
       }, LONG_PRESS_MS);
     },
     move(x, y) {
       if (Math.hypot(x - origin.x, y - origin.y) > MOVE_SLOP_PX) disarm();
     },
-    end() {
-      const fire = armed && !handlers.isDisabled();
-      disarm();
-      if (fire) handlers.onClick();
-    },
+    end: disarm,
     cancel: disarm,
+    click(fromPointer) {
+      const swallow = fromPointer && longPressed;
+      longPressed = false;
+      disarm();
+      if (!swallow && !handlers.isDisabled()) handlers.onClick();
+    },
   };
 }

@@ -1,29 +1,49 @@
 import { createI18n, type MessageContext, type MessageFunction } from 'vue-i18n';
 import type { MessageText } from './catalogue';
 import { formatMessage } from './format';
+import { locales } from './languages';
 import type { Catalogue } from './messages';
+import { PLURAL_KEYS, pluralForms, pluralIndex } from './plurals';
 
 type EngineTable = Record<string, MessageFunction>;
 
 /**
  * Texts reach vue-i18n as message functions rather than message syntax: a text is shown as written
  * ("|", "@" and braces in a downloaded text are not markup) and placeholders follow `formatMessage`.
+ * A unit after a count holds its plural forms, of which vue-i18n picks one.
  */
 export function engineTable(table: Readonly<MessageText>): EngineTable {
   return Object.assign(
     Object.create(null) as EngineTable,
     Object.fromEntries(
       Object.entries(table).map(([key, text]) => {
-        const message = (ctx: MessageContext) => formatMessage(text, (index) => ctx.list(index));
+        const forms = PLURAL_KEYS.has(key) ? pluralForms(text) : [text];
+        const message = (ctx: MessageContext) =>
+          formatMessage(forms.length > 1 ? ctx.plural(forms) : text, (index) => ctx.list(index));
         return [key, message as MessageFunction];
       }),
     ),
   );
 }
 
+/**
+ * Each language's own plural rules pick among a unit's forms (`t(key, count)`), for every offered
+ * language: the tables of the others arrive when they are chosen.
+ */
+function pluralRules(catalogue: Readonly<Catalogue>) {
+  const codes = new Set([...Object.keys(catalogue), ...locales.map((entry) => entry.code), 'zh']);
+  return Object.fromEntries(
+    [...codes].map((code) => [
+      code,
+      (choice: number, formCount: number) => pluralIndex(code, choice < 0 ? undefined : choice, formCount),
+    ]),
+  );
+}
+
 /** The screens' translation engine: no fallback language, a missing key shows as itself, no warnings. */
 export function createEngine(catalogue: Readonly<Catalogue>, locale: string) {
   return createI18n({
+    pluralRules: pluralRules(catalogue),
     legacy: false,
     locale,
     fallbackLocale: false,

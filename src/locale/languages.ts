@@ -8,7 +8,7 @@ export interface LocaleEntry {
 export const locales: readonly LocaleEntry[] = [
   { code: 'en', name: 'English' },
   { code: 'zh-Hans', name: '简体中文' },
-  { code: 'zh-Hant', name: '繁体中文' },
+  { code: 'zh-Hant', name: '繁體中文' },
   { code: 'pt', name: 'Português' },
   { code: 'es', name: 'Español' },
   { code: 'vi', name: 'Tiếng Việt' },

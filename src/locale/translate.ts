@@ -1,6 +1,7 @@
 import { formatMessage } from './format';
 import { chooseSystemLocale } from './languages';
 import { builtInCatalogue, type Catalogue } from './messages';
+import { PLURAL_KEYS, pluralText } from './plurals';
 
 /** The table for a code: its own, or the one the phone-language rules pick for it. */
 export function tableFor(catalogue: Catalogue, locale: string): Record<string, string> | undefined {
@@ -17,7 +18,8 @@ export function lookupMessage(
 ): string {
   const table = tableFor(catalogue, locale);
   if (!table || !Object.hasOwn(table, key)) return key;
-  const text = table[key];
+  // a unit looked up on its own takes its general plural form
+  const text = PLURAL_KEYS.has(key) ? pluralText(table[key], locale) : table[key];
   return values ? formatMessage(text, (index) => values[index]) : text;
 }
 

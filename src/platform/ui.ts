@@ -40,6 +40,8 @@ export interface Ui {
   /** Closes every screen and opens `url`. */
   reLaunch(url: string): void;
   setTitle(title: string): void;
+  /** Tells screen readers and fonts the language of the texts shown (a BCP 47 tag). */
+  setLanguage(code: string): void;
   openBrowser(url: string): Promise<void>;
   /** Launches another installed app by package name or URL scheme; resolves false when absent. */
   launchApp(target: { packageName?: string; scheme?: string }): Promise<boolean>;

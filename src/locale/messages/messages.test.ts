@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { locales } from '../languages';
+import { PLURAL_KEYS, pluralForms } from '../plurals';
 import { builtInCatalogue } from './index';
 
 const PLACEHOLDER = /\{\d+\}/g;
@@ -8,8 +9,8 @@ const en = builtInCatalogue.en;
 const others = locales.map((entry) => entry.code).filter((code) => code !== 'en');
 
 describe('message tables', () => {
-  it('has 292 keys in the English table, and "zh" is the Simplified Chinese table', () => {
-    expect(Object.keys(en)).toHaveLength(292);
+  it('has 299 keys in the English table, and "zh" is the Simplified Chinese table', () => {
+    expect(Object.keys(en)).toHaveLength(299);
     expect(builtInCatalogue.zh).toBe(builtInCatalogue['zh-Hans']);
   });
 
@@ -31,7 +32,21 @@ describe('message tables', () => {
       'share_access_until',
       'share_access_permanent',
       'share_access_removed',
+      'unlock_named',
+      'battery_level',
     ]);
+  });
+
+  it.each(locales.map((entry) => entry.code))('%s gives no unit more forms than its language has', (code) => {
+    const categories = new Intl.PluralRules(code).resolvedOptions().pluralCategories.length;
+    for (const key of PLURAL_KEYS)
+      expect(pluralForms(builtInCatalogue[code][key]).length, key).toBeLessThanOrEqual(categories);
+  });
+
+  it.each(locales.map((entry) => entry.code))('%s uses "|" only between plural forms', (code) => {
+    const table = builtInCatalogue[code];
+    const piped = Object.keys(table).filter((key) => table[key].includes('|'));
+    expect(piped.every((key) => PLURAL_KEYS.has(key))).toBe(true);
   });
 
   it.each(locales.map((entry) => entry.code))(

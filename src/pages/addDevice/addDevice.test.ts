@@ -221,7 +221,7 @@ describe('the connection password', () => {
     ]);
     Object.assign(model.state, { password: '111111', newPassword: '111112' });
     await model.register();
-    expect(model.state.message).toBe('<pwd_inconsistent>');
+    expect([model.state.errMsg, model.state.message]).toEqual(['<pwd_inconsistent>', '']);
     expect(discovery.registerDevice).not.toHaveBeenCalled();
     model.state.newPassword = '111111';
     await model.register();
@@ -235,9 +235,9 @@ describe('the connection password', () => {
     const { model, lock, discovery } = rig();
     model.pick(lock('Lck1_A1B2C3D4', true));
     await model.confirm();
-    model.state.message = 'old';
+    Object.assign(model.state, { message: 'old', errMsg: 'older' });
     await model.register();
-    expect(model.state.message).toBe('');
+    expect([model.state.message, model.state.errMsg]).toEqual(['', '']);
     expect(discovery.registerDevice).not.toHaveBeenCalled();
   });
 
@@ -252,11 +252,13 @@ describe('the connection password', () => {
     model.state.password = '000000';
     await model.register();
     expect(discovery.registerDevice).toHaveBeenCalledWith(dev, '000000', false);
-    expect([model.state.message, model.state.loading, model.state.dev]).toEqual([
+    expect([model.state.errMsg, model.state.loading, model.state.dev]).toEqual([
       '<password_error>',
       false,
       dev,
     ]);
+    model.focusInput();
+    expect(model.state.errMsg).toBe('');
   });
 
   it('shows a failed bond-state question in the dialog', async () => {
@@ -265,7 +267,7 @@ describe('the connection password', () => {
     dev.bondState = () => Promise.reject(errorRecord('ble_connect_failed'));
     model.pick(dev);
     await model.confirm();
-    expect([model.state.message, model.state.loading]).toEqual(['<ble_connect_failed>', false]);
+    expect([model.state.errMsg, model.state.loading]).toEqual(['<ble_connect_failed>', false]);
   });
 
   it('has the administrator verified on the lock, then asks for a new password', async () => {

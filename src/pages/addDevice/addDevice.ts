@@ -54,6 +54,8 @@ export interface AddDeviceState<L extends AddableLock = AddableLock> {
   loading: boolean;
   /** the dialog's text, shown as it stands */
   message: string;
+  /** the failure the dialog announces, shown as it stands */
+  errMsg: string;
   /** with `newPassword` selects the dialog: none/none the device id, text/none the connection password, text/text a new one */
   password: string | undefined;
   newPassword: string | undefined;
@@ -75,6 +77,7 @@ export function createAddDeviceModel<L extends AddableLock>(deps: AddDeviceDeps<
     debug: false,
     loading: false,
     message: '',
+    errMsg: '',
     password: undefined,
     newPassword: undefined,
     dev: undefined,
@@ -92,6 +95,15 @@ export function createAddDeviceModel<L extends AddableLock>(deps: AddDeviceDeps<
   const failureText = (reason: unknown) => {
     const { errMsg } = toErrorRecord(reason);
     return errMsg ? t(errMsg) : '';
+  };
+  /** the dialog's line: a note, or a failure (which takes the note's place) */
+  const say = (text: string) => {
+    state.message = text;
+    state.errMsg = '';
+  };
+  const fail = (text: string) => {
+    state.message = '';
+    state.errMsg = text;
   };
 
   function hideConnecting(): void {
@@ -170,7 +182,7 @@ export function createAddDeviceModel<L extends AddableLock>(deps: AddDeviceDeps<
     state.verifyAdmin = false;
     state.password = undefined;
     state.newPassword = undefined;
-    state.message = picked.id;
+    say(picked.id);
     state.title = 'add_device';
     dev = picked;
     state.dev = markRaw(picked);
@@ -180,14 +192,14 @@ export function createAddDeviceModel<L extends AddableLock>(deps: AddDeviceDeps<
 
   function newPasswordDialog(): void {
     state.title = 'set_conn_pwd';
-    state.message = '';
+    say('');
     state.password = '';
     state.newPassword = '';
   }
 
   function startAdminVerification(lock: L): void {
     state.verifyAdmin = true;
-    state.message = t('verify_admin_on_lock');
+    say(t('verify_admin_on_lock'));
     void lock.resetPassword({
       success: ({ done }) => {
         if (dev !== lock || !done) return;
@@ -195,7 +207,7 @@ export function createAddDeviceModel<L extends AddableLock>(deps: AddDeviceDeps<
         newPasswordDialog();
       },
       fail: (error) => {
-        if (dev === lock) state.message = failureText(error);
+        if (dev === lock) fail(failureText(error));
       },
     });
   }
@@ -206,20 +218,20 @@ export function createAddDeviceModel<L extends AddableLock>(deps: AddDeviceDeps<
     if (!lock || state.loading) return;
     if (lock.bonding) return newPasswordDialog();
     state.loading = true;
-    state.message = t('wait');
+    say(t('wait'));
     let bond: BondState;
     try {
       bond = await lock.getBondState();
     } catch (reason) {
       if (dev !== lock) return;
       state.loading = false;
-      state.message = failureText(reason);
+      fail(failureText(reason));
       return;
     }
     if (dev !== lock) return;
     state.loading = false;
     if (bond.appBonded) {
-      state.message = '';
+      say('');
       state.password = '';
     } else if (bond.hasAdmin) startAdminVerification(lock);
     else newPasswordDialog();
@@ -229,21 +241,21 @@ export function createAddDeviceModel<L extends AddableLock>(deps: AddDeviceDeps<
   async function register(): Promise<void> {
     const lock = dev;
     if (!lock || state.loading) return;
-    state.message = '';
+    say('');
     const { password, newPassword } = state;
     if (!password) return;
     const isNew = newPassword !== undefined;
     if (isNew && password !== newPassword) {
-      state.message = t('pwd_inconsistent');
+      fail(t('pwd_inconsistent'));
       return;
     }
     state.loading = true;
-    state.message = t('wait') + '..';
+    say(t('wait') + '..');
     try {
       await discovery.registerDevice(lock, password, isNew);
     } catch (reason) {
       if (dev !== lock) return;
-      state.message = failureText(reason);
+      fail(failureText(reason));
       state.loading = false;
       return;
     }
@@ -288,7 +300,7 @@ export function createAddDeviceModel<L extends AddableLock>(deps: AddDeviceDeps<
     register,
     cancel,
     close,
-    focusInput: () => (state.message = ''),
+    focusInput: () => say(''),
   };
 }
 

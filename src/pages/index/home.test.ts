@@ -70,14 +70,26 @@ describe('device list', () => {
     expect(openedUrls(platform.ui, 'navigateTo')).toEqual(['/pages/smartLock/smartLock?deviceId=1234']);
   });
 
-  it('opens a device on tap, but not in multi-select mode', async () => {
+  it('opens a device on tap, but marks it in multi-select mode', async () => {
     const { platform, model } = homeFixture(stored);
     await model.show();
     model.tapItem(model.state.items[0]);
     model.longPressItem(model.state.items[1]);
     model.tapItem(model.state.items[0]);
     expect(openedUrls(platform.ui, 'navigateTo')).toEqual(['/pages/smartLock/smartLock?deviceId=5E7A9C01']);
+    expect(model.state.items.map((item) => item.checked)).toEqual([true, true]);
+  });
+
+  it('starts picking without a long press: nothing marked, a tap marks and unmarks instead of opening', async () => {
+    const { platform, model } = homeFixture(stored);
+    await model.show();
+    model.startSelect();
+    expect([model.state.checkbox, model.state.items.some((item) => item.checked)]).toEqual([true, false]);
+    model.tapItem(model.state.items[1]);
+    model.tapItem(model.state.items[0]);
+    model.tapItem(model.state.items[0]);
     expect(model.state.items.map((item) => item.checked)).toEqual([false, true]);
+    expect(openedUrls(platform.ui, 'navigateTo')).toEqual([]);
   });
 
   it('starts no multi-select while a prompt shows', async () => {

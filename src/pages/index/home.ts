@@ -133,15 +133,21 @@ export function createHomeModel<L extends HomeLock>(deps: HomeDeps<L>) {
     return examineSettings();
   }
 
+  /** A tap opens the device; while picking devices it marks or unmarks the row instead. */
   function tapItem(item: HomeItem<L>): void {
-    if (state.checkbox) return;
+    if (state.checkbox) return toggleItem(item);
     ui.navigateTo(deviceRoute(item.tag.config, item.tag.id));
   }
 
-  function longPressItem(item: HomeItem<L>): void {
-    if (state.prompt.length || state.checkbox) return;
+  /** Starts picking devices with none marked: the way in for a keyboard or a screen reader. */
+  function startSelect(): boolean {
+    if (state.prompt.length || state.checkbox || !state.items.length) return false;
     state.checkbox = true;
-    item.checked = true;
+    return true;
+  }
+
+  function longPressItem(item: HomeItem<L>): void {
+    if (startSelect()) item.checked = true;
   }
 
   const { toggleItem, toggleSelectAll, cancelSelect } = multiSelect(state);
@@ -174,6 +180,7 @@ export function createHomeModel<L extends HomeLock>(deps: HomeDeps<L>) {
     scan: scanFlow.scan,
     handleScannedText: scanFlow.handleText,
     tapItem,
+    startSelect,
     longPressItem,
     toggleItem,
     toggleSelectAll,

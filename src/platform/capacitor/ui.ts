@@ -63,6 +63,7 @@ export class IonicUi implements Ui {
 
   showLoading(title: string, options?: LoadingOptions): void {
     this.hideLoading();
+    const unmasked = options?.mask === false;
     const creating = loadingController.create(loadingOptions(title, options));
     const current: Promise<HTMLIonLoadingElement | undefined> = creating.then(async (indicator) => {
       // hidden or replaced while it was being made: never show it
@@ -70,7 +71,11 @@ export class IonicUi implements Ui {
         indicator.remove();
         return undefined;
       }
+      // Ionic blurs the focused control when an overlay opens; one that lets taps through gives it back
+      const focused = unmasked ? document.activeElement : null;
       await indicator.present();
+      const blurred = !document.activeElement || document.activeElement === document.body;
+      if (blurred && focused instanceof HTMLElement && focused.isConnected) focused.focus();
       return indicator;
     });
     this.loading = current;
@@ -104,6 +109,10 @@ export class IonicUi implements Ui {
 
   setTitle(title: string): void {
     (this.options.setDocumentTitle ?? ((text: string) => (document.title = text)))(title);
+  }
+
+  setLanguage(code: string): void {
+    document.documentElement.lang = code;
   }
 
   async openBrowser(url: string): Promise<void> {

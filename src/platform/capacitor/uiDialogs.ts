@@ -32,7 +32,13 @@ const UNMASKED_LOADING_CLASS = 'loading-unmasked';
 
 export function loadingOptions(title: string, options?: LoadingOptions): IonLoadingOptions {
   if (options?.mask !== false) return { message: title };
-  return { message: title, showBackdrop: false, cssClass: UNMASKED_LOADING_CLASS };
+  // nor does it take the keyboard from the screen (Ionic's class for an overlay that traps no focus)
+  return {
+    message: title,
+    showBackdrop: false,
+    keyboardClose: false,
+    cssClass: [UNMASKED_LOADING_CLASS, 'ion-disable-focus-trap'],
+  };
 }
 
 export function alertOptions(options: ModalOptions, t: Translate): AlertOptions {

@@ -9,6 +9,7 @@ export type UiCall =
   | { kind: 'vibrate' }
   | { kind: 'exitApp' }
   | { kind: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'browser' | 'title'; url: string }
+  | { kind: 'language'; code: string }
   | { kind: 'navigateBack'; delta: number }
   | { kind: 'launchApp'; target: { packageName?: string; scheme?: string } };
 
@@ -71,6 +72,10 @@ export class RecordingUi implements Ui {
 
   setTitle(title: string): void {
     this.calls.push({ kind: 'title', url: title });
+  }
+
+  setLanguage(code: string): void {
+    this.calls.push({ kind: 'language', code });
   }
 
   async openBrowser(url: string): Promise<void> {
