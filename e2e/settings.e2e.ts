@@ -233,7 +233,7 @@ describe('lock settings', () => {
     await join.locator('.dialog-confirm').click();
     await expect.poll(() => join.locator('.input-note').innerText()).toBe(en.wifi_joining);
     await expect
-      .poll(() => join.locator('.input-error').innerText(), { timeout: 12000 })
+      .poll(() => join.locator('[data-test=dialog-error]').innerText(), { timeout: 12000 })
       .toBe(en.wifi_join_failed);
     await screenshot(page, 'wifi-join-failed');
 

@@ -15,6 +15,13 @@ import {
 
 class FakeWifiLock extends Emitter<LockEvents> {
   removed = false;
+  opened = true;
+  open(): void {
+    this.opened = true;
+  }
+  close(): void {
+    this.opened = false;
+  }
   sent: JsonMessage[] = [];
   failure?: unknown;
   async sendJsonCmd(message: JsonMessage): Promise<void> {
@@ -139,6 +146,21 @@ describe('joining', () => {
     await vi.advanceTimersByTimeAsync(JOIN_TIMEOUT_MS);
     expect(r.platform.ui.calls).toEqual([]);
     expect(r.lock.sent.filter((message) => message.cmd === 'wifistate')).toEqual([]);
+  });
+
+  it('opens a lock that no screen has open, and closes it when it goes', () => {
+    const lock = new FakeWifiLock();
+    lock.opened = false;
+    const platform = createMemoryPlatform();
+    const model = createWifiConfigModel({
+      registry: { getDevice: () => lock },
+      ui: platform.ui,
+      t: (key) => key,
+    });
+    model.open('A1');
+    expect(lock.opened).toBe(true);
+    model.unload();
+    expect(lock.opened).toBe(false);
   });
 
   it('stops listening when the screen goes', async () => {

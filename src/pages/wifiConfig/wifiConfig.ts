@@ -18,6 +18,10 @@ const signalOf = (rssi: unknown) => (typeof rssi === 'number' && Number.isFinite
 
 export interface WifiLock extends Pick<Emitter<LockEvents>, 'on' | 'off'> {
   removed: boolean;
+  /** the lock object listens to its link */
+  opened: boolean;
+  open(): void;
+  close(): void;
   sendJsonCmd(message: JsonMessage): Promise<void>;
 }
 
@@ -59,6 +63,8 @@ export function createWifiConfigModel<L extends WifiLock>(deps: WifiConfigDeps<L
     failed: false,
   });
   let dev: L | undefined;
+  /** the lock was not open yet (opened by a link, not from its screens): this screen closes it again */
+  let openedHere = false;
   let scanTimer: ReturnType<typeof setTimeout> | undefined;
   let joinTimer: ReturnType<typeof setTimeout> | undefined;
   let closeTimer: ReturnType<typeof setTimeout> | undefined;
@@ -114,7 +120,10 @@ export function createWifiConfigModel<L extends WifiLock>(deps: WifiConfigDeps<L
 
   function open(id: string): void {
     dev = deps.registry.getDevice(id);
-    dev?.on('notify', onNotify);
+    if (!dev) return;
+    openedHere = !dev.opened;
+    dev.open();
+    dev.on('notify', onNotify);
   }
 
   async function scan(): Promise<void> {
@@ -173,6 +182,7 @@ export function createWifiConfigModel<L extends WifiLock>(deps: WifiConfigDeps<L
       void send({ cmd: 'wifistate' });
     }
     dev?.off('notify', onNotify);
+    if (openedHere) dev?.close();
   }
 
   return { state, open, scan, pullRefresh, choose, cancelJoin, join, unload };

@@ -9,8 +9,12 @@ import type { Ui } from '../../../platform/ui';
 export interface SettingsLock extends Pick<Emitter<LockEvents>, 'on' | 'off'> {
   id: string;
   removed: boolean;
+  /** the lock object listens to its link */
+  opened: boolean;
   data: LockData;
   loginTime: number;
+  open(): void;
+  close(): void;
   saveData(): Promise<void>;
   isConnected(): boolean;
   login(): Promise<unknown>;

@@ -63,6 +63,20 @@ describe('opening', () => {
     expect(item('normalOpenMode').value).toBe('07:30 ~ 19:00');
   });
 
+  it.each([
+    ['opens a lock no screen has open, and closes it when left', false, false],
+    ['leaves a lock the lock screen opened to that screen', true, true],
+  ])('%s', async (_, openBefore, openAfter) => {
+    const lock = new FakeSettingsLock();
+    lock.opened = openBefore;
+    const { model } = rig(lock);
+    await model.open(lock.id);
+    expect(lock.opened).toBe(true);
+    model.unload();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lock.opened).toBe(openAfter);
+  });
+
   it('opens the connection-password dialog over the loaded list for resetConnPwd', async () => {
     const { state } = await opened(new FakeSettingsLock(), { resetConnPwd: true });
     expect(state.items).toBeDefined();

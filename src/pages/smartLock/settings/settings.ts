@@ -53,6 +53,8 @@ export function createSettingsModel<L extends SettingsLock>(deps: SettingsDeps<L
   }) as SettingsState<L>;
   let dev: L | undefined;
   let left = false;
+  /** the lock was not open yet (no lock screen beneath): this screen closes it again */
+  let openedHere = false;
   const context: ItemContext = { ui, bus: deps.bus, t };
   const table = createSettingItems(context);
 
@@ -135,6 +137,8 @@ export function createSettingsModel<L extends SettingsLock>(deps: SettingsDeps<L
     dev = deps.registry.getDevice(id);
     if (!dev) return;
     state.dev = markRaw(dev);
+    openedHere = !dev.opened;
+    dev.open();
     dev.on('notify', onNotify);
     deps.bus.on(APP_HIDE_EVENT, onHide);
     try {
@@ -293,7 +297,9 @@ export function createSettingsModel<L extends SettingsLock>(deps: SettingsDeps<L
     left = true;
     dev?.off('notify', onNotify);
     deps.bus.off(APP_HIDE_EVENT, onHide);
-    void cancel();
+    void cancel().finally(() => {
+      if (openedHere) dev?.close();
+    });
   }
 
   const tuya = createTuyaGroup({

@@ -26,6 +26,7 @@ export const REFUSED = errorRecord('inivalid_params', 26);
 export class FakeSettingsLock extends Emitter<LockEvents> implements SettingsLock {
   id = 'A1B2C3D4';
   removed = false;
+  opened = true;
   data: LockData = {};
   loginTime = 1;
   connected = true;
@@ -62,6 +63,14 @@ export class FakeSettingsLock extends Emitter<LockEvents> implements SettingsLoc
   });
   reboot = vi.fn(async () => reply({ cmd: 129 }));
   dataReset = vi.fn(async () => reply());
+
+  open(): void {
+    this.opened = true;
+  }
+
+  close(): void {
+    this.opened = false;
+  }
 
   isConnected(): boolean {
     return this.connected;
