@@ -42,7 +42,7 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,png,svg,woff2}'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/fn\//, /^\/files\//, /^\/static\/legal\//],
+        navigateFallbackDenylist: [/^\/fn\//, /^\/files\//, /^\/reports\//, /^\/static\/legal\//],
       },
     }),
   ],

@@ -6,6 +6,7 @@ import { openDatabase } from './db/open';
 import type { Database } from './db/schema';
 import { createEventBroker, type EventBroker } from './events/broker';
 import { createFileStore } from './files';
+import { removeExpiredReports } from './functions/report';
 import { createLimits, defaultLimitRules, type LimitRules } from './limits';
 import { buildRoutes } from './routes';
 import { serviceDefaults, type Settings } from './settings';
@@ -30,7 +31,7 @@ export interface CloudService {
   db: Kysely<Database>;
   /** the embedded event broker; none when an external broker serves the event channel */
   broker?: EventBroker;
-  /** Removes the files nobody refers to any more; runs at start and then every hour. */
+  /** Removes expired reports and the files nobody refers to any more; runs at start and then every hour. */
   sweep(now?: Date): Promise<string[]>;
   close(): Promise<void>;
 }
@@ -64,7 +65,10 @@ export async function createCloudService(options: CloudServiceOptions): Promise<
     uploads: { maxBytes: settings.uploadMaxBytes, quotaBytes: settings.uploadQuotaBytes },
     trustProxy: settings.trustProxy,
   });
-  const sweep = (now?: Date) => sweepFiles(db, files, now);
+  const sweep = async (now?: Date) => {
+    await removeExpiredReports(db, now);
+    return sweepFiles(db, files, now);
+  };
   const report = (reason: unknown) => console.error('sweeping stored files failed', reason);
   await sweep().catch(report);
   const timer = setInterval(() => void sweep().catch(report), sweepEveryMs);

@@ -11,6 +11,7 @@ import { failure, failureCodes, isErrorRecord, type ErrorRecord } from './errors
 import { isFields } from './fields';
 import { isPublished, uploadName, type FileStore } from './files';
 import { findFunction } from './functions';
+import { downloadReport } from './functions/report';
 import type { Limits } from './limits';
 import { serveApp } from './staticFiles';
 import { storeUpload, type UploadRules } from './uploads';
@@ -89,6 +90,7 @@ export function buildRoutes(options: RouteOptions): Hono {
   });
   app.use('/fn/*', crossOrigin);
   app.use('/files/*', crossOrigin);
+  app.use('/reports/*', crossOrigin);
   app.use('/healthz', crossOrigin);
   app.use('/config/*', crossOrigin);
 
@@ -191,6 +193,18 @@ export function buildRoutes(options: RouteOptions): Hono {
     }),
   );
   app.all('/files/*', (c) => answerError(c, failure('notFound', 'file not found')));
+
+  app.get('/reports/:id', async (c) => {
+    const address = clientAddress(c, options.trustProxy);
+    try {
+      await limits.checkLogin(address);
+      return await downloadReport(c, db);
+    } catch (reason) {
+      await countFailure(address, reason);
+      if (isErrorRecord(reason)) return answerError(c, reason);
+      throw reason;
+    }
+  });
 
   if (staticDir) {
     serveApp(app, staticDir);

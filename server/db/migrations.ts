@@ -125,4 +125,20 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0005_reports': {
+    async up(db: Kysely<unknown>) {
+      // bytea is PostgreSQL's binary type; SQLite keeps the bytes as they are under any type name
+      await db.schema
+        .createTable('reports')
+        .addColumn('id', 'text', (col) => col.primaryKey())
+        .addColumn('user_id', 'text', (col) =>
+          col.notNull().references('accounts.user_id').onDelete('cascade'),
+        )
+        .addColumn('content', 'bytea', (col) => col.notNull())
+        .addColumn('created_at', 'text', (col) => col.notNull())
+        .execute();
+      await db.schema.createIndex('reports_user').on('reports').column('user_id').execute();
+      await db.schema.createIndex('reports_created').on('reports').column('created_at').execute();
+    },
+  },
 };

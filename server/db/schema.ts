@@ -80,6 +80,14 @@ export interface OfflineCodeCounterTable {
   issued: number;
 }
 
+/** A finished attendance workbook, kept for its maker until it is deleted or expires. */
+export interface ReportTable {
+  id: string;
+  user_id: string;
+  content: Uint8Array;
+  created_at: string;
+}
+
 export interface Database {
   accounts: AccountTable;
   phones: PhoneTable;
@@ -91,4 +99,5 @@ export interface Database {
   catalogues: CatalogueTable;
   uploads: UploadTable;
   offline_code_counters: OfflineCodeCounterTable;
+  reports: ReportTable;
 }

@@ -286,16 +286,6 @@ describe.each(backends)('devices on %s', (backend) => {
     });
   });
 
-  it.each([['report', { url: 'uploads/x/report.txt' }]])(
-    '%s answers "not available" for now',
-    async (name, data) => {
-      expect(await cloud.call(name, { ...data, ...owner })).toEqual({
-        errCode: 501,
-        errMsg: 'not available',
-      });
-    },
-  );
-
   it.each([
     ['an unknown command', { cmd: 'dropTable', args: {} }, 'unknown command: dropTable'],
     ['no args', { cmd: 'getUserList' }, 'invalid field: args'],

@@ -44,6 +44,7 @@ const tables = [
   'catalogues',
   'uploads',
   'offline_code_counters',
+  'reports',
 ] as const;
 
 /** What a request made through `app.request` carries in place of a socket: the caller's address. */

@@ -326,3 +326,40 @@ describe('a token the service calls expired', () => {
     expect(platform.cloud.files.size).toBe(0);
   });
 });
+
+describe('downloadFile', () => {
+  it("shows the account's id and token to the service", async () => {
+    const { platform, account } = await started({ userId: 'u1', token: 't1', deviceId: [PHONE] });
+    platform.http.routes['https://cloud.example/reports/1'] = 'xlsx';
+    const path = await account.downloadFile('https://cloud.example/reports/1', 'attendance.xlsx');
+    expect(platform.files.downloads).toEqual([
+      {
+        url: 'https://cloud.example/reports/1',
+        options: { name: 'attendance.xlsx', headers: { 'X-User-Id': 'u1', Authorization: 'Bearer t1' } },
+      },
+    ]);
+    expect(platform.files.written.get(path)).toBe('xlsx');
+  });
+
+  it('logs in again when the service calls the token expired, and downloads with the new one', async () => {
+    const { platform, account } = await started({ userId: 'u1', token: 't1', deviceId: [PHONE] });
+    platform.cloud.handlers.users = () => ({ userId: 'u1', token: 't2', deviceId: [PHONE] });
+    const download = vi.spyOn(platform.files, 'download').mockImplementation(async (_url, options) => {
+      if (options?.headers?.Authorization === 'Bearer t1') throw { errCode: 401, errMsg: 'token expired' };
+      return 'memory://tmp/report.xlsx';
+    });
+    await expect(account.downloadFile('https://cloud.example/reports/1')).resolves.toBe(
+      'memory://tmp/report.xlsx',
+    );
+    expect(download.mock.calls.map(([, options]) => options?.headers?.Authorization)).toEqual([
+      'Bearer t1',
+      'Bearer t2',
+    ]);
+  });
+
+  it('fails as offline before a login, downloading nothing', async () => {
+    const { platform, account } = await started(undefined, offline);
+    await expect(account.downloadFile('https://cloud.example/reports/1')).rejects.toEqual(OFFLINE);
+    expect(platform.files.downloads).toEqual([]);
+  });
+});

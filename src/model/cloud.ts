@@ -36,7 +36,10 @@ export interface PcLoginOptions {
   fail(error?: unknown): void;
 }
 
-export type CloudAccountServices = Pick<Platform, 'network' | 'storage' | 'cloud' | 'system' | 'bus'>;
+export type CloudAccountServices = Pick<
+  Platform,
+  'network' | 'storage' | 'cloud' | 'system' | 'bus' | 'files'
+>;
 
 export const USER_INFO_KEY = storageKeys.userInfo;
 /** how long a network report that arrives during a login waits */
@@ -117,6 +120,18 @@ export class CloudAccount {
         token: account.token ?? '',
       });
     return this.withRenewal(upload, { userId, token });
+  }
+
+  /** Downloads a document the service keeps for this account alone: the request shows the account. */
+  async downloadFile(url: string, name?: string): Promise<string> {
+    const { userId, token } = this.account;
+    if (!this.connected || !userId) throw errorRecord(OFFLINE_MESSAGE);
+    const download = (account: AccountCredentials) =>
+      this.services.files.download(url, {
+        name,
+        headers: { 'X-User-Id': account.userId, Authorization: `Bearer ${account.token ?? ''}` },
+      });
+    return this.withRenewal(download, { userId, token });
   }
 
   /**

@@ -30,6 +30,10 @@ const screens: [string, RouteRecordSingleView['component']][] = [
   ['/pages/smartLock/userCopy/userCopy', () => import('../pages/smartLock/userCopy/UserCopyPage.vue')],
   ['/pages/smartLock/upgrade/upgrade', () => import('../pages/smartLock/upgrade/UpgradePage.vue')],
   [
+    '/pages/smartLock/recordList/recordList',
+    () => import('../pages/smartLock/recordList/RecordListPage.vue'),
+  ],
+  [
     '/pages/smartLock/tempPassword/tempPassword',
     () => import('../pages/smartLock/tempPassword/TempPasswordPage.vue'),
   ],

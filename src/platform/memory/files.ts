@@ -1,10 +1,11 @@
-import type { Files } from '../files';
+import type { DownloadOptions, Files, OpenOptions } from '../files';
 import type { Http } from '../http';
 
 /** Files kept in memory; downloads go through the given HTTP service. */
 export class MemoryFiles implements Files {
   readonly written = new Map<string, string>();
-  readonly opened: string[] = [];
+  readonly downloads: { url: string; options?: DownloadOptions }[] = [];
+  readonly opened: { path: string; options?: OpenOptions }[] = [];
 
   constructor(private http?: Http) {}
 
@@ -14,14 +15,15 @@ export class MemoryFiles implements Files {
     return path;
   }
 
-  async download(url: string): Promise<string> {
-    const path = 'memory://tmp/' + encodeURIComponent(url);
+  async download(url: string, options?: DownloadOptions): Promise<string> {
+    this.downloads.push({ url, options });
+    const path = 'memory://tmp/' + encodeURIComponent(options?.name ?? url);
     const response = this.http ? await this.http.get(url) : { text: '' };
     this.written.set(path, response.text);
     return path;
   }
 
-  async openDocument(path: string): Promise<void> {
-    this.opened.push(path);
+  async openDocument(path: string, options?: OpenOptions): Promise<void> {
+    this.opened.push({ path, options });
   }
 }

@@ -1,0 +1,123 @@
+import type { Context } from 'hono';
+import type { Kysely } from 'kysely';
+import { open } from 'node:fs/promises';
+import { resolve, sep } from 'node:path';
+import { authenticate, newId } from '../../auth';
+import type { Database } from '../../db/schema';
+import { failure } from '../../errors';
+import { readOptionalText, readText, type Fields } from '../../fields';
+import { areas } from '../../files';
+import { ok, readCommand, type CloudFunction, type FunctionContext } from '../types';
+import { headingsFor } from './headings';
+import { readReportFile, REPORT_LIMITS } from './reportFile';
+import { renderWorkbook } from './workbook';
+
+/** A document nobody deleted is removed this long after it was made. */
+export const REPORT_LIFETIME_MS = 60 * 60 * 1000;
+/** Documents one account may hold at a time. */
+export const MAX_OPEN_REPORTS = 20;
+export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
+const uploadId = new RegExp(`^${areas.uploads}/[0-9a-f]{16}/[A-Za-z0-9._-]{1,128}$`);
+const reportId = /^[0-9a-f]{16}$/;
+
+const expiredBefore = (now = new Date()) => new Date(now.getTime() - REPORT_LIFETIME_MS).toISOString();
+
+/** Documents are also refused once expired; this removes them for good. */
+export async function removeExpiredReports(db: Kysely<Database>, now?: Date): Promise<void> {
+  await db.deleteFrom('reports').where('created_at', '<', expiredBefore(now)).execute();
+}
+
+/** The bytes of a file the caller uploaded, read no further than the cap. */
+async function readOwnUpload({ db, files }: FunctionContext, userId: string, fileId: string) {
+  if (!uploadId.test(fileId)) throw failure('badInput', 'invalid field: url');
+  const upload = await db
+    .selectFrom('uploads')
+    .select('user_id')
+    .where('file_id', '=', fileId)
+    .executeTakeFirst();
+  if (!upload) throw failure('notFound', 'report file not found');
+  if (upload.user_id !== userId) throw failure('refused', 'report file belongs to another account');
+  const path = resolve(files.dir, fileId);
+  if (!path.startsWith(files.dir + sep)) throw failure('badInput', 'invalid field: url');
+  const file = await open(path, 'r').catch(() => {
+    throw failure('notFound', 'report file not found');
+  });
+  try {
+    const { size } = await file.stat();
+    if (size > REPORT_LIMITS.bytes) throw failure('tooLarge', 'report file too large');
+    const bytes = new Uint8Array(size);
+    const { bytesRead } = await file.read(bytes, 0, size, 0);
+    return bytes.subarray(0, bytesRead);
+  } finally {
+    await file.close();
+  }
+}
+
+async function makeReport(userId: string, data: Fields, context: FunctionContext) {
+  const { db, baseUrl } = context;
+  const bytes = await readOwnUpload(context, userId, readText(data, 'url', 512));
+  const report = readReportFile(bytes);
+  const held = await db
+    .selectFrom('reports')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  if (Number(held.count) >= MAX_OPEN_REPORTS)
+    throw failure('refused', 'too many reports open, try again later');
+  const content = await renderWorkbook(report, headingsFor(readOptionalText(data, 'lang', 35)));
+  const id = newId();
+  await db
+    .insertInto('reports')
+    .values({ id, user_id: userId, content, created_at: new Date().toISOString() })
+    .execute();
+  return ok({ id, url: `${baseUrl}/reports/${id}` });
+}
+
+/** The caller's own document that has not expired; another account's is refused. */
+async function ownReport(db: Kysely<Database>, userId: string, id: string | undefined) {
+  if (!id || !reportId.test(id)) throw failure('badInput', 'invalid field: id');
+  const row = await db
+    .selectFrom('reports')
+    .selectAll()
+    .where('id', '=', id)
+    .where('created_at', '>=', expiredBefore())
+    .executeTakeFirst();
+  if (!row) throw failure('notFound', 'report not found');
+  if (row.user_id !== userId) throw failure('refused', 'report belongs to another account');
+  return row;
+}
+
+async function deleteReport(userId: string, data: Fields, { db }: FunctionContext) {
+  const row = await ownReport(db, userId, readText(data, 'id', 32));
+  await db.deleteFrom('reports').where('id', '=', row.id).execute();
+  return ok();
+}
+
+/**
+ * Turns an uploaded report file into an attendance workbook for the calling account (`url`: the
+ * file id; `lang`: the headings' language); `cmd` "delete" removes one of its documents (`id`).
+ */
+export const report: CloudFunction = async (data, context) => {
+  const userId = await authenticate(context.db, data);
+  await removeExpiredReports(context.db);
+  const cmd = readCommand(data);
+  if (cmd === undefined) return makeReport(userId, data, context);
+  if (cmd === 'delete') return deleteReport(userId, data, context);
+  throw failure('badInput', `unknown command: ${cmd}`);
+};
+
+/**
+ * GET of a document: only for its maker, who shows the account with `X-User-Id` and a bearer token.
+ * A refusal is thrown as an error record for the route to answer.
+ */
+export async function downloadReport(c: Context, db: Kysely<Database>): Promise<Response> {
+  const bearer = /^Bearer (\S+)$/.exec(c.req.header('authorization') ?? '')?.[1];
+  const userId = await authenticate(db, { userId: c.req.header('x-user-id'), token: bearer });
+  const row = await ownReport(db, userId, c.req.param('id'));
+  c.header('Content-Type', XLSX_TYPE);
+  c.header('Content-Disposition', 'attachment; filename="attendance.xlsx"');
+  c.header('Cache-Control', 'private, no-store');
+  c.header('X-Content-Type-Options', 'nosniff');
+  return c.body(new Uint8Array(row.content));
+}

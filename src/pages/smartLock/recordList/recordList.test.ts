@@ -1,0 +1,224 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AccessRecord } from '../../../model/smartLock/codec';
+import type { RecordQuery } from '../../../model/smartLock/recordList';
+import { MemoryFiles, RecordingUi } from '../../../platform/memory';
+import { createRecordListModel, type RecordListLock } from './recordList';
+
+const record = (userId: number, mode: number, date = [24, 3, 5, 8, 1, 2]): AccessRecord => ({
+  userId,
+  date,
+  mode,
+  dir: 1,
+});
+
+function fakeLock(stored: AccessRecord[] = [], config?: { attendReport?: boolean }) {
+  let list = stored;
+  const lock = {
+    name: 'Front door',
+    data: { config },
+    um: {
+      getList: () => [
+        { id: 1, name: 'Ann' },
+        { id: 2, name: 'Bob' },
+      ],
+    },
+    records: {
+      getList: () => list,
+      load: vi.fn(async (options: RecordQuery) => {
+        options.progress?.({ percent: 50, count: 1, total: 2 });
+        list = [record(2, 2), record(1, 1)];
+        return list;
+      }),
+    },
+    setTime: vi.fn(async () => ({})),
+  } satisfies RecordListLock;
+  return lock;
+}
+
+function setup(lock = fakeLock()) {
+  const ui = new RecordingUi();
+  const files = new MemoryFiles();
+  const cloud = {
+    callFunction: vi.fn(async (request: { data?: Record<string, unknown> }): Promise<never> => {
+      if (request.data?.cmd === 'delete') return { errCode: 0 } as never;
+      return { errCode: 0, id: 'r1', url: 'https://cloud.example/reports/r1' } as never;
+    }),
+    uploadFile: vi.fn(async (path: string) => ({ fileID: `uploads/ab/${path}`, url: '' })),
+    downloadFile: vi.fn(async (_url: string, name?: string) => `memory://tmp/${name}`),
+  };
+  const model = createRecordListModel({
+    registry: { getDevice: (id) => (id === 'L1' ? lock : undefined) },
+    ui,
+    t: (key) => `<${key}>`,
+    cloud,
+    files,
+    language: () => 'de',
+    now: () => new Date(2024, 2, 5, 9, 30),
+  });
+  model.open('L1');
+  return { model, state: model.state, lock, ui, files, cloud, upload: cloud.uploadFile };
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('the record list', () => {
+  it('opens on today with the default shift and shows the stored records as rows', () => {
+    const stored = [0, 1, 2, 4, 8, 3]
+      .map((mode) => record(1, mode))
+      .concat([record(0, 1), record(0, 0), record(9, 2)]);
+    const { state } = setup(fakeLock(stored));
+    expect([state.dateStart, state.dateEnd]).toEqual(['2024-03-05', '2024-03-05']);
+    expect(state.shift).toEqual({
+      amIn: '08:00',
+      amOut: '12:00',
+      pmIn: '14:00',
+      pmOut: '18:00',
+      otIn: '18:30',
+      otOut: '20:00',
+    });
+    expect(state.reportVisibale).toBe(true);
+    expect(state.items.map((row) => row.mode)).toEqual([
+      'APP',
+      '<fingerprint>',
+      '<card>',
+      '<password>',
+      '<face>',
+      '',
+      '',
+      'APP',
+      '<card>',
+    ]);
+    expect(state.items[0]).toEqual({ text: '1 Ann', time: '2024-03-05 08:01:02', mode: 'APP' });
+    expect(state.items.at(-1)!.text).toBe('9');
+  });
+
+  it.each([
+    [{ attendReport: false }, false],
+    [{ attendReport: true }, true],
+    [undefined, true],
+  ])('with the configuration %j shows the report button: %s', (config, shown) => {
+    expect(setup(fakeLock([], config)).state.reportVisibale).toBe(shown);
+  });
+
+  it('loads the range for every user with progress, shows the rows, then sets the clock', async () => {
+    const { model, state, lock } = setup();
+    model.openDates();
+    state.dateStart = '2024-03-01';
+    const progress: (number | undefined)[] = [];
+    lock.records.load.mockImplementationOnce(async (options) => {
+      progress.push(state.progress);
+      options.progress?.({ percent: 40, count: 2, total: 5 });
+      progress.push(state.progress);
+      return [];
+    });
+    await model.loadRecords();
+    expect(progress).toEqual([0, 40]);
+    expect(state.progress).toBeUndefined();
+    expect(state.dialog).toBeUndefined();
+    const options = lock.records.load.mock.calls[0][0];
+    expect(options.userId).toBe(0);
+    expect(options.dateStart).toEqual(new Date(2024, 2, 1));
+    expect(options.dateEnd).toEqual(new Date(2024, 2, 5));
+    expect(lock.setTime).toHaveBeenCalledOnce();
+    expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/^records\.load\.t=\d+$/));
+  });
+
+  it('reads a reversed range as the range it names, so the stored records are not replaced by none', async () => {
+    const { model, state, lock } = setup();
+    state.dateStart = '2024-03-09';
+    await model.loadRecords();
+    expect([state.dateStart, state.dateEnd]).toEqual(['2024-03-05', '2024-03-09']);
+    expect(lock.records.load.mock.calls[0][0].dateStart).toEqual(new Date(2024, 2, 5));
+  });
+
+  it('keeps the rows shown before and says why when the load fails', async () => {
+    const lock = fakeLock([record(1, 1)]);
+    lock.records.load.mockRejectedValueOnce({ errCode: -1, errMsg: 'ble_connect_failed' });
+    const { model, state, ui } = setup(lock);
+    await model.loadRecords();
+    expect(state.items.map((row) => row.text)).toEqual(['1 Ann']);
+    expect(state.progress).toBeUndefined();
+    expect(ui.of('modal').map((call) => call.options)).toEqual([
+      { title: '<op_fail>', content: '<ble_connect_failed>', showCancel: false },
+    ]);
+    expect(lock.setTime).not.toHaveBeenCalled();
+  });
+});
+
+describe('the report', () => {
+  it('builds, renders in the cloud, downloads under the lock’s name, deletes it and opens it', async () => {
+    const { model, state, cloud, files, upload, ui } = setup(fakeLock([record(1, 1)]));
+    model.openReport();
+    await model.makeReport();
+    expect(upload).toHaveBeenCalledWith('report.txt', expect.stringContaining('"userName":"Ann"'));
+    expect(files.written.has('memory://documents/report.txt')).toBe(true);
+    expect(cloud.callFunction.mock.calls.map(([request]) => request)).toEqual([
+      { name: 'report', data: { url: 'uploads/ab/report.txt', lang: 'de' } },
+      { name: 'report', data: { cmd: 'delete', id: 'r1' } },
+    ]);
+    const name = 'attendance-Front door-2024-03-05-2024-03-05.xlsx';
+    expect(cloud.downloadFile).toHaveBeenCalledWith('https://cloud.example/reports/r1', name);
+    expect(files.opened).toEqual([
+      {
+        path: `memory://tmp/${name}`,
+        options: { mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', name },
+      },
+    ]);
+    expect(ui.of('toast').map((call) => call.options.title)).toEqual(['<op_success>']);
+    expect([state.loading, state.dialog]).toEqual([false, undefined]);
+  });
+
+  it('ignores a second tap while one is being made', async () => {
+    const { model, cloud } = setup();
+    const first = model.makeReport();
+    await model.makeReport();
+    await first;
+    expect(cloud.callFunction.mock.calls.filter(([request]) => !request.data?.cmd)).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'shift times out of order',
+      (s: ReturnType<typeof setup>) => Object.assign(s.state.shift, { amIn: '23:00', amOut: '01:00' }),
+      '<shift_timer_error>',
+    ],
+    [
+      'a refusal of the cloud',
+      (s: ReturnType<typeof setup>) =>
+        s.cloud.callFunction.mockRejectedValueOnce({
+          errCode: 400,
+          errMsg: 'invalid report file: line 2: not JSON',
+        }),
+      '<invalid report file: line 2: not JSON>',
+    ],
+    [
+      'a download that fails',
+      (s: ReturnType<typeof setup>) => s.cloud.downloadFile.mockRejectedValueOnce(new Error('disk full')),
+      '<disk full>',
+    ],
+  ])('shows %s in a failure box and opens nothing', async (_, arrange, content) => {
+    const s = setup();
+    arrange(s);
+    s.model.openReport();
+    await s.model.makeReport();
+    expect(s.ui.of('modal').map((call) => call.options.content)).toEqual([content]);
+    expect(s.files.opened).toEqual([]);
+    expect([s.state.loading, s.state.dialog]).toEqual([false, undefined]);
+  });
+
+  it('a failed delete goes only to the console', async () => {
+    const { model, cloud, ui } = setup();
+    cloud.callFunction.mockImplementation(async (request) => {
+      if (request.data?.cmd === 'delete') throw { errCode: 403, errMsg: 'no' };
+      return { id: 'r1', url: 'u' } as never;
+    });
+    await model.makeReport();
+    await vi.waitFor(() =>
+      expect(console.log).toHaveBeenCalledWith('delete report', { errCode: 403, errMsg: 'no' }),
+    );
+    expect(ui.of('modal')).toEqual([]);
+  });
+});

@@ -1,0 +1,187 @@
+import { reactive } from 'vue';
+import type { CloudAccount } from '../../../model/cloud';
+import type { AccessRecord } from '../../../model/smartLock/codec';
+import type { LoadProgress } from '../../../model/smartLock/loadProgress';
+import type { RecordQuery } from '../../../model/smartLock/recordList';
+import { toErrorRecord } from '../../../platform/errorRecord';
+import type { Files } from '../../../platform/files';
+import type { Ui } from '../../../platform/ui';
+import { formatTime } from '../../../utils/bytes';
+import { DEFAULT_SHIFT, type Shift } from './attendance';
+import { build } from './report';
+
+const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
+/** What the record screen uses of a lock object. */
+export interface RecordListLock {
+  name: string;
+  data: { config?: { attendReport?: boolean } };
+  um: { getList(): readonly { id: number; name: string }[] };
+  records: { load(options: RecordQuery): Promise<AccessRecord[]>; getList(): AccessRecord[] };
+  setTime(): Promise<unknown>;
+}
+
+export interface RecordListDeps<L extends RecordListLock> {
+  registry: { getDevice(id: string): L | undefined };
+  ui: Ui;
+  t(key: string): string;
+  cloud: Pick<CloudAccount, 'callFunction' | 'uploadFile' | 'downloadFile'>;
+  files: Pick<Files, 'writeText' | 'openDocument'>;
+  /** the screens' language, for the document's headings */
+  language(): string;
+  now?: () => Date;
+}
+
+export interface RecordRow {
+  text: string;
+  time: string;
+  mode: string;
+}
+
+export type RecordDialog = 'dateInput' | 'report';
+
+/** How each open method is shown; user 0 shows only the app. */
+const MODE_KEYS: Record<number, string> = { 1: 'fingerprint', 2: 'card', 4: 'password', 8: 'face' };
+const APP_MODE = 0;
+
+const dayText = (date: Date) => formatTime(date, 'yyyy-MM-dd');
+
+/** "yyyy-MM-dd" as that calendar day in the phone's time zone. */
+function localDay(text: string): Date {
+  const [y, m, d] = text.split('-').map(Number);
+  return new Date(y, m - 1, d);
+}
+
+/** A name every file system takes. */
+const fileSafe = (text: string) => text.replace(/[\\/:*?"<>|\u0000-\u001f\u007f]/g, '_');
+
+/** The access records of one lock, their load for a date range, and the attendance report made of them. */
+export function createRecordListModel<L extends RecordListLock>(deps: RecordListDeps<L>) {
+  const { ui, t } = deps;
+  const now = deps.now ?? (() => new Date());
+  const today = dayText(now());
+  const state = reactive({
+    dateStart: today,
+    dateEnd: today,
+    shift: { ...DEFAULT_SHIFT } as Shift,
+    reportVisibale: true,
+    /** percent of the running load; none while no load runs */
+    progress: undefined as number | undefined,
+    loading: false,
+    dialog: undefined as RecordDialog | undefined,
+    items: [] as RecordRow[],
+  });
+  let dev: L | undefined;
+  let users = new Map<number, { name: string }>();
+
+  function modeText(record: AccessRecord): string {
+    if (record.mode === APP_MODE) return 'APP';
+    const key = MODE_KEYS[record.mode];
+    return key && record.userId !== 0 ? t(key) : '';
+  }
+
+  function rowOf(record: AccessRecord): RecordRow {
+    const name = users.get(record.userId)?.name;
+    const [y, mo, d, h, mi, s] = record.date;
+    return {
+      text: name === undefined ? String(record.userId) : `${record.userId} ${name}`,
+      time: formatTime(new Date(2000 + y, mo - 1, d, h, mi, s)),
+      mode: modeText(record),
+    };
+  }
+
+  function updateList(): void {
+    state.items = dev ? dev.records.getList().map(rowOf) : [];
+  }
+
+  function open(deviceId: string): void {
+    dev = deps.registry.getDevice(deviceId);
+    if (!dev) return;
+    state.reportVisibale = dev.data.config?.attendReport !== false;
+    users = new Map(dev.um.getList().map((user) => [user.id, user]));
+    updateList();
+  }
+
+  function failure(errMsg: string): void {
+    void ui.showModal({ title: t('op_fail'), content: errMsg ? t(errMsg) : '', showCancel: false });
+  }
+
+  /** Reads the range from the lock; on failure the rows shown before stay. */
+  async function loadRecords(): Promise<void> {
+    state.dialog = undefined;
+    if (!dev || state.progress !== undefined) return;
+    // a reversed range would read nothing and replace the stored records with none
+    if (state.dateStart > state.dateEnd) [state.dateStart, state.dateEnd] = [state.dateEnd, state.dateStart];
+    state.progress = 0;
+    const started = Date.now();
+    try {
+      await dev.records.load({
+        userId: 0,
+        dateStart: localDay(state.dateStart),
+        dateEnd: localDay(state.dateEnd),
+        progress: (report: LoadProgress) => (state.progress = report.percent),
+      });
+      console.log('records.load.t=' + (Date.now() - started));
+      updateList();
+      await dev.setTime();
+    } catch (reason) {
+      const { errMsg } = toErrorRecord(reason);
+      if (errMsg) failure(errMsg);
+    } finally {
+      state.progress = undefined;
+    }
+  }
+
+  /** attendance-<lock name>-<from>-<to>.xlsx */
+  const documentName = () =>
+    fileSafe(`attendance-${dev?.name ?? ''}-${state.dateStart}-${state.dateEnd}.xlsx`);
+
+  async function makeReport(): Promise<void> {
+    if (!dev || state.loading) return;
+    state.loading = true;
+    const { cloud } = deps;
+    try {
+      const file = await build(
+        {
+          dateStart: state.dateStart,
+          dateEnd: state.dateEnd,
+          shift: { ...state.shift },
+          users,
+          records: dev.records.getList(),
+        },
+        { files: deps.files, upload: (path, text) => cloud.uploadFile(path, text) },
+      );
+      const made = await cloud.callFunction<{ id: string; url: string }>({
+        name: 'report',
+        data: { url: file.url, lang: deps.language() },
+      });
+      console.log('report', made.id, made.url);
+      const name = documentName();
+      const path = await cloud.downloadFile(made.url, name);
+      cloud.callFunction({ name: 'report', data: { cmd: 'delete', id: made.id } }).then(
+        (result) => console.log('delete report', result),
+        (reason) => console.log('delete report', reason),
+      );
+      await deps.files.openDocument(path, { mimeType: XLSX_TYPE, name });
+      ui.showToast({ title: t('op_success') });
+    } catch (reason) {
+      failure(toErrorRecord(reason).errMsg);
+    } finally {
+      state.loading = false;
+      state.dialog = undefined;
+    }
+  }
+
+  return {
+    state,
+    open,
+    updateList,
+    openDates: () => (state.dialog = 'dateInput'),
+    openReport: () => (state.dialog = 'report'),
+    closeDialog: () => (state.dialog = undefined),
+    loadRecords,
+    makeReport,
+  };
+}
+
+export type RecordListModel = ReturnType<typeof createRecordListModel>;
