@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { en } from '../src/locale/messages/en';
+import { pluralText } from '../src/locale/plurals';
 import { DEMO_NETWORKS, DEMO_PASSWORD } from '../src/platform/demo';
 import { launchBrowser, screenshot } from './browser';
 import {
@@ -28,6 +29,10 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
+
+/** A count with its unit, as the rows and pickers show it in English. */
+const seconds = (count: number) => `${count} ${pluralText(en.seconds, 'en', count)}`;
+const times = (count: number) => `${count} ${pluralText(en.times, 'en', count)}`;
 
 const row = (page: Page, key: string) => shown(page, `[data-test=item-${key}]`);
 const rowValue = (page: Page, key: string) => row(page, key).locator('[data-test=item-value]').innerText();
@@ -104,36 +109,36 @@ describe('lock settings', () => {
     await window.locator('.dialog-confirm').click();
     await expect.poll(() => rowValue(page, 'normalOpenMode')).toBe('07:30 ~ 19:00');
 
-    await pick(page, 'lockDelay', [`8 ${en.seconds}`]);
+    await pick(page, 'lockDelay', [seconds(8)]);
     await confirmDialog(page, 'pickerView-dialog');
-    await expect.poll(() => rowValue(page, 'lockDelay')).toBe(`8 ${en.seconds}`);
+    await expect.poll(() => rowValue(page, 'lockDelay')).toBe(seconds(8));
 
-    await pick(page, 'doorDebounce', [`4 ${en.seconds}`]);
+    await pick(page, 'doorDebounce', [seconds(4)]);
     await confirmDialog(page, 'pickerView-dialog');
-    await expect.poll(() => rowValue(page, 'doorDebounce')).toBe(`4 ${en.seconds}`);
+    await expect.poll(() => rowValue(page, 'doorDebounce')).toBe(seconds(4));
 
     // the lock takes 3 to 10 attempts: 20 is refused, the dialog stays with the lock's message
     const before = await rowValue(page, 'verifyLock');
-    await pick(page, 'verifyLock', [`20 ${en.times}`, `30 ${en.seconds}`]);
+    await pick(page, 'verifyLock', [times(20), seconds(30)]);
     await confirmDialog(page, 'pickerView-dialog');
     const picker = dialog(page, 'pickerView-dialog');
     await expect.poll(() => picker.locator('[data-test=dialog-error]').innerText()).toBe(en.inivalid_params);
     await screenshot(page, 'settings-refused');
     expect(await rowValue(page, 'verifyLock')).toBe(before);
-    await picker.locator('[data-test=picker-0]').selectOption({ label: `7 ${en.times}` });
+    await picker.locator('[data-test=picker-0]').selectOption({ label: times(7) });
     await confirmDialog(page, 'pickerView-dialog');
     await picker.waitFor({ state: 'detached' });
     await expectToast(page, en.op_success);
-    expect(await rowValue(page, 'verifyLock')).toBe(`7 ${en.times}\n30 ${en.seconds}`);
+    expect(await rowValue(page, 'verifyLock')).toBe(`${times(7)}\n${seconds(30)}`);
 
     await reopenSettings(page, BOUND_LOCK.id);
     expect(await rowChecked(page, 'bleAdv')).toBe('false');
     expect(await rowValue(page, 'language')).toBe('Deutsch');
     expect(await rowValue(page, 'volume')).toBe('5');
     expect(await rowValue(page, 'normalOpenMode')).toBe('07:30 ~ 19:00');
-    expect(await rowValue(page, 'lockDelay')).toBe(`8 ${en.seconds}`);
-    expect(await rowValue(page, 'doorDebounce')).toBe(`4 ${en.seconds}`);
-    expect(await rowValue(page, 'verifyLock')).toBe(`7 ${en.times}\n30 ${en.seconds}`);
+    expect(await rowValue(page, 'lockDelay')).toBe(seconds(8));
+    expect(await rowValue(page, 'doorDebounce')).toBe(seconds(4));
+    expect(await rowValue(page, 'verifyLock')).toBe(`${times(7)}\n${seconds(30)}`);
     // and the lock itself holds them: volume 2, BLE advertising 3, lock delay 18, retries 29 and 30
     expect(await lockParam(page, BOUND_LOCK.name, 2)).toBe(5);
     expect(await lockParam(page, BOUND_LOCK.name, 3)).toBe(0);
@@ -206,7 +211,7 @@ describe('lock settings', () => {
     await enterBoundLock(page, DEMO_PASSWORD);
     const bind = dialog(page, 'password-dialog');
     await expect
-      .poll(() => bind.locator('[data-test=dialog-message]').innerText(), { timeout: 10000 })
+      .poll(() => bind.locator('[data-test=dialog-error]').innerText(), { timeout: 10000 })
       .toBe(en.password_error);
     await bind.locator('[data-test=conn-pwd]').fill('778899');
     await bind.locator('.dialog-confirm').click();
@@ -273,7 +278,7 @@ describe('lock settings', () => {
     await openSettings(page);
     expect(await shown(page, '[data-test=item-normalOpenMode]').count()).toBe(0);
     expect(await rowChecked(page, 'autoLock')).toBe('true');
-    expect(await rowValue(page, 'lockDelay')).toBe(`5 ${en.seconds}`);
+    expect(await rowValue(page, 'lockDelay')).toBe(seconds(5));
 
     await row(page, 'autoLock').click();
     await expect.poll(() => rowChecked(page, 'autoLock')).toBe('false');
@@ -281,7 +286,7 @@ describe('lock settings', () => {
     expect(await row(page, 'lockDelay').count()).toBe(0);
     expect(await lockParam(page, BONDING_LOCK.name, 18)).toBe(0);
     await row(page, 'autoLock').click();
-    await expect.poll(() => rowValue(page, 'lockDelay')).toBe(`5 ${en.seconds}`);
+    await expect.poll(() => rowValue(page, 'lockDelay')).toBe(seconds(5));
     expect(await lockParam(page, BONDING_LOCK.name, 18)).toBe(5);
   });
 

@@ -96,5 +96,6 @@ export interface ItemContext {
   dev?: SettingsLock;
   ui: Ui;
   bus: EventBus;
-  t(key: string, values?: unknown[]): string;
+  /** `count` picks a unit's plural form; `values` fill "{0}", "{1}"… */
+  t(key: string, values?: unknown[] | number): string;
 }

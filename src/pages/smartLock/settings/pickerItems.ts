@@ -9,7 +9,7 @@ export const RETRY_COUNTS = 50;
 export const LOCKED_UNITS = 18;
 export const LOCKED_UNIT_S = 10;
 
-export const withUnit = (ctx: ItemContext, count: number, unit: string) => `${count} ${ctx.t(unit)}`;
+export const withUnit = (ctx: ItemContext, count: number, unit: string) => `${count} ${ctx.t(unit, count)}`;
 
 /** The lock the screen gave the items. */
 export const itemLock = (ctx: ItemContext): SettingsLock => {

@@ -16,7 +16,7 @@ function rig(lock = new FakeSettingsLock(), system = 'android') {
     registry: { getDevice: (id: string) => (id === lock.id ? lock : undefined) },
     ui: platform.ui,
     bus: platform.bus,
-    t: (key, values) => (values ? `<${key}:${values.join(',')}>` : `<${key}>`),
+    t: (key, values) => (Array.isArray(values) ? `<${key}:${values.join(',')}>` : `<${key}>`),
     platformName: async () => system,
   });
   const shown = () => model.visibleItems().map((item) => item.key);

@@ -15,7 +15,8 @@ export interface SettingsDeps<L extends SettingsLock> {
   registry: { getDevice(id: string): L | undefined };
   ui: Ui;
   bus: EventBus;
-  t(key: string, values?: unknown[]): string;
+  /** `count` picks a unit's plural form; `values` fill "{0}", "{1}"… */
+  t(key: string, values?: unknown[] | number): string;
   /** "android", "ios" or another system */
   platformName(): Promise<string>;
 }

@@ -149,7 +149,7 @@ export function itemRig(lock = new FakeSettingsLock()) {
     dev: lock,
     ui: platform.ui,
     bus: platform.bus,
-    t: (key, values) => (values ? `<${key}:${values.join(',')}>` : `<${key}>`),
+    t: (key, values) => (Array.isArray(values) ? `<${key}:${values.join(',')}>` : `<${key}>`),
   };
   const toasts = () => platform.ui.of('toast').map((call) => call.options.title);
   const modals = () => platform.ui.of('modal').map((call) => call.options);

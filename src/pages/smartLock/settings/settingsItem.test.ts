@@ -86,6 +86,16 @@ describe('auto lock and the delay', () => {
     expect(get('autoLock')).toMatchObject({ value: true, desc: '' });
   });
 
+  it('hands the count to its unit, so the language picks the plural form', () => {
+    const rig = itemRig();
+    rig.ctx.t = (key, values) => (typeof values === 'number' ? `${key}#${values}` : key);
+    const { get } = items(rig);
+    get('lockDelay').update!(1);
+    get('verifyLock').update!([3, 2]);
+    expect(get('lockDelay').value).toBe('1 seconds#1');
+    expect(get('verifyLock').value).toBe('3 times#3\n20 seconds#20');
+  });
+
   it('switches on with 3 seconds when no delay is remembered', async () => {
     const { get, lock } = items();
     get('autoLock').update!(false);
