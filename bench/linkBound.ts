@@ -63,6 +63,11 @@ export const EXCHANGES = {
   queryRecord: () => exchange('queryRecord', codec.queryRecord(0), 4),
   getRecord: (count: number) =>
     exchange('getRecord', codec.getRecord(0, count), 1 + count * ACCESS_RECORD_BYTES),
+  /** the whole table: its kind byte, 31 parameters and the 4 language bytes */
+  getSysParams: () => exchange('getSysParams', codec.getSysParams(), 1 + 31 + 4),
+  /** one parameter: kind, index, value, minimum, maximum, and the normally-open window for LockDelay */
+  getSysParam: (name: string) =>
+    exchange('getSysParams', codec.getSysParams(name), 5 + (name === 'LockDelay' ? 4 : 0)),
 };
 
 /** Version, login, and the battery and clock read that follow every login. */

@@ -27,8 +27,12 @@ const SCREENS: [route: string, ready?: string][] = [
   ['/pages/demo/keypad?deviceId={lock}', '[data-test=keypad-entry]'],
   ['/pages/smartLock/shareList/shareList?deviceId={lock}', '[data-test=share-total]'],
   ['/pages/smartLock/mobileUserInfo/mobileUserInfo?deviceId={lock}', '[data-test=share-save]'],
+  ['/pages/smartLock/settings/settings?deviceId={lock}', '[data-test=item-sysReboot]'],
+  ['/pages/wifiConfig/wifiConfig?deviceId={lock}', '[data-test=wifi-scan]'],
   ['/pages/comingSoon/comingSoon?page=%2Fpages%2FsmartLock%2FuserList%2FuserList', '[data-test=coming-soon]'],
 ];
+
+const SETTINGS = '/pages/smartLock/settings/settings?deviceId={lock}';
 
 /** The screens' own dialogs: the screen, the control that opens the dialog, the dialog. */
 const DIALOGS: [route: string, opener: string, dialog: string][] = [
@@ -42,6 +46,12 @@ const DIALOGS: [route: string, opener: string, dialog: string][] = [
     '[data-test=load-record]',
     '[data-test=date-dialog]',
   ],
+  [SETTINGS, '[data-test=item-language]', '[data-test=pickerView-dialog]'],
+  [SETTINGS, '[data-test=item-volume]', '[data-test=sliderView-dialog]'],
+  [SETTINGS, '[data-test=item-normalOpenMode]', '[data-test=normal-open-dialog]'],
+  [SETTINGS, '[data-test=item-sender]', '[data-test=sender-dialog]'],
+  [SETTINGS, '[data-test=item-appConnectPassword]', '[data-test=conn-pwd-dialog]'],
+  [SETTINGS, '[data-test=item-sysReboot]', '[data-test=modal-dialog]'],
 ];
 
 const TEXT_SIZES = [

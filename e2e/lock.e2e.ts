@@ -154,14 +154,15 @@ describe('adding a lock and using it', () => {
     await onLockScreen(page, BOUND_LOCK.id);
   });
 
-  it('opens a stand-in page for a screen the app lacks; back on the lock, a pull-down refresh keeps it', async () => {
+  it('opens a screen from its menu cell; back on the lock, a pull-down refresh keeps it', async () => {
     const page = await startPhone();
     await addBoundLock(page);
     await onLockScreen(page, BOUND_LOCK.id);
+    // every cell has its screen now: no stand-in is left on the lock's menu
     await shown(page, '[data-test=cell-settings]').click();
-    await shown(page, '[data-test=coming-soon]').waitFor();
+    await page.waitForURL(`**/pages/smartLock/settings/settings?deviceId=${BOUND_LOCK.id}`);
+    await shown(page, '[data-test=item-sysReboot]').waitFor();
     await settle(page);
-    await screenshot(page, 'coming-soon');
     await page.goBack();
     await shown(page, '[data-test=unlock]').waitFor();
     await settle(page);

@@ -102,6 +102,17 @@ export async function stored<T>(page: Page, key: string): Promise<T | undefined>
   return text === null ? undefined : (JSON.parse(text) as T);
 }
 
+/** Runs `script` in the page with the demo's simulated lock of that name as its argument. */
+export function atDemoLock<T>(page: Page, name: string, script: string): Promise<T> {
+  return page.evaluate(
+    ([lockName, body]) => {
+      const demo = (globalThis as unknown as { __tavoDemo: { lock(name: string): unknown } }).__tavoDemo;
+      return new Function('lock', body)(demo.lock(lockName)) as T;
+    },
+    [name, script] as const,
+  );
+}
+
 /** Adds a demo lock that is in bonding mode, giving it a new connection password. */
 export async function addBondingLock(page: Page, lock: { name: string; id: string }, password: string) {
   await scan(page, JSON.stringify({ bleName: lock.name }));

@@ -255,6 +255,14 @@ describe('parameters, clock and battery', () => {
     expect((await ask(OPCODE.getParam, [27])).value[2]).toBe(0);
   });
 
+  it('keeps a range given by the options and refuses a write outside it', async () => {
+    const { ask } = await open({ params: { 18: { value: 5, min: 0, max: 15 } } });
+    expect((await ask(OPCODE.getParam, [18])).value.slice(0, 5)).toEqual([1, 18, 5, 0, 15]);
+    expect((await ask(OPCODE.setParam, [18, 0])).status).toBe(0);
+    expect((await ask(OPCODE.setParam, [18, 16])).status).toBe(26);
+    expect((await ask(OPCODE.getParam, [18])).value[2]).toBe(0);
+  });
+
   it('pairs a Tuya module in a few polls', async () => {
     const { ask } = await open({ wifi: { platform: 2 } });
     expect((await ask(OPCODE.getParam)).value[10]).toBe(0x20);
@@ -424,6 +432,24 @@ describe('the Wi-Fi module on the JSON channel', () => {
       ip: expect.stringMatching(/^192\.168\.1\./),
     });
     expect(state).toEqual({ ack: 'wifistate', ssid: 'Home', status: 'connected' });
+  });
+
+  it('takes messages and answers none when told never to answer, until told again', async () => {
+    const lock = new SimLock({ wifi: { platform: 3 } });
+    const phone = new Phone(lock);
+    await drive(phone.connect());
+    const send = async (message: object) => {
+      await drive(phone.write(bytesToHex(bytesFromUtf8(JSON.stringify(message))), 'FF01'));
+      await vi.advanceTimersByTimeAsync(2000);
+    };
+    expect(lock.setWifiAnswering(false)).toBe(true);
+    await send({ cmd: 'scan' });
+    await send({ cmd: 'sta', ssid: 'Guest', key: '' });
+    expect(phone.chunks('FF01')).toEqual([]);
+    lock.setWifiAnswering(true);
+    await send({ cmd: 'wifistate' });
+    expect(phone.chunks('FF01').length).toBeGreaterThan(0);
+    expect(new SimLock().setWifiAnswering(false)).toBe(false);
   });
 
   it.each([

@@ -134,7 +134,7 @@ export class LockState {
     this.bonding = options.bonding ?? !this.loginKey;
     this.battery = options.battery ?? 80;
     this.voltage = options.voltage ?? 4.8;
-    this.params = createParams(this.wifi?.platform);
+    this.params = createParams(this.wifi?.platform, options.params);
     for (const user of options.users ?? [])
       this.putUser({ record: encodeUser(user), faceId: user.faceId ?? 0 });
     this.records = (options.records ?? []).map((r) => ({ ...r, date: [...r.date] }));

@@ -81,6 +81,8 @@ export interface SimLockOptions {
   /** user records carry the face extension (version 1 with the face slot) */
   userExtension?: boolean;
   wifi?: WifiOptions;
+  /** parameter ranges and values other than the defaults, by wire index (18 is LockDelay) */
+  params?: Record<number, { value?: number; min?: number; max?: number }>;
   /** a DES challenge more than this many seconds off the lock clock is refused */
   challengeWindow?: number;
   /** seconds the lock clock runs ahead of the phone */

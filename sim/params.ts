@@ -62,8 +62,15 @@ const DEFAULTS: [number, Param][] = [
 /** Wi-Fi byte: bits 0–1 switch the module on, bits 4–7 name its platform. */
 export const WIFI_ON = 1;
 
-export function createParams(wifiPlatform?: number): ParamTable {
+export function createParams(
+  wifiPlatform?: number,
+  overrides: Record<number, Partial<Omit<Param, 'readOnly'>>> = {},
+): ParamTable {
   const table: ParamTable = new Map(DEFAULTS.map(([index, p]) => [index, { ...p }]));
   if (wifiPlatform) table.set(PARAM.wifi, { value: wifiPlatform << 4, min: 0, max: 4 });
+  for (const [index, override] of Object.entries(overrides)) {
+    const param = table.get(Number(index));
+    if (param) Object.assign(param, override);
+  }
   return table;
 }

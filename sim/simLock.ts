@@ -130,6 +130,13 @@ export class SimLock {
     this.state.refused = userId === undefined ? undefined : { userId, what };
   }
 
+  /** A Wi-Fi module told not to answer takes messages and never replies; false when the lock has none. */
+  setWifiAnswering(answering: boolean): boolean {
+    if (!this.wifi) return false;
+    this.wifi.answering = answering;
+    return true;
+  }
+
   setBonding(on: boolean): void {
     this.state.bonding = on;
   }

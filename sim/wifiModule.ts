@@ -15,6 +15,8 @@ const OTA_STEP_PERCENT = 10;
 
 /** The lock's Wi-Fi module as it speaks over the JSON channel. */
 export class WifiModule {
+  /** false: the module takes every message and answers none, as a hung module does */
+  answering = true;
   private joined?: { ssid: string; ip: string };
   private readonly networks: WifiNetwork[];
 
@@ -30,6 +32,7 @@ export class WifiModule {
   }
 
   handle(message: JsonMessage): void {
+    if (!this.answering) return;
     const cmd = String(message.cmd ?? '');
     switch (cmd) {
       case 'wifistate':

@@ -5,6 +5,14 @@ export type { KeypadResult } from '../../sim';
 /** The connection password of the demo's bound lock, shown to whoever tries the demo. */
 export const DEMO_PASSWORD = '123456';
 const DEMO_SEED = 7;
+/** The networks the Wi-Fi module of the lock ready to be added sees; the first two take only their password. */
+export const DEMO_NETWORKS = [
+  { ssid: 'TAVO-Office', rssi: -48, key: 'office-2024' },
+  { ssid: 'Workshop', rssi: -81, key: 'workshop-1' },
+  { ssid: 'Guest', rssi: -67 },
+];
+/** LockDelay, whose minimum 0 gives the lock ready to be added an auto-lock switch. */
+const LOCK_DELAY_INDEX = 18;
 
 export interface DemoOptions {
   /** the login key a lock holds for a connection password, as binding leaves it */
@@ -16,11 +24,30 @@ export interface DemoOptions {
 /** Demo locks take every credential, and registering one takes a person's time at the lock. */
 const AT_THE_LOCK = { features: { face: true }, personMs: 800, fingerPresses: 4 } as const;
 
-/** The locks nearby in demo mode: one ready to be added, one already bound, one access reader. */
+/**
+ * The locks nearby in demo mode: one ready to be added (with a Wi-Fi module set up over BLE and an
+ * auto-lock switch), one already bound (with a Tuya Smart module), one access reader.
+ */
 const DEMO_LOCKS = [
-  { prefix: 'Lck1', id: 'A1B2C3D4', cmdVersion: 1, rssi: -55, bound: false },
+  {
+    prefix: 'Lck1',
+    id: 'A1B2C3D4',
+    cmdVersion: 1,
+    rssi: -55,
+    bound: false,
+    wifi: { platform: 3, networks: DEMO_NETWORKS },
+    params: { [LOCK_DELAY_INDEX]: { value: 5, min: 0, max: 15 } },
+  },
   // older firmware: it advertises no bonding flag, so the add-device search offers it although bound
-  { prefix: 'Lock', id: '5E7A9C01', cmdVersion: 0, mcuVersion: 'MCU01V2.3', rssi: -68, bound: true },
+  {
+    prefix: 'Lock',
+    id: '5E7A9C01',
+    cmdVersion: 0,
+    mcuVersion: 'MCU01V2.3',
+    rssi: -68,
+    bound: true,
+    wifi: { platform: 2 },
+  },
   { prefix: 'Acc1', id: '0ACC0001', cmdVersion: 1, rssi: -75, bound: false },
 ] as const;
 

@@ -4,6 +4,8 @@ import { pageTitleKey } from '../locale/pageTitles';
 import { COMING_SOON_ROUTE } from '../pages/comingSoon/routes';
 import { KEYPAD_ROUTE } from '../pages/demo/keypad';
 import IndexPage from '../pages/index/IndexPage.vue';
+import { LOCK_SCREENS } from '../pages/smartLock/adminMenu';
+import { WIFI_CONFIG_ROUTE } from '../pages/wifiConfig/routes';
 import { SHARE_LIST_ROUTE, SHARE_USER_ROUTE } from '../pages/smartLock/shareList/routes';
 import { entryRedirect, HOME_PATH } from './entry';
 
@@ -43,6 +45,8 @@ const screens: [string, RouteRecordSingleView['component']][] = [
   [SHARE_LIST_ROUTE, () => import('../pages/smartLock/shareList/ShareListPage.vue')],
   [SHARE_USER_ROUTE, () => import('../pages/smartLock/mobileUserInfo/MobileUserInfoPage.vue')],
   [COMING_SOON_ROUTE, () => import('../pages/comingSoon/ComingSoonPage.vue')],
+  [LOCK_SCREENS.settings, () => import('../pages/smartLock/settings/SettingsPage.vue')],
+  [WIFI_CONFIG_ROUTE, () => import('../pages/wifiConfig/WifiConfigPage.vue')],
 ];
 
 export const routes: RouteRecordRaw[] = [

@@ -325,4 +325,11 @@ export const de: MessageTable = {
   report_late_mins: 'Verspätungen (Minuten)',
   report_early_times: 'Früher gegangen (Anzahl)',
   report_early_mins: 'Früher gegangen (Minuten)',
+  wifi_scan: 'Suchen',
+  wifi_joined: 'Verbunden',
+  wifi_password: 'WLAN-Passwort',
+  wifi_connect_to: 'Verbinden: ',
+  wifi_joining: 'Verbindung wird hergestellt..',
+  wifi_join_failed: 'Verbindung fehlgeschlagen',
+  tuya_wifi: 'WLAN',
 };

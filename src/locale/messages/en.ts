@@ -317,6 +317,13 @@ export const en = {
   report_late_mins: 'Late (minutes)',
   report_early_times: 'Left early (times)',
   report_early_mins: 'Left early (minutes)',
+  wifi_scan: 'Scan',
+  wifi_joined: 'Connected',
+  wifi_password: 'Wi-Fi password',
+  wifi_connect_to: 'Connect: ',
+  wifi_joining: 'Connecting..',
+  wifi_join_failed: 'Connection failed',
+  tuya_wifi: 'Wi-Fi',
 };
 
 export type MessageKey = keyof typeof en;

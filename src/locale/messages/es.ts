@@ -320,4 +320,11 @@ export const es: MessageTable = {
   report_late_mins: 'Retrasos (minutos)',
   report_early_times: 'Salidas anticipadas (veces)',
   report_early_mins: 'Salidas anticipadas (minutos)',
+  wifi_scan: 'Buscar',
+  wifi_joined: 'Conectado',
+  wifi_password: 'Contraseña de Wi-Fi',
+  wifi_connect_to: 'Conectar: ',
+  wifi_joining: 'Conectando..',
+  wifi_join_failed: 'Error de conexión',
+  tuya_wifi: 'Wi-Fi',
 };

@@ -322,4 +322,11 @@ export const fr: MessageTable = {
   report_late_mins: 'Retards (minutes)',
   report_early_times: 'Départs anticipés (fois)',
   report_early_mins: 'Départs anticipés (minutes)',
+  wifi_scan: 'Rechercher',
+  wifi_joined: 'Connecté',
+  wifi_password: 'Mot de passe Wi-Fi',
+  wifi_connect_to: 'Se connecter : ',
+  wifi_joining: 'Connexion en cours..',
+  wifi_join_failed: 'Échec de la connexion',
+  tuya_wifi: 'Wi-Fi',
 };

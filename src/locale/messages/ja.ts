@@ -316,4 +316,11 @@ export const ja: MessageTable = {
   report_late_mins: '遅刻（分）',
   report_early_times: '早退（回）',
   report_early_mins: '早退（分）',
+  wifi_scan: 'スキャン',
+  wifi_joined: '接続しました',
+  wifi_password: 'Wi-Fiのパスワード',
+  wifi_connect_to: '接続: ',
+  wifi_joining: '接続中..',
+  wifi_join_failed: '接続に失敗しました',
+  tuya_wifi: 'Wi-Fi',
 };

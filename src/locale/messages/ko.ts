@@ -316,4 +316,11 @@ export const ko: MessageTable = {
   report_late_mins: '지각(분)',
   report_early_times: '조퇴(횟수)',
   report_early_mins: '조퇴(분)',
+  wifi_scan: '검색',
+  wifi_joined: '연결됨',
+  wifi_password: 'Wi-Fi 비밀번호',
+  wifi_connect_to: '연결: ',
+  wifi_joining: '연결 중..',
+  wifi_join_failed: '연결 실패',
+  tuya_wifi: 'Wi-Fi',
 };

@@ -319,4 +319,11 @@ export const pt: MessageTable = {
   report_late_mins: 'Atrasos (minutos)',
   report_early_times: 'Saídas antecipadas (vezes)',
   report_early_mins: 'Saídas antecipadas (minutos)',
+  wifi_scan: 'Procurar',
+  wifi_joined: 'Conectado',
+  wifi_password: 'Senha do Wi-Fi',
+  wifi_connect_to: 'Conectar: ',
+  wifi_joining: 'Conectando..',
+  wifi_join_failed: 'Falha na conexão',
+  tuya_wifi: 'Wi-Fi',
 };

@@ -319,4 +319,11 @@ export const ru: MessageTable = {
   report_late_mins: 'Опоздания (минут)',
   report_early_times: 'Ранние уходы (раз)',
   report_early_mins: 'Ранние уходы (минут)',
+  wifi_scan: 'Поиск',
+  wifi_joined: 'Подключено',
+  wifi_password: 'Пароль Wi-Fi',
+  wifi_connect_to: 'Подключение: ',
+  wifi_joining: 'Подключение..',
+  wifi_join_failed: 'Не удалось подключиться',
+  tuya_wifi: 'Wi-Fi',
 };

@@ -318,4 +318,11 @@ export const vi: MessageTable = {
   report_late_mins: 'Đi muộn (phút)',
   report_early_times: 'Về sớm (lần)',
   report_early_mins: 'Về sớm (phút)',
+  wifi_scan: 'Quét',
+  wifi_joined: 'Đã kết nối',
+  wifi_password: 'Mật khẩu Wi-Fi',
+  wifi_connect_to: 'Kết nối: ',
+  wifi_joining: 'Đang kết nối..',
+  wifi_join_failed: 'Kết nối thất bại',
+  tuya_wifi: 'Wi-Fi',
 };

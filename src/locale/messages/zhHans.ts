@@ -314,4 +314,11 @@ export const zhHans: MessageTable = {
   report_late_mins: '迟到（分钟）',
   report_early_times: '早退（次）',
   report_early_mins: '早退（分钟）',
+  wifi_scan: '扫描',
+  wifi_joined: '已连接',
+  wifi_password: 'WIFI连接密码',
+  wifi_connect_to: '连接:',
+  wifi_joining: '正在连接..',
+  wifi_join_failed: '连接失败',
+  tuya_wifi: 'WIFI',
 };

@@ -314,4 +314,11 @@ export const zhHant: MessageTable = {
   report_late_mins: '遲到（分鐘）',
   report_early_times: '早退（次）',
   report_early_mins: '早退（分鐘）',
+  wifi_scan: '掃描',
+  wifi_joined: '已連線',
+  wifi_password: 'WIFI連線密碼',
+  wifi_connect_to: '連線:',
+  wifi_joining: '正在連線..',
+  wifi_join_failed: '連線失敗',
+  tuya_wifi: 'WIFI',
 };

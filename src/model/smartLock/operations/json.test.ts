@@ -22,4 +22,14 @@ describe('sendJsonCmd', () => {
     expect(bytesToUtf8(written.flatMap((w) => w.value))).toBe('{"cmd":"wifistate"}');
     expect(lock.jsonCmd).toEqual([]);
   });
+
+  it('writes a message sent during another one after it, each whole', async () => {
+    const { lock, central } = await scriptedLock();
+    await run(lock.getBatVol());
+    const long = { cmd: 'sta', ssid: 'A network with a long name', key: 'and a long key too' };
+    const both = Promise.all([lock.sendJsonCmd(long), lock.sendJsonCmd({ cmd: 'wifistate' })]);
+    await run(both);
+    const written = central.writes.filter((w) => w.characteristicId.slice(4, 8) === 'FF01');
+    expect(bytesToUtf8(written.flatMap((w) => w.value))).toBe(JSON.stringify(long) + '{"cmd":"wifistate"}');
+  });
 });
