@@ -46,13 +46,20 @@ export default defineConfig({
       },
     }),
   ],
-  // the texts reach vue-i18n as message functions, so its message compiler stays out of the app
-  resolve: { alias: [{ find: /^vue-i18n$/, replacement: 'vue-i18n/dist/vue-i18n.runtime.esm-bundler.js' }] },
-  // vue-i18n's bundler build: composition API only, no devtools hooks in production
+  resolve: {
+    alias: [
+      // the texts reach vue-i18n as message functions, so its message compiler stays out of the app
+      { find: /^vue-i18n$/, replacement: 'vue-i18n/dist/vue-i18n.runtime.esm-bundler.js' },
+      // Ionic's own components carry ion-icon on their runtime; ionicons' copy would bring a second runtime
+      { find: /^ionicons\/components\/ion-icon\.js$/, replacement: '@ionic/core/components/ion-icon.js' },
+    ],
+  },
+  // vue-i18n's bundler build: composition API only, no devtools hooks or message compiler in production
   define: {
     __VUE_I18N_FULL_INSTALL__: true,
     __VUE_I18N_LEGACY_API__: false,
     __INTLIFY_PROD_DEVTOOLS__: false,
+    __INTLIFY_DROP_MESSAGE_COMPILER__: true,
   },
   build: { outDir: 'dist', chunkSizeWarningLimit: 2000 },
 });

@@ -16,7 +16,6 @@ import { buildPlatform } from './app/platform';
 import { readAppSettings } from './app/settings';
 import { syncTitles } from './app/titles';
 import { syncLanguage } from './app/documentLanguage';
-import { registerComponents } from './components';
 import { createLocalisation, type Localisation } from './locale';
 import { createEngine } from './locale/engine';
 import { askConsent, type ConsentModel } from './pages/consent/consent';
@@ -77,7 +76,6 @@ async function start(): Promise<void> {
   );
 
   app.use(localisation.i18n);
-  registerComponents(app);
   installErrorHandler(app);
   const context = createAppContext(platform, localisation, settings);
   app.provide(APP_CONTEXT, context);
