@@ -9,7 +9,8 @@ import { type ErrorRecord, toErrorRecord } from '../../platform/errorRecord';
 import type { Ui } from '../../platform/ui';
 import type { LinkConnectEvent } from '../../utils/ble';
 import { comingSoonRoute } from '../comingSoon/routes';
-import { adminMenu, LOCK_SCREENS, type MenuCell } from './adminMenu';
+import { adminMenu, type MenuCell } from './adminMenu';
+import { LOCK_SCREENS } from './routes';
 import { createSetTimeDialog } from './setTimeDialog';
 import { OFFLINE_TEMPPWD, shareLink } from './shareLink';
 
