@@ -35,8 +35,8 @@ async function readOwnUpload({ db, files }: FunctionContext, userId: string, fil
     .select('user_id')
     .where('file_id', '=', fileId)
     .executeTakeFirst();
-  if (!upload) throw failure('notFound', 'report file not found');
-  if (upload.user_id !== userId) throw failure('refused', 'report file belongs to another account');
+  // another account's upload is answered as a missing one: its id tells a stranger nothing
+  if (upload?.user_id !== userId) throw failure('notFound', 'report file not found');
   const path = resolve(files.dir, fileId);
   if (!path.startsWith(files.dir + sep)) throw failure('badInput', 'invalid field: url');
   const file = await open(path, 'r').catch(() => {
@@ -73,7 +73,7 @@ async function makeReport(userId: string, data: Fields, context: FunctionContext
   return ok({ id, url: `${baseUrl}/reports/${id}` });
 }
 
-/** The caller's own document that has not expired; another account's is refused. */
+/** The caller's own document that has not expired; another account's is answered as a missing one. */
 async function ownReport(db: Kysely<Database>, userId: string, id: string | undefined) {
   if (!id || !reportId.test(id)) throw failure('badInput', 'invalid field: id');
   const row = await db
@@ -82,8 +82,7 @@ async function ownReport(db: Kysely<Database>, userId: string, id: string | unde
     .where('id', '=', id)
     .where('created_at', '>=', expiredBefore())
     .executeTakeFirst();
-  if (!row) throw failure('notFound', 'report not found');
-  if (row.user_id !== userId) throw failure('refused', 'report belongs to another account');
+  if (row?.user_id !== userId) throw failure('notFound', 'report not found');
   return row;
 }
 
