@@ -4,25 +4,14 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { filesDirOf } from './app';
 import { createFileStore } from './files';
-import { publishCatalogue, publishFirmware } from './publish';
 import { capacitorOrigins } from './settings';
-import { imageFor } from './testing/firmware';
+import { imageFor, publishSampleFiles } from './testing/firmware';
 import { backends, startTestService, uploadHeaders, type Account, type TestService } from './testing/service';
-
-const bytesOf = (text: string) => new TextEncoder().encode(text);
 
 /** Publishes a catalogue and a firmware file; gives the catalogue's address and the firmware's. */
 async function publishBoth(cloud: TestService, headers: Record<string, string> = {}) {
   const files = createFileStore(filesDirOf(cloud.dataDir));
-  await publishCatalogue(cloud.db, files, '9.1', bytesOf('{"en":{"op_success":"Done"}}'));
-  await publishFirmware(cloud.db, files, {
-    hid: 'Q5200',
-    part: 'ble',
-    channel: 'release',
-    version: '9.1',
-    fileName: 'ble_V9.1.hex',
-    bytes: imageFor('Q5200'),
-  });
+  await publishSampleFiles(cloud.db, files);
   const call = async (name: string, data: object) => {
     const response = await cloud.app.request(`/fn/${name}`, {
       method: 'POST',

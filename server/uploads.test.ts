@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCloudService, filesDirOf } from './app';
 import { createFileStore } from './files';
-import { publishAppRelease, publishCatalogue, publishFirmware, publishPrefix } from './publish';
-import { imageFor } from './testing/firmware';
+import { publishAppRelease, publishCatalogue, publishPrefix } from './publish';
+import { publishSampleFiles } from './testing/firmware';
 import { backends, startTestService, uploadHeaders, type Account, type TestService } from './testing/service';
 
 const hoursAgo = (hours: number) => new Date(Date.now() - hours * 60 * 60 * 1000);
@@ -188,25 +188,10 @@ describe.each(backends)('uploads on %s', (backend) => {
 
     it('serves published files to anyone as they are stored, whatever account the request shows', async () => {
       const files = createFileStore(filesDirOf(cloud.dataDir));
+      const { catalogue, firmware } = await publishSampleFiles(cloud.db, files);
       const published = [
-        (
-          await publishCatalogue(
-            cloud.db,
-            files,
-            '9.1',
-            new TextEncoder().encode('{"en":{"op_success":"Done"}}'),
-          )
-        ).fileId,
-        (
-          await publishFirmware(cloud.db, files, {
-            hid: 'Q5200',
-            part: 'ble',
-            channel: 'release',
-            version: '9.1',
-            fileName: 'ble_V9.1.hex',
-            bytes: imageFor('Q5200'),
-          })
-        ).fileId,
+        catalogue.fileId,
+        firmware.fileId,
         (await publishPrefix(cloud.db, files, 8, new Uint8Array([1, 2, 3]))).fileId,
         (
           await publishAppRelease(cloud.db, files, {
