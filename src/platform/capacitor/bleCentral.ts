@@ -121,7 +121,8 @@ export class CapacitorBleCentral extends CentralBase implements BleCentral {
   async createConnection(deviceId: string, timeout: number): Promise<void> {
     this.requireOpen('createBLEConnection');
     // The link finds an id it cannot reach by name first (see knowsDevice): no chooser here.
-    if (!this.knowsDevice(deviceId)) throw bleError('noDevice', 'createBLEConnection:fail device not granted');
+    if (!this.knowsDevice(deviceId))
+      throw bleError('noDevice', 'createBLEConnection:fail device not granted');
     try {
       await BleClient.connect(deviceId, (id) => this.setConnected(id, false), { timeout });
     } catch (reason) {
@@ -224,8 +225,7 @@ export class CapacitorBleCentral extends CentralBase implements BleCentral {
   }
 
   private requireOpen(operation: string): void {
-    if (!this.opened || !this.state.available)
-      throw bleError('notInit', `${operation}:fail not available`);
+    if (!this.opened || !this.state.available) throw bleError('notInit', `${operation}:fail not available`);
   }
 
   /**
