@@ -8,7 +8,7 @@ import { createAppContext } from './createContext';
 import { errorJson, installErrorHandler } from './errorHandler';
 import { APP_HIDE_EVENT } from '../platform/bus';
 import { cloudIdOf } from '../model/cloudIds';
-import { launch, watchLifecycle } from './lifecycle';
+import { launch, loadDevices, watchLifecycle } from './lifecycle';
 import { readAppSettings } from './settings';
 import { syncTitles } from './titles';
 import { syncLanguage } from './documentLanguage';
@@ -22,7 +22,9 @@ async function started(stored: unknown[] = []) {
   const platform = createMemoryPlatform();
   platform.storage.data.set('devices', stored);
   const context = createAppContext(platform, await createLocalisation(platform), readAppSettings({}));
+  loadDevices(context);
   launch(context);
+  await context.registry.ready();
   return { platform, context };
 }
 
@@ -108,7 +110,9 @@ describe('the cloud side of the start', () => {
     const context = createAppContext(platform, await createLocalisation(platform), readAppSettings({}));
     let report: (active: boolean) => void = () => undefined;
     watchLifecycle(context, (listener) => ((report = listener), () => undefined));
+    loadDevices(context);
     launch(context);
+    await context.registry.ready();
     await vi.advanceTimersByTimeAsync(0);
 
     const vid = cloudIdOf('Lock_5E7A9C01', '0123456789ABCDEF');

@@ -10,8 +10,9 @@ import type { Ui } from '../../platform/ui';
 import type { LinkConnectEvent } from '../../utils/ble';
 import { comingSoonRoute } from '../comingSoon/routes';
 import { failureText } from '../failureText';
-import { adminMenu, LOCK_SCREENS, type MenuCell } from './adminMenu';
+import { adminMenu, type MenuCell } from './adminMenu';
 import { showFailure } from './lockMessages';
+import { LOCK_SCREENS } from './routes';
 import { createSetTimeDialog } from './setTimeDialog';
 import { OFFLINE_TEMPPWD, shareLink } from './shareLink';
 
