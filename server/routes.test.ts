@@ -105,7 +105,7 @@ describe('transport', () => {
       const { fileID, url } = (await response.json()) as { fileID: string; url: string };
       expect(fileID).toMatch(/^uploads\/[0-9a-f]{16}\/report\.txt$/);
       expect(url).toBe(`/files/${fileID}`);
-      const download = await cloud.app.request(url);
+      const download = await cloud.app.request(url, { headers: uploadHeaders(account) });
       expect(new Uint8Array(await download.arrayBuffer())).toEqual(bytes);
     });
 
@@ -117,11 +117,13 @@ describe('transport', () => {
     ])('serves an uploaded %s only as a download, never as content of the origin', async (_c, name, text) => {
       const { url } = (await (await upload(`/files/${name}`, text)).json()) as { url: string };
       for (const method of ['GET', 'HEAD']) {
-        const download = await cloud.app.request(url, { method });
+        const download = await cloud.app.request(url, { method, headers: uploadHeaders(account) });
         expect(download.status).toBe(200);
         expect(Object.fromEntries(download.headers)).toMatchObject({
           'content-type': 'application/octet-stream',
           'content-disposition': 'attachment',
+          'content-length': String(new TextEncoder().encode(text).length),
+          'cache-control': 'private, no-store',
           'x-content-type-options': 'nosniff',
           'content-security-policy': 'sandbox',
         });
@@ -170,9 +172,12 @@ describe('transport', () => {
     it.each([
       '/files/..%2Fcloud.sqlite',
       '/files/uploads%2F..%2F..%2Fcloud.sqlite',
+      '/files/firmware/..%2Fuploads',
+      '/files/Uploads/0123456789abcdef/report.txt',
       '/files/uploads/none/x.txt',
+      '/files/uploads/..%2F..%2Fcloud.sqlite',
     ])('serves nothing outside the stored files: %s', async (path) => {
-      const response = await cloud.app.request(path);
+      const response = await cloud.app.request(path, { headers: uploadHeaders(account) });
       expect(response.status).toBe(404);
       expect(await response.json()).toEqual({ error: { errCode: 404, errMsg: 'file not found' } });
     });

@@ -15,6 +15,7 @@ import { holdScreensForLocks, launch, loadDevices, watchLifecycle } from './app/
 import { buildPlatform } from './app/platform';
 import { readAppSettings } from './app/settings';
 import { syncTitles } from './app/titles';
+import { whenDrawn } from './app/whenDrawn';
 import { syncLanguage } from './app/documentLanguage';
 import { createLocalisation, type Localisation } from './locale';
 import { createEngine } from './locale/engine';
@@ -87,7 +88,7 @@ async function start(): Promise<void> {
   await router.isReady();
   app.mount('#app');
   // the lock objects, the cloud login and the radios wait for the first screen, which needs none
-  launch(context);
+  whenDrawn(() => launch(context));
   // the home screen is up and listening: links that opened the app go to its share-link import
   watchOpenedLinks((url) => platform.bus.emit(OPEN_URL_EVENT, url));
   if (usesServiceWorker()) {
