@@ -4,6 +4,7 @@ import type { CloudUploadResult } from '../platform/cloud';
 import type { NetworkStatus } from '../platform/network';
 import { errorRecord, toErrorRecord, type ErrorRecord } from '../platform/errorRecord';
 import * as log from '../utils/log';
+import { OFFLINE_MESSAGE } from '../utils/failureTexts';
 
 /** The account record as the cloud answers it; further fields are kept unchanged. */
 export interface AccountRecord {
@@ -44,7 +45,6 @@ export type CloudAccountServices = Pick<
 export const USER_INFO_KEY = storageKeys.userInfo;
 /** how long a network report that arrives during a login waits */
 export const REPORT_DEFERRAL_MS = 3000;
-export const OFFLINE_MESSAGE = '网络未连接';
 export const LOGIN_FAILED_MESSAGE = '登录失败';
 /** what the service answers for a token past its lifetime; the phone then logs in again */
 export const TOKEN_EXPIRED_MESSAGE = 'token expired';

@@ -1,10 +1,13 @@
 import { en, type MessageKey } from '../locale/messages/en';
-import { OFFLINE_MESSAGE } from '../model/cloud';
-import { INVALID_COMMAND } from '../model/smartLock/dummyLock';
-import { FLASH_BUSY, NO_SPACE } from '../model/smartLock/flashManager';
-import { SESSION_BUSY } from '../model/smartLock/session/linkTransport';
 import { bleErrorName, type BleErrorName } from '../platform/bleErrors';
-import { BLE_BUSY } from '../utils/ble';
+import {
+  BLE_BUSY,
+  FLASH_BUSY,
+  INVALID_COMMAND,
+  NO_SPACE,
+  OFFLINE_MESSAGE,
+  SESSION_BUSY,
+} from '../utils/failureTexts';
 
 type Translate = (key: string) => string;
 

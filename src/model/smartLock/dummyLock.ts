@@ -15,6 +15,7 @@ import {
 } from './codec';
 import type { LockTransport } from './session/types';
 import type { UserManager } from './userManager';
+import { INVALID_COMMAND } from '../../utils/failureTexts';
 
 /** What the virtual lock uses of its lock object. */
 export interface VirtualLockHost {
@@ -79,8 +80,6 @@ const FLASH_WRITE_DELAY_MS = 10;
 const COMMAND_DELAY_MS = 100;
 /** the motor's run on top of the command delay */
 const OPEN_LOCK_DELAY_MS = 1000;
-/** an opcode the virtual lock does not answer; the opcode follows */
-export const INVALID_COMMAND = '无效指令';
 
 const LOGIN1_READ_FLAG = 2;
 const LOGIN1_SET_FLAG = 3;

@@ -2,6 +2,7 @@ import { errorRecord, toErrorRecord } from '../../platform/errorRecord';
 import type { SystemService } from '../../platform/system';
 import type { Bytes } from '../../utils/bytes';
 import type { CommandCodec, PartInfo, ReplyRecord } from './codec';
+import { FLASH_BUSY, NO_SPACE } from '../../utils/failureTexts';
 
 /** The erase unit of the lock's flash. */
 export const SECTOR_SIZE = 4096;
@@ -9,10 +10,6 @@ export const SECTOR_SIZE = 4096;
 export const CHUNK_SIZE = 100;
 /** getPartInfo takes a one-byte index: a list that never ends stops here. */
 const MAX_PARTITIONS = 256;
-/** the partition is missing or smaller than the data */
-export const NO_SPACE = '.no_space';
-/** a write asked for while one runs */
-export const FLASH_BUSY = 'flash.busy';
 const UID_TIME_BYTES = 5;
 
 /** What the flash store needs of its lock object. */

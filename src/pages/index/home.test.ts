@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deriveLoginPassword, makeShareCode } from '../../model/smartLock/credentials';
 import { homeFixture, openedUrls } from './homeFixture';
 
@@ -146,6 +146,9 @@ describe('device list', () => {
 });
 
 describe('scanning a code', () => {
+  // the flow loads on the first scan; loading a module takes real time, which the fake clock does not drive
+  beforeAll(() => import('./scanFlow'));
+
   async function scan(text: string, fixture = homeFixture()) {
     fixture.platform.scanner.answers.push(text);
     const done = fixture.model.scan();
@@ -266,8 +269,11 @@ describe('scanning a code', () => {
     expect(fixture.platform.bus.listenerCount('openUrl')).toBe(0);
   });
 
-  it('shows an empty error for a share link naming no known kind', async () => {
+  it('shows the generic failure for a share link naming no known kind', async () => {
     const { platform } = await scan(shareLink(`name=X&id=Foo_${LOCK_ID}&key=${shareCode()}`));
-    expect(platform.ui.of('modal')[0].options).toMatchObject({ title: 'title_error', content: '' });
+    expect(platform.ui.of('modal')[0].options).toMatchObject({
+      title: 'title_error',
+      content: 'failure_unknown',
+    });
   });
 });

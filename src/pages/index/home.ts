@@ -5,7 +5,7 @@ import type { SystemService } from '../../platform/system';
 import { multiSelect } from '../multiSelect';
 import { phonePrompts } from './phonePrompts';
 import { ADD_DEVICE_ROUTE, deviceRoute } from './routes';
-import { createScanFlow, type ScanDeps, type ShareableLock } from './scanFlow';
+import type { ScanDeps, ScanFlow, ShareableLock } from './scanFlow';
 
 /** How often missing phone settings are looked at again while they are missing. */
 export const PROMPT_RECHECK_MS = 1000;
@@ -65,7 +65,23 @@ export function createHomeModel<L extends ShareableLock>(deps: HomeDeps<L>) {
     state.items = registry.getCards().map((dev) => ({ checked: false, tag: markRaw(dev) }));
   }
 
-  const scanFlow = createScanFlow<L>({ ...deps, onImported: rebuildItems });
+  // the scanner's flow and its failure texts load on the first scan or link, off the first screen's path
+  let scanFlow: Promise<ScanFlow<L>> | undefined;
+  async function withScanFlow(use: (flow: ScanFlow<L>) => Promise<void>): Promise<void> {
+    scanFlow ??= import('./scanFlow').then(({ createScanFlow }) =>
+      createScanFlow<L>({ ...deps, onImported: rebuildItems }),
+    );
+    let flow: ScanFlow<L>;
+    try {
+      flow = await scanFlow;
+    } catch (reason) {
+      console.error('scan flow', reason);
+      scanFlow = undefined;
+      ui.showToast({ title: deps.t('failure_unknown') });
+      return;
+    }
+    await use(flow);
+  }
 
   const onNavigateTo = (route: unknown) => {
     if (typeof route !== 'string') return;
@@ -75,7 +91,7 @@ export function createHomeModel<L extends ShareableLock>(deps: HomeDeps<L>) {
   const onOpenUrl = async (url: unknown) => {
     if (typeof url !== 'string') return;
     const info = await deps.system.getInfo().catch(() => undefined);
-    await scanFlow.handleText(url, info?.appVersionCode ?? 0);
+    await withScanFlow((flow) => flow.handleText(url, info?.appVersionCode ?? 0));
   };
   const onListUpdate = () => {
     state.listRefresh = false;
@@ -171,8 +187,9 @@ export function createHomeModel<L extends ShareableLock>(deps: HomeDeps<L>) {
     close,
     show,
     refresh,
-    scan: scanFlow.scan,
-    handleScannedText: scanFlow.handleText,
+    scan: () => withScanFlow((flow) => flow.scan()),
+    handleScannedText: (text: string, appVersionCode: number) =>
+      withScanFlow((flow) => flow.handleText(text, appVersionCode)),
     tapItem,
     startSelect,
     longPressItem,

@@ -1,4 +1,3 @@
-import type { ErrorRecord } from '../../platform/errorRecord';
 import type { KeyValueStorage } from '../../platform/storage';
 import type { CodeScanner } from '../../platform/scanner';
 import type { SystemService } from '../../platform/system';
@@ -6,6 +5,7 @@ import type { Ui } from '../../platform/ui';
 import type { PcLoginOptions } from '../../model/cloud';
 import type { DeviceKind, DeviceSource } from '../../model/devices';
 import { storageKeys } from '../../platform/storageKeys';
+import { failureText } from '../failureText';
 import { addDeviceRoute, deviceRoute } from './routes';
 import { parseScannedCode, scanAction, type ScanAction } from './scanCode';
 
@@ -66,8 +66,7 @@ export function createScanFlow<L extends ShareableLock>(deps: ScanDeps<L>) {
       ui.navigateTo(deviceRoute(imported.config, imported.id));
     } catch (reason) {
       console.log('share import failed', reason);
-      const errMsg = (reason as Partial<ErrorRecord> | undefined)?.errMsg;
-      await errorDialog(errMsg ? t(errMsg) : '');
+      await errorDialog(failureText(t, reason));
     }
   }
 
@@ -124,3 +123,5 @@ export function createScanFlow<L extends ShareableLock>(deps: ScanDeps<L>) {
 
   return { scan, handleText };
 }
+
+export type ScanFlow<L extends ShareableLock> = ReturnType<typeof createScanFlow<L>>;

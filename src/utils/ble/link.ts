@@ -9,13 +9,12 @@ import { Emitter } from '../../platform/emitter';
 import { errorRecord, toErrorRecord } from '../../platform/errorRecord';
 import type { Bytes } from '../bytes';
 import { expandId } from './ids';
+import { BLE_BUSY } from '../failureTexts';
 
 export const DEFAULT_MTU = 20;
 const CHUNK_ATTEMPTS = 100;
 const CHUNK_RETRY_MS = 10;
 const MTU_SETTLE_MS = 500;
-/** a write refused while the characteristic is being written; its id follows */
-export const BLE_BUSY = 'ble_busy:';
 
 export interface LinkCharacteristic {
   serviceId: string;

@@ -5,10 +5,9 @@ import * as log from '../../../utils/log';
 import type { CommandCodec } from '../codec';
 import { printable } from './printable';
 import type { CmdResult, LockTransport } from './types';
+import { SESSION_BUSY } from '../../../utils/failureTexts';
 
 export const BUSY_WAIT_MS = 1000;
-/** a third command while one runs and another waits */
-export const SESSION_BUSY = 'SmartLock.busy';
 
 export const LOCK_SERVICE = 'FFE0';
 /** protocol frames both ways */
