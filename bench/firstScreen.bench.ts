@@ -48,6 +48,13 @@ const EMPTY_IONIC: Subject = {
   listSelector: '[data-test="list"]',
   serve: serveFiles,
 };
+/** Ionic with its router outlet and one page: what any app of several screens starts with */
+const ROUTED_IONIC: Subject = {
+  label: 'routed Ionic',
+  configFile: join(root, 'bench/fixtures/ionicList/vite.config.ts'),
+  listSelector: '[data-test="open"]',
+  serve: serveFiles,
+};
 
 interface FirstScreenSize {
   files: number;
@@ -138,6 +145,12 @@ function storedDevices(count: number) {
   }));
 }
 
+interface FirstList {
+  ms: number;
+  /** bytes of script received before the list showed, as sent (compressed) */
+  scriptBytes: number;
+}
+
 /**
  * One cold start in a fresh browser context (empty cache, storage holding the consent, so the app
  * goes straight to its list, and the scenario's devices) with the CPU slowed down.
@@ -147,7 +160,7 @@ async function timeToFirstList(
   url: string,
   selector: string,
   scenario: Scenario,
-): Promise<number> {
+): Promise<FirstList> {
   const context = await browser.newContext(PHONE);
   try {
     await storeValues(context, {
@@ -178,7 +191,14 @@ async function timeToFirstList(
         `${url}: "${selector}" never showed${errors.length ? `; page error: ${errors[0]}` : ''}`,
       );
     }
-    return await page.evaluate(() => (window as ProbeWindow).firstRenderAt ?? NaN);
+    return await page.evaluate(() => {
+      const ms = (window as ProbeWindow).firstRenderAt ?? NaN;
+      const scripts = performance
+        .getEntriesByType('resource')
+        .filter((entry): entry is PerformanceResourceTiming => entry.name.endsWith('.js'))
+        .filter((entry) => entry.responseEnd <= ms);
+      return { ms, scriptBytes: scripts.reduce((sum, entry) => sum + entry.encodedBodySize, 0) };
+    });
   } finally {
     await context.close();
   }
@@ -186,12 +206,13 @@ async function timeToFirstList(
 
 const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
 
-function row(label: string, app: string, empty: string, ratio: string): void {
-  console.log(`${label.padEnd(50)}${app.padStart(12)}${empty.padStart(14)}${ratio.padStart(8)}`);
+/** A row of the table: the app, then each baseline with the app's ratio to it. */
+function row(label: string, cells: string[]): void {
+  console.log(label.padEnd(50) + cells.map((cell) => cell.padStart(14)).join(''));
 }
 
 export default async function (): Promise<void> {
-  const subjects = [APP, EMPTY_IONIC];
+  const subjects = [APP, EMPTY_IONIC, ROUTED_IONIC];
   const bundles: Bundle[] = [];
   const served: Served[] = [];
   const browser = await launchBrowser();
@@ -200,34 +221,62 @@ export default async function (): Promise<void> {
     const sizes = await Promise.all(bundles.map((bundle) => firstScreenSize(browser, bundle)));
     for (const [i, subject] of subjects.entries()) served.push(await subject.serve(bundles[i]));
 
-    const times = SCENARIOS.map(() => subjects.map((): number[] => []));
+    const lists = SCENARIOS.map(() => subjects.map((): FirstList[] => []));
     for (const [s, scenario] of SCENARIOS.entries()) {
-      // alternate the two so that a slow moment of the machine falls on both alike
+      // take turns so that a slow moment of the machine falls on all alike
       for (let run = 0; run < scenario.runs; run++) {
         for (const [i, subject] of subjects.entries()) {
-          times[s][i].push(await timeToFirstList(browser, served[i].url, subject.listSelector, scenario));
+          lists[s][i].push(await timeToFirstList(browser, served[i].url, subject.listSelector, scenario));
         }
       }
     }
-    const [app, empty] = sizes;
-    const ratio = (a: number, b: number) => (a / b).toFixed(2);
-    row('', APP.label, EMPTY_IONIC.label, 'ratio');
-    row('first screen JS (gzip)', kB(app.js), kB(empty.js), ratio(app.js, empty.js));
-    row('first screen CSS (gzip)', kB(app.css), kB(empty.css), ratio(app.css, empty.css));
+    const compare = (values: number[], show: (value: number) => string) => [
+      show(values[0]),
+      ...values.slice(1).flatMap((value) => [show(value), (values[0] / value).toFixed(2)]),
+    ];
+    row('', [APP.label, ...subjects.slice(1).flatMap((subject) => [subject.label, 'ratio'])]);
+    row(
+      'first screen JS (gzip)',
+      compare(
+        sizes.map((size) => size.js),
+        kB,
+      ),
+    );
+    row(
+      'first screen CSS (gzip)',
+      compare(
+        sizes.map((size) => size.css),
+        kB,
+      ),
+    );
     row(
       'first screen total (gzip)',
-      kB(app.js + app.css),
-      kB(empty.js + empty.css),
-      ratio(app.js + app.css, empty.js + empty.css),
+      compare(
+        sizes.map((size) => size.js + size.css),
+        kB,
+      ),
     );
-    row('first screen files', String(app.files), String(empty.files), ratio(app.files, empty.files));
+    row(
+      'first screen files',
+      compare(
+        sizes.map((size) => size.files),
+        String,
+      ),
+    );
+    row(
+      'JS received before the first list (as sent)',
+      compare(
+        lists[0].map((runs) => median(runs.map((list) => list.scriptBytes))),
+        kB,
+      ),
+    );
     for (const [s, scenario] of SCENARIOS.entries()) {
-      const [appTime, emptyTime] = times[s].map(median);
       row(
         `${scenario.label} (median of ${scenario.runs})`,
-        `${appTime.toFixed(0)} ms`,
-        `${emptyTime.toFixed(0)} ms`,
-        ratio(appTime, emptyTime),
+        compare(
+          lists[s].map((runs) => median(runs.map((list) => list.ms))),
+          (ms) => `${ms.toFixed(0)} ms`,
+        ),
       );
     }
   } finally {

@@ -25,7 +25,7 @@ async function pageAt(origin: string): Promise<Page> {
   return page;
 }
 
-/** What the app does against the service from another origin: log in, upload as the account, download. */
+/** What the app does against the service from another origin: log in, upload and download as the account. */
 function callService(page: Page, cloudUrl: string) {
   return page.evaluate(async (cloud) => {
     const post = async (path: string, body: string, headers: Record<string, string>) => {
@@ -40,12 +40,12 @@ function callService(page: Page, cloudUrl: string) {
           'content-type': 'application/json',
         },
       )) as { result: { userId: string; token: string } };
+      const account = { 'x-user-id': result.userId, authorization: `Bearer ${result.token}` };
       const stored = await post('/files/report.txt', 'Ann 08:00', {
         'content-type': 'text/plain; charset=utf-8',
-        'x-user-id': result.userId,
-        authorization: `Bearer ${result.token}`,
+        ...account,
       });
-      const download = await fetch(cloud + (stored.url as string));
+      const download = await fetch(cloud + (stored.url as string), { headers: account });
       return { loggedIn: typeof result.userId === 'string', downloaded: await download.text() };
     } catch (reason) {
       return { failed: String(reason) };

@@ -36,9 +36,13 @@ function week(): AccessRecord[] {
   return punchRecords(punches).toReversed();
 }
 
-type DemoLock = { state: { records: AccessRecord[] }; setInRange(on: boolean): void };
+type DemoLock = {
+  state: { records: AccessRecord[] };
+  setInRange(on: boolean): void;
+  faults: { disconnectDuringWrite(): void };
+};
 
-function atLock(page: Page, action: 'log' | 'away' | 'back', records: AccessRecord[] = []) {
+function atLock(page: Page, action: 'log' | 'away' | 'back' | 'drop', records: AccessRecord[] = []) {
   return page.evaluate(
     ([name, what, list]) => {
       const lock = (
@@ -47,6 +51,8 @@ function atLock(page: Page, action: 'log' | 'away' | 'back', records: AccessReco
       if (what === 'log') lock.state.records.push(...(list as AccessRecord[]));
       if (what === 'away') lock.setInRange(false);
       if (what === 'back') lock.setInRange(true);
+      // the link drops at the next frame the phone writes
+      if (what === 'drop') lock.faults.disconnectDuringWrite();
     },
     [BOUND_LOCK.name, action, records] as const,
   );
@@ -172,11 +178,30 @@ describe('access records and the attendance report', () => {
       await readRange(page);
       await atLock(page, 'away');
       const why = await closeAlert(page);
-      // the link's own words when the lock is lost in the middle of a write
-      expect([en.ack_timeout, en.ble_connect_failed, en.ble_disconnected, 'no connection']).toContain(why);
+      // a lock lost in the middle of a write, or before its answer came, or before a new link
+      expect([en.ack_timeout, en.ble_connect_failed, en.ble_err_no_connection]).toContain(why);
       expect(await shown(page, '[data-test=record-total]').innerText()).toBe(`${en.record_total}: ${COUNT}`);
       expect(await shown(page, '[data-test=record-row]').count()).toBe(COUNT);
       await atLock(page, 'back');
     },
   );
+
+  it('tells the lock is out of reach, in words for the user, when the link drops in the middle of a read', async () => {
+    const page = await startPhone(browser);
+    await atLock(page, 'log', week());
+    await addBoundLock(page);
+    await shown(page, '[data-test=cell-view_record]').click();
+    await settle(page);
+    await readRange(page);
+    await expect
+      .poll(() => shown(page, '[data-test=record-progress]').innerText())
+      .toMatch(new RegExp(`^${en.loading}\\.\\. [1-9]\\d?%$`));
+    await atLock(page, 'drop');
+    await page.locator('ion-alert').waitFor();
+    await screenshot(page, 'records-link-dropped');
+    const why = await closeAlert(page);
+    expect(why).toBe(en.ble_err_no_connection);
+    expect(why).not.toContain('no connection');
+    expect(await shown(page, '[data-test=record-total]').innerText()).toBe(`${en.record_total}: 0`);
+  });
 });

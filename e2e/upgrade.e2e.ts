@@ -74,7 +74,7 @@ describe('firmware upgrade', () => {
     const mcuStatus = part(page, 'mcu').locator('[data-test=status]');
     await expect
       .poll(() => mcuStatus.innerText(), { timeout: 30000 })
-      .toMatch(new RegExp(`^${en.update_failed}: \\S`));
+      .toBe(`${en.update_failed}: ${en.ble_err_no_connection}`);
     await expect.poll(() => action.isDisabled()).toBe(false);
     await screenshot(page, 'upgrade-failed');
 

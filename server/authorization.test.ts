@@ -8,10 +8,16 @@ interface Cast {
   intruder: Account;
   /** An account whose token has expired. */
   lapsed: Account;
+  /** The ids of files that the owner and, before its token expired, the lapsed account uploaded. */
+  ownerFile: string;
+  lapsedFile: string;
 }
 
-/** A call of a cloud function, or an upload to the file storage as an account. */
-type Request = { fn: string; data: Fields } | { upload: string; account: Partial<Account> };
+/** A call of a cloud function, an upload to the file storage, or a read of a stored file, as an account. */
+type Request =
+  | { fn: string; data: Fields }
+  | { upload: string; account: Partial<Account> }
+  | { read: string; account: Partial<Account> };
 
 const door = { deviceVid: 'V1', deviceName: 'Front door', bleName: 'Lck1_0A1B2C' };
 const forged = 'A'.repeat(43);
@@ -138,6 +144,32 @@ const attempts: [
     401,
   ],
   ['upload with a token that has expired', ({ lapsed }) => ({ upload: 'report.txt', account: lapsed }), 401],
+  // Told nothing more than for a file that is not there.
+  ["read the owner's upload", ({ ownerFile, intruder }) => ({ read: ownerFile, account: intruder }), 404],
+  ["read the owner's upload without an account", ({ ownerFile }) => ({ read: ownerFile, account: {} }), 401],
+  [
+    "read the owner's upload with its user id alone",
+    ({ ownerFile, owner }) => ({ read: ownerFile, account: { userId: owner.userId } }),
+    401,
+  ],
+  [
+    "read the owner's upload with a forged token",
+    ({ ownerFile, owner }) => ({ read: ownerFile, account: { ...owner, token: forged } }),
+    401,
+  ],
+  [
+    "read the owner's upload with its own token as the owner's account",
+    ({ ownerFile, owner, intruder }) => ({
+      read: ownerFile,
+      account: { userId: owner.userId, token: intruder.token },
+    }),
+    401,
+  ],
+  [
+    'read its own upload with a token that has expired',
+    ({ lapsedFile, lapsed }) => ({ read: lapsedFile, account: lapsed }),
+    401,
+  ],
 ];
 
 describe.each(backends)('authorization on %s', (backend) => {
@@ -145,11 +177,17 @@ describe.each(backends)('authorization on %s', (backend) => {
   let cast: Cast;
   beforeEach(async () => {
     cloud = await startTestService(backend);
+    const owner = await cloud.login('phone-owner');
+    const lapsed = await cloud.login('phone-lapsed');
+    const fileOf = async (account: Account) =>
+      (await cloud.upload('report.txt', 'Ann 08:00', account)).body.fileID as string;
     cast = {
-      owner: await cloud.login('phone-owner'),
+      owner,
       guest: await cloud.login('phone-guest'),
       intruder: await cloud.login('phone-intruder'),
-      lapsed: await cloud.login('phone-lapsed'),
+      lapsed,
+      ownerFile: await fileOf(owner),
+      lapsedFile: await fileOf(lapsed),
     };
     await cloud.db
       .updateTable('phones')
@@ -164,7 +202,13 @@ describe.each(backends)('authorization on %s', (backend) => {
 
   async function send(request: Request): Promise<Fields> {
     if ('fn' in request) return cloud.call(request.fn, request.data);
-    const { status, body } = await cloud.upload(request.upload, 'x', request.account);
+    const { status, body } =
+      'upload' in request
+        ? await cloud.upload(request.upload, 'x', request.account)
+        : await cloud.read(request.read, request.account).then(async (response) => ({
+            status: response.status,
+            body: (await response.json()) as Fields,
+          }));
     expect(status).toBe((body.error as Fields).errCode);
     return body.error as Fields;
   }
@@ -180,5 +224,7 @@ describe.each(backends)('authorization on %s', (backend) => {
     const list = await cloud.devices(cast.owner, 'getUserList', { deviceVid: 'V1' });
     expect(list.data).toHaveLength(2);
     expect((await cloud.upload('report.txt', 'x', cast.owner)).status).toBe(200);
+    const read = await cloud.read(cast.ownerFile, cast.owner);
+    expect([read.status, await read.text()]).toEqual([200, 'Ann 08:00']);
   });
 });

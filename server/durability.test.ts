@@ -81,6 +81,7 @@ describe('durability', () => {
       ...credentials,
     });
     expect(list.data).toMatchObject([{ userId: account.userId, admin: true, isMe: true }]);
-    expect(await (await fetch(`${running.url}${url}`)).text()).toBe('kept');
+    const kept = await fetch(`${running.url}${url}`, { headers: uploadHeaders(credentials as Account) });
+    expect(await kept.text()).toBe('kept');
   });
 });

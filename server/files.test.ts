@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -32,6 +32,17 @@ describe('createFileStore', () => {
     expect(first).not.toBe(second);
     expect(await readFile(join(dir, first), 'utf8')).toBe('one');
     expect(await readdir(join(dir, second, '..'))).toEqual(['a.txt']);
+  });
+
+  it('opens a stored file with its size; a missing one or a folder is none', async () => {
+    const store = createFileStore(dir);
+    const id = await store.add('uploads', 'a.txt', new TextEncoder().encode('one'));
+    const file = await store.open(id);
+    expect(file?.size).toBe(3);
+    expect(await new Response(file?.stream()).text()).toBe('one');
+    await mkdir(join(dir, 'uploads', '0123456789abcdef', 'folder.txt'), { recursive: true });
+    for (const absent of ['uploads/0123456789abcdef/b.txt', 'uploads/0123456789abcdef/folder.txt'])
+      expect(await store.open(absent)).toBeUndefined();
   });
 
   it('refuses a name that would leave its folder', async () => {

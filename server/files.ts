@@ -1,7 +1,15 @@
 import { mkdir, open, readdir, rename, rm, rmdir, stat, type FileHandle } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
+import { Readable } from 'node:stream';
 import { newId } from './auth';
 import { failure } from './errors';
+
+/** A stored file opened for reading: read it once with `stream`, or give it back with `close`. */
+export interface OpenedFile {
+  size: number;
+  stream(): ReadableStream<Uint8Array>;
+  close(): Promise<void>;
+}
 
 /** The stored files under one folder; ids are paths inside it. */
 export interface FileStore {
@@ -18,6 +26,8 @@ export interface FileStore {
     stream: ReadableStream<Uint8Array>,
     maxBytes: number,
   ): Promise<{ id: string; size: number }>;
+  /** The stored file of an id; none when there is no such file. */
+  open(id: string): Promise<OpenedFile | undefined>;
   remove(id: string): Promise<void>;
   /**
    * Removes every stored file that `isReferred` does not claim and that is older than `before`, and
@@ -31,6 +41,9 @@ export const areas = { uploads: 'uploads', firmware: 'firmware', catalogues: 'ca
 
 export const tooLargeMessage = 'file too large';
 export const interruptedMessage = 'upload interrupted';
+
+/** An upload's id as the store makes it; nothing else under the uploads area is an upload. */
+export const uploadIdPattern = new RegExp(`^${areas.uploads}/[0-9a-f]{16}/[A-Za-z0-9._-]{1,128}$`);
 
 /** What the operator published; every other stored file came from an upload. */
 export function isPublished(fileId: string): boolean {
@@ -101,6 +114,20 @@ export function createFileStore(dir: string): FileStore {
         }
       });
       return { id, size };
+    },
+    async open(id) {
+      const file = await open(pathOf(id), 'r').catch(() => undefined);
+      if (!file) return undefined;
+      const info = await file.stat().catch(() => undefined);
+      if (!info?.isFile()) {
+        await file.close();
+        return undefined;
+      }
+      return {
+        size: info.size,
+        stream: () => Readable.toWeb(file.createReadStream()) as ReadableStream<Uint8Array>,
+        close: () => file.close(),
+      };
     },
     remove: (id) => removeFile(pathOf(id)),
     async sweep(isReferred, before, partsBefore) {

@@ -4,25 +4,14 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { filesDirOf } from './app';
 import { createFileStore } from './files';
-import { publishCatalogue, publishFirmware } from './publish';
 import { capacitorOrigins } from './settings';
-import { imageFor } from './testing/firmware';
+import { imageFor, publishSampleFiles } from './testing/firmware';
 import { backends, startTestService, uploadHeaders, type Account, type TestService } from './testing/service';
-
-const bytesOf = (text: string) => new TextEncoder().encode(text);
 
 /** Publishes a catalogue and a firmware file; gives the catalogue's address and the firmware's. */
 async function publishBoth(cloud: TestService, headers: Record<string, string> = {}) {
   const files = createFileStore(filesDirOf(cloud.dataDir));
-  await publishCatalogue(cloud.db, files, '9.1', bytesOf('{"en":{"op_success":"Done"}}'));
-  await publishFirmware(cloud.db, files, {
-    hid: 'Q5200',
-    part: 'ble',
-    channel: 'release',
-    version: '9.1',
-    fileName: 'ble_V9.1.hex',
-    bytes: imageFor('Q5200'),
-  });
+  await publishSampleFiles(cloud.db, files);
   const call = async (name: string, data: object) => {
     const response = await cloud.app.request(`/fn/${name}`, {
       method: 'POST',
@@ -105,7 +94,7 @@ describe('transport', () => {
       const { fileID, url } = (await response.json()) as { fileID: string; url: string };
       expect(fileID).toMatch(/^uploads\/[0-9a-f]{16}\/report\.txt$/);
       expect(url).toBe(`/files/${fileID}`);
-      const download = await cloud.app.request(url);
+      const download = await cloud.app.request(url, { headers: uploadHeaders(account) });
       expect(new Uint8Array(await download.arrayBuffer())).toEqual(bytes);
     });
 
@@ -117,11 +106,13 @@ describe('transport', () => {
     ])('serves an uploaded %s only as a download, never as content of the origin', async (_c, name, text) => {
       const { url } = (await (await upload(`/files/${name}`, text)).json()) as { url: string };
       for (const method of ['GET', 'HEAD']) {
-        const download = await cloud.app.request(url, { method });
+        const download = await cloud.app.request(url, { method, headers: uploadHeaders(account) });
         expect(download.status).toBe(200);
         expect(Object.fromEntries(download.headers)).toMatchObject({
           'content-type': 'application/octet-stream',
           'content-disposition': 'attachment',
+          'content-length': String(new TextEncoder().encode(text).length),
+          'cache-control': 'private, no-store',
           'x-content-type-options': 'nosniff',
           'content-security-policy': 'sandbox',
         });
@@ -170,9 +161,12 @@ describe('transport', () => {
     it.each([
       '/files/..%2Fcloud.sqlite',
       '/files/uploads%2F..%2F..%2Fcloud.sqlite',
+      '/files/firmware/..%2Fuploads',
+      '/files/Uploads/0123456789abcdef/report.txt',
       '/files/uploads/none/x.txt',
+      '/files/uploads/..%2F..%2Fcloud.sqlite',
     ])('serves nothing outside the stored files: %s', async (path) => {
-      const response = await cloud.app.request(path);
+      const response = await cloud.app.request(path, { headers: uploadHeaders(account) });
       expect(response.status).toBe(404);
       expect(await response.json()).toEqual({ error: { errCode: 404, errMsg: 'file not found' } });
     });

@@ -4,17 +4,17 @@ import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { sql, type Kysely } from 'kysely';
 import type { IncomingMessage } from 'node:http';
-import { relative } from 'node:path';
-import { authenticate, tokenExpired } from './auth';
+import { tokenExpired } from './auth';
 import type { Database } from './db/schema';
 import { failure, failureCodes, isErrorRecord, type ErrorRecord } from './errors';
 import { isFields } from './fields';
-import { isPublished, uploadName, type FileStore } from './files';
+import { areas, isPublished, uploadName, type FileStore } from './files';
 import { findFunction } from './functions';
 import { downloadReport } from './functions/report';
 import type { Limits } from './limits';
 import { serveApp } from './staticFiles';
-import { storeUpload, type UploadRules } from './uploads';
+import { requestAccount } from './requestAccount';
+import { openOwnUpload, storeUpload, type UploadRules } from './uploads';
 
 export interface RouteOptions {
   db: Kysely<Database>;
@@ -74,6 +74,18 @@ function clientAddress(c: Context, trustProxy: boolean | undefined): string {
   const peer = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket.remoteAddress;
   const relayed = trustProxy ? c.req.header('x-forwarded-for')?.split(',').at(-1)?.trim() : undefined;
   return relayed || peer || 'unknown';
+}
+
+/** The path after /files/: a stored file's id. */
+const storedPath = (c: Context) => c.req.path.slice('/files/'.length);
+
+/** The path after /files/ of an upload: the cloud path the app stores the file under. */
+function cloudPath(c: Context): string {
+  try {
+    return decodeURIComponent(storedPath(c));
+  } catch {
+    throw failure('badInput', 'invalid file path');
+  }
 }
 
 /** The service's routes: cloud functions, file storage, then the built app with its page fallback. */
@@ -144,6 +156,25 @@ export function buildRoutes(options: RouteOptions): Hono {
     answerError(c, failure('notFound', `function not found: ${c.req.path.slice('/fn/'.length)}`)),
   );
 
+  /**
+   * Runs a request made as an account (`X-User-Id` and a bearer token): the credential is checked
+   * before anything else, so a refusal never depends on what the request names.
+   */
+  const asAccount =
+    (handle: (c: Context, userId: string) => Promise<Response>) =>
+    async (c: Context): Promise<Response> => {
+      const address = clientAddress(c, options.trustProxy);
+      try {
+        await limits.checkLogin(address);
+        return await handle(c, await requestAccount(db, c));
+      } catch (reason) {
+        await countFailure(address, reason);
+        // A refusal, or an upload the caller broke off, is no fault of the service: answered, not logged.
+        if (isErrorRecord(reason)) return answerError(c, reason);
+        throw reason;
+      }
+    };
+
   // A stored file never runs as a page of the app's origin, where the app keeps its account token.
   app.use('/files/*', async (c, next) => {
     await next();
@@ -151,13 +182,10 @@ export function buildRoutes(options: RouteOptions): Hono {
     c.res.headers.set('Content-Security-Policy', 'sandbox');
   });
   // An upload is the account's own: its user id and token come as headers, the bytes as the body.
-  app.post('/files/*', async (c) => {
-    const address = clientAddress(c, options.trustProxy);
-    try {
-      const name = uploadName(decodeURIComponent(c.req.path.slice('/files/'.length)));
-      await limits.checkLogin(address);
-      const bearer = /^Bearer (\S+)$/.exec(c.req.header('authorization') ?? '')?.[1];
-      const userId = await authenticate(db, { userId: c.req.header('x-user-id'), token: bearer });
+  app.post(
+    '/files/*',
+    asAccount(async (c, userId) => {
+      const name = uploadName(cloudPath(c));
       const declared = Number(c.req.header('content-length'));
       const fileID = await storeUpload(
         db,
@@ -171,40 +199,38 @@ export function buildRoutes(options: RouteOptions): Hono {
         options.uploads,
       );
       return c.json({ fileID, url: `/files/${fileID}` });
-    } catch (reason) {
-      await countFailure(address, reason);
-      // A caller that went away mid-upload hears nothing; this is no fault of the service.
-      if (isErrorRecord(reason)) return answerError(c, reason);
-      if (reason instanceof URIError) return answerError(c, failure('badInput', 'invalid file path'));
-      throw reason;
-    }
-  });
-  app.get(
-    '/files/*',
-    serveStatic({
-      root: files.dir,
-      rewriteRequestPath: (path) => path.slice('/files'.length),
-      // Published files keep the type of their name; anything uploaded is only ever a download.
-      onFound: (path, c) => {
-        if (isPublished(relative(files.dir, path))) return;
-        c.header('Content-Type', 'application/octet-stream');
-        c.header('Content-Disposition', 'attachment');
-      },
     }),
   );
+  // Uploads hold lock users' names and punch times, and their addresses end up in logs and
+  // screenshots: only the account that uploaded one reads it, and only ever as a download.
+  app.get(
+    `/files/${areas.uploads}/*`,
+    asAccount(async (c, userId) => {
+      const file = await openOwnUpload(db, files, userId, storedPath(c));
+      c.header('Content-Type', 'application/octet-stream');
+      c.header('Content-Disposition', 'attachment');
+      c.header('Content-Length', String(file.size));
+      c.header('Cache-Control', 'private, no-store');
+      if (c.req.method === 'HEAD') {
+        await file.close();
+        return c.body(null);
+      }
+      return c.body(file.stream());
+    }),
+  );
+  // Published files go to anyone: phones fetch catalogues before they log in, a lock's Wi-Fi module
+  // fetches its own firmware, and the system browser opens the app's releases.
+  const publishedFiles = serveStatic({
+    root: files.dir,
+    rewriteRequestPath: (path) => path.slice('/files'.length),
+  });
+  app.get('/files/*', (c, next) => (isPublished(storedPath(c)) ? publishedFiles(c, next) : next()));
   app.all('/files/*', (c) => answerError(c, failure('notFound', 'file not found')));
 
-  app.get('/reports/:id', async (c) => {
-    const address = clientAddress(c, options.trustProxy);
-    try {
-      await limits.checkLogin(address);
-      return await downloadReport(c, db);
-    } catch (reason) {
-      await countFailure(address, reason);
-      if (isErrorRecord(reason)) return answerError(c, reason);
-      throw reason;
-    }
-  });
+  app.get(
+    '/reports/:id',
+    asAccount((c, userId) => downloadReport(c, db, userId)),
+  );
 
   if (staticDir) {
     serveApp(app, staticDir);

@@ -1,12 +1,13 @@
 import { serve, type ServerType } from '@hono/node-server';
-import { mkdir, readdir, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCloudService, filesDirOf } from './app';
 import { createFileStore } from './files';
-import { publishCatalogue } from './publish';
+import { publishAppRelease, publishCatalogue, publishPrefix } from './publish';
+import { publishSampleFiles } from './testing/firmware';
 import { backends, startTestService, uploadHeaders, type Account, type TestService } from './testing/service';
 
 const hoursAgo = (hours: number) => new Date(Date.now() - hours * 60 * 60 * 1000);
@@ -79,6 +80,139 @@ describe.each(backends)('uploads on %s', (backend) => {
     const other = await cloud.login('phone-other');
     await cloud.upload('a.bin', new Uint8Array(100), owner);
     expect((await cloud.upload('a.bin', new Uint8Array(100), other)).status).toBe(200);
+  });
+
+  describe('reading', () => {
+    const text = 'Ann 08:00';
+    const missing = 'uploads/0123456789abcdef/report.txt';
+    const forged = 'A'.repeat(43);
+    let fileID: string;
+    beforeEach(async () => {
+      fileID = (await cloud.upload('report.txt', text, owner)).body.fileID as string;
+    });
+
+    /** All that a reader learns from an answer, but the time it was sent. */
+    const answerOf = async (response: Response) => ({
+      status: response.status,
+      headers: Object.fromEntries([...response.headers].filter(([name]) => name !== 'date')),
+      body: await response.text(),
+    });
+
+    const expire = (account: Account) =>
+      cloud.db
+        .updateTable('phones')
+        .set({ expires_at: hoursAgo(1).toISOString() })
+        .where('user_id', '=', account.userId)
+        .execute();
+
+    it('gives the owner its upload, its size without the bytes on HEAD', async () => {
+      const read = await cloud.read(fileID, owner);
+      expect([read.status, await read.text()]).toEqual([200, text]);
+      const head = await cloud.read(fileID, owner, 'HEAD');
+      expect([head.status, head.headers.get('content-length'), await head.text()]).toEqual([
+        200,
+        String(text.length),
+        '',
+      ]);
+    });
+
+    it.each([
+      ["another account's upload", async () => [fileID, await cloud.login('phone-other')] as const],
+      [
+        "the owner's upload once swept",
+        async () => {
+          await cloud.sweep(new Date(Date.now() + 25 * 60 * 60 * 1000));
+          return [fileID, owner] as const;
+        },
+      ],
+      [
+        'a temporary file beside an upload',
+        async () => {
+          const part = `${fileID.split('/').slice(0, 2).join('/')}/.0123456789abcdef.part`;
+          await writeFile(join(filesDirOf(cloud.dataDir), part), 'half');
+          return [part, owner] as const;
+        },
+      ],
+    ])('answers %s exactly as a file that is not there', async (_case, setUp) => {
+      const [id, reader] = await setUp();
+      const refused = await answerOf(await cloud.read(id, reader));
+      expect(refused).toEqual(await answerOf(await cloud.read(missing, reader)));
+      expect([refused.status, JSON.parse(refused.body)]).toEqual([
+        404,
+        { error: { errCode: 404, errMsg: 'file not found' } },
+      ]);
+    });
+
+    it.each([
+      ['no account', () => ({}), 'invalid token'],
+      ['a user id alone', () => ({ userId: owner.userId }), 'invalid token'],
+      ['a token alone', () => ({ token: owner.token }), 'invalid token'],
+      ['a forged token', () => ({ userId: owner.userId, token: forged }), 'invalid token'],
+      [
+        'a token that has expired',
+        async () => {
+          await expire(owner);
+          return owner;
+        },
+        'token expired',
+      ],
+    ])('refuses a read with %s alike for a stored file and a missing one', async (_case, claims, errMsg) => {
+      const account: Partial<Account> = await claims();
+      const refused = await answerOf(await cloud.read(fileID, account));
+      expect(refused).toEqual(await answerOf(await cloud.read(missing, account)));
+      expect([refused.status, JSON.parse(refused.body)]).toEqual([401, { error: { errCode: 401, errMsg } }]);
+    });
+
+    it('counts forged tokens towards the failed logins of the address, expired ones not', async () => {
+      const limited = await startTestService(backend, {
+        limits: { failedLoginsPerAddress: { points: 2, duration: 60 } },
+      });
+      try {
+        const account = await limited.login('phone-owner');
+        const lapsed = await limited.login('phone-lapsed');
+        const id = (await limited.upload('report.txt', text, account)).body.fileID as string;
+        await limited.db
+          .updateTable('phones')
+          .set({ expires_at: hoursAgo(1).toISOString() })
+          .where('user_id', '=', lapsed.userId)
+          .execute();
+        for (let i = 0; i < 3; i++) expect((await limited.read(id, lapsed)).status).toBe(401);
+        expect((await limited.read(id, account)).status).toBe(200);
+        for (let i = 0; i < 2; i++)
+          expect((await limited.read(id, { ...account, token: forged })).status).toBe(401);
+        expect((await limited.read(id, account)).status).toBe(429);
+      } finally {
+        await limited.stop();
+      }
+    });
+
+    it('serves published files to anyone as they are stored, whatever account the request shows', async () => {
+      const files = createFileStore(filesDirOf(cloud.dataDir));
+      const { catalogue, firmware } = await publishSampleFiles(cloud.db, files);
+      const published = [
+        catalogue.fileId,
+        firmware.fileId,
+        (await publishPrefix(cloud.db, files, 8, new Uint8Array([1, 2, 3]))).fileId,
+        (
+          await publishAppRelease(cloud.db, files, {
+            name: 'velkor',
+            channel: 'release',
+            version: '1.2.0',
+            fileName: 'tavo-1.2.0.apk',
+            bytes: new Uint8Array([0x50, 0x4b, 3, 4]),
+          })
+        ).fileId,
+      ];
+      for (const id of published) {
+        const stored = new Uint8Array(await readFile(join(files.dir, id)));
+        for (const account of [{}, { ...owner, token: forged }, owner]) {
+          const read = await cloud.read(id, account);
+          expect(read.status).toBe(200);
+          expect(read.headers.get('cache-control')).toBeNull();
+          expect(new Uint8Array(await read.arrayBuffer())).toEqual(stored);
+        }
+      }
+    });
   });
 
   describe('sweeping', () => {

@@ -3,7 +3,7 @@ import { lockAccount } from './db/accounts';
 import type { Database } from './db/schema';
 import { inTransaction } from './db/transaction';
 import { failure } from './errors';
-import { areas, tooLargeMessage, type FileStore } from './files';
+import { areas, tooLargeMessage, uploadIdPattern, type FileStore, type OpenedFile } from './files';
 
 export interface UploadRules {
   /** The largest file one upload may store, in bytes. */
@@ -65,6 +65,29 @@ export async function storeUpload(
     throw reason;
   }
   return stored.id;
+}
+
+/**
+ * The account's own upload, opened. Another account's answers exactly as a missing one, so that an
+ * address seen in a log or a screenshot tells nobody else that the file exists.
+ */
+export async function openOwnUpload(
+  db: Kysely<Database>,
+  files: FileStore,
+  userId: string,
+  fileId: string,
+): Promise<OpenedFile> {
+  const own =
+    uploadIdPattern.test(fileId) &&
+    (await db
+      .selectFrom('uploads')
+      .select('file_id')
+      .where('file_id', '=', fileId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst());
+  const file = own ? await files.open(fileId) : undefined;
+  if (!file) throw failure('notFound', 'file not found');
+  return file;
 }
 
 /** Removes uploads older than a day, every stored file no table refers to, and stale temporary files. */

@@ -1,4 +1,4 @@
-import { centralError } from './centralErrors';
+import { bleError } from '../src/platform/bleErrors';
 import { DEFAULT_PAYLOAD } from './gatt';
 import type { LockLink } from './simLock';
 
@@ -34,10 +34,10 @@ export class SimConnection implements LockLink {
   request<T>(action: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       if (this.closed) {
-        reject(centralError('noConnection'));
+        reject(bleError('noConnection'));
         return;
       }
-      const lost = () => reject(centralError('noConnection'));
+      const lost = () => reject(bleError('noConnection'));
       this.pending.add(lost);
       this.lastRequest = this.at(this.lastRequest, () => {
         // out of range the request waits for an answer that never comes, until the link is lost

@@ -9,7 +9,7 @@ import type {
   BleValue,
 } from '../src/platform/ble';
 import { bytesToHex } from '../src/utils/bytes';
-import { centralError } from './centralErrors';
+import { bleError } from '../src/platform/bleErrors';
 import { SimConnection } from './connection';
 import { ATT_HEADER, CHARACTERISTICS, SERVICE, fullUuid, shortUuid } from './gatt';
 import { SeededRandom } from './random';
@@ -102,7 +102,7 @@ export class SimBleCentral implements BleCentral {
   // ---- adapter ----
 
   async openAdapter(): Promise<void> {
-    if (!this.available) throw centralError('notAvailable');
+    if (!this.available) throw bleError('notAvailable');
     this.opened = true;
   }
 
@@ -177,7 +177,7 @@ export class SimBleCentral implements BleCentral {
 
   async getCharacteristics(deviceId: string, serviceId: string): Promise<BleCharacteristic[]> {
     const link = this.linkOf(deviceId);
-    if (shortUuid(serviceId) !== SERVICE) throw centralError('noService');
+    if (shortUuid(serviceId) !== SERVICE) throw bleError('noService');
     return link.request(() =>
       CHARACTERISTICS.map((c) => ({ uuid: fullUuid(c.id), properties: { ...c.properties } })),
     );
@@ -197,15 +197,15 @@ export class SimBleCentral implements BleCentral {
   async write(deviceId: string, serviceId: string, characteristicId: string, value: number[]): Promise<void> {
     const link = this.linkOf(deviceId);
     const id = this.characteristic(serviceId, characteristicId, 'write');
-    if (value.length > link.payload) throw centralError('invalidData');
+    if (value.length > link.payload) throw bleError('invalidData');
     const bytes = [...value];
     await link.request(() => {
       const lock = this.lockOf(deviceId);
       const fault = lock.beforeWrite(id, bytes);
-      if (fault === 'fail') throw centralError('systemError');
+      if (fault === 'fail') throw bleError('systemError');
       if (fault === 'disconnect') {
         this.lose(deviceId);
-        throw centralError('noConnection');
+        throw bleError('noConnection');
       }
       this.record(deviceId, 'write', id, bytes);
       lock.write(id, bytes);
@@ -227,7 +227,7 @@ export class SimBleCentral implements BleCentral {
 
   async setMtu(deviceId: string, mtu: number): Promise<void> {
     const link = this.linkOf(deviceId);
-    if (mtu < ATT_HEADER + 20) throw centralError('invalidData');
+    if (mtu < ATT_HEADER + 20) throw bleError('invalidData');
     await link.request(() => this.exchangeMtu(deviceId, link, mtu));
   }
 
@@ -236,7 +236,7 @@ export class SimBleCentral implements BleCentral {
   private async connect(deviceId: string, timeout: number): Promise<void> {
     this.ready();
     const lock = this.locks.get(deviceId);
-    if (!lock) throw centralError('noDevice');
+    if (!lock) throw bleError('noDevice');
     if (this.links.has(deviceId)) return;
     const link = new SimConnection(lock.interval, {
       deliver: (characteristic, bytes) => this.deliver(deviceId, characteristic, bytes),
@@ -245,12 +245,12 @@ export class SimBleCentral implements BleCentral {
     });
     const established = lock.advertising
       ? link.request(() => {
-          if (!lock.advertising || !this.available) throw centralError('connectionFail');
+          if (!lock.advertising || !this.available) throw bleError('connectionFail');
         })
       : new Promise<void>(() => undefined);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const expired = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(centralError('connectionFail')), timeout);
+      timer = setTimeout(() => reject(bleError('connectionFail')), timeout);
     });
     try {
       await Promise.race([established, expired]);
@@ -322,20 +322,20 @@ export class SimBleCentral implements BleCentral {
   }
 
   private ready(): void {
-    if (!this.opened) throw centralError('notInit');
-    if (!this.available) throw centralError('notAvailable');
+    if (!this.opened) throw bleError('notInit');
+    if (!this.available) throw bleError('notAvailable');
   }
 
   private linkOf(deviceId: string): SimConnection {
     this.ready();
     const link = this.links.get(deviceId);
-    if (!link) throw centralError('noConnection');
+    if (!link) throw bleError('noConnection');
     return link;
   }
 
   private lockOf(deviceId: string): SimLock {
     const lock = this.locks.get(deviceId);
-    if (!lock) throw centralError('noDevice');
+    if (!lock) throw bleError('noDevice');
     return lock;
   }
 
@@ -344,11 +344,11 @@ export class SimBleCentral implements BleCentral {
     characteristicId: string,
     use: 'read' | 'write' | 'notify',
   ): string {
-    if (shortUuid(serviceId) !== SERVICE) throw centralError('noService');
+    if (shortUuid(serviceId) !== SERVICE) throw bleError('noService');
     const id = shortUuid(characteristicId);
     const found = CHARACTERISTICS.find((c) => c.id === id);
-    if (!found) throw centralError('noCharacteristic');
-    if (!found.properties[use]) throw centralError('propertyNotSupport');
+    if (!found) throw bleError('noCharacteristic');
+    if (!found.properties[use]) throw bleError('propertyNotSupport');
     return found.id;
   }
 

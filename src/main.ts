@@ -11,10 +11,11 @@ import { watchAppUpdates } from './app/appUpdate';
 import { APP_CONTEXT } from './app/context';
 import { createAppContext } from './app/createContext';
 import { installErrorHandler } from './app/errorHandler';
-import { launch, watchLifecycle } from './app/lifecycle';
+import { holdScreensForLocks, launch, loadDevices, watchLifecycle } from './app/lifecycle';
 import { buildPlatform } from './app/platform';
 import { readAppSettings } from './app/settings';
 import { syncTitles } from './app/titles';
+import { whenDrawn } from './app/whenDrawn';
 import { syncLanguage } from './app/documentLanguage';
 import { createLocalisation, type Localisation } from './locale';
 import { createEngine } from './locale/engine';
@@ -81,10 +82,13 @@ async function start(): Promise<void> {
   app.provide(APP_CONTEXT, context);
   syncTitles(router, localisation, platform.ui, platform.bus);
 
-  launch(context);
+  loadDevices(context);
+  holdScreensForLocks(router, context);
   watchLifecycle(context, watchAppState);
   await router.isReady();
   app.mount('#app');
+  // the lock objects, the cloud login and the radios wait for the first screen, which needs none
+  whenDrawn(() => launch(context));
   // the home screen is up and listening: links that opened the app go to its share-link import
   watchOpenedLinks((url) => platform.bus.emit(OPEN_URL_EVENT, url));
   if (usesServiceWorker()) {

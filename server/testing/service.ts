@@ -27,6 +27,8 @@ export interface TestService extends CloudService {
     body: string | Uint8Array,
     account?: Partial<Account>,
   ): Promise<{ status: number; body: Fields }>;
+  /** GET (or `method`) /files/<id> as the account, the way the owner of an upload reads it. */
+  read(id: string, account?: Partial<Account>, method?: string): Promise<Response>;
   login(deviceId: string): Promise<Account>;
   devices(account: Account, cmd: string, args: Fields): Promise<Fields>;
   /** Every row of every table, for "nothing changed" checks. */
@@ -96,6 +98,12 @@ export async function startTestService(
       );
       return { status: response.status, body: (await response.json()) as Fields };
     },
+    read: async (id, account, method = 'GET') =>
+      service.app.request(
+        `/files/${id}`,
+        { method, headers: uploadHeaders(account) },
+        fromAddress('192.0.2.1'),
+      ),
     async login(deviceId) {
       const result = await call('users', { cmd: 'getInfo', deviceId });
       return { userId: result.userId as string, token: result.token as string };

@@ -8,7 +8,8 @@ import { createAppContext } from './createContext';
 import { errorJson, installErrorHandler } from './errorHandler';
 import { APP_HIDE_EVENT } from '../platform/bus';
 import { cloudIdOf } from '../model/cloudIds';
-import { launch, watchLifecycle } from './lifecycle';
+import { holdScreensForLocks, launch, loadDevices, watchLifecycle } from './lifecycle';
+import { HOME_PATH } from '../router/entry';
 import { readAppSettings } from './settings';
 import { syncTitles } from './titles';
 import { syncLanguage } from './documentLanguage';
@@ -22,7 +23,9 @@ async function started(stored: unknown[] = []) {
   const platform = createMemoryPlatform();
   platform.storage.data.set('devices', stored);
   const context = createAppContext(platform, await createLocalisation(platform), readAppSettings({}));
+  loadDevices(context);
   launch(context);
+  await context.registry.ready();
   return { platform, context };
 }
 
@@ -37,6 +40,24 @@ describe('app start', () => {
       ['Lock', '5E7A9C01', 'Hall'],
     ]);
     expect(context.registry.createDevice()?.pid).toBe('Vir');
+  });
+
+  it('opens the home list at once and every other screen once the lock objects are built', async () => {
+    const platform = createMemoryPlatform();
+    platform.storage.data.set('devices', [{ name: 'Lock_5E7A9C01' }]);
+    const context = createAppContext(platform, await createLocalisation(platform), readAppSettings({}));
+    loadDevices(context);
+    let guard: (to: { path: string }) => unknown = () => undefined;
+    holdScreensForLocks(
+      { beforeEach: (added) => ((guard = added as typeof guard), () => undefined) },
+      context,
+    );
+    expect(guard({ path: HOME_PATH })).toBe(true);
+    expect(context.registry.getCards().map((card) => card.id)).toEqual(['5E7A9C01']);
+    expect(context.registry.getDevice('5E7A9C01')).toBeUndefined();
+    await expect(guard({ path: '/pages/smartLock/smartLock' })).resolves.toBe(true);
+    expect(context.registry.getDevice('5E7A9C01')?.id).toBe('5E7A9C01');
+    expect(context.discovery).toBeDefined();
   });
 
   it('reads its settings from the build, with defaults', () => {
@@ -108,7 +129,9 @@ describe('the cloud side of the start', () => {
     const context = createAppContext(platform, await createLocalisation(platform), readAppSettings({}));
     let report: (active: boolean) => void = () => undefined;
     watchLifecycle(context, (listener) => ((report = listener), () => undefined));
+    loadDevices(context);
     launch(context);
+    await context.registry.ready();
     await vi.advanceTimersByTimeAsync(0);
 
     const vid = cloudIdOf('Lock_5E7A9C01', '0123456789ABCDEF');

@@ -7,7 +7,6 @@ import type { Discovery } from '../model/discovery';
 import type { EventChannel } from '../model/mqtt';
 import type { SmartLock } from '../model/smartLock/smartLock';
 import type { Platform } from '../platform/platform';
-import type { BleLinks } from '../utils/ble';
 import type { AppSettings } from './settings';
 
 export type AppLock = SmartLock<DeviceKind>;
@@ -17,14 +16,13 @@ export interface AppContext {
   platform: Platform;
   settings: AppSettings;
   localisation: Localisation;
-  links: BleLinks;
   account: CloudAccount;
   /** the account's event channel: closed while the app is in the background */
   channel: EventChannel;
   deviceCloud: DeviceCloud;
   registry: DeviceRegistry<AppLock>;
-  /** one for the app: each scan's listeners replace the last one's */
-  discovery: Discovery<AppLock>;
+  /** one for the app: each scan's listeners replace the last one's; there once the lock objects are built */
+  readonly discovery: Discovery<AppLock>;
 }
 
 export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('appContext');

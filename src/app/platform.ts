@@ -1,6 +1,5 @@
 import type { BleCentral } from '../platform/ble';
 import { isDemoMode } from '../platform/demoSwitch';
-import { deriveLoginPassword, loginKeyOf } from '../model/smartLock/credentials';
 import {
   bleUsesDeviceChooser,
   createCapacitorPlatform,
@@ -37,7 +36,10 @@ function demoMode(search: string, storage: KeyValueStorage): boolean {
 
 /** The simulator with its locks nearby, loaded only in demo mode. */
 async function demoCentral(): Promise<BleCentral> {
-  const { createDemoCentral } = await import('../platform/demo');
+  const [{ createDemoCentral }, { deriveLoginPassword, loginKeyOf }] = await Promise.all([
+    import('../platform/demo'),
+    import('../model/smartLock/credentials'),
+  ]);
   return createDemoCentral({
     loginKeyFor: (password, lockId, cmdVersion) =>
       loginKeyOf(deriveLoginPassword(password, lockId), cmdVersion),

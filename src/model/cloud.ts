@@ -208,8 +208,9 @@ export class CloudAccount {
   }
 
   private phoneId(): Promise<string | undefined> {
-    return this.services.system.getInfo().then(
-      (info) => info.deviceId || undefined,
+    const { system } = this.services;
+    return (system.getDeviceId?.() ?? system.getInfo().then((info) => info.deviceId)).then(
+      (id) => id || undefined,
       () => undefined,
     );
   }

@@ -99,6 +99,63 @@ describe('the stored list', () => {
   });
 });
 
+describe('lock objects that load after the first screen', () => {
+  function lateSetup(stored: unknown, factory: () => Promise<(creation: LockCreation) => FakeLock>) {
+    const platform = createMemoryPlatform();
+    platform.storage.data.set('devices', stored);
+    const cloud: RegistryCloud = {
+      setDevice: vi.fn(async () => ({})),
+      deleteDevice: vi.fn(async () => ({})),
+    };
+    const registry = new DeviceRegistry<FakeLock>({
+      storage: platform.storage,
+      bus: platform.bus,
+      cloud,
+      loadLockFactory: factory,
+      randomByte: () => 0xab,
+    });
+    registry.init();
+    return { platform, registry };
+  }
+  const stored = [
+    { name: 'Lock_11111111', vid: 'v1', localName: 'Hall' },
+    { name: 'Lock_11111111', localName: 'Hall again' },
+    { name: 'Foo_1234' },
+  ];
+
+  it('lists the stored cards at once and builds their lock objects when the factory arrives', async () => {
+    const { platform, registry } = lateSetup(stored, async () => (creation) => new FakeLock(creation));
+    expect(registry.getCards()).toEqual([
+      { id: '11111111', pid: 'Lock', name: 'Hall again', config: expect.objectContaining({ ble: true }) },
+    ]);
+    expect(registry.getList()).toEqual([]);
+    expect(() => registry.createDevice({ name: 'Lock_22222222' })).toThrow();
+    const updates = vi.fn();
+    platform.bus.on('deviceListUpdate', updates);
+    await registry.ready();
+    expect(updates).toHaveBeenCalledTimes(1);
+    expect(registry.getList().map((dev) => [dev.id, dev.name, dev.RSSI])).toEqual([
+      ['11111111', 'Hall again', -50],
+    ]);
+    expect(registry.getCards()).toEqual(registry.getList());
+    expect(registry.createDevice({ name: 'Lock_22222222' })?.id).toBe('22222222');
+  });
+
+  it('asks again for a factory that did not arrive, and removes a device only once it is built', async () => {
+    const factory = vi
+      .fn<() => Promise<(creation: LockCreation) => FakeLock>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue((creation) => new FakeLock(creation));
+    const { platform, registry } = lateSetup([{ name: 'Lock_11111111' }], factory);
+    await expect(registry.ready()).rejects.toThrow('offline');
+    expect(registry.getCards()).toHaveLength(1);
+    await registry.deleteDevice('11111111');
+    expect(factory).toHaveBeenCalledTimes(2);
+    expect(registry.getCards()).toEqual([]);
+    expect(platform.storage.get('devices')).toEqual([]);
+  });
+});
+
 describe('cloud and removal', () => {
   it('calls the cloud only for devices with a vid and keeps everything on a cloud failure', async () => {
     const { registry, cloud, platform } = setup();

@@ -1,6 +1,6 @@
 /**
- * The phone's BLE central. Every operation completes later and rejects with an ErrorRecord
- * (errCode 10000: adapter not open; 10001: adapter unavailable; others as the platform reports).
+ * The phone's BLE central. Every operation completes later and rejects with an ErrorRecord whose
+ * errCode is one of the stack's codes (bleErrors.ts; 10000: adapter not open, 10001: unavailable).
  * UUIDs are full 128-bit texts as the platform gives them; values are byte lists.
  */
 export interface BleAdapterState {

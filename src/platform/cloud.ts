@@ -1,7 +1,7 @@
 /** Serverless cloud functions and the service's file storage. */
 export interface CloudUploadResult {
   fileID: string;
-  /** an address from which the file can be fetched */
+  /** where the account that uploaded the file fetches it, showing itself as the upload did */
   url: string;
 }
 
@@ -20,6 +20,6 @@ export interface CloudFunctions {
     content: string | Uint8Array,
     account?: CloudCredentials,
   ): Promise<CloudUploadResult>;
-  /** The address from which an uploaded file is downloaded. */
+  /** Where the account that uploaded a file downloads it; nobody else is given it. */
   fileUrl(fileID: string): string;
 }

@@ -17,6 +17,8 @@ export interface SystemService {
   getInfo(): Promise<SystemInfo>;
   /** the phone's language tag alone, without waiting for the rest of `getInfo` (the radio switches) */
   getLanguage?(): Promise<string>;
+  /** the phone's device identifier alone, likewise */
+  getDeviceId?(): Promise<string>;
   /** Bytes from the platform's cryptographic random source. */
   randomBytes(count: number): number[];
 }

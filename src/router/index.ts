@@ -2,9 +2,9 @@ import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw, RouteRecordSingleView } from 'vue-router';
 import { pageTitleKey } from '../locale/pageTitles';
 import { COMING_SOON_ROUTE } from '../pages/comingSoon/routes';
-import { KEYPAD_ROUTE } from '../pages/demo/keypad';
+import { KEYPAD_ROUTE } from '../pages/demo/routes';
 import IndexPage from '../pages/index/IndexPage.vue';
-import { LOCK_SCREENS } from '../pages/smartLock/adminMenu';
+import { LOCK_SCREENS } from '../pages/smartLock/routes';
 import { WIFI_CONFIG_ROUTE } from '../pages/wifiConfig/routes';
 import { SHARE_LIST_ROUTE, SHARE_USER_ROUTE } from '../pages/smartLock/shareList/routes';
 import { entryRedirect, HOME_PATH } from './entry';
@@ -24,23 +24,14 @@ const screens: [string, RouteRecordSingleView['component']][] = [
   ['/pages/log/log', () => import('../pages/log/LogPage.vue')],
   ['/pages/addDevice/addDevice', () => import('../pages/addDevice/AddDevicePage.vue')],
   ['/pages/smartLock/smartLock', () => import('../pages/smartLock/SmartLockPage.vue')],
-  ['/pages/smartLock/userList/userList', () => import('../pages/smartLock/userList/UserListPage.vue')],
+  [LOCK_SCREENS.userList, () => import('../pages/smartLock/userList/UserListPage.vue')],
   ['/pages/smartLock/userInfo/userInfo', () => import('../pages/smartLock/userInfo/UserInfoPage.vue')],
   ['/pages/smartLock/userInfo/timepart', () => import('../pages/smartLock/userInfo/TimepartPage.vue')],
   ['/pages/smartLock/userCopy/userCopy', () => import('../pages/smartLock/userCopy/UserCopyPage.vue')],
-  ['/pages/smartLock/upgrade/upgrade', () => import('../pages/smartLock/upgrade/UpgradePage.vue')],
-  [
-    '/pages/smartLock/recordList/recordList',
-    () => import('../pages/smartLock/recordList/RecordListPage.vue'),
-  ],
-  [
-    '/pages/smartLock/tempPassword/tempPassword',
-    () => import('../pages/smartLock/tempPassword/TempPasswordPage.vue'),
-  ],
-  [
-    '/pages/smartLock/offlinePassword/offlinePassword',
-    () => import('../pages/smartLock/offlinePassword/OfflinePasswordPage.vue'),
-  ],
+  [LOCK_SCREENS.upgrade, () => import('../pages/smartLock/upgrade/UpgradePage.vue')],
+  [LOCK_SCREENS.recordList, () => import('../pages/smartLock/recordList/RecordListPage.vue')],
+  [LOCK_SCREENS.tempPassword, () => import('../pages/smartLock/tempPassword/TempPasswordPage.vue')],
+  [LOCK_SCREENS.offlinePassword, () => import('../pages/smartLock/offlinePassword/OfflinePasswordPage.vue')],
   [KEYPAD_ROUTE, () => import('../pages/demo/KeypadPage.vue')],
   [SHARE_LIST_ROUTE, () => import('../pages/smartLock/shareList/ShareListPage.vue')],
   [SHARE_USER_ROUTE, () => import('../pages/smartLock/mobileUserInfo/MobileUserInfoPage.vue')],

@@ -4,7 +4,7 @@ import { runConnection } from './ble/connection';
 import { shortId } from './ble/ids';
 import { BleLink, delay } from './ble/link';
 
-export { BleLink, DEFAULT_MTU } from './ble/link';
+export { BLE_BUSY, BleLink, DEFAULT_MTU } from './ble/link';
 export type {
   LinkCharacteristic,
   LinkConnectEvent,

@@ -18,8 +18,8 @@ function add(tag: LogEntry['tag'], text: unknown): void {
 /** Starts the clock at app start and records the phone's device identifier when known. */
 export function init(system: SystemService): void {
   start = Date.now();
-  system.getInfo().then(
-    (info) => d('uuid:' + info.deviceId),
+  (system.getDeviceId?.() ?? system.getInfo().then((info) => info.deviceId)).then(
+    (id) => d('uuid:' + id),
     () => undefined,
   );
 }

@@ -185,7 +185,8 @@ describe.each(backends)('the app against the cloud service on %s', (backend) => 
   });
 
   describe('firmware, catalogues and files', () => {
-    const download = async (url: string) => (await fetch(new URL(url, cloudUrl))).text();
+    const download = async (url: string, headers?: Record<string, string>) =>
+      (await fetch(new URL(url, cloudUrl), { headers })).text();
 
     it('offers the newest firmware for the hardware id and channel', async () => {
       const files = createFileStore(filesDirOf(service.dataDir));
@@ -228,12 +229,20 @@ describe.each(backends)('the app against the cloud service on %s', (backend) => 
       await expect(cloud.callFunction('upgrade', { i18nVersion: '1.1' })).resolves.not.toHaveProperty('url');
     });
 
-    it("stores an upload as the account's own and serves it at its file address", async () => {
+    it("stores an upload as the account's own and serves it at its file address to that account", async () => {
       const { account, platform, userId } = await phone(unique('phone'));
       const { fileID, url } = await account.uploadFile('report/attendance report.txt', 'Ann 08:00');
       expect(url.startsWith(cloudUrl + '/files/')).toBe(true);
-      await expect(download(url)).resolves.toBe('Ann 08:00');
-      await expect(download(platform.cloud.fileUrl(fileID))).resolves.toBe('Ann 08:00');
+      const asAccount = (record: AccountRecord) => ({
+        'X-User-Id': record.userId,
+        Authorization: `Bearer ${record.token}`,
+      });
+      const own = asAccount(platform.storage.get<AccountRecord>(USER_INFO_KEY)!);
+      await expect(download(url, own)).resolves.toBe('Ann 08:00');
+      await expect(download(platform.cloud.fileUrl(fileID), own)).resolves.toBe('Ann 08:00');
+      const other = (await phone(unique('phone'))).platform.storage.get<AccountRecord>(USER_INFO_KEY)!;
+      expect((await fetch(url, { headers: asAccount(other) })).status).toBe(404);
+      expect((await fetch(url)).status).toBe(401);
       const rows = await service.db
         .selectFrom('uploads')
         .select('user_id')

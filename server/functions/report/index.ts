@@ -6,7 +6,7 @@ import { authenticate, newId } from '../../auth';
 import type { Database } from '../../db/schema';
 import { failure } from '../../errors';
 import { readOptionalText, readText, type Fields } from '../../fields';
-import { areas } from '../../files';
+import { uploadIdPattern } from '../../files';
 import { ok, readCommand, type CloudFunction, type FunctionContext } from '../types';
 import { headingsFor } from './headings';
 import { readReportFile, REPORT_LIMITS } from './reportFile';
@@ -18,7 +18,6 @@ export const REPORT_LIFETIME_MS = 60 * 60 * 1000;
 export const MAX_OPEN_REPORTS = 20;
 export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
-const uploadId = new RegExp(`^${areas.uploads}/[0-9a-f]{16}/[A-Za-z0-9._-]{1,128}$`);
 const reportId = /^[0-9a-f]{16}$/;
 
 const expiredBefore = (now = new Date()) => new Date(now.getTime() - REPORT_LIFETIME_MS).toISOString();
@@ -30,14 +29,14 @@ export async function removeExpiredReports(db: Kysely<Database>, now?: Date): Pr
 
 /** The bytes of a file the caller uploaded, read no further than the cap. */
 async function readOwnUpload({ db, files }: FunctionContext, userId: string, fileId: string) {
-  if (!uploadId.test(fileId)) throw failure('badInput', 'invalid field: url');
+  if (!uploadIdPattern.test(fileId)) throw failure('badInput', 'invalid field: url');
   const upload = await db
     .selectFrom('uploads')
     .select('user_id')
     .where('file_id', '=', fileId)
     .executeTakeFirst();
-  if (!upload) throw failure('notFound', 'report file not found');
-  if (upload.user_id !== userId) throw failure('refused', 'report file belongs to another account');
+  // another account's upload is answered as a missing one: its id tells a stranger nothing
+  if (upload?.user_id !== userId) throw failure('notFound', 'report file not found');
   const path = resolve(files.dir, fileId);
   if (!path.startsWith(files.dir + sep)) throw failure('badInput', 'invalid field: url');
   const file = await open(path, 'r').catch(() => {
@@ -74,7 +73,7 @@ async function makeReport(userId: string, data: Fields, context: FunctionContext
   return ok({ id, url: `${baseUrl}/reports/${id}` });
 }
 
-/** The caller's own document that has not expired; another account's is refused. */
+/** The caller's own document that has not expired; another account's is answered as a missing one. */
 async function ownReport(db: Kysely<Database>, userId: string, id: string | undefined) {
   if (!id || !reportId.test(id)) throw failure('badInput', 'invalid field: id');
   const row = await db
@@ -83,8 +82,7 @@ async function ownReport(db: Kysely<Database>, userId: string, id: string | unde
     .where('id', '=', id)
     .where('created_at', '>=', expiredBefore())
     .executeTakeFirst();
-  if (!row) throw failure('notFound', 'report not found');
-  if (row.user_id !== userId) throw failure('refused', 'report belongs to another account');
+  if (row?.user_id !== userId) throw failure('notFound', 'report not found');
   return row;
 }
 
@@ -107,13 +105,8 @@ export const report: CloudFunction = async (data, context) => {
   throw failure('badInput', `unknown command: ${cmd}`);
 };
 
-/**
- * GET of a document: only for its maker, who shows the account with `X-User-Id` and a bearer token.
- * A refusal is thrown as an error record for the route to answer.
- */
-export async function downloadReport(c: Context, db: Kysely<Database>): Promise<Response> {
-  const bearer = /^Bearer (\S+)$/.exec(c.req.header('authorization') ?? '')?.[1];
-  const userId = await authenticate(db, { userId: c.req.header('x-user-id'), token: bearer });
+/** GET of a document, for the account the route found in the request: only its maker gets it. */
+export async function downloadReport(c: Context, db: Kysely<Database>, userId: string): Promise<Response> {
   const row = await ownReport(db, userId, c.req.param('id'));
   c.header('Content-Type', XLSX_TYPE);
   c.header('Content-Disposition', 'attachment; filename="attendance.xlsx"');

@@ -233,25 +233,23 @@ describe.each(backends)('the report function on %s', (backend) => {
     });
   });
 
-  it("refuses another account's download and delete, and lets the owner delete", async () => {
+  it("answers another account's download and delete as a missing report, and lets the owner delete", async () => {
     const { id } = await makeReport();
-    expect((await download(id as string, other)).status).toBe(403);
+    expect((await download(id as string, other)).status).toBe(404);
     expect((await download(id as string, null)).status).toBe(401);
     expect((await download(id as string, { ...owner, token: 'A'.repeat(43) })).status).toBe(401);
-    expect(await cloud.call('report', { cmd: 'delete', id, ...other })).toEqual({
-      errCode: 403,
-      errMsg: 'report belongs to another account',
-    });
+    const missing = await cloud.call('report', { cmd: 'delete', id: 'f'.repeat(16), ...owner });
+    expect(missing).toMatchObject({ errMsg: 'report not found' });
+    expect(await cloud.call('report', { cmd: 'delete', id, ...other })).toEqual(missing);
     expect((await download(id as string)).status).toBe(200);
     expect(await cloud.call('report', { cmd: 'delete', id, ...owner })).toEqual({ errCode: 0 });
     expect((await download(id as string)).status).toBe(404);
   });
 
-  it("refuses to render another account's upload", async () => {
-    expect(await cloud.call('report', { url: await upload(reportText(), other), ...owner })).toEqual({
-      errCode: 403,
-      errMsg: 'report file belongs to another account',
-    });
+  it("answers another account's upload as a missing file", async () => {
+    const missing = await cloud.call('report', { url: 'uploads/0123456789abcdef/report.txt', ...owner });
+    expect(missing).toMatchObject({ errMsg: 'report file not found' });
+    expect(await cloud.call('report', { url: await upload(reportText(), other), ...owner })).toEqual(missing);
   });
 
   it('refuses a call without the account', async () => {

@@ -332,4 +332,23 @@ export const de: MessageTable = {
   wifi_joining: 'Verbindung wird hergestellt..',
   wifi_join_failed: 'Verbindung fehlgeschlagen',
   tuya_wifi: 'WLAN',
+  ble_err_not_available:
+    'Bluetooth ist aus oder diese App darf es nicht nutzen. Schalte Bluetooth ein und erlaube dieser App den Zugriff, dann versuche es erneut.',
+  ble_err_no_device: 'Das Schloss wurde nicht gefunden. Geh in seine Nähe und versuche es erneut.',
+  ble_err_connection_fail:
+    'Die Verbindung zum Schloss kam nicht zustande. Geh näher heran und versuche es erneut.',
+  ble_err_no_service:
+    'Dieses Gerät arbeitet nicht wie ein Schloss dieser App. Prüfe, ob du das richtige Schloss gewählt hast.',
+  ble_err_no_characteristic:
+    'Das Bluetooth des Schlosses bietet nicht, was diese App braucht. Starte das Schloss neu und versuche es erneut.',
+  ble_err_no_connection: 'Das Schloss ist außer Reichweite. Geh näher heran und versuche es erneut.',
+  ble_err_property_not_support:
+    'Das Schloss unterstützt diesen Vorgang nicht. Eventuell braucht es eine neuere Firmware.',
+  ble_err_system_error:
+    'Das Bluetooth dieses Handys konnte nichts an das Schloss senden. Schalte Bluetooth aus und wieder ein, dann versuche es erneut.',
+  ble_err_timeout: 'Das Schloss hat zu lange nicht geantwortet. Geh näher heran und versuche es erneut.',
+  ble_err_invalid_data:
+    'Das Bluetooth dieses Handys hat die Daten für das Schloss abgelehnt. Versuche es erneut.',
+  network_offline: 'Dieses Handy ist offline. Verbinde es mit dem Internet und versuche es erneut.',
+  failure_unknown: 'Etwas ist schiefgelaufen. Bitte versuche es erneut.',
 };

@@ -324,6 +324,21 @@ export const en = {
   wifi_joining: 'Connecting..',
   wifi_join_failed: 'Connection failed',
   tuya_wifi: 'Wi-Fi',
+  ble_err_not_available:
+    'Bluetooth is off or this app may not use it. Turn on Bluetooth and allow this app to use it, then try again.',
+  ble_err_no_device: 'The lock was not found. Go near it and try again.',
+  ble_err_connection_fail: 'The lock could not be connected. Move closer and try again.',
+  ble_err_no_service: 'This device does not work as a lock of this app. Check that you chose the right lock.',
+  ble_err_no_characteristic:
+    "The lock's Bluetooth does not offer what this app needs. Restart the lock and try again.",
+  ble_err_no_connection: 'The lock is out of reach. Move closer and try again.',
+  ble_err_property_not_support: 'The lock does not support this operation. It may need newer firmware.',
+  ble_err_system_error:
+    "This phone's Bluetooth could not send to the lock. Turn Bluetooth off and on again, then try again.",
+  ble_err_timeout: 'The lock took too long to answer. Move closer and try again.',
+  ble_err_invalid_data: "This phone's Bluetooth refused the data for the lock. Try again.",
+  network_offline: 'This phone is offline. Connect to the internet and try again.',
+  failure_unknown: 'Something went wrong. Please try again.',
 };
 
 export type MessageKey = keyof typeof en;

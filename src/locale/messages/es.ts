@@ -327,4 +327,22 @@ export const es: MessageTable = {
   wifi_joining: 'Conectando..',
   wifi_join_failed: 'Error de conexión',
   tuya_wifi: 'Wi-Fi',
+  ble_err_not_available:
+    'El Bluetooth está desactivado o esta app no tiene permiso para usarlo. Activa el Bluetooth y permite que esta app lo use; luego inténtalo de nuevo.',
+  ble_err_no_device: 'No se encontró la cerradura. Acércate a ella e inténtalo de nuevo.',
+  ble_err_connection_fail: 'No se pudo conectar con la cerradura. Acércate e inténtalo de nuevo.',
+  ble_err_no_service:
+    'Este dispositivo no funciona como una cerradura de esta app. Comprueba que elegiste la cerradura correcta.',
+  ble_err_no_characteristic:
+    'El Bluetooth de la cerradura no ofrece lo que esta app necesita. Reinicia la cerradura e inténtalo de nuevo.',
+  ble_err_no_connection: 'La cerradura está fuera de alcance. Acércate e inténtalo de nuevo.',
+  ble_err_property_not_support:
+    'La cerradura no admite esta operación. Puede que necesite un firmware más reciente.',
+  ble_err_system_error:
+    'El Bluetooth de este teléfono no pudo enviar datos a la cerradura. Apaga y vuelve a encender el Bluetooth; luego inténtalo de nuevo.',
+  ble_err_timeout: 'La cerradura tardó demasiado en responder. Acércate e inténtalo de nuevo.',
+  ble_err_invalid_data:
+    'El Bluetooth de este teléfono rechazó los datos para la cerradura. Inténtalo de nuevo.',
+  network_offline: 'Este teléfono no tiene conexión. Conéctate a internet e inténtalo de nuevo.',
+  failure_unknown: 'Algo salió mal. Inténtalo de nuevo.',
 };

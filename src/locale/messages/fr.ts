@@ -329,4 +329,22 @@ export const fr: MessageTable = {
   wifi_joining: 'Connexion en cours..',
   wifi_join_failed: 'Échec de la connexion',
   tuya_wifi: 'Wi-Fi',
+  ble_err_not_available:
+    "Le Bluetooth est désactivé ou cette application n'a pas le droit de l'utiliser. Activez le Bluetooth et autorisez cette application à l'utiliser, puis réessayez.",
+  ble_err_no_device: 'La serrure est introuvable. Approchez-vous-en et réessayez.',
+  ble_err_connection_fail: 'La connexion à la serrure a échoué. Rapprochez-vous et réessayez.',
+  ble_err_no_service:
+    'Cet appareil ne fonctionne pas comme une serrure de cette application. Vérifiez que vous avez choisi la bonne serrure.',
+  ble_err_no_characteristic:
+    "Le Bluetooth de la serrure n'offre pas ce dont cette application a besoin. Redémarrez la serrure et réessayez.",
+  ble_err_no_connection: 'La serrure est hors de portée. Rapprochez-vous et réessayez.',
+  ble_err_property_not_support:
+    'La serrure ne prend pas en charge cette opération. Son micrologiciel doit peut-être être mis à jour.',
+  ble_err_system_error:
+    "Le Bluetooth de ce téléphone n'a pas pu envoyer de données à la serrure. Désactivez puis réactivez le Bluetooth, puis réessayez.",
+  ble_err_timeout: 'La serrure a mis trop de temps à répondre. Rapprochez-vous et réessayez.',
+  ble_err_invalid_data:
+    'Le Bluetooth de ce téléphone a refusé les données destinées à la serrure. Réessayez.',
+  network_offline: 'Ce téléphone est hors ligne. Connectez-vous à Internet et réessayez.',
+  failure_unknown: "Une erreur s'est produite. Veuillez réessayer.",
 };

@@ -323,4 +323,20 @@ export const ja: MessageTable = {
   wifi_joining: '接続中..',
   wifi_join_failed: '接続に失敗しました',
   tuya_wifi: 'Wi-Fi',
+  ble_err_not_available:
+    'Bluetoothがオフになっているか、このアプリに使用が許可されていません。Bluetoothをオンにしてこのアプリに使用を許可してから、もう一度お試しください。',
+  ble_err_no_device: '錠が見つかりません。錠の近くで、もう一度お試しください。',
+  ble_err_connection_fail: '錠に接続できませんでした。近づいて、もう一度お試しください。',
+  ble_err_no_service: 'このデバイスはこのアプリの錠として動作しません。正しい錠を選んだか確認してください。',
+  ble_err_no_characteristic:
+    '錠のBluetoothがこのアプリに必要な機能を提供していません。錠を再起動して、もう一度お試しください。',
+  ble_err_no_connection: '錠が通信範囲外です。近づいて、もう一度お試しください。',
+  ble_err_property_not_support:
+    '錠はこの操作に対応していません。ファームウェアの更新が必要な場合があります。',
+  ble_err_system_error:
+    'このスマートフォンのBluetoothから錠に送信できませんでした。Bluetoothをオフにしてからオンにし、もう一度お試しください。',
+  ble_err_timeout: '錠の応答に時間がかかりすぎました。近づいて、もう一度お試しください。',
+  ble_err_invalid_data: 'このスマートフォンのBluetoothが錠へのデータを拒否しました。もう一度お試しください。',
+  network_offline: 'このスマートフォンはオフラインです。インターネットに接続して、もう一度お試しください。',
+  failure_unknown: '問題が発生しました。もう一度お試しください。',
 };

@@ -323,4 +323,20 @@ export const ko: MessageTable = {
   wifi_joining: '연결 중..',
   wifi_join_failed: '연결 실패',
   tuya_wifi: 'Wi-Fi',
+  ble_err_not_available:
+    '블루투스가 꺼져 있거나 이 앱에 사용 권한이 없습니다. 블루투스를 켜고 이 앱의 사용을 허용한 후 다시 시도하세요.',
+  ble_err_no_device: '도어락을 찾을 수 없습니다. 도어락 가까이에서 다시 시도하세요.',
+  ble_err_connection_fail: '도어락에 연결하지 못했습니다. 더 가까이 가서 다시 시도하세요.',
+  ble_err_no_service:
+    '이 기기는 이 앱의 도어락으로 작동하지 않습니다. 올바른 도어락을 선택했는지 확인하세요.',
+  ble_err_no_characteristic:
+    '도어락의 블루투스가 이 앱에 필요한 기능을 제공하지 않습니다. 도어락을 다시 시작한 후 다시 시도하세요.',
+  ble_err_no_connection: '도어락이 연결 범위를 벗어났습니다. 더 가까이 가서 다시 시도하세요.',
+  ble_err_property_not_support: '도어락이 이 작업을 지원하지 않습니다. 펌웨어 업데이트가 필요할 수 있습니다.',
+  ble_err_system_error:
+    '이 휴대폰의 블루투스가 도어락으로 데이터를 보내지 못했습니다. 블루투스를 껐다가 다시 켠 후 다시 시도하세요.',
+  ble_err_timeout: '도어락의 응답이 너무 늦습니다. 더 가까이 가서 다시 시도하세요.',
+  ble_err_invalid_data: '이 휴대폰의 블루투스가 도어락으로 보낼 데이터를 거부했습니다. 다시 시도하세요.',
+  network_offline: '이 휴대폰이 오프라인 상태입니다. 인터넷에 연결한 후 다시 시도하세요.',
+  failure_unknown: '문제가 발생했습니다. 다시 시도하세요.',
 };

@@ -326,4 +326,21 @@ export const pt: MessageTable = {
   wifi_joining: 'Conectando..',
   wifi_join_failed: 'Falha na conexão',
   tuya_wifi: 'Wi-Fi',
+  ble_err_not_available:
+    'O Bluetooth está desligado ou este app não tem permissão para usá-lo. Ative o Bluetooth e permita que este app o use; depois tente novamente.',
+  ble_err_no_device: 'A fechadura não foi encontrada. Aproxime-se dela e tente novamente.',
+  ble_err_connection_fail: 'Não foi possível conectar à fechadura. Aproxime-se e tente novamente.',
+  ble_err_no_service:
+    'Este dispositivo não funciona como uma fechadura deste app. Verifique se você escolheu a fechadura certa.',
+  ble_err_no_characteristic:
+    'O Bluetooth da fechadura não oferece o que este app precisa. Reinicie a fechadura e tente novamente.',
+  ble_err_no_connection: 'A fechadura está fora de alcance. Aproxime-se e tente novamente.',
+  ble_err_property_not_support:
+    'A fechadura não é compatível com esta operação. Talvez ela precise de um firmware mais recente.',
+  ble_err_system_error:
+    'O Bluetooth deste celular não conseguiu enviar dados à fechadura. Desligue e ligue o Bluetooth de novo; depois tente novamente.',
+  ble_err_timeout: 'A fechadura demorou demais para responder. Aproxime-se e tente novamente.',
+  ble_err_invalid_data: 'O Bluetooth deste celular recusou os dados para a fechadura. Tente novamente.',
+  network_offline: 'Este celular está sem internet. Conecte-se à internet e tente novamente.',
+  failure_unknown: 'Algo deu errado. Tente novamente.',
 };

@@ -325,4 +325,20 @@ export const vi: MessageTable = {
   wifi_joining: 'Đang kết nối..',
   wifi_join_failed: 'Kết nối thất bại',
   tuya_wifi: 'Wi-Fi',
+  ble_err_not_available:
+    'Bluetooth đang tắt hoặc ứng dụng này không được phép dùng Bluetooth. Hãy bật Bluetooth và cho phép ứng dụng sử dụng, rồi thử lại.',
+  ble_err_no_device: 'Không tìm thấy khóa. Hãy đến gần khóa và thử lại.',
+  ble_err_connection_fail: 'Không thể kết nối với khóa. Hãy đến gần hơn và thử lại.',
+  ble_err_no_service:
+    'Thiết bị này không hoạt động như một khóa của ứng dụng này. Hãy kiểm tra xem bạn đã chọn đúng khóa chưa.',
+  ble_err_no_characteristic:
+    'Bluetooth của khóa không cung cấp những gì ứng dụng cần. Hãy khởi động lại khóa và thử lại.',
+  ble_err_no_connection: 'Khóa ở ngoài tầm kết nối. Hãy đến gần hơn và thử lại.',
+  ble_err_property_not_support: 'Khóa không hỗ trợ thao tác này. Có thể khóa cần firmware mới hơn.',
+  ble_err_system_error:
+    'Bluetooth của điện thoại này không gửi được dữ liệu đến khóa. Hãy tắt rồi bật lại Bluetooth, sau đó thử lại.',
+  ble_err_timeout: 'Khóa phản hồi quá lâu. Hãy đến gần hơn và thử lại.',
+  ble_err_invalid_data: 'Bluetooth của điện thoại này đã từ chối dữ liệu gửi đến khóa. Hãy thử lại.',
+  network_offline: 'Điện thoại này đang ngoại tuyến. Hãy kết nối Internet và thử lại.',
+  failure_unknown: 'Đã xảy ra lỗi. Hãy thử lại.',
 };

@@ -79,7 +79,8 @@ const FLASH_WRITE_DELAY_MS = 10;
 const COMMAND_DELAY_MS = 100;
 /** the motor's run on top of the command delay */
 const OPEN_LOCK_DELAY_MS = 1000;
-const INVALID_COMMAND = '无效指令';
+/** an opcode the virtual lock does not answer; the opcode follows */
+export const INVALID_COMMAND = '无效指令';
 
 const LOGIN1_READ_FLAG = 2;
 const LOGIN1_SET_FLAG = 3;

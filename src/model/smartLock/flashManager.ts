@@ -9,6 +9,10 @@ export const SECTOR_SIZE = 4096;
 export const CHUNK_SIZE = 100;
 /** getPartInfo takes a one-byte index: a list that never ends stops here. */
 const MAX_PARTITIONS = 256;
+/** the partition is missing or smaller than the data */
+export const NO_SPACE = '.no_space';
+/** a write asked for while one runs */
+export const FLASH_BUSY = 'flash.busy';
 const UID_TIME_BYTES = 5;
 
 /** What the flash store needs of its lock object. */
@@ -64,7 +68,7 @@ export class FlashManager {
     const part = await this.getPartInfo(options.part);
     if (!part || options.data.length > part.size) {
       console.log('partDownload', part, options.data.length);
-      throw errorRecord('.no_space');
+      throw errorRecord(NO_SPACE);
     }
     await this.flashWrite({ addr: part.addr, data: options.data, progress: options.progress });
     return { errCode: 0 };
@@ -75,7 +79,7 @@ export class FlashManager {
    * state throughout; the state is released whatever happened.
    */
   async flashWrite(options: FlashWriteOptions): Promise<void> {
-    if (this.flashBusy) throw errorRecord('flash.busy');
+    if (this.flashBusy) throw errorRecord(FLASH_BUSY);
     // taken before the system lock's exchange, or a second write could start while it runs
     this.flashBusy = true;
     try {

@@ -137,8 +137,9 @@ describe('search and lists', () => {
 
   it.each([
     [10000, 'not open', '<prompt_enable_ble>'],
-    [10001, 'adapter unavailable', 'adapter unavailable'],
-  ])('a refused start with code %s shows %s', async (errCode, errMsg, content) => {
+    [10001, 'adapter unavailable', '<ble_err_not_available>'],
+    [10008, 'startBluetoothDevicesDiscovery:fail Permission denied.', '<ble_err_system_error>'],
+  ])('a refused start with code %s (%s) shows %s', async (errCode, errMsg, content) => {
     const { model, platform, scan } = rig();
     await model.ready();
     scan()!.fail?.(errorRecord(errMsg, errCode));

@@ -6,15 +6,13 @@ import type { ResetRequest } from '../../model/smartLock/operations/passwordRese
 import type { LockEvents } from '../../model/smartLock/session/types';
 import type { EventBus } from '../../platform/bus';
 import type { Emitter } from '../../platform/emitter';
-import { type ErrorRecord, toErrorRecord } from '../../platform/errorRecord';
+import type { ErrorRecord } from '../../platform/errorRecord';
 import type { KeyValueStorage } from '../../platform/storage';
 import type { Ui } from '../../platform/ui';
 import type { LinkConnectEvent } from '../../utils/ble';
 import { storageKeys } from '../../platform/storageKeys';
+import { failureText } from '../failureText';
 import { deviceRoute } from '../index/routes';
-
-/** The platform's code for a Bluetooth adapter that is not open. */
-const ADAPTER_NOT_OPEN = 10000;
 
 /** What the add-device screen uses of a lock object. */
 export interface AddableLock extends DiscoveredLock, Pick<Emitter<LockEvents>, 'on' | 'off'> {
@@ -92,10 +90,6 @@ export function createAddDeviceModel<L extends AddableLock>(deps: AddDeviceDeps<
   let dev: L | undefined;
   let loadingShown = false;
 
-  const failureText = (reason: unknown) => {
-    const { errMsg } = toErrorRecord(reason);
-    return errMsg ? t(errMsg) : '';
-  };
   /** the dialog's line: a note, or a failure (which takes the note's place) */
   const say = (text: string) => {
     state.message = text;
@@ -132,7 +126,7 @@ export function createAddDeviceModel<L extends AddableLock>(deps: AddDeviceDeps<
   function onStartFailed(error: ErrorRecord): void {
     void ui.showModal({
       title: t('title_error'),
-      content: error.errCode === ADAPTER_NOT_OPEN ? t('prompt_enable_ble') : error.errMsg,
+      content: failureText(t, error),
       showCancel: false,
     });
   }
@@ -207,7 +201,7 @@ export function createAddDeviceModel<L extends AddableLock>(deps: AddDeviceDeps<
         newPasswordDialog();
       },
       fail: (error) => {
-        if (dev === lock) fail(failureText(error));
+        if (dev === lock) fail(failureText(t, error));
       },
     });
   }
@@ -225,7 +219,7 @@ export function createAddDeviceModel<L extends AddableLock>(deps: AddDeviceDeps<
     } catch (reason) {
       if (dev !== lock) return;
       state.loading = false;
-      fail(failureText(reason));
+      fail(failureText(t, reason));
       return;
     }
     if (dev !== lock) return;
@@ -255,7 +249,7 @@ export function createAddDeviceModel<L extends AddableLock>(deps: AddDeviceDeps<
       await discovery.registerDevice(lock, password, isNew);
     } catch (reason) {
       if (dev !== lock) return;
-      fail(failureText(reason));
+      fail(failureText(t, reason));
       state.loading = false;
       return;
     }

@@ -1,11 +1,7 @@
 import { reactive } from 'vue';
 import type { KeypadResult } from '../../platform/demo';
 
-/** The keypad of a simulated lock, reachable in demo mode. */
-export const KEYPAD_ROUTE = '/pages/demo/keypad';
 const MAX_DIGITS = 16;
-
-export const keypadRoute = (deviceId: string) => `${KEYPAD_ROUTE}?deviceId=${encodeURIComponent(deviceId)}`;
 
 /** What the lock's display says after a code, by message key. */
 export const KEYPAD_MESSAGES: Record<KeypadResult, string> = {

@@ -1,6 +1,6 @@
 import { markRaw, reactive } from 'vue';
 import { OPEN_URL_EVENT, type EventBus } from '../../platform/bus';
-import type { DeviceKind } from '../../model/deviceKinds';
+import type { DeviceCard } from '../../model/devices';
 import type { SystemService } from '../../platform/system';
 import { multiSelect } from '../multiSelect';
 import { phonePrompts } from './phonePrompts';
@@ -10,20 +10,14 @@ import { createScanFlow, type ScanDeps, type ShareableLock } from './scanFlow';
 /** How often missing phone settings are looked at again while they are missing. */
 export const PROMPT_RECHECK_MS = 1000;
 
-export interface HomeLock extends ShareableLock {
-  pid: string;
-  name: string;
-  config: DeviceKind;
-}
-
-export interface HomeItem<L extends HomeLock = HomeLock> {
+export interface HomeItem {
   checked: boolean;
-  tag: L;
+  tag: DeviceCard;
 }
 
 export type HomeTab = 'home' | 'me';
 
-export interface HomeState<L extends HomeLock = HomeLock> {
+export interface HomeState {
   /** message keys of the missing phone settings */
   prompt: string[];
   selectAll: boolean;
@@ -31,17 +25,17 @@ export interface HomeState<L extends HomeLock = HomeLock> {
   checkbox: boolean;
   page: HomeTab;
   listRefresh: boolean;
-  items: HomeItem<L>[];
+  items: HomeItem[];
   /** a route another screen asked for, opened when the home screen shows again */
   pendingRoute: string | undefined;
 }
 
-export interface HomeDeps<L extends HomeLock> extends Omit<
+export interface HomeDeps<L extends ShareableLock> extends Omit<
   ScanDeps<L>,
   'onImported' | 'registry' | 'system'
 > {
   registry: ScanDeps<L>['registry'] & {
-    getList(): L[];
+    getCards(): DeviceCard[];
     refreshDeviceList(): Promise<void>;
     deleteDevice(id: string): Promise<void>;
   };
@@ -52,7 +46,7 @@ export interface HomeDeps<L extends HomeLock> extends Omit<
 }
 
 /** The home screen: the device list with its multi-select removal, prompts and code scanning. */
-export function createHomeModel<L extends HomeLock>(deps: HomeDeps<L>) {
+export function createHomeModel<L extends ShareableLock>(deps: HomeDeps<L>) {
   const { registry, ui, bus } = deps;
   const state = reactive({
     prompt: [],
@@ -62,13 +56,13 @@ export function createHomeModel<L extends HomeLock>(deps: HomeDeps<L>) {
     listRefresh: false,
     items: [],
     pendingRoute: undefined,
-  }) as HomeState<L>;
+  }) as HomeState;
   let promptTimer: ReturnType<typeof setTimeout> | undefined;
   let closed = false;
 
   function rebuildItems(): void {
     // lock objects stay plain: they belong to the registry and emit events
-    state.items = registry.getList().map((dev) => ({ checked: false, tag: markRaw(dev) }));
+    state.items = registry.getCards().map((dev) => ({ checked: false, tag: markRaw(dev) }));
   }
 
   const scanFlow = createScanFlow<L>({ ...deps, onImported: rebuildItems });
@@ -134,7 +128,7 @@ export function createHomeModel<L extends HomeLock>(deps: HomeDeps<L>) {
   }
 
   /** A tap opens the device; while picking devices it marks or unmarks the row instead. */
-  function tapItem(item: HomeItem<L>): void {
+  function tapItem(item: HomeItem): void {
     if (state.checkbox) return toggleItem(item);
     ui.navigateTo(deviceRoute(item.tag.config, item.tag.id));
   }
@@ -146,7 +140,7 @@ export function createHomeModel<L extends HomeLock>(deps: HomeDeps<L>) {
     return true;
   }
 
-  function longPressItem(item: HomeItem<L>): void {
+  function longPressItem(item: HomeItem): void {
     if (startSelect()) item.checked = true;
   }
 
@@ -191,4 +185,4 @@ export function createHomeModel<L extends HomeLock>(deps: HomeDeps<L>) {
   };
 }
 
-export type HomeModel<L extends HomeLock = HomeLock> = ReturnType<typeof createHomeModel<L>>;
+export type HomeModel<L extends ShareableLock = ShareableLock> = ReturnType<typeof createHomeModel<L>>;

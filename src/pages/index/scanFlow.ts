@@ -23,6 +23,8 @@ export interface ShareableLock {
 
 export interface ScanDeps<L extends ShareableLock> {
   registry: {
+    /** the lock objects are built */
+    ready(): Promise<void>;
     createDevice(source: DeviceSource): L | undefined;
     getDevice(id: string): L | undefined;
     updateDevice(dev: L): Promise<void>;
@@ -47,6 +49,7 @@ export function createScanFlow<L extends ShareableLock>(deps: ScanDeps<L>) {
 
   async function importShare(action: Extract<ScanAction, { kind: 'share' }>): Promise<void> {
     try {
+      await deps.registry.ready();
       const dev = deps.registry.createDevice({
         name: action.id,
         localName: action.name,

@@ -150,7 +150,7 @@ describe('opening', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(modals()).toEqual([
       { title: '', content: '<device_removed>', showCancel: false },
-      { title: '<title_error>', content: '<网络未连接>', showCancel: false },
+      { title: '<title_error>', content: '<network_offline>', showCancel: false },
     ]);
     expect(deps.backToFirst).toHaveBeenCalledOnce();
     platform.bus.emit('deviceListUpdate', undefined);
@@ -198,11 +198,16 @@ describe('the door', () => {
     await model.open(lock.id);
     void model.unlock();
     lock.requests[0].fail?.(errorRecord('ack_timeout'));
-    expect(modals()).toEqual([{ title: '<op_fail>', content: '<ack_timeout>', showCancel: false }]);
+    void model.unlock();
+    lock.requests[1].fail?.({ errCode: 10006, errMsg: 'no connection' });
+    expect(modals()).toEqual([
+      { title: '<op_fail>', content: '<ack_timeout>', showCancel: false },
+      { title: '<op_fail>', content: '<ble_err_no_connection>', showCancel: false },
+    ]);
     lock.removed = true;
     void model.unlock();
-    lock.requests[1].fail?.(errorRecord('device_removed'));
-    expect(modals()).toHaveLength(1);
+    lock.requests[2].fail?.(errorRecord('device_removed'));
+    expect(modals()).toHaveLength(2);
     expect(model.state.unlocking).toBe(false);
   });
 

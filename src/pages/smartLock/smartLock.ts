@@ -5,11 +5,14 @@ import type { UnlockRequest } from '../../model/smartLock/operations/door';
 import { APP_HIDE_EVENT, type EventBus } from '../../platform/bus';
 import type { Clipboard } from '../../platform/clipboard';
 import type { Emitter } from '../../platform/emitter';
-import { type ErrorRecord, toErrorRecord } from '../../platform/errorRecord';
+import type { ErrorRecord } from '../../platform/errorRecord';
 import type { Ui } from '../../platform/ui';
 import type { LinkConnectEvent } from '../../utils/ble';
 import { comingSoonRoute } from '../comingSoon/routes';
-import { adminMenu, LOCK_SCREENS, type MenuCell } from './adminMenu';
+import { failureText } from '../failureText';
+import { adminMenu, type MenuCell } from './adminMenu';
+import { showFailure } from './lockMessages';
+import { LOCK_SCREENS } from './routes';
 import { createSetTimeDialog } from './setTimeDialog';
 import { OFFLINE_TEMPPWD, shareLink } from './shareLink';
 
@@ -108,19 +111,18 @@ export function createLockScreenModel<L extends LockScreenLock>(deps: LockScreen
 
   const clockCell = () => state.adminItems.find((cell) => cell.click === 'setTime')!;
 
-  function failureDialog(errMsg?: string): void {
+  function failureDialog(error: ErrorRecord): void {
     if (connectCancelled) {
       connectCancelled = false;
       return;
     }
-    if (dev?.removed) return;
-    void ui.showModal({ title: t('op_fail'), content: errMsg ? t(errMsg) : '', showCancel: false });
+    void showFailure(ui, t, dev, error);
   }
 
   const setTimeDialog = createSetTimeDialog({
     lock: () => dev,
     show: (times) => (state.setTime = times),
-    failed: (error) => failureDialog(error.errMsg),
+    failed: failureDialog,
     succeeded: () => ui.showToast({ title: t('op_success') }),
   });
 
@@ -160,8 +162,7 @@ export function createLockScreenModel<L extends LockScreenLock>(deps: LockScreen
         // the device stays in the list, still flagged: opening it again tries the removal again
         console.log('deleteDevice', reason);
         removedShown = false;
-        const { errMsg } = toErrorRecord(reason);
-        await ui.showModal({ title: t('title_error'), content: errMsg ? t(errMsg) : '', showCancel: false });
+        await ui.showModal({ title: t('title_error'), content: failureText(t, reason), showCancel: false });
       }
       deps.backToFirst();
       return;
@@ -218,7 +219,7 @@ export function createLockScreenModel<L extends LockScreenLock>(deps: LockScreen
       },
       fail: (error) => {
         state.unlocking = false;
-        failureDialog(error.errMsg);
+        failureDialog(error);
       },
     });
   }

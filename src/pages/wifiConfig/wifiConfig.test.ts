@@ -83,12 +83,15 @@ describe('scanning', () => {
     expect(done).toHaveBeenCalled();
   });
 
-  it('says why when the message cannot reach the lock', async () => {
+  it.each([
+    [errorRecord('ble_connect_failed'), '<ble_connect_failed>'],
+    [errorRecord('writeBLECharacteristicValue:fail GATT error', 10008), '<ble_err_system_error>'],
+  ])('says why when the message cannot reach the lock: %j', async (failure, content) => {
     const { model, state, lock, platform } = rig();
-    lock.failure = errorRecord('ble_connect_failed');
+    lock.failure = failure;
     await model.scan();
     expect(state.scanning).toBe(false);
-    expect(platform.ui.of('modal')[0].options.content).toBe('<ble_connect_failed>');
+    expect(platform.ui.of('modal')[0].options.content).toBe(content);
   });
 });
 

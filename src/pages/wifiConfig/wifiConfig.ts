@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
 import type { JsonMessage, LockEvents } from '../../model/smartLock/session/types';
 import type { Emitter } from '../../platform/emitter';
-import { toErrorRecord } from '../../platform/errorRecord';
 import type { Ui } from '../../platform/ui';
+import { showFailure } from '../smartLock/lockMessages';
 
 /** A scan without its closing message ends after this long with what arrived. */
 export const SCAN_TIMEOUT_MS = 3000;
@@ -74,9 +74,7 @@ export function createWifiConfigModel<L extends WifiLock>(deps: WifiConfigDeps<L
       await dev?.sendJsonCmd(message);
       return true;
     } catch (reason) {
-      const { errMsg } = toErrorRecord(reason);
-      if (!dev?.removed)
-        void ui.showModal({ title: t('op_fail'), content: errMsg ? t(errMsg) : '', showCancel: false });
+      void showFailure(ui, t, dev, reason);
       return false;
     }
   }

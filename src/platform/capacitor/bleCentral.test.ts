@@ -121,16 +121,36 @@ describe('ids and values', () => {
 });
 
 describe('failures', () => {
-  it('turns plugin errors into records named by the operation', async () => {
+  type Central = InstanceType<typeof CapacitorBleCentral>;
+  const calls = {
+    createBLEConnection: { mock: plugin.connect, run: (c: Central) => c.createConnection('AA', 5000) },
+    writeBLECharacteristicValue: {
+      mock: plugin.write,
+      run: (c: Central) => c.write('AA', 'FFE0', 'FFE1', [1]),
+    },
+  };
+  it.each([
+    ['createBLEConnection', 'Connection timeout', 10012],
+    ['createBLEConnection', 'Bonding failed', 10003],
+    ['writeBLECharacteristicValue', 'GATT error', 10008],
+    ['writeBLECharacteristicValue', 'Not connected to device.', 10006],
+    ['writeBLECharacteristicValue', 'GATT Server is disconnected. Cannot perform GATT operations.', 10006],
+    ['writeBLECharacteristicValue', 'Write timeout.', 10012],
+  ] as const)('names a %s failing with "%s" by the operation, with the stack code %i', async (...row) => {
+    const [operation, text, errCode] = row;
     const central = await openCentral();
-    plugin.connect.mockRejectedValue(new Error('Connection timeout'));
-    await expect(central.createConnection('AA', 5000)).rejects.toEqual({
-      errCode: -1,
-      errMsg: 'createBLEConnection:fail Connection timeout',
+    calls[operation].mock.mockRejectedValue(new Error(text));
+    await expect(calls[operation].run(central)).rejects.toEqual({
+      errCode,
+      errMsg: `${operation}:fail ${text}`,
     });
+  });
+
+  it('takes a rejection that is no Error by its text', async () => {
+    const central = await openCentral();
     plugin.write.mockRejectedValue('GATT error');
     await expect(central.write('AA', 'FFE0', 'FFE1', [1])).rejects.toEqual({
-      errCode: -1,
+      errCode: 10008,
       errMsg: 'writeBLECharacteristicValue:fail GATT error',
     });
   });
@@ -143,7 +163,7 @@ describe('failures', () => {
     plugin.getMtu.mockResolvedValue(negotiated);
     const outcome = central.setMtu('AA', 131);
     if (fits) await expect(outcome).resolves.toBeUndefined();
-    else await expect(outcome).rejects.toMatchObject({ errMsg: 'setBLEMTU:fail mtu 23' });
+    else await expect(outcome).rejects.toEqual({ errCode: 10013, errMsg: 'setBLEMTU:fail mtu 23' });
   });
 });
 
@@ -293,7 +313,7 @@ describe('discovery in the browser', () => {
     const central = await openCentral(true);
     plugin.requestDevice.mockRejectedValue(new Error('User cancelled the requestDevice() chooser.'));
     await expect(central.startDiscovery({ allowDuplicatesKey: true, interval: 1000 })).rejects.toMatchObject({
-      errCode: -1,
+      errCode: 10002,
       errMsg: 'startBluetoothDevicesDiscovery:fail User cancelled the requestDevice() chooser.',
     });
   });
@@ -301,7 +321,8 @@ describe('discovery in the browser', () => {
   it('refuses an id not granted since the page loaded without opening the chooser', async () => {
     const central = await openCentral(true);
     expect(central.knowsDevice('web-2')).toBe(false);
-    await expect(central.createConnection('web-2', 5000)).rejects.toMatchObject({
+    await expect(central.createConnection('web-2', 5000)).rejects.toEqual({
+      errCode: 10002,
       errMsg: 'createBLEConnection:fail device not granted',
     });
     expect(plugin.requestDevice).not.toHaveBeenCalled();

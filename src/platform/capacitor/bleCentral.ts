@@ -11,20 +11,26 @@ import type {
   BleDiscoveryOptions,
   BleService,
 } from '../ble';
+import { bleError, type BleErrorName } from '../bleErrors';
 import { CentralBase } from './centralBase';
-import { errorRecord, isErrorRecord, type ErrorRecord } from '../errorRecord';
+import { isErrorRecord, type ErrorRecord } from '../errorRecord';
 import { LOCK_COMPANY_ID, toAdvertisement } from './bleAdvertisement';
 import { fromPluginUuid, LOCK_SERVICE_UUID, toPluginUuid } from './bleIds';
 
-export const ADAPTER_NOT_OPEN = 10000;
-export const ADAPTER_UNAVAILABLE = 10001;
 /** how long a device picked too late for its scan is kept for the next one */
 const LATE_PICK_MS = 60000;
+const TIMED_OUT = /time ?out/i;
+const LINK_LOST = /not connected|disconnected/i;
 
-function failure(operation: string, reason: unknown): ErrorRecord {
+/**
+ * A plugin failure as the stack's code: a time-out and a lost link by the plugin's words, anything
+ * else as the operation's own code. The text keeps the plugin's words for the log.
+ */
+function failure(operation: string, reason: unknown, name: BleErrorName): ErrorRecord {
   if (isErrorRecord(reason)) return reason;
   const text = reason instanceof Error ? reason.message : String(reason);
-  return errorRecord(`${operation}:fail ${text}`);
+  const kind = TIMED_OUT.test(text) ? 'operateTimeOut' : LINK_LOST.test(text) ? 'noConnection' : name;
+  return bleError(kind, `${operation}:fail ${text}`);
 }
 
 function toBytes(view: DataView): number[] {
@@ -60,10 +66,10 @@ export class CapacitorBleCentral extends CentralBase implements BleCentral {
     try {
       await BleClient.initialize({ androidNeverForLocation: true });
     } catch (reason) {
-      throw errorRecord(failure('openBluetoothAdapter', reason).errMsg, ADAPTER_UNAVAILABLE);
+      throw bleError('notAvailable', failure('openBluetoothAdapter', reason, 'notAvailable').errMsg);
     }
     const enabled = await BleClient.isEnabled().catch(() => false);
-    if (!enabled) throw errorRecord('openBluetoothAdapter:fail not available', ADAPTER_UNAVAILABLE);
+    if (!enabled) throw bleError('notAvailable', 'openBluetoothAdapter:fail not available');
     this.opened = true;
     this.setState({ available: true });
     await BleClient.startEnabledNotifications((available) => this.setState({ available })).catch(
@@ -93,7 +99,7 @@ export class CapacitorBleCentral extends CentralBase implements BleCentral {
         (result) => this.report(result, options.interval),
       );
     } catch (reason) {
-      throw failure('startBluetoothDevicesDiscovery', reason);
+      throw failure('startBluetoothDevicesDiscovery', reason, 'systemError');
     }
     // stopped while the plugin was still starting the scan
     if (!this.scanWanted) {
@@ -115,11 +121,12 @@ export class CapacitorBleCentral extends CentralBase implements BleCentral {
   async createConnection(deviceId: string, timeout: number): Promise<void> {
     this.requireOpen('createBLEConnection');
     // The link finds an id it cannot reach by name first (see knowsDevice): no chooser here.
-    if (!this.knowsDevice(deviceId)) throw errorRecord('createBLEConnection:fail device not granted');
+    if (!this.knowsDevice(deviceId))
+      throw bleError('noDevice', 'createBLEConnection:fail device not granted');
     try {
       await BleClient.connect(deviceId, (id) => this.setConnected(id, false), { timeout });
     } catch (reason) {
-      throw failure('createBLEConnection', reason);
+      throw failure('createBLEConnection', reason, 'connectionFail');
     }
     this.services.delete(deviceId);
     this.setConnected(deviceId, true);
@@ -129,7 +136,7 @@ export class CapacitorBleCentral extends CentralBase implements BleCentral {
     try {
       await BleClient.disconnect(deviceId);
     } catch (reason) {
-      throw failure('closeBLEConnection', reason);
+      throw failure('closeBLEConnection', reason, 'systemError');
     }
     this.setConnected(deviceId, false);
   }
@@ -145,7 +152,7 @@ export class CapacitorBleCentral extends CentralBase implements BleCentral {
     const uuid = toPluginUuid(serviceId);
     const services = this.services.get(deviceId) ?? (await this.loadServices(deviceId));
     const service = services.find((candidate) => candidate.uuid.toLowerCase() === uuid);
-    if (!service) throw errorRecord('getBLEDeviceCharacteristics:fail no service ' + serviceId, 10004);
+    if (!service) throw bleError('noService', 'getBLEDeviceCharacteristics:fail no service ' + serviceId);
     return service.characteristics.map(({ uuid, properties }) => ({
       uuid: fromPluginUuid(uuid),
       properties: {
@@ -175,7 +182,7 @@ export class CapacitorBleCentral extends CentralBase implements BleCentral {
         await BleClient.stopNotifications(deviceId, service, characteristic);
       }
     } catch (reason) {
-      throw failure('notifyBLECharacteristicValueChange', reason);
+      throw failure('notifyBLECharacteristicValueChange', reason, 'systemError');
     }
   }
 
@@ -185,7 +192,7 @@ export class CapacitorBleCentral extends CentralBase implements BleCentral {
     try {
       await BleClient.write(deviceId, toPluginUuid(serviceId), toPluginUuid(characteristicId), view);
     } catch (reason) {
-      throw failure('writeBLECharacteristicValue', reason);
+      throw failure('writeBLECharacteristicValue', reason, 'systemError');
     }
   }
 
@@ -197,7 +204,7 @@ export class CapacitorBleCentral extends CentralBase implements BleCentral {
       const view = await BleClient.read(deviceId, service, characteristic);
       this.emitValue(deviceId, service, characteristic, view);
     } catch (reason) {
-      throw failure('readBLECharacteristicValue', reason);
+      throw failure('readBLECharacteristicValue', reason, 'systemError');
     }
   }
 
@@ -212,14 +219,13 @@ export class CapacitorBleCentral extends CentralBase implements BleCentral {
     try {
       negotiated = await BleClient.getMtu(deviceId);
     } catch (reason) {
-      throw failure('setBLEMTU', reason);
+      throw failure('setBLEMTU', reason, 'systemError');
     }
-    if (negotiated < mtu) throw errorRecord(`setBLEMTU:fail mtu ${negotiated}`);
+    if (negotiated < mtu) throw bleError('invalidData', `setBLEMTU:fail mtu ${negotiated}`);
   }
 
   private requireOpen(operation: string): void {
-    if (!this.opened || !this.state.available)
-      throw errorRecord(`${operation}:fail not available`, ADAPTER_NOT_OPEN);
+    if (!this.opened || !this.state.available) throw bleError('notInit', `${operation}:fail not available`);
   }
 
   /**
@@ -264,7 +270,7 @@ export class CapacitorBleCentral extends CentralBase implements BleCentral {
       const name = device.name && device.name.charAt(0).toUpperCase() + device.name.slice(1);
       return toAdvertisement({ device: { ...device, name } });
     } catch (reason) {
-      throw failure(operation, reason);
+      throw failure(operation, reason, 'noDevice');
     }
   }
 
@@ -275,7 +281,7 @@ export class CapacitorBleCentral extends CentralBase implements BleCentral {
       this.services.set(deviceId, services);
       return services;
     } catch (reason) {
-      throw failure('getBLEDeviceServices', reason);
+      throw failure('getBLEDeviceServices', reason, 'noService');
     }
   }
 

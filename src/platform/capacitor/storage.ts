@@ -47,11 +47,13 @@ function asJsonText(stored: string): string {
 }
 
 async function load(store: TextStore, cache: Map<string, string>, wanted: (key: string) => boolean) {
-  for (const key of await store.keys()) {
-    if (!wanted(key)) continue;
-    const value = await store.get(key);
+  const keys = (await store.keys()).filter(wanted);
+  // one round trip to the phone's store for all keys, rather than one after the other
+  const values = await Promise.all(keys.map((key) => store.get(key)));
+  keys.forEach((key, i) => {
+    const value = values[i];
     if (value !== null) cache.set(key, asJsonText(value));
-  }
+  });
 }
 
 export interface StorageStores {

@@ -25,16 +25,23 @@ async function radioSwitches(platform: string): Promise<[boolean, boolean]> {
   ]);
 }
 
-const languageTag = () => Device.getLanguageTag().then((tag) => tag.value);
+/** In a browser the plugin would only read the browser's language, after loading a part of its own. */
+const languageTag = (): Promise<string> =>
+  Capacitor.isNativePlatform()
+    ? Device.getLanguageTag().then((tag) => tag.value)
+    : Promise.resolve(navigator.language);
+
+const deviceId = () => Device.getId().then((device) => device.identifier);
 
 export function createCapacitorSystem(options: SystemOptions): SystemService {
   return {
     getLanguage: languageTag,
+    getDeviceId: deviceId,
     async getInfo(): Promise<SystemInfo> {
       const platform = Capacitor.getPlatform();
       const [language, id, version, [bluetoothEnabled, locationEnabled]] = await Promise.all([
         languageTag(),
-        Device.getId().then((device) => device.identifier),
+        deviceId(),
         appVersion(options),
         radioSwitches(platform),
       ]);

@@ -1,7 +1,7 @@
 import type { BleCentral } from '../ble';
-import { errorRecord } from '../errorRecord';
+import { bleError } from '../bleErrors';
 
-const notOpen = () => Promise.reject(errorRecord('not available', 10000));
+const notOpen = () => Promise.reject(bleError('notInit', 'not available'));
 
 /** A phone without Bluetooth: every operation fails with "adapter not open". */
 export function createNoBleCentral(): BleCentral {

@@ -14,6 +14,8 @@ export const DEFAULT_MTU = 20;
 const CHUNK_ATTEMPTS = 100;
 const CHUNK_RETRY_MS = 10;
 const MTU_SETTLE_MS = 500;
+/** a write refused while the characteristic is being written; its id follows */
+export const BLE_BUSY = 'ble_busy:';
 
 export interface LinkCharacteristic {
   serviceId: string;
@@ -139,7 +141,7 @@ export class BleLink extends Emitter<LinkEvents> {
 
   async write(request: LinkWriteRequest): Promise<void> {
     const id = request.characteristicId;
-    if (this.writeBusy[id]) throw errorRecord('ble_busy:' + id);
+    if (this.writeBusy[id]) throw errorRecord(BLE_BUSY + id);
     // connect and disconnect replace the marks: clear only our own
     const marks = this.writeBusy;
     marks[id] = true;

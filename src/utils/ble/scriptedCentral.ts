@@ -8,8 +8,8 @@ import type {
   BleService,
   BleValue,
 } from '../../platform/ble';
+import { bleError } from '../../platform/bleErrors';
 import { Emitter } from '../../platform/emitter';
-import { errorRecord } from '../../platform/errorRecord';
 import { expandId } from './ids';
 
 type CentralEvents = {
@@ -63,7 +63,7 @@ export class ScriptedCentral implements BleCentral {
     this.calls.push('openAdapter');
     if (this.adapterFailures > 0) {
       this.adapterFailures--;
-      throw errorRecord('openBluetoothAdapter:fail', 10001);
+      throw bleError('notAvailable', 'openBluetoothAdapter:fail');
     }
   }
   async closeAdapter(): Promise<void> {}

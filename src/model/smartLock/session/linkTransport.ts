@@ -7,6 +7,8 @@ import { printable } from './printable';
 import type { CmdResult, LockTransport } from './types';
 
 export const BUSY_WAIT_MS = 1000;
+/** a third command while one runs and another waits */
+export const SESSION_BUSY = 'SmartLock.busy';
 
 export const LOCK_SERVICE = 'FFE0';
 /** protocol frames both ways */
@@ -112,8 +114,8 @@ export class LinkTransport implements LockTransport {
   private waitTurn(): Promise<void> {
     const session = this.session;
     if (session.cmdCond) {
-      log.e('SmartLock.busy');
-      return Promise.reject(errorRecord('SmartLock.busy'));
+      log.e(SESSION_BUSY);
+      return Promise.reject(errorRecord(SESSION_BUSY));
     }
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {

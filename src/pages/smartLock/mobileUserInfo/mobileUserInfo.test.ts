@@ -178,13 +178,21 @@ describe('saving', () => {
     expect(model.state.loading).toBe(false);
   });
 
-  it('shows the cloud’s refusal and stays', async () => {
+  it.each([
+    [
+      'an account the cloud does not know',
+      { errCode: 404, errMsg: 'account not found' },
+      '<invalid_account>',
+    ],
+    ['any other refusal', { errCode: 403, errMsg: 'access refused' }, '<failure_unknown>'],
+    ['a phone offline', { errCode: -1, errMsg: '网络未连接' }, '<network_offline>'],
+  ])('shows %s and stays', async (_case, failure, content) => {
     const { model, ui, deviceCloud } = setup();
-    deviceCloud.setUser.mockRejectedValueOnce({ errCode: 404, errMsg: 'account not found' });
+    deviceCloud.setUser.mockRejectedValueOnce(failure);
     model.open({ deviceId: lock.id });
     model.state.user.userId = 'nobody';
     await model.save();
-    expect(ui.of('modal')[0].options).toMatchObject({ title: '<op_fail>', content: '<account not found>' });
+    expect(ui.of('modal')[0].options).toMatchObject({ title: '<op_fail>', content });
     vi.advanceTimersByTime(CLOSE_AFTER_SAVE_MS);
     expect(ui.of('navigateBack')).toHaveLength(0);
     expect(model.state.loading).toBe(false);

@@ -1,9 +1,11 @@
 import { reactive } from 'vue';
 import type { ShareSettings, ShareUser } from '../../../model/deviceCloud';
 import type { EventBus } from '../../../platform/bus';
+import { toErrorRecord } from '../../../platform/errorRecord';
 import type { CodeScanner } from '../../../platform/scanner';
 import type { Ui } from '../../../platform/ui';
 import { comingSoonRoute } from '../../comingSoon/routes';
+import { failureText } from '../../failureText';
 import { EFFECT_TIME_EVENT, UPDATE_MOBILE_USER_EVENT, VALIDITY_EDITOR_ROUTE } from '../shareList/routes';
 
 /** Shares are set in China Standard Time, minutes east of UTC. */
@@ -11,6 +13,8 @@ export const SHARE_TIMEZONE = 480;
 /** the saved toast stays this long before the screen closes */
 export const CLOSE_AFTER_SAVE_MS = 500;
 const ACCOUNT_CODE_PREFIX = 'ID:';
+/** the cloud's answer to an account id it does not know */
+const ACCOUNT_NOT_FOUND = 404;
 
 export interface ShareWindow {
   countEnable: boolean;
@@ -152,8 +156,8 @@ export function createShareUserModel<L extends ShareUserLock>(deps: ShareUserDep
     ui.navigateTo(deps.hasScreen(VALIDITY_EDITOR_ROUTE) ? route : comingSoonRoute(route));
   }
 
-  function failed(errMsg: string): void {
-    void ui.showModal({ title: t('op_fail'), content: t(errMsg), showCancel: false });
+  function failed(reason: unknown): void {
+    void ui.showModal({ title: t('op_fail'), content: failureText(t, reason), showCancel: false });
   }
 
   async function save(): Promise<void> {
@@ -173,8 +177,7 @@ export function createShareUserModel<L extends ShareUserLock>(deps: ShareUserDep
       closeTimer = setTimeout(() => ui.navigateBack(), CLOSE_AFTER_SAVE_MS);
     } catch (reason) {
       console.log('share save', reason);
-      const errMsg = (reason as { errMsg?: unknown } | undefined)?.errMsg;
-      failed(typeof errMsg === 'string' ? errMsg : '');
+      failed(toErrorRecord(reason).errCode === ACCOUNT_NOT_FOUND ? 'invalid_account' : reason);
     } finally {
       state.loading = false;
     }

@@ -4,6 +4,7 @@ import type { Clipboard } from '../../../platform/clipboard';
 import { toErrorRecord } from '../../../platform/errorRecord';
 import type { Ui } from '../../../platform/ui';
 import { formatTime } from '../../../utils/bytes';
+import { failureText } from '../../failureText';
 
 /** The kinds of password, in the order of the radio buttons, with their label and description keys. */
 export const PASSWORD_TYPES = [
@@ -76,7 +77,8 @@ export function createOfflinePasswordModel(deps: OfflinePasswordDeps) {
   }
 
   async function failed(errMsg?: string): Promise<void> {
-    await deps.ui.showModal({ title: '', content: t(errMsg || 'invalid_input'), showCancel: false });
+    const content = errMsg ? failureText(t, errMsg) : t('invalid_input');
+    await deps.ui.showModal({ title: '', content, showCancel: false });
   }
 
   async function generate(): Promise<void> {

@@ -134,15 +134,19 @@ describe('the record list', () => {
     expect(lock.records.load.mock.calls[0][0].dateStart).toEqual(new Date(2024, 2, 5));
   });
 
-  it('keeps the rows shown before and says why when the load fails', async () => {
+  it.each([
+    ['a connection that failed', { errCode: -1, errMsg: 'ble_connect_failed' }, '<ble_connect_failed>'],
+    ['the link lost midway', { errCode: 10006, errMsg: 'no connection' }, '<ble_err_no_connection>'],
+    ['a lock that refused', { errCode: 0x84, errMsg: 'invalid_command' }, '<invalid_command>'],
+  ])('keeps the rows shown before and says why when the load fails: %s', async (_case, failure, content) => {
     const lock = fakeLock([record(1, 1)]);
-    lock.records.load.mockRejectedValueOnce({ errCode: -1, errMsg: 'ble_connect_failed' });
+    lock.records.load.mockRejectedValueOnce(failure);
     const { model, state, ui } = setup(lock);
     await model.loadRecords();
     expect(state.items.map((row) => row.text)).toEqual(['1 Ann']);
     expect(state.progress).toBeUndefined();
     expect(ui.of('modal').map((call) => call.options)).toEqual([
-      { title: '<op_fail>', content: '<ble_connect_failed>', showCancel: false },
+      { title: '<op_fail>', content, showCancel: false },
     ]);
     expect(lock.setTime).not.toHaveBeenCalled();
   });
@@ -192,12 +196,13 @@ describe('the report', () => {
           errCode: 400,
           errMsg: 'invalid report file: line 2: not JSON',
         }),
-      '<invalid report file: line 2: not JSON>',
+      // the service's own words are no text for the phone's user
+      '<failure_unknown>',
     ],
     [
       'a download that fails',
       (s: ReturnType<typeof setup>) => s.cloud.downloadFile.mockRejectedValueOnce(new Error('disk full')),
-      '<disk full>',
+      '<failure_unknown>',
     ],
   ])('shows %s in a failure box and opens nothing', async (_, arrange, content) => {
     const s = setup();

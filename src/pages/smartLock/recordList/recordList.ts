@@ -7,6 +7,7 @@ import { toErrorRecord } from '../../../platform/errorRecord';
 import type { Files } from '../../../platform/files';
 import type { Ui } from '../../../platform/ui';
 import { formatTime } from '../../../utils/bytes';
+import { failureText } from '../../failureText';
 import { DEFAULT_SHIFT, type Shift } from './attendance';
 import { build } from './report';
 
@@ -102,8 +103,8 @@ export function createRecordListModel<L extends RecordListLock>(deps: RecordList
     updateList();
   }
 
-  function failure(errMsg: string): void {
-    void ui.showModal({ title: t('op_fail'), content: errMsg ? t(errMsg) : '', showCancel: false });
+  function failure(reason: unknown): void {
+    void ui.showModal({ title: t('op_fail'), content: failureText(t, reason), showCancel: false });
   }
 
   /** Reads the range from the lock; on failure the rows shown before stay. */
@@ -125,8 +126,8 @@ export function createRecordListModel<L extends RecordListLock>(deps: RecordList
       updateList();
       await dev.setTime();
     } catch (reason) {
-      const { errMsg } = toErrorRecord(reason);
-      if (errMsg) failure(errMsg);
+      // a failure with no text to tell is not shown
+      if (toErrorRecord(reason).errMsg) failure(reason);
     } finally {
       state.progress = undefined;
     }
@@ -165,7 +166,7 @@ export function createRecordListModel<L extends RecordListLock>(deps: RecordList
       await deps.files.openDocument(path, { mimeType: XLSX_TYPE, name });
       ui.showToast({ title: t('op_success') });
     } catch (reason) {
-      failure(toErrorRecord(reason).errMsg);
+      failure(reason);
     } finally {
       state.loading = false;
       state.dialog = undefined;

@@ -172,6 +172,14 @@ describe('rows and dialogs', () => {
     expect(state.dialog).toMatchObject({ view: 'modal', errMsg: '<admin_auth_fail>' });
   });
 
+  it('keeps the dialog open for a set that loses the link, saying so', async () => {
+    const { model, state, item } = await opened();
+    await model.tapItem(item('dataReset'));
+    item('dataReset').set = async () => Promise.reject({ errCode: 10006, errMsg: 'no connection' });
+    await model.confirm();
+    expect(state.dialog).toMatchObject({ view: 'modal', errMsg: '<ble_err_no_connection>' });
+  });
+
   it('applies a row without a dialog at once, and shows a failure', async () => {
     const { model, item, lock, modals } = await opened();
     await model.tapItem(item('bleAdv'));

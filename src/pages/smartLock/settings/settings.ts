@@ -4,6 +4,7 @@ import type { SysParams } from '../../../model/smartLock/smartLock';
 import { APP_HIDE_EVENT, type EventBus } from '../../../platform/bus';
 import { isErrorRecord, toErrorRecord } from '../../../platform/errorRecord';
 import type { Ui } from '../../../platform/ui';
+import { failureText } from '../../failureText';
 import type { DialogRecord, ItemContext, SettingItem, SettingsLock } from './itemTypes';
 import { createSettingItems, itemOf } from './settingsItem';
 import { createTuyaGroup, type TuyaState } from './tuyaGroup';
@@ -63,8 +64,7 @@ export function createSettingsModel<L extends SettingsLock>(deps: SettingsDeps<L
 
   function failureDialog(reason: unknown): Promise<unknown> {
     if (dev?.removed) return Promise.resolve();
-    const { errMsg } = toErrorRecord(reason);
-    return ui.showModal({ title: t('op_fail'), content: errMsg ? t(errMsg) : '', showCancel: false });
+    return ui.showModal({ title: t('op_fail'), content: failureText(t, reason), showCancel: false });
   }
 
   function send(message: { cmd: string }): void {
@@ -187,10 +187,9 @@ export function createSettingsModel<L extends SettingsLock>(deps: SettingsDeps<L
       if (isErrorRecord(result) && result.errCode !== 0) throw result;
       if (state.dialog === dialog) state.dialog = undefined;
     } catch (reason) {
-      const { errMsg } = toErrorRecord(reason);
       if (state.dialog === dialog) {
         if (dev?.removed) state.dialog = undefined;
-        else dialog.errMsg = errMsg ? t(errMsg) : t('op_fail');
+        else dialog.errMsg = failureText(t, reason);
       }
     } finally {
       state.loading = false;
@@ -270,10 +269,10 @@ export function createSettingsModel<L extends SettingsLock>(deps: SettingsDeps<L
         await cancel();
         ui.showToast({ title: t('op_success') });
       } else {
-        dialog.message = reply.errMsg ? t(reply.errMsg) : t('op_fail');
+        dialog.message = failureText(t, reply);
       }
     } catch (reason) {
-      if (state.dialog === dialog) dialog.message = t(toErrorRecord(reason).errMsg || 'op_fail');
+      if (state.dialog === dialog) dialog.message = failureText(t, reason);
     } finally {
       state.loading = false;
     }

@@ -144,7 +144,7 @@ describe('acting on rows', () => {
     expect(ui.of('hideLoading')).toHaveLength(1);
     expect(ui.of('modal')[0].options).toMatchObject({
       title: '<op_fail>',
-      content: '<share user not found>',
+      content: '<failure_unknown>',
     });
   });
 

@@ -3,6 +3,7 @@ import type { ShareUser, UserListResult } from '../../../model/deviceCloud';
 import type { EventBus } from '../../../platform/bus';
 import type { Ui } from '../../../platform/ui';
 import { multiSelect } from '../../multiSelect';
+import { failureText } from '../../failureText';
 import { shareUserRoute, UPDATE_MOBILE_USER_EVENT } from './routes';
 
 /** How far an account that may not manage the shares is sent back: past the lock's screens. */
@@ -120,21 +121,20 @@ export function createShareListModel<L extends ShareListLock>(deps: ShareListDep
     const vid = dev.vid ?? '';
     ui.showLoading(t('wait'));
     const removed = new Set<ShareListItem>();
-    let failure: { errMsg?: unknown } | undefined;
+    let failure: { reason: unknown } | undefined;
     for (const item of state.items.filter((entry) => entry.checked && !entry.tag.isMe)) {
       try {
         await deps.deviceCloud.deleteDevice({ deviceVid: vid, userId: item.tag.userId });
         removed.add(item);
       } catch (reason) {
         console.log('share removal', item.tag.userId, reason);
-        failure = (reason ?? {}) as { errMsg?: unknown };
+        failure = { reason };
       }
     }
     ui.hideLoading();
     // a removal that failed is told as such; its row stays
     if (failure) {
-      const errMsg = typeof failure.errMsg === 'string' ? t(failure.errMsg) : '';
-      void ui.showModal({ title: t('op_fail'), content: errMsg, showCancel: false });
+      void ui.showModal({ title: t('op_fail'), content: failureText(t, failure.reason), showCancel: false });
     } else ui.showToast({ title: t('op_success') });
     if (removed.size === 0) return;
     state.checkbox = false;

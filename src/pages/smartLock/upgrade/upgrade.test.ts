@@ -25,7 +25,8 @@ function fakeLock(options: { bleWifi?: boolean; failWrite?: string } = {}) {
     firmwareUpgrade: vi.fn(async (request: UpgradeRequest) => {
       const which = request.mcuProgress ? 'mcu' : 'ble';
       calls.push('write ' + which);
-      if (options.failWrite === which) throw { errCode: -1, errMsg: 'ble_connect_failed' };
+      // the link lost in the middle of the transfer
+      if (options.failWrite === which) throw { errCode: 10006, errMsg: 'no connection' };
       for (const percent of [50, 100]) request.progress?.({ percent });
       for (const percent of [0, 60, 100]) request.mcuProgress?.({ percent });
       return { errCode: 0 };
@@ -70,12 +71,16 @@ describe('the check', () => {
     expect([model.state.upgradeEnable, model.state.loading]).toEqual([true, false]);
   });
 
-  it('shows the failure of the connection in the message line', async () => {
+  it.each([
+    [{ errCode: -1, errMsg: 'ble_connect_failed' }, 'ble_connect_failed'],
+    [{ errCode: 10001, errMsg: 'openBluetoothAdapter:fail not available' }, 'ble_err_not_available'],
+    [new Error('fetch failed'), 'failure_unknown'],
+  ])('shows the failure of the connection %j in the message line as %s', async (failure, message) => {
     const { lock } = fakeLock();
-    vi.mocked(lock.connect).mockRejectedValueOnce({ errCode: -1, errMsg: 'ble_connect_failed' });
+    vi.mocked(lock.connect).mockRejectedValueOnce(failure);
     const { model } = screen(lock, { ble: BLE });
     await model.checkVersion();
-    expect([model.state.message, model.state.upgradeEnable]).toEqual(['ble_connect_failed', false]);
+    expect([model.state.message, model.state.upgradeEnable]).toEqual([message, false]);
   });
 });
 
@@ -163,7 +168,7 @@ describe('the upgrade', () => {
     await model.checkVersion();
     await run(model.upgrade());
     expect(model.state.progress!.mcu).toMatchObject({
-      text: 'update_failed: ble_connect_failed',
+      text: 'update_failed: ble_err_no_connection',
       textColor: 'red',
     });
     expect(model.state.progress!.ble).toMatchObject({ text: '', percent: 0 });

@@ -3,10 +3,11 @@ import type { FirmwareEntry, FirmwareResult } from '../../../model/deviceCloud';
 import type { FirmwareVersions, OtaProgress } from '../../../model/smartLock/session/types';
 import type { UpgradeRequest } from '../../../model/smartLock/smartLock';
 import type { FirmwareImage } from '../../../firmware/image';
-import { errorRecord, toErrorRecord } from '../../../platform/errorRecord';
+import { errorRecord } from '../../../platform/errorRecord';
 import type { KeyValueStorage } from '../../../platform/storage';
 import { storageKeys } from '../../../platform/storageKeys';
 import type { Ui } from '../../../platform/ui';
+import { failureText } from '../../failureText';
 
 export type UpgradePart = 'mcu' | 'ble';
 export type StatusColor = 'red' | 'darkgreen';
@@ -104,7 +105,7 @@ export function createUpgradeModel(deps: UpgradeDeps) {
       state.progress = progress;
       state.message = '';
     } catch (reason) {
-      state.message = t(toErrorRecord(reason).errMsg);
+      state.message = failureText(t, reason);
     } finally {
       state.loading = false;
     }
@@ -116,7 +117,7 @@ export function createUpgradeModel(deps: UpgradeDeps) {
     entry.textColor = 'darkgreen';
   };
   const failed = (entry: PartProgress, reason: unknown) => {
-    entry.text = `${t('update_failed')}: ${t(toErrorRecord(reason).errMsg)}`;
+    entry.text = `${t('update_failed')}: ${failureText(t, reason)}`;
     entry.textColor = 'red';
     return reason;
   };
@@ -246,7 +247,7 @@ export function createUpgradeModel(deps: UpgradeDeps) {
       console.log('upgrade', reason);
       // a failure before any part started has no status line to show it
       const shown = Object.values(state.progress ?? {}).some((entry) => entry?.textColor === 'red');
-      if (!shown) state.message = t(toErrorRecord(reason).errMsg);
+      if (!shown) state.message = failureText(t, reason);
     } finally {
       state.loading = false;
     }

@@ -111,7 +111,8 @@ describe('user copy', () => {
 
   it.each([
     ['a write the lock refuses', errorRecord('inivalid_params'), '<inivalid_params>'],
-    ['a failure without a message', { errCode: 5, errMsg: '' }, '<title_error>'],
+    ['a failure without a message', { errCode: 5, errMsg: '' }, '<failure_unknown>'],
+    ['the link lost midway', { errCode: 10006, errMsg: 'no connection' }, '<ble_err_no_connection>'],
   ])('shows %s; users written before stay', async (_, failure, desc) => {
     const target = new FakeTarget('B');
     const { model } = rig([target]);

@@ -3,6 +3,7 @@ import type { LockUser } from '../../../model/smartLock/codec';
 import type { Emitter } from '../../../platform/emitter';
 import { toErrorRecord } from '../../../platform/errorRecord';
 import type { LinkConnectEvent } from '../../../utils/ble';
+import { failureText } from '../../failureText';
 
 /** A wrong stored administrator password, as the login and the command path report it. */
 const NO_ADMIN_CODES: readonly number[] = [19, 33];
@@ -73,10 +74,10 @@ export function createUserCopyModel<L extends CopyTarget>(deps: UserCopyDeps<L>)
       .map((dev) => ({ tag: markRaw(dev) as L, checked: false, desc: dev.id, percent: 0 }));
   }
 
-  function failureText(reason: unknown): string {
-    const error = toErrorRecord(reason);
-    if (NO_ADMIN_CODES.includes(error.errCode)) return `${t('title_error')}:${t('no_admin_permission')}`;
-    return error.errMsg ? t(error.errMsg) : t('title_error');
+  function failureLine(reason: unknown): string {
+    if (NO_ADMIN_CODES.includes(toErrorRecord(reason).errCode))
+      return `${t('title_error')}:${t('no_admin_permission')}`;
+    return failureText(t, reason);
   }
 
   async function copyTo(item: CopyItem<L>): Promise<void> {
@@ -106,7 +107,7 @@ export function createUserCopyModel<L extends CopyTarget>(deps: UserCopyDeps<L>)
       item.desc = t('copied');
     } catch (reason) {
       console.log('userCopy', target.id, reason);
-      item.desc = failureText(reason);
+      item.desc = failureLine(reason);
     } finally {
       // closing reports the link down: that must not overwrite the outcome
       target.off('bleConnect', onLink);

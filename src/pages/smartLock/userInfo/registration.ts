@@ -1,5 +1,5 @@
 import type { RegistrationUpdate } from '../../../model/smartLock/smartLock';
-import { statusText } from '../lockMessages';
+import { failureText, statusText } from '../../failureText';
 
 export type RegistrationKind = 'face' | 'finger' | 'card';
 
@@ -46,7 +46,7 @@ export function createRegistration(
     if (!record.status) {
       // the exchange failed and the registration with it; a cancel under way has nothing to wait for
       running = false;
-      view.message = statusText(t, record.errMsg);
+      view.message = failureText(t, record);
       if (view.loading) end();
       return;
     }

@@ -100,6 +100,11 @@ describe('opening', () => {
 
   it.each([
     ['a failure', () => Promise.reject(errorRecord('ack_timeout')), '<ack_timeout>'],
+    [
+      'the link lost',
+      () => Promise.reject({ errCode: 10006, errMsg: 'no connection' }),
+      '<ble_err_no_connection>',
+    ],
     ['no such user', () => Promise.resolve(undefined), ''],
   ])('on %s shows the failure box and goes back once it is closed', async (_, answer, content) => {
     const { model, lock, platform, backs } = rig();
@@ -164,15 +169,21 @@ describe('registration', () => {
     expect(row('finger').value).toBe(2);
   });
 
-  it('shows a failure in the dialog, which stays open and then closes at once on cancel', async () => {
-    const { model, lock, row } = await editing();
-    model.tapRow(row('card'));
-    lock.userRegister.mock.calls[0][2](errorRecord('ble_connect_failed'));
-    expect([model.state.dialog, model.state.message]).toEqual(['card', '<ble_connect_failed>']);
-    model.cancelRegistration();
-    expect(lock.regCancel).not.toHaveBeenCalled();
-    expect(model.state.dialog).toBeUndefined();
-  });
+  it.each([
+    [errorRecord('ble_connect_failed'), '<ble_connect_failed>'],
+    [{ errCode: 10006, errMsg: 'no connection' }, '<ble_err_no_connection>'],
+  ])(
+    'shows a failure %j in the dialog, which stays open and then closes at once on cancel',
+    async (failure, message) => {
+      const { model, lock, row } = await editing();
+      model.tapRow(row('card'));
+      lock.userRegister.mock.calls[0][2](failure);
+      expect([model.state.dialog, model.state.message]).toEqual(['card', message]);
+      model.cancelRegistration();
+      expect(lock.regCancel).not.toHaveBeenCalled();
+      expect(model.state.dialog).toBeUndefined();
+    },
+  );
 
   it('cancel waits for the lock to say 88; leaving the editor cancels a running registration', async () => {
     const { model, lock, row } = await editing();
@@ -224,6 +235,11 @@ describe('password keypad', () => {
 
   it.each([
     ['a failure', () => Promise.reject(errorRecord('ack_timeout')), '<ack_timeout>'],
+    [
+      'the link lost',
+      () => Promise.reject({ errCode: 10006, errMsg: 'no connection' }),
+      '<ble_err_no_connection>',
+    ],
     [
       'a password another user holds',
       () => Promise.resolve({ errCode: 0, status: { code: 12, msg: 'password_repeat' } }),

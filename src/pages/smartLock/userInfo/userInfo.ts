@@ -1,9 +1,10 @@
 import { markRaw, reactive } from 'vue';
 import type { LockUser, ReplyRecord, TimePart, UnlockType } from '../../../model/smartLock/codec';
 import type { EventBus } from '../../../platform/bus';
-import { errorRecord, toErrorRecord } from '../../../platform/errorRecord';
+import { errorRecord } from '../../../platform/errorRecord';
 import type { Ui } from '../../../platform/ui';
-import { showFailure, statusText } from '../lockMessages';
+import { failureText } from '../../failureText';
+import { showFailure } from '../lockMessages';
 import { EFFECT_TIME_EVENT, validityEditorRoute } from '../userScreens';
 import { editorRows, windowOf, type EditorRow } from './editorRows';
 import { entryProblem, pressKey, type KeypadKey, type PasswordField } from './keypad';
@@ -74,7 +75,7 @@ export function createUserEditorModel<L extends UserEditorLock>(deps: UserEditor
   let keptToast: string | undefined;
   let backTimer: ReturnType<typeof setTimeout> | undefined;
 
-  const failure = (reason: unknown) => showFailure(ui, t, dev, toErrorRecord(reason).errMsg);
+  const failure = (reason: unknown) => showFailure(ui, t, dev, reason);
 
   function rebuild(): void {
     if (dev && state.user) state.items = editorRows(state.user, dev.data.unlockType);
@@ -121,7 +122,7 @@ export function createUserEditorModel<L extends UserEditorLock>(deps: UserEditor
   const effectTimeListener = (payload: unknown) => void onEffectTime(payload);
 
   async function leaveWith(reason: unknown): Promise<void> {
-    await showFailure(ui, t, dev, reason === undefined ? '' : toErrorRecord(reason).errMsg);
+    await showFailure(ui, t, dev, reason);
     ui.navigateBack();
   }
 
@@ -257,7 +258,8 @@ export function createUserEditorModel<L extends UserEditorLock>(deps: UserEditor
       closePassword();
     } catch (reason) {
       const record = reason as Partial<ReplyRecord>;
-      state.message = statusText(t, record.errMsg || record.status?.msg);
+      // a reply without a text of its own reads as its registration status
+      state.message = failureText(t, record.errMsg || !record.status ? reason : record.status.msg);
     }
     state.loading = false;
   }

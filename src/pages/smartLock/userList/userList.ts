@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { LockUser, UnlockType } from '../../../model/smartLock/codec';
 import type { LoadProgress } from '../../../model/smartLock/loadProgress';
-import { toErrorRecord } from '../../../platform/errorRecord';
+import { toErrorRecord, type ErrorRecord } from '../../../platform/errorRecord';
 import type { Ui } from '../../../platform/ui';
 import { multiSelect } from '../../multiSelect';
 import { showFailure } from '../lockMessages';
@@ -62,7 +62,7 @@ export function createUserListModel<L extends UserListLock>(deps: UserListDeps<L
     if (!dev || state.progress !== undefined) return;
     const lock = dev;
     state.progress = 0;
-    let failure: string | undefined;
+    let failure: ErrorRecord | undefined;
     try {
       if (!lock.data.unlockType) {
         const version = await lock.getVersion();
@@ -74,11 +74,11 @@ export function createUserListModel<L extends UserListLock>(deps: UserListDeps<L
       await lock.um.loadUserList({ progress: ({ percent }) => (state.progress = percent) });
     } catch (reason) {
       console.log('loadUserList', reason);
-      failure = toErrorRecord(reason).errMsg;
+      failure = toErrorRecord(reason);
     }
     rebuild();
     state.progress = undefined;
-    if (failure !== undefined) void showFailure(ui, t, lock, failure);
+    if (failure) void showFailure(ui, t, lock, failure);
   }
 
   /** Loads the list for `deviceId`; a lock that never told its credential kinds is read at once. */

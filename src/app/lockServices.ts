@@ -1,0 +1,53 @@
+import type { Localisation } from '../locale';
+import type { CloudAccount } from '../model/cloud';
+import { CloudIds } from '../model/cloudIds';
+import type { DeviceCloud } from '../model/deviceCloud';
+import type { DeviceRegistry, LockCreation } from '../model/devices';
+import { createDiscovery } from '../model/discovery';
+import type { EventChannel } from '../model/mqtt';
+import { createShareEvents } from '../model/shareEvents';
+import { SmartLock } from '../model/smartLock/smartLock';
+import type { Platform } from '../platform/platform';
+import { createBleLinks } from '../utils/ble';
+import type { AppLock } from './context';
+
+/** long enough to read a sentence about a changed share */
+const SHARE_NEWS_MS = 5000;
+
+export interface LockServicesDeps {
+  platform: Pick<Platform, 'ble' | 'storage' | 'system' | 'bus' | 'ui'>;
+  account: CloudAccount;
+  channel: EventChannel;
+  deviceCloud: DeviceCloud;
+  registry: DeviceRegistry<AppLock>;
+  t: Localisation['t'];
+}
+
+/**
+ * What is built once the lock model has loaded: the registry's factory, where every kind is a
+ * SmartLock over one link registry, the cloud's view of the locks, and discovery.
+ */
+export function createLockServices(deps: LockServicesDeps) {
+  const { platform } = deps;
+  const links = createBleLinks(platform.ble);
+  const lockDeps = { links, storage: platform.storage, system: platform.system, bus: platform.bus };
+  const cloudIds = new CloudIds<AppLock>({ registry: deps.registry });
+  const shareEvents = createShareEvents<AppLock>({
+    channel: deps.channel,
+    account: deps.account,
+    deviceCloud: deps.deviceCloud,
+    cloudIds,
+    bus: platform.bus,
+    say: (title) => platform.ui.showToast({ title, duration: SHARE_NEWS_MS }),
+    t: (key, values) => deps.t(key, values),
+  });
+  return {
+    makeLock: (creation: LockCreation): AppLock => new SmartLock(creation, lockDeps),
+    links,
+    cloudIds,
+    shareEvents,
+    discovery: createDiscovery(platform.ble, deps.registry),
+  };
+}
+
+export type LockServices = ReturnType<typeof createLockServices>;
