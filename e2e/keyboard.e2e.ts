@@ -110,7 +110,10 @@ describe('keyboard only', () => {
     await expect
       .poll(() => passwordDialog.locator('[data-test=dialog-error]').innerText())
       .toBe(en.pwd_inconsistent);
-    expect(await passwordDialog.locator('[aria-invalid=true]').count()).toBe(2);
+    // both fields are marked invalid and described by the dialog's error line
+    const errorId = await passwordDialog.locator('[data-test=dialog-error]').getAttribute('id');
+    const described = passwordDialog.locator(`[aria-invalid=true][aria-describedby="${errorId}"]`);
+    expect(await described.count()).toBe(2);
     await screenshot(page, 'keyboard-password-error');
     // the focus stayed in the second field: type it again
     await expectFocusOn(page, '[data-test=new-pwd-again]');

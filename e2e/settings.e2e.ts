@@ -101,10 +101,10 @@ describe('lock settings', () => {
     await row(page, 'normalOpenMode').click();
     const window = dialog(page, 'normal-open-dialog');
     await window.locator('[data-test=window-disabled]').uncheck();
-    await window.locator('[data-test=window-start]').fill('07:30');
-    await window.locator('[data-test=window-end]').fill('19:00');
-    await window.locator('[data-test=window-day-0]').click();
-    expect(await window.locator('[data-test=window-day-0]').getAttribute('aria-pressed')).toBe('false');
+    await window.locator('[data-test=time-start]').fill('07:30');
+    await window.locator('[data-test=time-end]').fill('19:00');
+    await window.locator('[data-test=day-0]').click();
+    expect(await window.locator('[data-test=day-0]').getAttribute('aria-pressed')).toBe('false');
     await screenshot(page, 'settings-normally-open');
     await window.locator('.dialog-confirm').click();
     await expect.poll(() => rowValue(page, 'normalOpenMode')).toBe('07:30 ~ 19:00');

@@ -126,6 +126,11 @@ describe('lock users', () => {
     await shown(page, '[data-test=date-end]').fill('2027-06-30');
     await shown(page, '[data-test=time-start]').fill('08:00');
     await shown(page, '[data-test=time-end]').fill('18:00');
+    // a picker emptied keeps its last date, and the window stays custom
+    const dateStart = shown(page, '[data-test=date-start]');
+    await dateStart.fill('');
+    await dateStart.blur();
+    expect(await dateStart.inputValue()).toBe('2027-03-01');
     const days = await shown(page, '.day[aria-pressed=true]').allInnerTexts();
     expect(days).toEqual([en.short_mon, en.short_tues, en.short_wed, en.short_thurs, en.short_fri]);
     await screenshot(page, 'user-validity');

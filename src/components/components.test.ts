@@ -6,6 +6,7 @@ import { trappedTarget } from './modalFocus';
 import { litBars } from './rssiBars';
 import { sizeInPixels } from './sizeText';
 import { pointerHandlers } from './usePress';
+import { dayOn, toggleDay, WEEK_DAYS } from './weekDays';
 
 afterEach(() => vi.useRealTimers());
 
@@ -195,5 +196,23 @@ describe('Tab inside a dialog', () => {
 
   it('leaves Tab alone in a box without controls', () => {
     expect(trappedTarget([], null, false)).toBeNull();
+  });
+});
+
+describe('week day marks', () => {
+  it('toggles a day by its bit, Sunday being bit 0, and keeps bit 7', () => {
+    let week = 62 | 0x80;
+    expect(dayOn(week, 0)).toBe(false);
+    week = toggleDay(toggleDay(week, 0), 6);
+    expect(week).toBe(62 | 1 | 64 | 0x80);
+    week = toggleDay(week, 1);
+    expect(WEEK_DAYS.filter((_, day) => dayOn(week, day))).toEqual([
+      'short_sun',
+      'short_tues',
+      'short_wed',
+      'short_thurs',
+      'short_fri',
+      'short_sat',
+    ]);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dayOn, editorFor, setTime, tick, toggleDay, windowOf } from './normalOpenTime';
+import { editorFor, setTime, tick, windowOf } from './normalOpenTime';
 
 const weekdays = { week: 62, start: '07:30', end: '19:00' };
 
@@ -47,23 +47,11 @@ describe('the normally-open window editor', () => {
     expect(editor).toMatchObject(ticks);
   });
 
-  it('follows a time change with the all-day tick, and keeps a time that was emptied', () => {
+  it('follows a time change with the all-day tick', () => {
     const editor = editorFor(weekdays);
     setTime(editor, 'end', '07:30');
     expect(editor.allDay).toBe(true);
-    setTime(editor, 'end', '');
-    expect(editor.end).toBe('07:30');
     setTime(editor, 'start', '06:00');
     expect(editor.allDay).toBe(false);
-  });
-
-  it('toggles a day by its bit, Sunday being bit 0', () => {
-    const editor = editorFor(weekdays);
-    expect(dayOn(editor, 0)).toBe(false);
-    toggleDay(editor, 0);
-    toggleDay(editor, 6);
-    expect(editor.week).toBe(62 | 1 | 64);
-    toggleDay(editor, 1);
-    expect(dayOn(editor, 1)).toBe(false);
   });
 });

@@ -4,16 +4,6 @@ export const EVERY_DAY = 127;
 /** Where the window starts when "all day" is unticked. */
 export const DAYTIME = { start: '08:00', end: '20:00' } as const;
 export const WHOLE_DAY = '00:00';
-/** Day-mark keys, bit k for day k (0 = Sunday). */
-export const DAY_KEYS = [
-  'short_sun',
-  'short_mon',
-  'short_tues',
-  'short_wed',
-  'short_thurs',
-  'short_fri',
-  'short_sat',
-] as const;
 
 /** The window editor's state: the window and its two ticks. */
 export interface WindowEditor extends NormalOpenWindow {
@@ -46,17 +36,9 @@ export function tick(editor: WindowEditor, ticks: { disabled: boolean; allDay: b
 }
 
 export function setTime(editor: WindowEditor, which: 'start' | 'end', time: string): void {
-  // an emptied time field keeps the last time
-  if (!time) return;
   editor[which] = time;
   editor.allDay = editor.start === editor.end;
 }
-
-export function toggleDay(editor: WindowEditor, day: number): void {
-  editor.week ^= 1 << day;
-}
-
-export const dayOn = (editor: WindowEditor, day: number) => (editor.week & (1 << day)) !== 0;
 
 /** What confirm hands to the item: the window without the ticks. */
 export const windowOf = ({ week, start, end }: WindowEditor): NormalOpenWindow => ({ week, start, end });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { dayOn, toggleDay, WEEK_DAYS } from '../../../components/weekDays';
 import { createMemoryPlatform } from '../../../platform/memory';
-import { createValidityEditor, WEEK_DAYS } from './timepart';
+import { createValidityEditor } from './timepart';
 import { PERMANENT } from './windowFixture';
 
 function editor(data?: unknown) {
@@ -13,7 +14,7 @@ function editor(data?: unknown) {
     now: () => new Date(2026, 4, 7, 15, 30),
   });
   model.open(data === undefined ? undefined : JSON.stringify(data));
-  const days = () => WEEK_DAYS.filter((_, day) => model.dayOn(day));
+  const days = () => WEEK_DAYS.filter((_, day) => dayOn(model.state.week, day));
   return { model, sent, platform, days };
 }
 
@@ -38,11 +39,13 @@ describe('validity editor', () => {
     model.toggleRepeat();
     expect([model.state.week, model.state.repeat]).toEqual([62, true]);
     expect(days()).toEqual(['short_mon', 'short_tues', 'short_wed', 'short_thurs', 'short_fri']);
-    model.toggleDay(0);
-    model.toggleDay(5);
+    // the day marks toggle the days in the edited week
+    const toggle = (day: number) => (model.state.week = toggleDay(model.state.week, day));
+    toggle(0);
+    toggle(5);
     expect(days()).toEqual(['short_sun', 'short_mon', 'short_tues', 'short_wed', 'short_thurs']);
-    model.toggleDay(0);
-    model.toggleDay(5);
+    toggle(0);
+    toggle(5);
     model.toggleRepeat();
     expect([model.state.week, model.state.repeat]).toEqual([190, false]);
   });

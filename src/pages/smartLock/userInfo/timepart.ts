@@ -9,16 +9,6 @@ import { EFFECT_TIME_EVENT } from '../userScreens';
 const NO_REPEAT = 0x80;
 const EVERY_DAY_SPAN = 255;
 const MONDAY_TO_FRIDAY = 62;
-/** The day marks, Sunday (bit 0) first. */
-export const WEEK_DAYS = [
-  'short_sun',
-  'short_mon',
-  'short_tues',
-  'short_wed',
-  'short_thurs',
-  'short_fri',
-  'short_sat',
-] as const;
 
 /** The window as edited (`countEnable` is absent for windows without a use limit, a lock user's). */
 export interface ValidityState extends Omit<TimePart, 'timeEnable'> {
@@ -113,10 +103,6 @@ export function createValidityEditor(deps: { ui: Ui; bus: EventBus; now?: () => 
     if (state.repeat) state.week = MONDAY_TO_FRIDAY;
   }
 
-  function toggleDay(day: number): void {
-    state.week ^= 1 << day;
-  }
-
   function confirmCount(text: string): void {
     const entry = text.trim();
     if (!entry) return;
@@ -162,8 +148,6 @@ export function createValidityEditor(deps: { ui: Ui; bus: EventBus; now?: () => 
     choose,
     toggleCount,
     toggleRepeat,
-    toggleDay,
-    dayOn: (day: number) => (state.week & (1 << day)) !== 0,
     openCount: () => (state.dialog = true),
     confirmCount,
     closeCount,
