@@ -70,6 +70,17 @@ async function readRange(page: Page, options: { checkDialog?: boolean } = {}): P
 
 let browser: Browser;
 
+/** A phone on the record screen of a lock that logged a week, reading it. */
+async function readingWeek(): Promise<Page> {
+  const page = await startPhone(browser);
+  await atLock(page, 'log', week());
+  await addBoundLock(page);
+  await shown(page, '[data-test=cell-view_record]').click();
+  await settle(page);
+  await readRange(page);
+  return page;
+}
+
 beforeAll(async () => {
   browser = await launchBrowser();
 });
@@ -165,12 +176,7 @@ describe('access records and the attendance report', () => {
     'keeps the rows read before and says why when the lock goes out of reach during a read',
     { timeout: 120000 },
     async () => {
-      const page = await startPhone(browser);
-      await atLock(page, 'log', week());
-      await addBoundLock(page);
-      await shown(page, '[data-test=cell-view_record]').click();
-      await settle(page);
-      await readRange(page);
+      const page = await readingWeek();
       await expect
         .poll(() => shown(page, '[data-test=record-total]').innerText(), { timeout: 60000 })
         .toBe(`${en.record_total}: ${COUNT}`);
@@ -187,12 +193,7 @@ describe('access records and the attendance report', () => {
   );
 
   it('tells the lock is out of reach, in words for the user, when the link drops in the middle of a read', async () => {
-    const page = await startPhone(browser);
-    await atLock(page, 'log', week());
-    await addBoundLock(page);
-    await shown(page, '[data-test=cell-view_record]').click();
-    await settle(page);
-    await readRange(page);
+    const page = await readingWeek();
     await expect
       .poll(() => shown(page, '[data-test=record-progress]').innerText())
       .toMatch(new RegExp(`^${en.loading}\\.\\. [1-9]\\d?%$`));
