@@ -80,6 +80,18 @@ describe('device list', () => {
     expect(model.state.items.map((item) => item.checked)).toEqual([true, true]);
   });
 
+  it('keeps the marks while picking when the list is rebuilt, and none after', async () => {
+    const { platform, model } = homeFixture(stored);
+    await model.open();
+    model.longPressItem(model.state.items[1]);
+    platform.bus.emit('deviceListUpdate', undefined);
+    expect(model.state.items.map((item) => item.checked)).toEqual([false, true]);
+    model.cancelSelect();
+    platform.bus.emit('deviceListUpdate', undefined);
+    expect(model.state.items.some((item) => item.checked)).toBe(false);
+    model.close();
+  });
+
   it('starts picking without a long press: nothing marked, a tap marks and unmarks instead of opening', async () => {
     const { platform, model } = homeFixture(stored);
     await model.show();

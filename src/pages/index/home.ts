@@ -61,8 +61,12 @@ export function createHomeModel<L extends ShareableLock>(deps: HomeDeps<L>) {
   let closed = false;
 
   function rebuildItems(): void {
+    // while picking, a device keeps its mark when the list is rebuilt (its lock objects arriving, say)
+    const marked = new Set(
+      state.checkbox ? state.items.filter((item) => item.checked).map((item) => item.tag.id) : [],
+    );
     // lock objects stay plain: they belong to the registry and emit events
-    state.items = registry.getCards().map((dev) => ({ checked: false, tag: markRaw(dev) }));
+    state.items = registry.getCards().map((dev) => ({ checked: marked.has(dev.id), tag: markRaw(dev) }));
   }
 
   // the scanner's flow and its failure texts load on the first scan or link, off the first screen's path
