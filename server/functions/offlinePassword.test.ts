@@ -127,9 +127,14 @@ describe.each(backends)('getOfflinePassword on %s', (backend) => {
 describe('the limit per account', () => {
   let cloud: TestService;
   beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
     cloud = await startTestService('sqlite');
   });
-  afterEach(() => cloud.stop());
+  afterEach(async () => {
+    vi.useRealTimers();
+    await cloud.stop();
+  });
 
   it('takes ten requests a minute from one account, and another account is not held up', async () => {
     const [first, second] = [await cloud.login('phone-a'), await cloud.login('phone-b')];
