@@ -243,6 +243,8 @@ describe.each(backends)('uploads on %s', (backend) => {
   });
 });
 
+// The only test that compares times the kernel writes (file times) with the process clock, so it
+// fails under a faked system clock (faketime); every other test fixes the clock it reads.
 describe('temporary files a crash left', () => {
   it('are removed at the next start; one still being written stays', async () => {
     const cloud = await startTestService('sqlite');

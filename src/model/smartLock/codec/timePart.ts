@@ -1,4 +1,5 @@
 import { formatNumber, type Bytes } from '../../../utils/bytes';
+import { readClock, readDay, type CalendarDay, type WallClock } from '../../../utils/calendar';
 
 /** A validity window as the screens edit it. */
 export interface TimePart {
@@ -23,45 +24,34 @@ export const NO_WINDOW: readonly number[] = [0, 1, 1, 99, 12, 31, 0, 0, 23, 59, 
 const B = { start: 0, end: 3, startTime: 6, endTime: 8, week: 10 } as const;
 const ALL_WEEKDAYS = 0x7f;
 
-/** A local date at "yyyy-MM-dd" plus "HH:mm" (midnight when empty); rolls over like the phone's calendar. */
-function localDate(date: string, time: string): Date | undefined {
-  const d = /^(\d{1,4})-(\d{1,2})-(\d{1,2})$/.exec(date.trim());
-  if (!d) return undefined;
-  const t = /^(\d{1,2}):(\d{1,2})$/.exec(time.trim());
-  if (time && !t) return undefined;
-  const at = new Date(+d[1], +d[2] - 1, +d[3], t ? +t[1] : 0, t ? +t[2] : 0);
-  // years below 100 would otherwise mean 19xx
-  at.setFullYear(+d[1]);
-  return at;
+function writeDate(bytes: Bytes, at: number, { year, month, day }: CalendarDay): void {
+  bytes[at] = year % 100;
+  bytes[at + 1] = month;
+  bytes[at + 2] = day;
 }
 
-function writeDate(bytes: Bytes, at: number, date: Date): void {
-  bytes[at] = date.getFullYear() % 100;
-  bytes[at + 1] = date.getMonth() + 1;
-  bytes[at + 2] = date.getDate();
+function writeTime(bytes: Bytes, at: number, { hour, minute }: WallClock): void {
+  bytes[at] = hour;
+  bytes[at + 1] = minute;
 }
 
-function writeTime(bytes: Bytes, at: number, date: Date): void {
-  bytes[at] = date.getHours();
-  bytes[at + 1] = date.getMinutes();
+/** Writes the typed day, and its time when one is typed; a day or time that cannot be read keeps the default. */
+function writeEdge(bytes: Bytes, dateAt: number, timeAt: number, date: string, time: string): boolean {
+  const day = readDay(date);
+  if (!day) return false;
+  writeDate(bytes, dateAt, day);
+  const clock = time ? readClock(time) : undefined;
+  if (clock) writeTime(bytes, timeAt, clock);
+  return clock !== undefined;
 }
 
 /** The 12-byte validity layout of a window; no window (or an empty start date) is the permanent one. */
 export function timePartToBytes(timePart?: TimePart): Bytes {
   const bytes = [...NO_WINDOW];
   if (!timePart?.dateStart) return bytes;
-  const start = localDate(timePart.dateStart, timePart.timeStart ?? '');
-  if (start) {
-    writeDate(bytes, B.start, start);
-    if (timePart.timeStart) writeTime(bytes, B.startTime, start);
-  }
-  const end = localDate(timePart.dateEnd ?? '', timePart.timeEnd ?? '');
-  if (end) {
-    writeDate(bytes, B.end, end);
-    if (timePart.timeEnd) {
-      writeTime(bytes, B.endTime, end);
-      bytes[B.week] = timePart.week & 0xff;
-    }
+  writeEdge(bytes, B.start, B.startTime, timePart.dateStart, timePart.timeStart ?? '');
+  if (writeEdge(bytes, B.end, B.endTime, timePart.dateEnd ?? '', timePart.timeEnd ?? '')) {
+    bytes[B.week] = timePart.week & 0xff;
   }
   return bytes;
 }

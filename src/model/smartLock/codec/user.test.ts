@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { bytesFromUtf8, bytesToHex, formatTime, hexToBytes } from '../../../utils/bytes';
+import { bytesFromUtf8, bytesToHex, hexToBytes } from '../../../utils/bytes';
 import { readTimePart, timePartToBytes, type TimePart } from './timePart';
 import { getUserFromBuf, userToBytes, type LockUser } from './user';
 
@@ -157,8 +157,8 @@ const clock = fc
   .tuple(fc.integer({ min: 0, max: 23 }), fc.integer({ min: 0, max: 59 }))
   .map(([h, m]) => two(h) + ':' + two(m));
 const day = fc
-  .date({ min: new Date(2000, 0, 1), max: new Date(2099, 11, 31), noInvalidDate: true })
-  .map((d) => formatTime(d, 'yyyy-MM-dd'));
+  .date({ min: new Date(Date.UTC(2000, 0, 1)), max: new Date(Date.UTC(2099, 11, 31)), noInvalidDate: true })
+  .map((d) => d.toISOString().slice(0, 10));
 const permanent: TimePart = { dateStart: '', dateEnd: '', timeStart: '', timeEnd: '', week: 255 };
 /** Windows the layout holds exactly: dated with both times, unless that is the whole day on every weekday. */
 const windowArb = fc.oneof(

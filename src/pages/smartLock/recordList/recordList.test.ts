@@ -227,3 +227,13 @@ describe('the report', () => {
     expect(ui.of('modal')).toEqual([]);
   });
 });
+
+describe('record times', () => {
+  afterEach(() => vi.unstubAllEnvs());
+
+  it('show the lock’s own wall-clock time, also in the hour a clock change skips', () => {
+    vi.stubEnv('TZ', 'America/St_Johns');
+    const { state } = setup(fakeLock([record(1, 1, [80, 3, 10, 2, 30, 0])]));
+    expect(state.items[0].time).toBe('2080-03-10 02:30:00');
+  });
+});

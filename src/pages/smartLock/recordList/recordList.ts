@@ -7,6 +7,7 @@ import { toErrorRecord } from '../../../platform/errorRecord';
 import type { Files } from '../../../platform/files';
 import type { Ui } from '../../../platform/ui';
 import { formatTime } from '../../../utils/bytes';
+import { wallClockText } from '../../../utils/calendar';
 import { failureText } from '../../failureText';
 import { DEFAULT_SHIFT, type Shift } from './attendance';
 import { build } from './report';
@@ -86,7 +87,7 @@ export function createRecordListModel<L extends RecordListLock>(deps: RecordList
     const [y, mo, d, h, mi, s] = record.date;
     return {
       text: name === undefined ? String(record.userId) : `${record.userId} ${name}`,
-      time: formatTime(new Date(2000 + y, mo - 1, d, h, mi, s)),
+      time: wallClockText(2000 + y, mo, d, h, mi, s),
       mode: modeText(record),
     };
   }
