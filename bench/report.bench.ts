@@ -5,7 +5,7 @@ import { readReportFile } from '../server/functions/report/reportFile';
 import { renderWorkbook } from '../server/functions/report/workbook';
 import type { AccessRecord } from '../src/model/smartLock/codec';
 import { DEFAULT_SHIFT } from '../src/pages/smartLock/recordList/attendance';
-import { punchRecords } from '../src/pages/smartLock/recordList/punchFixture';
+import { punchRecords } from '../src/pages/testing/punchFixture';
 import { buildReportText } from '../src/pages/smartLock/recordList/report';
 
 // The attendance report of a busy month (10 000 records of 100 users over 30 days): the report

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { en } from '../src/locale/messages/en';
 import type { AccessRecord } from '../src/model/smartLock/codec';
 import { DEFAULT_SHIFT } from '../src/pages/smartLock/recordList/attendance';
-import { punchRecords } from '../src/pages/smartLock/recordList/punchFixture';
+import { punchRecords } from '../src/pages/testing/punchFixture';
 import { buildReportText } from '../src/pages/smartLock/recordList/report';
 import { axeViolations } from './axe';
 import { launchBrowser, screenshot } from './browser';

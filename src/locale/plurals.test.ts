@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createEngine } from './engine';
 import { builtInCatalogue } from './messages';
 import { pluralText } from './plurals';
-import { translate } from './translate';
+import { translate } from './testing/translate';
 
 describe('units after a count', () => {
   it.each([

@@ -4,7 +4,7 @@ import { createMemoryPlatform } from '../platform/memory';
 import type { BleAdvertisement } from '../platform/ble';
 import { hexToBytes } from '../utils/bytes';
 import { textDigest } from '../utils/digest';
-import { ScriptedCentral } from '../utils/ble/scriptedCentral';
+import { ScriptedCentral } from '../utils/testing/scriptedCentral';
 import { DeviceRegistry, type LockCreation } from './devices';
 import { advertisedNames, createDiscovery, parseManufData } from './discovery';
 

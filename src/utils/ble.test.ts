@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ErrorRecord, errorRecord } from '../platform/errorRecord';
 import { createBleLinks, expandId, shortId, type LinkConnectEvent } from './ble';
-import { ScriptedCentral } from './ble/scriptedCentral';
+import { ScriptedCentral } from './testing/scriptedCentral';
 import { hexToBytes } from './bytes';
 import * as log from './log';
 

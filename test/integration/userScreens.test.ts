@@ -3,7 +3,7 @@ import type { SimLockOptions, SimUser } from '../../sim';
 import { createUserEditorModel } from '../../src/pages/smartLock/userInfo/userInfo';
 import { createUserListModel } from '../../src/pages/smartLock/userList/userList';
 import { storageKeys } from '../../src/platform/storageKeys';
-import { PERMANENT } from '../../src/pages/smartLock/userInfo/windowFixture';
+import { PERMANENT } from '../../src/pages/testing/windowFixture';
 import { LOCK_ID, sessionRig } from '../simLockRig';
 import { settle } from './settle';
 

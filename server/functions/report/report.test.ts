@@ -1,7 +1,7 @@
 import ExcelJS from 'exceljs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_SHIFT } from '../../../src/pages/smartLock/recordList/attendance';
-import { punchesOf, punchRecords } from '../../../src/pages/smartLock/recordList/punchFixture';
+import { punchesOf, punchRecords } from '../../../src/pages/testing/punchFixture';
 import { buildReportText } from '../../../src/pages/smartLock/recordList/report';
 import { filesDirOf } from '../../app';
 import { areas, createFileStore } from '../../files';

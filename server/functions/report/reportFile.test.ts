@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SHIFT } from '../../../src/pages/smartLock/recordList/attendance';
-import { punchRecords } from '../../../src/pages/smartLock/recordList/punchFixture';
+import { punchRecords } from '../../../src/pages/testing/punchFixture';
 import { buildReportText } from '../../../src/pages/smartLock/recordList/report';
 import { readReportFile } from './reportFile';
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { hexToBytes, setBeUint32, type Bytes } from '../../utils/bytes';
 import { OPCODE, type AccessRecord } from './codec';
 import { RecordList } from './recordList';
-import { LOCK_ID, scriptedStoreLock, type ScriptedHandler } from './scriptedStoreLock';
+import { LOCK_ID, scriptedStoreLock, type ScriptedHandler } from './testing/scriptedStoreLock';
 
 const RECORDS_KEY = `records-${LOCK_ID}`;
 const INVALID = 0x1a;

@@ -2,13 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ErrorRecord } from '../../platform/errorRecord';
 import { createMemoryPlatform } from '../../platform/memory';
 import { createBleLinks } from '../../utils/ble';
-import { ScriptedCentral } from '../../utils/ble/scriptedCentral';
+import { ScriptedCentral } from '../../utils/testing/scriptedCentral';
 import { bytesFromUtf8, bytesToHex, bytesToUtf8, getBeUint32, hexToBytes } from '../../utils/bytes';
 import { DES_Decript } from '../../utils/des';
 import * as log from '../../utils/log';
 import { deriveLoginPassword, loginKeyOf } from './credentials';
 import { dataKey, SmartLock, type LockData } from './smartLock';
-import { clockBytes, TestPeer } from './session/testPeer';
+import { clockBytes, TestPeer } from './testing/testPeer';
 
 const ID = 'A1B2C3D4';
 const DEVICE = 'DEV-1';

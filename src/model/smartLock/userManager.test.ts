@@ -3,7 +3,7 @@ import { hexToBytes, setBeUint32, type Bytes } from '../../utils/bytes';
 import { OPCODE, type LockUser } from './codec';
 import { userToBytes } from './codec/user';
 import type { LoadProgress } from './loadProgress';
-import { LOCK_ID, scriptedStoreLock, type ScriptedHandler } from './scriptedStoreLock';
+import { LOCK_ID, scriptedStoreLock, type ScriptedHandler } from './testing/scriptedStoreLock';
 import { LockUserList, newLockUser, UserManager } from './userManager';
 
 const USERS_KEY = `users-${LOCK_ID}`;

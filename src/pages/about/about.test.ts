@@ -3,7 +3,7 @@ import { errorRecord } from '../../platform/errorRecord';
 import { createMemoryPlatform } from '../../platform/memory';
 import type { FirmwareResult } from '../../model/deviceCloud';
 import { createAboutModel, legalPageUrl } from './about';
-import { openedUrls } from '../index/homeFixture';
+import { openedUrls } from '../testing/homeFixture';
 
 async function setup(answer: () => Promise<FirmwareResult>, stored: Record<string, unknown> = {}) {
   const platform = createMemoryPlatform();

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deriveLoginPassword, makeShareCode } from '../../model/smartLock/credentials';
-import { homeFixture, openedUrls } from './homeFixture';
+import { homeFixture, openedUrls } from '../testing/homeFixture';
 
 const NOW = Date.UTC(2026, 11, 22, 12, 0, 0);
 const LOCK_ID = '5E7A9C01';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory';
 import { createMeModel } from './me';
-import { openedUrls } from './homeFixture';
+import { openedUrls } from '../testing/homeFixture';
 
 function setup(stored: Record<string, unknown> = {}) {
   const platform = createMemoryPlatform();

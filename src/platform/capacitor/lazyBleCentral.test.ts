@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ScriptedCentral } from '../../utils/ble/scriptedCentral';
+import { ScriptedCentral } from '../../utils/testing/scriptedCentral';
 import type { BleAdvertisement, BleConnectionState } from '../ble';
 import type { CapacitorBleCentral } from './bleCentral';
 import { LazyBleCentral } from './lazyBleCentral';

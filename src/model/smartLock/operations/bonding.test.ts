@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bytesFromUtf8, bytesToUtf8 } from '../../../utils/bytes';
-import { KEY, run, scriptedLock } from './testLock';
+import { KEY, run, scriptedLock } from '../testing/testLock';
 
 const OP = {
   login: 0x13,

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bytesToUtf8, hexToBytes } from '../../../utils/bytes';
-import { clockBytes } from '../session/testPeer';
+import { clockBytes } from '../testing/testPeer';
 import { PHONE_USER_ID, randomDigits } from './door';
-import { run, scriptedLock, userReply } from './testLock';
+import { run, scriptedLock, userReply } from '../testing/testLock';
 
 const OP = { setTime: 0x8a, getTime: 0x8b, getUser: 0xa3, setUser: 0xa4, openLock: 0x88 };
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bytesFromUtf8, setLeUint32 } from '../../../utils/bytes';
 import { CommandCodec } from '../codec';
 import { INSTALL_SETTLE_MS } from './firmware';
-import { run, scriptedLock, track } from './testLock';
+import { run, scriptedLock, track } from '../testing/testLock';
 
 const OP = { getPartInfo: 0x84, flashWrite: 0x86, systemLock: 0x8d, notify: 0x89 };
 

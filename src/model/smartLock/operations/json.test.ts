@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bytesFromUtf8, bytesToUtf8 } from '../../../utils/bytes';
-import { run, scriptedLock } from './testLock';
+import { run, scriptedLock } from '../testing/testLock';
 
 beforeEach(() => {
   vi.useFakeTimers();

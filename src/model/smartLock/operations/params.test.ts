@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDeviceStore } from '../lockLists';
-import { run, scriptedLock } from './testLock';
+import { run, scriptedLock } from '../testing/testLock';
 
 const OP = { setSysParams: 0x0e, getSysParams: 0x0f, reboot: 0x81, setTime: 0x8a };
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { track, scriptedLock } from './testLock';
+import { track, scriptedLock } from '../testing/testLock';
 
 const LOGIN1 = 0x14;
 

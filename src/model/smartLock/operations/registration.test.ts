@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommandCodec } from '../codec';
-import { run, scriptedLock } from './testLock';
+import { run, scriptedLock } from '../testing/testLock';
 
 const OP = { userRegister: 0xa9, getRegStatus: 0xa8, regCancel: 0xaa, notify: 0x89 };
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { run, scriptedLock } from './testLock';
+import { run, scriptedLock } from '../testing/testLock';
 
 const OP = { setSysParams: 0x0e, getSysParams: 0x0f };
 const SENDER = 27;

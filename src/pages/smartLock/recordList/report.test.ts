@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import type { AccessRecord } from '../../../model/smartLock/codec';
-import { punchesOf, punchRecords } from './punchFixture';
+import { punchesOf, punchRecords } from '../../testing/punchFixture';
 import { DEFAULT_SHIFT, type Shift } from './attendance';
 import { build, buildReportText, type ReportInput } from './report';
 

@@ -4,7 +4,7 @@ import { errorRecord } from '../../../platform/errorRecord';
 import { createMemoryPlatform } from '../../../platform/memory';
 import type { ItemKey } from './itemTypes';
 import { createSettingsModel, REFRESH_DELAY_MS } from './settings';
-import { FakeSettingsLock } from './settingsFixture';
+import { FakeSettingsLock } from '../../testing/settingsFixture';
 import { PAIR_POLL_MS, PAIR_START_MS, TUYA_APP } from './tuyaGroup';
 
 beforeEach(() => vi.useFakeTimers());

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { itemRig, REFUSED } from './settingsFixture';
+import { itemRig, REFUSED } from '../../testing/settingsFixture';
 import {
   createSettingItems,
   itemOf,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { dayOn, toggleDay, WEEK_DAYS } from '../../../components/weekDays';
 import { createMemoryPlatform } from '../../../platform/memory';
 import { createValidityEditor } from './timepart';
-import { PERMANENT } from './windowFixture';
+import { PERMANENT } from '../../testing/windowFixture';
 
 function editor(data?: unknown) {
   const platform = createMemoryPlatform();

@@ -4,7 +4,7 @@ import type { RegistrationUpdate } from '../../../model/smartLock/smartLock';
 import { newLockUser } from '../../../model/smartLock/userManager';
 import { errorRecord } from '../../../platform/errorRecord';
 import { createMemoryPlatform } from '../../../platform/memory';
-import { PERMANENT } from './windowFixture';
+import { PERMANENT } from '../../testing/windowFixture';
 import { createUserEditorModel, type UserEditorLock } from './userInfo';
 import { KEYPAD_ROWS, type KeypadKey } from './keypad';
 

@@ -1,8 +1,8 @@
-import { MemoryStorage } from '../../platform/memory';
-import type { Bytes } from '../../utils/bytes';
-import { createDeviceStore } from './lockLists';
-import { CommandCodec, type ReplyRecord } from './codec';
-import { replyFrame } from './session/testPeer';
+import { MemoryStorage } from '../../../platform/memory';
+import type { Bytes } from '../../../utils/bytes';
+import { createDeviceStore } from '../lockLists';
+import { CommandCodec, type ReplyRecord } from '../codec';
+import { replyFrame } from './testPeer';
 
 export interface ScriptedAnswer {
   status?: number;

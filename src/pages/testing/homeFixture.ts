@@ -6,7 +6,7 @@ import { EventChannel } from '../../model/mqtt';
 import { SmartLock } from '../../model/smartLock/smartLock';
 import { createMemoryPlatform, type RecordingUi } from '../../platform/memory';
 import { createBleLinks } from '../../utils/ble';
-import { createHomeModel } from './home';
+import { createHomeModel } from '../index/home';
 
 /** A home screen over a real registry of lock objects on the memory platform; message keys untranslated. */
 export function homeFixture(stored: DeviceEntry[] = []) {

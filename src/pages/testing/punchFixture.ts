@@ -1,4 +1,4 @@
-import type { AccessRecord } from '../../../model/smartLock/codec';
+import type { AccessRecord } from '../../model/smartLock/codec';
 
 /** One punch of a test: a user, a day of March 2024 and a minute of that day. */
 export interface Punch {

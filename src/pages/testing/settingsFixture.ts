@@ -1,11 +1,11 @@
 import { vi } from 'vitest';
-import type { LockSettings, NormalOpenWindow, ReplyRecord } from '../../../model/smartLock/codec';
-import type { JsonMessage, LockData, LockEvents } from '../../../model/smartLock/session/types';
-import type { SenderCallback, SysParams, SysParamsReply } from '../../../model/smartLock/smartLock';
-import { Emitter } from '../../../platform/emitter';
-import { errorRecord } from '../../../platform/errorRecord';
-import { createMemoryPlatform } from '../../../platform/memory';
-import type { ItemContext, SettingsLock } from './itemTypes';
+import type { LockSettings, NormalOpenWindow, ReplyRecord } from '../../model/smartLock/codec';
+import type { JsonMessage, LockData, LockEvents } from '../../model/smartLock/session/types';
+import type { SenderCallback, SysParams, SysParamsReply } from '../../model/smartLock/smartLock';
+import { Emitter } from '../../platform/emitter';
+import { errorRecord } from '../../platform/errorRecord';
+import { createMemoryPlatform } from '../../platform/memory';
+import type { ItemContext, SettingsLock } from '../smartLock/settings/itemTypes';
 
 const reply = (fields: Partial<ReplyRecord> = {}): ReplyRecord => ({
   addr: 0,

@@ -1,7 +1,7 @@
-import { formatMessage } from './format';
-import { chooseSystemLocale } from './languages';
-import { builtInCatalogue, type Catalogue } from './messages';
-import { PLURAL_KEYS, pluralText } from './plurals';
+import { formatMessage } from '../format';
+import { chooseSystemLocale } from '../languages';
+import { builtInCatalogue, type Catalogue } from '../messages';
+import { PLURAL_KEYS, pluralText } from '../plurals';
 
 /** The table for a code: its own, or the one the phone-language rules pick for it. */
 export function tableFor(catalogue: Catalogue, locale: string): Record<string, string> | undefined {

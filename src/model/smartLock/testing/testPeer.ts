@@ -1,5 +1,5 @@
 import { expandId } from '../../../utils/ble';
-import type { ScriptedCentral } from '../../../utils/ble/scriptedCentral';
+import type { ScriptedCentral } from '../../../utils/testing/scriptedCentral';
 import { bytesFromUtf8, type Bytes } from '../../../utils/bytes';
 
 export interface PeerAnswer {

@@ -10,7 +10,7 @@ import type {
 } from '../../platform/ble';
 import { bleError } from '../../platform/bleErrors';
 import { Emitter } from '../../platform/emitter';
-import { expandId } from './ids';
+import { expandId } from '../ble/ids';
 
 type CentralEvents = {
   adapter: BleAdapterState;

@@ -2,11 +2,11 @@ import { vi } from 'vitest';
 import type { ErrorRecord } from '../../../platform/errorRecord';
 import { createMemoryPlatform } from '../../../platform/memory';
 import { createBleLinks } from '../../../utils/ble';
-import { ScriptedCentral } from '../../../utils/ble/scriptedCentral';
+import { ScriptedCentral } from '../../../utils/testing/scriptedCentral';
 import { bytesToUtf8 } from '../../../utils/bytes';
 import { CommandCodec, type LockUser } from '../codec';
 import { deriveLoginPassword, loginKeyOf } from '../credentials';
-import { TestPeer } from '../session/testPeer';
+import { TestPeer } from './testPeer';
 import { dataKey, SmartLock } from '../smartLock';
 
 export const LOCK_ID = 'A1B2C3D4';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { locales } from './languages';
+import { locales } from '../languages';
 import { translate } from './translate';
 
 describe('translate', () => {
