@@ -17,6 +17,12 @@ export interface FunctionContext {
   tokenLifetime: number;
 }
 
+/** What every device command gets: the authenticated account and the call's `args`. */
+export interface DeviceCall {
+  userId: string;
+  args: Fields;
+}
+
 /** A cloud function: one data record in, one result record out; failures reject with an error record. */
 export type CloudFunction = (data: Fields, context: FunctionContext) => Promise<Fields>;
 
