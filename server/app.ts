@@ -7,6 +7,7 @@ import type { Database } from './db/schema';
 import { createEventBroker, type EventBroker } from './events/broker';
 import { createFileStore } from './files';
 import { removeExpiredReports } from './functions/report';
+import { createReportRenderer, defaultRenderBounds, type RenderBounds } from './functions/report/renderer';
 import { createLimits, defaultLimitRules, type LimitRules } from './limits';
 import { buildRoutes } from './routes';
 import { serviceDefaults, type Settings } from './settings';
@@ -23,6 +24,7 @@ export interface CloudServiceOptions extends Partial<
   limits?: Partial<LimitRules>;
   /** an external MQTT broker's address; without one the service hosts its own */
   mqttUrl?: string;
+  reportBounds?: RenderBounds;
 }
 
 export interface CloudService {
@@ -53,6 +55,7 @@ export async function createCloudService(options: CloudServiceOptions): Promise<
   const db = await openDatabase(options);
   const files = createFileStore(filesDir);
   const settings = { ...serviceDefaults, ...definedOf(options) };
+  const reports = createReportRenderer(options.reportBounds ?? defaultRenderBounds);
   const app = buildRoutes({
     db,
     files,
@@ -64,6 +67,7 @@ export async function createCloudService(options: CloudServiceOptions): Promise<
     tokenLifetime: settings.tokenLifetime,
     uploads: { maxBytes: settings.uploadMaxBytes, quotaBytes: settings.uploadQuotaBytes },
     trustProxy: settings.trustProxy,
+    reports,
   });
   const sweep = async (now?: Date) => {
     await removeExpiredReports(db, now);

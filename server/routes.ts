@@ -11,6 +11,7 @@ import { isFields } from './fields';
 import { areas, isPublished, uploadName, type FileStore } from './files';
 import { findFunction } from './functions';
 import { downloadReport } from './functions/report';
+import type { ReportRenderer } from './functions/report/renderer';
 import type { Limits } from './limits';
 import { serveApp } from './staticFiles';
 import { requestAccount } from './requestAccount';
@@ -31,6 +32,7 @@ export interface RouteOptions {
   uploads: UploadRules;
   /** Take the caller's address from the proxy's X-Forwarded-For. */
   trustProxy?: boolean;
+  reports: ReportRenderer;
 }
 
 const functionBodyLimit = 64 * 1024;
@@ -143,7 +145,15 @@ export function buildRoutes(options: RouteOptions): Hono {
     try {
       await limits.checkLogin(address);
       const baseUrl = publicUrl ?? callerBaseUrl(c);
-      const context = { db, files, baseUrl, address, limits, tokenLifetime: options.tokenLifetime };
+      const context = {
+        db,
+        files,
+        baseUrl,
+        address,
+        limits,
+        tokenLifetime: options.tokenLifetime,
+        reports: options.reports,
+      };
       const result = await call(body.data, context);
       return c.json({ result });
     } catch (reason) {
