@@ -14,6 +14,7 @@ export const failureCodes = {
   tooMany: 429,
   internal: 500,
   notAvailable: 501,
+  unavailable: 503,
 } as const;
 
 export type FailureKind = keyof typeof failureCodes;

@@ -6,6 +6,7 @@ import { sql, type Kysely } from 'kysely';
 import type { IncomingMessage } from 'node:http';
 import { tokenExpired } from './auth';
 import type { Database } from './db/schema';
+import { isDatabaseUnreachable } from './db/unreachable';
 import { failure, failureCodes, isErrorRecord, type ErrorRecord } from './errors';
 import { isFields } from './fields';
 import { areas, isPublished, uploadName, type FileStore } from './files';
@@ -36,6 +37,17 @@ export interface RouteOptions {
 }
 
 const functionBodyLimit = 64 * 1024;
+/** A load balancer's health check gets its answer in time, also while the database does not answer. */
+const healthTimeoutMs = 2000;
+export const unavailableMessage = 'service unavailable, try again';
+
+function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
 
 type AnsweredStatus = (typeof failureCodes)[keyof typeof failureCodes];
 
@@ -113,10 +125,10 @@ export function buildRoutes(options: RouteOptions): Hono {
 
   app.get('/healthz', async (c) => {
     try {
-      await sql`select 1`.execute(db);
+      await withinTime(sql`select 1`.execute(db), healthTimeoutMs);
       return c.json({ status: 'ok', database: 'ok' });
     } catch (reason) {
-      console.error(reason);
+      console.error(`health check: the database is unreachable: ${String(reason)}`);
       return c.json({ status: 'failing', database: 'unreachable' }, 503);
     }
   });
@@ -247,6 +259,10 @@ export function buildRoutes(options: RouteOptions): Hono {
   }
   app.notFound((c) => answerError(c, failure('notFound', 'not found')));
   app.onError((error, c) => {
+    if (isDatabaseUnreachable(error)) {
+      console.error(`the database is unreachable: ${error.message}`);
+      return answerError(c, failure('unavailable', unavailableMessage));
+    }
     console.error(error);
     return answerError(c, failure('internal', 'internal error'));
   });
