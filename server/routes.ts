@@ -134,12 +134,16 @@ export function buildRoutes(options: RouteOptions): Hono {
   });
 
   /**
-   * A refused credential counts towards the caller's limit of failed logins; an expired token was
+   * A refused credential counts towards the failed logins of the caller's address and of the account
+   * it named, and is answered "too many failed logins" past either limit; an expired token was
    * issued by the service, so it is no guess and counts not.
    */
-  const countFailure = async (address: string, reason: unknown) => {
+  const refusalOf = async (address: string, userId: unknown, reason: unknown): Promise<unknown> => {
     if (isErrorRecord(reason) && reason.errCode === failureCodes.badToken && reason.errMsg !== tokenExpired)
-      await limits.failedLogin(address);
+      await limits
+        .failedLogin(address, typeof userId === 'string' ? userId : undefined)
+        .catch((tooMany: unknown) => (reason = tooMany));
+    return reason;
   };
 
   app.post('/fn/:name', bodyLimit({ maxSize: functionBodyLimit, onError: tooLarge }), async (c) => {
@@ -155,7 +159,6 @@ export function buildRoutes(options: RouteOptions): Hono {
     if (!isFields(body) || !isFields(body.data)) return answerError(c, failure('badInput', 'malformed body'));
     const address = clientAddress(c, options.trustProxy);
     try {
-      await limits.checkLogin(address);
       const baseUrl = publicUrl ?? callerBaseUrl(c);
       const context = {
         db,
@@ -168,8 +171,8 @@ export function buildRoutes(options: RouteOptions): Hono {
       };
       const result = await call(body.data, context);
       return c.json({ result });
-    } catch (reason) {
-      await countFailure(address, reason);
+    } catch (error) {
+      const reason = await refusalOf(address, body.data.userId, error);
       if (isErrorRecord(reason)) return c.json({ result: reason });
       throw reason;
     }
@@ -187,10 +190,9 @@ export function buildRoutes(options: RouteOptions): Hono {
     async (c: Context): Promise<Response> => {
       const address = clientAddress(c, options.trustProxy);
       try {
-        await limits.checkLogin(address);
         return await handle(c, await requestAccount(db, c));
-      } catch (reason) {
-        await countFailure(address, reason);
+      } catch (error) {
+        const reason = await refusalOf(address, c.req.header('x-user-id'), error);
         // A refusal, or an upload the caller broke off, is no fault of the service: answered, not logged.
         if (isErrorRecord(reason)) return answerError(c, reason);
         throw reason;

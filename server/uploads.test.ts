@@ -163,7 +163,7 @@ describe.each(backends)('uploads on %s', (backend) => {
       expect([refused.status, JSON.parse(refused.body)]).toEqual([401, { error: { errCode: 401, errMsg } }]);
     });
 
-    it('counts forged tokens towards the failed logins of the address, expired ones not', async () => {
+    it('counts forged tokens towards the failed logins of the address, expired ones not, and never refuses a good one', async () => {
       const limited = await startTestService(backend, {
         limits: { failedLoginsPerAddress: { points: 2, duration: 60 } },
       });
@@ -180,7 +180,8 @@ describe.each(backends)('uploads on %s', (backend) => {
         expect((await limited.read(id, account)).status).toBe(200);
         for (let i = 0; i < 2; i++)
           expect((await limited.read(id, { ...account, token: forged })).status).toBe(401);
-        expect((await limited.read(id, account)).status).toBe(429);
+        expect((await limited.read(id, { ...account, token: forged })).status).toBe(429);
+        expect((await limited.read(id, account)).status).toBe(200);
       } finally {
         await limited.stop();
       }

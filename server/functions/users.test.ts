@@ -168,7 +168,7 @@ describe.each(backends)('users on %s', (backend) => {
         expect(await cloud.snapshot()).toEqual(before);
       });
 
-      it('after too many failed logins from an address, refuses it even a good token', async () => {
+      it('after too many failed logins from an address, refuses its guesses but never a good token', async () => {
         await cloud.stop();
         cloud = await startTestService(backend, {
           limits: { failedLoginsPerAddress: { points: 3, duration: 900 } },
@@ -182,23 +182,26 @@ describe.each(backends)('users on %s', (backend) => {
           .execute();
         const from = (account: Account, address = '198.51.100.7') =>
           cloud.call('devices', { cmd: 'setDevice', args: door, ...account }, address);
-        const forged = { ...owner, token: 'A'.repeat(43) };
-        for (let i = 0; i < 2; i++) expect((await from(forged)).errCode).toBe(401);
+        // each guess names an account of its own, as guesses from behind a carrier's NAT would
+        const guess = () => ({ userId: `guess-${Math.random()}`, token: 'A'.repeat(43) });
+        for (let i = 0; i < 3; i++) expect((await from(guess())).errCode).toBe(401);
         // A token the service issued is no guess: its expiry counts not.
         for (let i = 0; i < 3; i++) expect(await from(lapsed)).toMatchObject({ errMsg: 'token expired' });
+        expect(await from(guess())).toEqual(refused(tooManyFailedLogins));
+        expect((await from(guess(), '198.51.100.8')).errCode).toBe(401);
+        // everyone else behind that address goes on working, a login renewal included
         expect((await from(owner)).errCode).toBe(0);
-        expect((await from(forged)).errCode).toBe(401);
-        const before = await cloud.snapshot();
-        expect(await from(owner)).toEqual(refused(tooManyFailedLogins));
-        expect(await cloud.snapshot()).toEqual(before);
-        expect((await from(owner, '198.51.100.8')).errCode).toBe(0);
+        expect(await getInfo('phone-A', '198.51.100.7', owner)).toMatchObject({
+          errCode: 0,
+          userId: owner.userId,
+        });
       });
 
-      it('after too many failed logins for one phone id, refuses its logins from anywhere', async () => {
+      it("after too many failed logins for one account, refuses guesses at it from anywhere, never its own phone's", async () => {
         await cloud.stop();
         cloud = await startTestService(backend, {
           limits: {
-            failedLoginsPerPhone: { points: 2, duration: 900 },
+            failedLoginsPerAccount: { points: 2, duration: 900 },
             accountsPerPhone: { points: 10, duration: 60 },
           },
         });
@@ -207,8 +210,18 @@ describe.each(backends)('users on %s', (backend) => {
         await getInfo('phone-A', '198.51.100.7', forged);
         await getInfo('phone-A', '198.51.100.8', forged);
         const before = await cloud.snapshot();
-        expect(await getInfo('phone-A', '198.51.100.9', owner)).toEqual(refused(tooManyFailedLogins));
+        expect(await getInfo('phone-A', '198.51.100.9', forged)).toEqual(refused(tooManyFailedLogins));
+        expect(
+          await cloud.call('devices', { cmd: 'setDevice', args: door, ...forged }, '198.51.100.10'),
+        ).toEqual(refused(tooManyFailedLogins));
         expect(await cloud.snapshot()).toEqual(before);
+        const renewed = await getInfo('phone-A', '198.51.100.9', owner);
+        expect(renewed).toMatchObject({ errCode: 0, userId: owner.userId });
+        const current = { userId: owner.userId, token: renewed.token as string };
+        expect(
+          (await cloud.call('devices', { cmd: 'setDevice', args: door, ...current }, '198.51.100.10'))
+            .errCode,
+        ).toBe(0);
       });
     });
 
