@@ -5,6 +5,7 @@ import { cors } from 'hono/cors';
 import { sql, type Kysely } from 'kysely';
 import type { IncomingMessage } from 'node:http';
 import { tokenExpired } from './auth';
+import { createAddressReader } from './clientAddress';
 import type { Database } from './db/schema';
 import { isDatabaseUnreachable } from './db/unreachable';
 import { failure, failureCodes, isErrorRecord, type ErrorRecord } from './errors';
@@ -31,8 +32,8 @@ export interface RouteOptions {
   /** How long a token issued now is accepted, in seconds. */
   tokenLifetime: number;
   uploads: UploadRules;
-  /** Take the caller's address from the proxy's X-Forwarded-For. */
-  trustProxy?: boolean;
+  /** The proxies whose X-Forwarded-For tells the caller's address: addresses or CIDRs. */
+  trustProxy?: readonly string[];
   reports: ReportRenderer;
 }
 
@@ -80,16 +81,6 @@ function callerBaseUrl(c: Context): string {
   }
 }
 
-/**
- * The caller's address: the connection's peer, or behind a trusted proxy the last address the proxy
- * added (the ones before it are the caller's own say).
- */
-function clientAddress(c: Context, trustProxy: boolean | undefined): string {
-  const peer = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket.remoteAddress;
-  const relayed = trustProxy ? c.req.header('x-forwarded-for')?.split(',').at(-1)?.trim() : undefined;
-  return relayed || peer || 'unknown';
-}
-
 /** The path after /files/: a stored file's id. */
 const storedPath = (c: Context) => c.req.path.slice('/files/'.length);
 
@@ -106,6 +97,12 @@ function cloudPath(c: Context): string {
 export function buildRoutes(options: RouteOptions): Hono {
   const { db, files, staticDir, publicUrl, limits, mqttUrl } = options;
   const app = new Hono();
+  const readAddress = createAddressReader(options.trustProxy ?? []);
+  const clientAddress = (c: Context) =>
+    readAddress(
+      (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket.remoteAddress,
+      c.req.header('x-forwarded-for'),
+    );
 
   // The phone app's web view runs at an origin of its own.
   const crossOrigin = cors({
@@ -157,7 +154,7 @@ export function buildRoutes(options: RouteOptions): Hono {
       return answerError(c, failure('badInput', 'malformed body'));
     }
     if (!isFields(body) || !isFields(body.data)) return answerError(c, failure('badInput', 'malformed body'));
-    const address = clientAddress(c, options.trustProxy);
+    const address = clientAddress(c);
     try {
       const baseUrl = publicUrl ?? callerBaseUrl(c);
       const context = {
@@ -188,7 +185,7 @@ export function buildRoutes(options: RouteOptions): Hono {
   const asAccount =
     (handle: (c: Context, userId: string) => Promise<Response>) =>
     async (c: Context): Promise<Response> => {
-      const address = clientAddress(c, options.trustProxy);
+      const address = clientAddress(c);
       try {
         return await handle(c, await requestAccount(db, c));
       } catch (error) {

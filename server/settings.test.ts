@@ -31,7 +31,7 @@ describe('readSettings', () => {
       TOKEN_LIFETIME: '3600',
       UPLOAD_MAX_BYTES: '1000',
       UPLOAD_QUOTA_BYTES: '5000',
-      TRUST_PROXY: '1',
+      TRUST_PROXY: '10.0.0.0/8, ::1',
     };
     expect(readSettings(env)).toEqual({
       dataDir: '/d',
@@ -46,7 +46,7 @@ describe('readSettings', () => {
       tokenLifetime: 3600,
       uploadMaxBytes: 1000,
       uploadQuotaBytes: 5000,
-      trustProxy: true,
+      trustProxy: ['10.0.0.0/8', '::1'],
     });
   });
 
@@ -83,6 +83,10 @@ describe('readSettings', () => {
     ['TOKEN_LIFETIME', '1.5'],
     ['UPLOAD_MAX_BYTES', 'lots'],
     ['UPLOAD_QUOTA_BYTES', '-1'],
+    // trusting every peer let any caller name its own address
+    ['TRUST_PROXY', '1'],
+    ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', '10.0.0.0/8, proxy.example'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(new RegExp(name));
   });

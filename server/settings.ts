@@ -1,3 +1,5 @@
+import { readProxyRange } from './clientAddress';
+
 /** What the service needs from its environment, with the defaults it runs with. */
 export interface Settings {
   dataDir: string;
@@ -18,8 +20,11 @@ export interface Settings {
   /** The largest file one upload may store, and what one account may keep stored, in bytes. */
   uploadMaxBytes: number;
   uploadQuotaBytes: number;
-  /** Behind a proxy, the caller's address is the last one the proxy adds to X-Forwarded-For. */
-  trustProxy: boolean;
+  /**
+   * The addresses or CIDRs of the proxies in front of the service: from them, the caller's address is
+   * the last one they add to X-Forwarded-For. None by default: every peer is the caller.
+   */
+  trustProxy: string[];
 }
 
 /** The origins of the Capacitor web views: iOS, then Android with and without TLS. */
@@ -33,7 +38,7 @@ export const serviceDefaults = {
   tokenLifetime: 30 * day,
   uploadMaxBytes: 16 * 1024 * 1024,
   uploadQuotaBytes: 64 * 1024 * 1024,
-  trustProxy: false,
+  trustProxy: [] as string[],
 };
 
 /** An address of one of the given schemes, without query, fragment or credentials. */
@@ -71,6 +76,14 @@ function readOrigins(value: string | undefined): string[] {
   });
 }
 
+/** A comma-separated list of proxies' addresses or CIDRs, each checked now rather than at a request. */
+function readProxies(value: string | undefined): string[] {
+  if (value === undefined || value.trim() === '') return [];
+  const proxies = value.split(',').map((item) => item.trim());
+  for (const proxy of proxies) readProxyRange(proxy);
+  return proxies;
+}
+
 function readCount(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const text = env[name];
   if (text === undefined || text === '') return fallback;
@@ -96,6 +109,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tokenLifetime: readCount(env, 'TOKEN_LIFETIME', serviceDefaults.tokenLifetime),
     uploadMaxBytes: readCount(env, 'UPLOAD_MAX_BYTES', serviceDefaults.uploadMaxBytes),
     uploadQuotaBytes: readCount(env, 'UPLOAD_QUOTA_BYTES', serviceDefaults.uploadQuotaBytes),
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: readProxies(env.TRUST_PROXY),
   };
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tooManyAccounts, tooManyFailedLogins } from '../limits';
+import type { Fields } from '../fields';
 import { backends, fromAddress, startTestService, type Account, type TestService } from '../testing/service';
 
 describe.each(backends)('users on %s', (backend) => {
@@ -140,7 +141,7 @@ describe.each(backends)('users on %s', (backend) => {
       it("behind a trusted proxy, counts by the address the proxy adds, not the proxy's own", async () => {
         await cloud.stop();
         cloud = await startTestService(backend, {
-          trustProxy: true,
+          trustProxy: ['10.0.0.0/8'],
           limits: { accountsPerAddress: { points: 1, duration: 600 } },
         });
         const viaProxy = async (deviceId: string, forwarded: string) => {
@@ -159,6 +160,39 @@ describe.each(backends)('users on %s', (backend) => {
         // What the caller itself wrote in front of the proxy's entry changes nothing.
         expect(await viaProxy('p2', '203.0.113.9, 198.51.100.8')).toBe(0);
         expect(await viaProxy('p3', '203.0.113.9, 198.51.100.7')).toBe(429);
+      });
+
+      it.each([
+        [
+          'a direct caller that writes X-Forwarded-For',
+          ['203.0.113.5', '203.0.113.5'],
+          ['198.51.100.1', '198.51.100.2'],
+        ],
+        [
+          'the addresses of one IPv6 /64',
+          ['2001:db8:1:2::1', '2001:db8:1:2:ffff::9'],
+          [undefined, undefined],
+        ],
+      ])('counts %s as one caller', async (_case, peers, forwarded) => {
+        await cloud.stop();
+        cloud = await startTestService(backend, {
+          trustProxy: ['10.0.0.0/8'],
+          limits: { accountsPerAddress: { points: 1, duration: 600 } },
+        });
+        const results = [];
+        for (const [i, peer] of peers.entries()) {
+          const response = await cloud.app.request(
+            '/fn/users',
+            {
+              method: 'POST',
+              headers: forwarded[i] ? { 'X-Forwarded-For': forwarded[i] } : {},
+              body: JSON.stringify({ data: { cmd: 'getInfo', deviceId: `p${i}` } }),
+            },
+            fromAddress(peer),
+          );
+          results.push(((await response.json()) as { result: Fields }).result);
+        }
+        expect(results.map((result) => result.errCode)).toEqual([0, 429]);
       });
 
       it('refuses a second new account for one phone within the window', async () => {
