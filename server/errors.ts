@@ -9,6 +9,7 @@ export const failureCodes = {
   badToken: 401,
   refused: 403,
   notFound: 404,
+  timeout: 408,
   conflict: 409,
   tooLarge: 413,
   tooMany: 429,
