@@ -22,8 +22,6 @@ export interface CloudServiceOptions extends Partial<
   staticDir?: string;
   publicUrl?: string;
   limits?: Partial<LimitRules>;
-  /** an external MQTT broker's address; without one the service hosts its own */
-  mqttUrl?: string;
   reportBounds?: RenderBounds;
 }
 
@@ -31,8 +29,8 @@ export interface CloudService {
   app: Hono;
   /** The service's database, for the operator's tools and for tests. */
   db: Kysely<Database>;
-  /** the embedded event broker; none when an external broker serves the event channel */
-  broker?: EventBroker;
+  /** the event channel's broker */
+  broker: EventBroker;
   /** Removes expired reports and the files nobody refers to any more; runs at start and then every hour. */
   sweep(now?: Date): Promise<string[]>;
   close(): Promise<void>;
@@ -61,7 +59,6 @@ export async function createCloudService(options: CloudServiceOptions): Promise<
     files,
     staticDir: options.staticDir,
     publicUrl: options.publicUrl,
-    mqttUrl: options.mqttUrl,
     limits: createLimits({ ...defaultLimitRules, ...options.limits }),
     corsOrigins: settings.corsOrigins,
     tokenLifetime: settings.tokenLifetime,
@@ -77,7 +74,7 @@ export async function createCloudService(options: CloudServiceOptions): Promise<
   await sweep().catch(report);
   const timer = setInterval(() => void sweep().catch(report), sweepEveryMs);
   timer.unref();
-  const broker = options.mqttUrl ? undefined : await createEventBroker(db);
+  const broker = await createEventBroker(db);
   return {
     app,
     db,
@@ -85,7 +82,7 @@ export async function createCloudService(options: CloudServiceOptions): Promise<
     sweep,
     async close() {
       clearInterval(timer);
-      await broker?.close();
+      await broker.close();
       await db.destroy();
     },
   };

@@ -10,7 +10,7 @@ const server = serve(
   { fetch: service.app.fetch, port: settings.port, hostname: settings.host, serverOptions },
   (info) => console.log(`TAVO Lock is running at http://${displayHost(settings.host)}:${info.port}/`),
 );
-service.broker?.attach(server);
+service.broker.attach(server);
 
 /** An address to open in a browser: every interface is reached on the loopback; IPv6 in brackets. */
 function displayHost(host: string): string {

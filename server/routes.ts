@@ -25,8 +25,6 @@ export interface RouteOptions {
   staticDir?: string;
   /** The service's public address; without it, the address the caller reached it at. */
   publicUrl?: string;
-  /** the event channel's external broker; the app uses the service's own /mqtt without one */
-  mqttUrl?: string;
   limits: Limits;
   corsOrigins: string[];
   /** How long a token issued now is accepted, in seconds. */
@@ -95,7 +93,7 @@ function cloudPath(c: Context): string {
 
 /** The service's routes: cloud functions, file storage, then the built app with its page fallback. */
 export function buildRoutes(options: RouteOptions): Hono {
-  const { db, files, staticDir, publicUrl, limits, mqttUrl } = options;
+  const { db, files, staticDir, publicUrl, limits } = options;
   const app = new Hono();
   const readAddress = createAddressReader(options.trustProxy ?? []);
   const clientAddress = (c: Context) =>
@@ -117,8 +115,8 @@ export function buildRoutes(options: RouteOptions): Hono {
   app.use('/healthz', crossOrigin);
   app.use('/config/*', crossOrigin);
 
-  // Where the app's event channel connects: the external broker, or null for this service's /mqtt.
-  app.get('/config/events', (c) => c.json({ url: mqttUrl ?? null }));
+  // Where the app's event channel connects: null for this service's own /mqtt.
+  app.get('/config/events', (c) => c.json({ url: null }));
 
   app.get('/healthz', async (c) => {
     try {

@@ -11,8 +11,6 @@ export interface Settings {
   staticDir: string;
   /** The service's public address, for the download addresses in its answers. */
   publicUrl?: string;
-  /** An external MQTT broker (ws:// or wss://) for the event channel instead of the embedded one. */
-  mqttUrl?: string;
   /** The origins whose pages may call the service: the phone app's web views by default. */
   corsOrigins: string[];
   /** How long a token issued at login is accepted, in seconds. */
@@ -61,8 +59,15 @@ function readPublicUrl(value: string | undefined): string | undefined {
   return url.origin + url.pathname.replace(/\/+$/, '');
 }
 
-function readMqttUrl(value: string | undefined): string | undefined {
-  return value ? readAddress(value, 'MQTT_URL', /^wss?:$/, 'a ws(s)').href : undefined;
+/**
+ * An external broker kept its own passwords, which drifted from the service's tokens; the service's
+ * own broker checks them at every sign-in and after.
+ */
+function refuseMqttUrl(value: string | undefined): void {
+  if (value)
+    throw new Error(
+      "MQTT_URL is no longer taken: the service's own broker at /mqtt serves the event channel; unset it",
+    );
 }
 
 /** A comma-separated list of origins, each a scheme and host with an optional port and nothing more. */
@@ -93,6 +98,7 @@ function readCount(env: NodeJS.ProcessEnv, name: string, fallback: number): numb
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  refuseMqttUrl(env.MQTT_URL);
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT is not a port number: ${env.PORT}`);
@@ -104,7 +110,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     schema: env.DB_SCHEMA || undefined,
     staticDir: env.STATIC_DIR || './dist',
     publicUrl: readPublicUrl(env.PUBLIC_URL),
-    mqttUrl: readMqttUrl(env.MQTT_URL),
     corsOrigins: readOrigins(env.CORS_ORIGINS),
     tokenLifetime: readCount(env, 'TOKEN_LIFETIME', serviceDefaults.tokenLifetime),
     uploadMaxBytes: readCount(env, 'UPLOAD_MAX_BYTES', serviceDefaults.uploadMaxBytes),
