@@ -15,6 +15,7 @@ import { findFunction } from './functions';
 import { downloadReport } from './functions/report';
 import type { ReportRenderer } from './functions/report/renderer';
 import type { Limits } from './limits';
+import { securityHeaders } from './securityHeaders';
 import { serveApp } from './staticFiles';
 import { requestAccount } from './requestAccount';
 import { openOwnUpload, storeUpload, type UploadRules } from './uploads';
@@ -95,6 +96,14 @@ function cloudPath(c: Context): string {
 export function buildRoutes(options: RouteOptions): Hono {
   const { db, files, staticDir, publicUrl, limits } = options;
   const app = new Hono();
+  // A stored file never runs as a page of the app's origin, where the app keeps its account token.
+  // Registered first, so its policy is the last word over the one every answer gets.
+  app.use('/files/*', async (c, next) => {
+    await next();
+    c.res.headers.set('X-Content-Type-Options', 'nosniff');
+    c.res.headers.set('Content-Security-Policy', 'sandbox');
+  });
+  app.use('*', securityHeaders);
   const readAddress = createAddressReader(options.trustProxy ?? []);
   const clientAddress = (c: Context) =>
     readAddress(
@@ -194,12 +203,6 @@ export function buildRoutes(options: RouteOptions): Hono {
       }
     };
 
-  // A stored file never runs as a page of the app's origin, where the app keeps its account token.
-  app.use('/files/*', async (c, next) => {
-    await next();
-    c.res.headers.set('X-Content-Type-Options', 'nosniff');
-    c.res.headers.set('Content-Security-Policy', 'sandbox');
-  });
   // An upload is the account's own: its user id and token come as headers, the bytes as the body.
   app.post(
     '/files/*',
