@@ -98,9 +98,4 @@ export default async function (): Promise<void> {
         `${r.burstPerSecond.toFixed(0)} events/s delivered`,
     );
   }
-  const [[, embedded], [, mosquitto]] = results;
-  console.log(
-    `ratio embedded/Mosquitto: setUser rate ${(embedded.sharesPerSecond / mosquitto.sharesPerSecond).toFixed(2)}, ` +
-      `p99 delay ${(embedded.p99 / mosquitto.p99).toFixed(2)}, delivery rate ${(embedded.burstPerSecond / mosquitto.burstPerSecond).toFixed(2)}`,
-  );
 }

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser } from './browser';
+import { giveConsent, launchBrowser, PHONE_VIEWPORT } from './browser';
 
 let browser: Browser;
 
@@ -66,5 +66,52 @@ describe('the service seen from the phone app at another origin', () => {
       failed: expect.stringContaining('Failed to fetch'),
     });
     await page.context().close();
+  });
+});
+
+describe('the app under its security headers', () => {
+  it('runs under its content security policy without a single violation', async () => {
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, serviceWorkers: 'allow' });
+    await giveConsent(context);
+    await context.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { violations: string[] }).violations = seen;
+      document.addEventListener('securitypolicyviolation', (event) =>
+        seen.push(`${event.violatedDirective} ${event.blockedURI}`),
+      );
+    });
+    const page = await context.newPage();
+    const refusals: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) refusals.push(message.text());
+    });
+    const response = await page.goto(inject('appUrl') + '/?sim=1');
+    expect(response?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(response?.headers()['x-content-type-options']).toBe('nosniff');
+    expect(response?.headers()['referrer-policy']).toBe('no-referrer');
+    await page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden) [data-test=empty]').waitFor();
+    // the service worker registers, and the app talks to its service
+    await page.waitForFunction(() => navigator.serviceWorker.getRegistration().then(Boolean));
+    expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
+    expect(refusals).toEqual([]);
+    await context.close();
+  });
+
+  it('refuses to be framed by a page of another origin', async () => {
+    const app = inject('appUrl');
+    const context = await browser.newContext();
+    await context.grantPermissions(['local-network-access']);
+    await context.route('http://localhost:9/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: `<!doctype html><iframe src="${app}/"></iframe>` }),
+    );
+    const page = await context.newPage();
+    const framed = page.waitForEvent('response', (response) => response.url() === `${app}/`);
+    await page.goto('http://localhost:9/index.html');
+    expect((await framed).status()).toBe(200);
+    const frame = page.frames().find((candidate) => candidate !== page.mainFrame());
+    // a refused frame shows the browser's own error page, never the app
+    await expect.poll(() => frame?.url()).not.toBe(`${app}/`);
+    expect(await page.locator('iframe').contentFrame().locator('ion-app').count()).toBe(0);
+    await context.close();
   });
 });

@@ -7,6 +7,7 @@ import type { Database } from './db/schema';
 import { createEventBroker, type EventBroker } from './events/broker';
 import { createFileStore } from './files';
 import { removeExpiredReports } from './functions/report';
+import { createReportRenderer, defaultRenderBounds, type RenderBounds } from './functions/report/renderer';
 import { createLimits, defaultLimitRules, type LimitRules } from './limits';
 import { buildRoutes } from './routes';
 import { serviceDefaults, type Settings } from './settings';
@@ -21,16 +22,15 @@ export interface CloudServiceOptions extends Partial<
   staticDir?: string;
   publicUrl?: string;
   limits?: Partial<LimitRules>;
-  /** an external MQTT broker's address; without one the service hosts its own */
-  mqttUrl?: string;
+  reportBounds?: RenderBounds;
 }
 
 export interface CloudService {
   app: Hono;
   /** The service's database, for the operator's tools and for tests. */
   db: Kysely<Database>;
-  /** the embedded event broker; none when an external broker serves the event channel */
-  broker?: EventBroker;
+  /** the event channel's broker */
+  broker: EventBroker;
   /** Removes expired reports and the files nobody refers to any more; runs at start and then every hour. */
   sweep(now?: Date): Promise<string[]>;
   close(): Promise<void>;
@@ -53,17 +53,18 @@ export async function createCloudService(options: CloudServiceOptions): Promise<
   const db = await openDatabase(options);
   const files = createFileStore(filesDir);
   const settings = { ...serviceDefaults, ...definedOf(options) };
+  const reports = createReportRenderer(options.reportBounds ?? defaultRenderBounds);
   const app = buildRoutes({
     db,
     files,
     staticDir: options.staticDir,
     publicUrl: options.publicUrl,
-    mqttUrl: options.mqttUrl,
     limits: createLimits({ ...defaultLimitRules, ...options.limits }),
     corsOrigins: settings.corsOrigins,
     tokenLifetime: settings.tokenLifetime,
     uploads: { maxBytes: settings.uploadMaxBytes, quotaBytes: settings.uploadQuotaBytes },
     trustProxy: settings.trustProxy,
+    reports,
   });
   const sweep = async (now?: Date) => {
     await removeExpiredReports(db, now);
@@ -73,7 +74,7 @@ export async function createCloudService(options: CloudServiceOptions): Promise<
   await sweep().catch(report);
   const timer = setInterval(() => void sweep().catch(report), sweepEveryMs);
   timer.unref();
-  const broker = options.mqttUrl ? undefined : await createEventBroker(db);
+  const broker = await createEventBroker(db);
   return {
     app,
     db,
@@ -81,7 +82,7 @@ export async function createCloudService(options: CloudServiceOptions): Promise<
     sweep,
     async close() {
       clearInterval(timer);
-      await broker?.close();
+      await broker.close();
       await db.destroy();
     },
   };

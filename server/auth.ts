@@ -31,12 +31,6 @@ export function findToken(db: Kysely<Database>, token: string) {
 
 export const isLive = (row: { expires_at: string }) => row.expires_at > new Date().toISOString();
 
-/** True for a token of this account that has not expired. */
-export async function tokenBelongsTo(db: Kysely<Database>, userId: string, token: string): Promise<boolean> {
-  const row = await findToken(db, token);
-  return row?.user_id === userId && isLive(row);
-}
-
 /** The account a call is made for: its `userId` with a live token issued to one of its phones. */
 export async function authenticate(db: Kysely<Database>, data: Fields): Promise<string> {
   const userId = readOptionalText(data, 'userId', 64);

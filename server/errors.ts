@@ -9,11 +9,13 @@ export const failureCodes = {
   badToken: 401,
   refused: 403,
   notFound: 404,
+  timeout: 408,
   conflict: 409,
   tooLarge: 413,
   tooMany: 429,
   internal: 500,
   notAvailable: 501,
+  unavailable: 503,
 } as const;
 
 export type FailureKind = keyof typeof failureCodes;

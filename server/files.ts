@@ -17,15 +17,17 @@ export interface FileStore {
   /** Stores the bytes under a fresh id "<area>/<random>/<name>" and gives that id. */
   add(area: string, name: string, bytes: Uint8Array): Promise<string>;
   /**
-   * Stores what the stream gives, refusing it once it passes `maxBytes`. Nothing is left behind when
-   * the stream breaks off or is refused.
+   * Stores what the stream gives under an id `newFileId` made, refusing it once it passes
+   * `maxBytes`, or once it sends nothing for `idleMs`; `beforeWrite` hears the size each chunk
+   * brings the file to before it is written, and may refuse it. Nothing is left behind when the
+   * stream breaks off or is refused.
    */
   addStream(
-    area: string,
-    name: string,
+    id: string,
     stream: ReadableStream<Uint8Array>,
     maxBytes: number,
-  ): Promise<{ id: string; size: number }>;
+    options?: { idleMs?: number; beforeWrite?: (size: number) => Promise<void> },
+  ): Promise<number>;
   /** The stored file of an id; none when there is no such file. */
   open(id: string): Promise<OpenedFile | undefined>;
   remove(id: string): Promise<void>;
@@ -41,6 +43,32 @@ export const areas = { uploads: 'uploads', firmware: 'firmware', catalogues: 'ca
 
 export const tooLargeMessage = 'file too large';
 export const interruptedMessage = 'upload interrupted';
+export const tooSlowMessage = 'upload too slow';
+/** A body that sends nothing for this long is given up, long before the server's own limit. */
+export const uploadIdleMs = 30_000;
+
+/** A fresh id "<area>/<random>/<name>" for a file about to be stored. */
+export function newFileId(area: string, name: string): string {
+  return `${area}/${newId()}/${name}`;
+}
+
+/** The stream's next chunk, or a refusal when it sends nothing for `idleMs`. */
+async function nextChunk(reader: ReadableStreamDefaultReader<Uint8Array>, idleMs: number) {
+  let timer: NodeJS.Timeout | undefined;
+  const idle = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(failure('timeout', tooSlowMessage)), idleMs);
+  });
+  try {
+    return await Promise.race([
+      reader.read().catch(() => {
+        throw failure('badInput', interruptedMessage);
+      }),
+      idle,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 /** An upload's id as the store makes it; nothing else under the uploads area is an upload. */
 export const uploadIdPattern = new RegExp(`^${areas.uploads}/[0-9a-f]{16}/[A-Za-z0-9._-]{1,128}$`);
@@ -87,33 +115,28 @@ export function createFileStore(dir: string): FileStore {
   return {
     dir: root,
     async add(area, name, bytes) {
-      const id = `${area}/${newId()}/${name}`;
+      const id = newFileId(area, name);
       await writeDurably(pathOf(id), (file) => file.writeFile(bytes));
       return id;
     },
-    async addStream(area, name, stream, maxBytes) {
-      const id = `${area}/${newId()}/${name}`;
+    async addStream(id, stream, maxBytes, { idleMs = uploadIdleMs, beforeWrite } = {}) {
       let size = 0;
       await writeDurably(pathOf(id), async (file) => {
         const reader = stream.getReader();
         try {
           for (;;) {
-            let chunk: ReadableStreamReadResult<Uint8Array>;
-            try {
-              chunk = await reader.read();
-            } catch {
-              throw failure('badInput', interruptedMessage);
-            }
+            const chunk = await nextChunk(reader, idleMs);
             if (chunk.done) return;
             size += chunk.value.byteLength;
             if (size > maxBytes) throw failure('tooLarge', tooLargeMessage);
+            await beforeWrite?.(size);
             await file.write(chunk.value);
           }
         } finally {
           await reader.cancel().catch(() => undefined);
         }
       });
-      return { id, size };
+      return size;
     },
     async open(id) {
       const file = await open(pathOf(id), 'r').catch(() => undefined);

@@ -12,8 +12,9 @@ export interface LimitRules {
   accountsPerAddress: LimitRule;
   /** Parallel first logins of one phone end with one account. */
   accountsPerPhone: LimitRule;
+  /** Failed logins are counted by where they come from and, apart, by the account they name. */
   failedLoginsPerAddress: LimitRule;
-  failedLoginsPerPhone: LimitRule;
+  failedLoginsPerAccount: LimitRule;
   offlineCodesPerAccount: LimitRule;
 }
 
@@ -21,7 +22,7 @@ export const defaultLimitRules: LimitRules = {
   accountsPerAddress: { points: 100, duration: 600 },
   accountsPerPhone: { points: 1, duration: 60 },
   failedLoginsPerAddress: { points: 50, duration: 900 },
-  failedLoginsPerPhone: { points: 10, duration: 900 },
+  failedLoginsPerAccount: { points: 10, duration: 900 },
   offlineCodesPerAccount: { points: 10, duration: 60 },
 };
 
@@ -34,10 +35,12 @@ export const tooManyOfflineCodes = 'offline_too_many';
 export interface Limits {
   /** Counts a new account; refuses it once the address or the phone made too many. */
   newAccount(address: string, phoneId: string): Promise<void>;
-  /** Counts a credential that did not hold. */
-  failedLogin(address: string, phoneId?: string): Promise<void>;
-  /** Refuses a login from an address or phone that failed too often. */
-  checkLogin(address: string, phoneId?: string): Promise<void>;
+  /**
+   * Counts a credential that did not hold, against the address and the account it named; refuses
+   * with "too many failed logins" once either failed too often. A credential that holds is never
+   * counted nor refused, so nobody's failures lock out an account's own phones.
+   */
+  failedLogin(address: string, userId?: string): Promise<void>;
   /** Counts a request for an offline code; refuses it once the account asked too often. */
   offlineCode(userId: string): Promise<void>;
 }
@@ -47,7 +50,7 @@ export function createLimits(rules: LimitRules = defaultLimitRules): Limits {
   const accountsByAddress = limiter(rules.accountsPerAddress);
   const accountsByPhone = limiter(rules.accountsPerPhone);
   const failuresByAddress = limiter(rules.failedLoginsPerAddress);
-  const failuresByPhone = limiter(rules.failedLoginsPerPhone);
+  const failuresByAccount = limiter(rules.failedLoginsPerAccount);
   const offlineCodesByAccount = limiter(rules.offlineCodesPerAccount);
 
   // A count whose window has passed waits for a timer to go; it no longer counts.
@@ -71,16 +74,13 @@ export function createLimits(rules: LimitRules = defaultLimitRules): Limits {
         throw reason;
       }
     },
-    async failedLogin(address, phoneId) {
-      // Counting goes on past the limit; only the check refuses.
-      await failuresByAddress.penalty(address);
-      if (phoneId !== undefined) await failuresByPhone.penalty(phoneId);
-    },
-    async checkLogin(address, phoneId) {
+    async failedLogin(address, userId) {
+      // Counting goes on past the limit, so a steady guesser stays refused.
+      const byAddress = await failuresByAddress.penalty(address);
+      const byAccount = userId === undefined ? undefined : await failuresByAccount.penalty(userId);
       if (
-        (await exceeded(failuresByAddress, address, rules.failedLoginsPerAddress.points)) ||
-        (phoneId !== undefined &&
-          (await exceeded(failuresByPhone, phoneId, rules.failedLoginsPerPhone.points)))
+        byAddress.consumedPoints > rules.failedLoginsPerAddress.points ||
+        (byAccount?.consumedPoints ?? 0) > rules.failedLoginsPerAccount.points
       )
         throw failure('tooMany', tooManyFailedLogins);
     },

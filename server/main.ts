@@ -4,10 +4,13 @@ import { readSettings } from './settings';
 
 const settings = readSettings();
 const service = await createCloudService(settings);
-const server = serve({ fetch: service.app.fetch, port: settings.port, hostname: settings.host }, (info) =>
-  console.log(`TAVO Lock is running at http://${displayHost(settings.host)}:${info.port}/`),
+// A whole request, the largest upload included, arrives within two minutes; Node's own limit is five.
+const serverOptions = { requestTimeout: 120_000, headersTimeout: 30_000 };
+const server = serve(
+  { fetch: service.app.fetch, port: settings.port, hostname: settings.host, serverOptions },
+  (info) => console.log(`TAVO Lock is running at http://${displayHost(settings.host)}:${info.port}/`),
 );
-service.broker?.attach(server);
+service.broker.attach(server);
 
 /** An address to open in a browser: every interface is reached on the loopback; IPv6 in brackets. */
 function displayHost(host: string): string {

@@ -5,13 +5,17 @@ import { cors } from 'hono/cors';
 import { sql, type Kysely } from 'kysely';
 import type { IncomingMessage } from 'node:http';
 import { tokenExpired } from './auth';
+import { createAddressReader } from './clientAddress';
 import type { Database } from './db/schema';
+import { isDatabaseUnreachable } from './db/unreachable';
 import { failure, failureCodes, isErrorRecord, type ErrorRecord } from './errors';
 import { isFields } from './fields';
 import { areas, isPublished, uploadName, type FileStore } from './files';
 import { findFunction } from './functions';
 import { downloadReport } from './functions/report';
+import type { ReportRenderer } from './functions/report/renderer';
 import type { Limits } from './limits';
+import { securityHeaders } from './securityHeaders';
 import { serveApp } from './staticFiles';
 import { requestAccount } from './requestAccount';
 import { openOwnUpload, storeUpload, type UploadRules } from './uploads';
@@ -22,18 +26,28 @@ export interface RouteOptions {
   staticDir?: string;
   /** The service's public address; without it, the address the caller reached it at. */
   publicUrl?: string;
-  /** the event channel's external broker; the app uses the service's own /mqtt without one */
-  mqttUrl?: string;
   limits: Limits;
   corsOrigins: string[];
   /** How long a token issued now is accepted, in seconds. */
   tokenLifetime: number;
   uploads: UploadRules;
-  /** Take the caller's address from the proxy's X-Forwarded-For. */
-  trustProxy?: boolean;
+  /** The proxies whose X-Forwarded-For tells the caller's address: addresses or CIDRs. */
+  trustProxy?: readonly string[];
+  reports: ReportRenderer;
 }
 
 const functionBodyLimit = 64 * 1024;
+/** A load balancer's health check gets its answer in time, also while the database does not answer. */
+const healthTimeoutMs = 2000;
+export const unavailableMessage = 'service unavailable, try again';
+
+function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
 
 type AnsweredStatus = (typeof failureCodes)[keyof typeof failureCodes];
 
@@ -66,16 +80,6 @@ function callerBaseUrl(c: Context): string {
   }
 }
 
-/**
- * The caller's address: the connection's peer, or behind a trusted proxy the last address the proxy
- * added (the ones before it are the caller's own say).
- */
-function clientAddress(c: Context, trustProxy: boolean | undefined): string {
-  const peer = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket.remoteAddress;
-  const relayed = trustProxy ? c.req.header('x-forwarded-for')?.split(',').at(-1)?.trim() : undefined;
-  return relayed || peer || 'unknown';
-}
-
 /** The path after /files/: a stored file's id. */
 const storedPath = (c: Context) => c.req.path.slice('/files/'.length);
 
@@ -90,8 +94,22 @@ function cloudPath(c: Context): string {
 
 /** The service's routes: cloud functions, file storage, then the built app with its page fallback. */
 export function buildRoutes(options: RouteOptions): Hono {
-  const { db, files, staticDir, publicUrl, limits, mqttUrl } = options;
+  const { db, files, staticDir, publicUrl, limits } = options;
   const app = new Hono();
+  // A stored file never runs as a page of the app's origin, where the app keeps its account token.
+  // Registered first, so its policy is the last word over the one every answer gets.
+  app.use('/files/*', async (c, next) => {
+    await next();
+    c.res.headers.set('X-Content-Type-Options', 'nosniff');
+    c.res.headers.set('Content-Security-Policy', 'sandbox');
+  });
+  app.use('*', securityHeaders);
+  const readAddress = createAddressReader(options.trustProxy ?? []);
+  const clientAddress = (c: Context) =>
+    readAddress(
+      (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket.remoteAddress,
+      c.req.header('x-forwarded-for'),
+    );
 
   // The phone app's web view runs at an origin of its own.
   const crossOrigin = cors({
@@ -106,26 +124,30 @@ export function buildRoutes(options: RouteOptions): Hono {
   app.use('/healthz', crossOrigin);
   app.use('/config/*', crossOrigin);
 
-  // Where the app's event channel connects: the external broker, or null for this service's /mqtt.
-  app.get('/config/events', (c) => c.json({ url: mqttUrl ?? null }));
+  // Where the app's event channel connects: null for this service's own /mqtt.
+  app.get('/config/events', (c) => c.json({ url: null }));
 
   app.get('/healthz', async (c) => {
     try {
-      await sql`select 1`.execute(db);
+      await withinTime(sql`select 1`.execute(db), healthTimeoutMs);
       return c.json({ status: 'ok', database: 'ok' });
     } catch (reason) {
-      console.error(reason);
+      console.error(`health check: the database is unreachable: ${String(reason)}`);
       return c.json({ status: 'failing', database: 'unreachable' }, 503);
     }
   });
 
   /**
-   * A refused credential counts towards the caller's limit of failed logins; an expired token was
+   * A refused credential counts towards the failed logins of the caller's address and of the account
+   * it named, and is answered "too many failed logins" past either limit; an expired token was
    * issued by the service, so it is no guess and counts not.
    */
-  const countFailure = async (address: string, reason: unknown) => {
+  const refusalOf = async (address: string, userId: unknown, reason: unknown): Promise<unknown> => {
     if (isErrorRecord(reason) && reason.errCode === failureCodes.badToken && reason.errMsg !== tokenExpired)
-      await limits.failedLogin(address);
+      await limits
+        .failedLogin(address, typeof userId === 'string' ? userId : undefined)
+        .catch((tooMany: unknown) => (reason = tooMany));
+    return reason;
   };
 
   app.post('/fn/:name', bodyLimit({ maxSize: functionBodyLimit, onError: tooLarge }), async (c) => {
@@ -139,15 +161,22 @@ export function buildRoutes(options: RouteOptions): Hono {
       return answerError(c, failure('badInput', 'malformed body'));
     }
     if (!isFields(body) || !isFields(body.data)) return answerError(c, failure('badInput', 'malformed body'));
-    const address = clientAddress(c, options.trustProxy);
+    const address = clientAddress(c);
     try {
-      await limits.checkLogin(address);
       const baseUrl = publicUrl ?? callerBaseUrl(c);
-      const context = { db, files, baseUrl, address, limits, tokenLifetime: options.tokenLifetime };
+      const context = {
+        db,
+        files,
+        baseUrl,
+        address,
+        limits,
+        tokenLifetime: options.tokenLifetime,
+        reports: options.reports,
+      };
       const result = await call(body.data, context);
       return c.json({ result });
-    } catch (reason) {
-      await countFailure(address, reason);
+    } catch (error) {
+      const reason = await refusalOf(address, body.data.userId, error);
       if (isErrorRecord(reason)) return c.json({ result: reason });
       throw reason;
     }
@@ -163,24 +192,17 @@ export function buildRoutes(options: RouteOptions): Hono {
   const asAccount =
     (handle: (c: Context, userId: string) => Promise<Response>) =>
     async (c: Context): Promise<Response> => {
-      const address = clientAddress(c, options.trustProxy);
+      const address = clientAddress(c);
       try {
-        await limits.checkLogin(address);
         return await handle(c, await requestAccount(db, c));
-      } catch (reason) {
-        await countFailure(address, reason);
+      } catch (error) {
+        const reason = await refusalOf(address, c.req.header('x-user-id'), error);
         // A refusal, or an upload the caller broke off, is no fault of the service: answered, not logged.
         if (isErrorRecord(reason)) return answerError(c, reason);
         throw reason;
       }
     };
 
-  // A stored file never runs as a page of the app's origin, where the app keeps its account token.
-  app.use('/files/*', async (c, next) => {
-    await next();
-    c.res.headers.set('X-Content-Type-Options', 'nosniff');
-    c.res.headers.set('Content-Security-Policy', 'sandbox');
-  });
   // An upload is the account's own: its user id and token come as headers, the bytes as the body.
   app.post(
     '/files/*',
@@ -237,6 +259,10 @@ export function buildRoutes(options: RouteOptions): Hono {
   }
   app.notFound((c) => answerError(c, failure('notFound', 'not found')));
   app.onError((error, c) => {
+    if (isDatabaseUnreachable(error)) {
+      console.error(`the database is unreachable: ${error.message}`);
+      return answerError(c, failure('unavailable', unavailableMessage));
+    }
     console.error(error);
     return answerError(c, failure('internal', 'internal error'));
   });

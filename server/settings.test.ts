@@ -11,7 +11,6 @@ describe('readSettings', () => {
       schema: undefined,
       staticDir: './dist',
       publicUrl: undefined,
-      mqttUrl: undefined,
       ...serviceDefaults,
     });
     expect(capacitorOrigins).toEqual(['capacitor://localhost', 'https://localhost', 'http://localhost']);
@@ -25,13 +24,12 @@ describe('readSettings', () => {
       DB_SCHEMA: 's1',
       STATIC_DIR: '/s',
       PUBLIC_URL: 'https://locks.example.com/',
-      MQTT_URL: 'ws://127.0.0.1:9001/',
       HOST: '0.0.0.0',
       CORS_ORIGINS: 'https://app.example.com, http://localhost:5173',
       TOKEN_LIFETIME: '3600',
       UPLOAD_MAX_BYTES: '1000',
       UPLOAD_QUOTA_BYTES: '5000',
-      TRUST_PROXY: '1',
+      TRUST_PROXY: '10.0.0.0/8, ::1',
     };
     expect(readSettings(env)).toEqual({
       dataDir: '/d',
@@ -41,12 +39,11 @@ describe('readSettings', () => {
       schema: 's1',
       staticDir: '/s',
       publicUrl: 'https://locks.example.com',
-      mqttUrl: 'ws://127.0.0.1:9001/',
       corsOrigins: ['https://app.example.com', 'http://localhost:5173'],
       tokenLifetime: 3600,
       uploadMaxBytes: 1000,
       uploadQuotaBytes: 5000,
-      trustProxy: true,
+      trustProxy: ['10.0.0.0/8', '::1'],
     });
   });
 
@@ -67,7 +64,7 @@ describe('readSettings', () => {
     expect(() => readSettings({ PUBLIC_URL: value })).toThrow(/PUBLIC_URL/);
   });
 
-  it.each(['mqtt://h:1883', 'http://h', 'ws://u:p@h', 'h:9001'])('refuses the broker address %s', (value) => {
+  it.each(['ws://127.0.0.1:9001/', 'mqtt://h:1883'])('refuses an external broker, %s', (value) => {
     expect(() => readSettings({ MQTT_URL: value })).toThrow(/MQTT_URL/);
   });
 
@@ -83,6 +80,10 @@ describe('readSettings', () => {
     ['TOKEN_LIFETIME', '1.5'],
     ['UPLOAD_MAX_BYTES', 'lots'],
     ['UPLOAD_QUOTA_BYTES', '-1'],
+    // trusting every peer let any caller name its own address
+    ['TRUST_PROXY', '1'],
+    ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', '10.0.0.0/8, proxy.example'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(new RegExp(name));
   });

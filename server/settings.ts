@@ -1,3 +1,5 @@
+import { readProxyRange } from './clientAddress';
+
 /** What the service needs from its environment, with the defaults it runs with. */
 export interface Settings {
   dataDir: string;
@@ -9,8 +11,6 @@ export interface Settings {
   staticDir: string;
   /** The service's public address, for the download addresses in its answers. */
   publicUrl?: string;
-  /** An external MQTT broker (ws:// or wss://) for the event channel instead of the embedded one. */
-  mqttUrl?: string;
   /** The origins whose pages may call the service: the phone app's web views by default. */
   corsOrigins: string[];
   /** How long a token issued at login is accepted, in seconds. */
@@ -18,8 +18,11 @@ export interface Settings {
   /** The largest file one upload may store, and what one account may keep stored, in bytes. */
   uploadMaxBytes: number;
   uploadQuotaBytes: number;
-  /** Behind a proxy, the caller's address is the last one the proxy adds to X-Forwarded-For. */
-  trustProxy: boolean;
+  /**
+   * The addresses or CIDRs of the proxies in front of the service: from them, the caller's address is
+   * the last one they add to X-Forwarded-For. None by default: every peer is the caller.
+   */
+  trustProxy: string[];
 }
 
 /** The origins of the Capacitor web views: iOS, then Android with and without TLS. */
@@ -33,7 +36,7 @@ export const serviceDefaults = {
   tokenLifetime: 30 * day,
   uploadMaxBytes: 16 * 1024 * 1024,
   uploadQuotaBytes: 64 * 1024 * 1024,
-  trustProxy: false,
+  trustProxy: [] as string[],
 };
 
 /** An address of one of the given schemes, without query, fragment or credentials. */
@@ -56,8 +59,15 @@ function readPublicUrl(value: string | undefined): string | undefined {
   return url.origin + url.pathname.replace(/\/+$/, '');
 }
 
-function readMqttUrl(value: string | undefined): string | undefined {
-  return value ? readAddress(value, 'MQTT_URL', /^wss?:$/, 'a ws(s)').href : undefined;
+/**
+ * An external broker kept its own passwords, which drifted from the service's tokens; the service's
+ * own broker checks them at every sign-in and after.
+ */
+function refuseMqttUrl(value: string | undefined): void {
+  if (value)
+    throw new Error(
+      "MQTT_URL is no longer taken: the service's own broker at /mqtt serves the event channel; unset it",
+    );
 }
 
 /** A comma-separated list of origins, each a scheme and host with an optional port and nothing more. */
@@ -71,6 +81,14 @@ function readOrigins(value: string | undefined): string[] {
   });
 }
 
+/** A comma-separated list of proxies' addresses or CIDRs, each checked now rather than at a request. */
+function readProxies(value: string | undefined): string[] {
+  if (value === undefined || value.trim() === '') return [];
+  const proxies = value.split(',').map((item) => item.trim());
+  for (const proxy of proxies) readProxyRange(proxy);
+  return proxies;
+}
+
 function readCount(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const text = env[name];
   if (text === undefined || text === '') return fallback;
@@ -80,6 +98,7 @@ function readCount(env: NodeJS.ProcessEnv, name: string, fallback: number): numb
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  refuseMqttUrl(env.MQTT_URL);
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT is not a port number: ${env.PORT}`);
@@ -91,11 +110,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     schema: env.DB_SCHEMA || undefined,
     staticDir: env.STATIC_DIR || './dist',
     publicUrl: readPublicUrl(env.PUBLIC_URL),
-    mqttUrl: readMqttUrl(env.MQTT_URL),
     corsOrigins: readOrigins(env.CORS_ORIGINS),
     tokenLifetime: readCount(env, 'TOKEN_LIFETIME', serviceDefaults.tokenLifetime),
     uploadMaxBytes: readCount(env, 'UPLOAD_MAX_BYTES', serviceDefaults.uploadMaxBytes),
     uploadQuotaBytes: readCount(env, 'UPLOAD_QUOTA_BYTES', serviceDefaults.uploadQuotaBytes),
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: readProxies(env.TRUST_PROXY),
   };
 }

@@ -1,14 +1,21 @@
 import { serve, type ServerType } from '@hono/node-server';
-import { mkdir, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCloudService, filesDirOf } from './app';
-import { createFileStore } from './files';
+import { createFileStore, tooSlowMessage, uploadIdleMs } from './files';
 import { publishAppRelease, publishCatalogue, publishPrefix } from './publish';
 import { publishSampleFiles } from './testing/firmware';
-import { backends, startTestService, uploadHeaders, type Account, type TestService } from './testing/service';
+import {
+  backends,
+  fromAddress,
+  startTestService,
+  uploadHeaders,
+  type Account,
+  type TestService,
+} from './testing/service';
 
 const hoursAgo = (hours: number) => new Date(Date.now() - hours * 60 * 60 * 1000);
 
@@ -74,6 +81,81 @@ describe.each(backends)('uploads on %s', (backend) => {
     const rows = await cloud.db.selectFrom('uploads').select('size').execute();
     expect(rows.reduce((sum, row) => sum + Number(row.size), 0)).toBe(120);
     expect(await storedFiles(cloud)).toHaveLength(3);
+  });
+
+  /** An upload whose body sends `first`, then waits for `go` before it sends `rest` and ends. */
+  function heldUpload(first: number, rest: number, go: Promise<void>) {
+    const body = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        if (first > 0) {
+          controller.enqueue(new Uint8Array(first));
+          first = 0;
+          return;
+        }
+        await go;
+        if (rest > 0) controller.enqueue(new Uint8Array(rest));
+        controller.close();
+      },
+    });
+    const request = new Request('http://cloud.test/files/report.txt', {
+      method: 'POST',
+      headers: uploadHeaders(owner),
+      body,
+      duplex: 'half',
+    } as RequestInit);
+    return Promise.resolve(cloud.app.request(request, undefined, fromAddress('192.0.2.1')));
+  }
+
+  /** The bytes of every file under the store, temporary ones included. */
+  async function bytesOnDisk(): Promise<number> {
+    const root = filesDirOf(cloud.dataDir);
+    const entries = await readdir(root, { recursive: true, withFileTypes: true });
+    const files = entries.filter((entry) => entry.isFile());
+    const sizes = await Promise.all(files.map((entry) => stat(join(entry.parentPath, entry.name))));
+    return sizes.reduce((sum, info) => sum + info.size, 0);
+  }
+
+  it('holds room in the quota before writing, so uploads in flight never pass it on disk', async () => {
+    let go = () => {};
+    const gate = new Promise<void>((resolve) => (go = resolve));
+    const answered: number[] = [];
+    const uploads = Array.from({ length: 6 }, () =>
+      heldUpload(40, 20, gate).then((response) => {
+        answered.push(response.status);
+        return response;
+      }),
+    );
+    // the first chunks of three fit the quota of 150; the others are refused before they write
+    await expect.poll(() => answered).toEqual([413, 413, 413]);
+    expect(await bytesOnDisk()).toBeLessThanOrEqual(150);
+    go();
+    // the first to grow to its 60 bytes fits beside the others' 40; then no other does
+    const statuses = (await Promise.all(uploads)).map((response) => response.status).sort();
+    expect(statuses).toEqual([200, 413, 413, 413, 413, 413]);
+    const rows = await cloud.db.selectFrom('uploads').select(['size', 'pending']).execute();
+    expect(rows.every((row) => row.pending === 0)).toBe(true);
+    expect(rows.reduce((sum, row) => sum + Number(row.size), 0)).toBeLessThanOrEqual(150);
+    expect(await bytesOnDisk()).toBeLessThanOrEqual(150);
+  });
+
+  it('gives up a body that stops sending, long before the server would', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const upload = heldUpload(40, 0, new Promise<void>(() => {}));
+      await expect
+        .poll(() => cloud.db.selectFrom('uploads').select('pending').execute())
+        .toEqual([{ pending: 1 }]);
+      await vi.advanceTimersByTimeAsync(uploadIdleMs);
+      const response = await upload;
+      expect([response.status, await response.json()]).toEqual([
+        408,
+        { error: { errCode: 408, errMsg: tooSlowMessage } },
+      ]);
+      expect(await cloud.db.selectFrom('uploads').selectAll().execute()).toEqual([]);
+      expect(await storedFiles(cloud)).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('the quota is per account', async () => {
@@ -163,7 +245,7 @@ describe.each(backends)('uploads on %s', (backend) => {
       expect([refused.status, JSON.parse(refused.body)]).toEqual([401, { error: { errCode: 401, errMsg } }]);
     });
 
-    it('counts forged tokens towards the failed logins of the address, expired ones not', async () => {
+    it('counts forged tokens towards the failed logins of the address, expired ones not, and never refuses a good one', async () => {
       const limited = await startTestService(backend, {
         limits: { failedLoginsPerAddress: { points: 2, duration: 60 } },
       });
@@ -180,7 +262,8 @@ describe.each(backends)('uploads on %s', (backend) => {
         expect((await limited.read(id, account)).status).toBe(200);
         for (let i = 0; i < 2; i++)
           expect((await limited.read(id, { ...account, token: forged })).status).toBe(401);
-        expect((await limited.read(id, account)).status).toBe(429);
+        expect((await limited.read(id, { ...account, token: forged })).status).toBe(429);
+        expect((await limited.read(id, account)).status).toBe(200);
       } finally {
         await limited.stop();
       }

@@ -1,4 +1,4 @@
-import { freePort, serveWithBroker, startMosquitto, type RunningBroker } from '../server/testing/brokers';
+import { serveWithBroker, type RunningBroker } from '../server/testing/brokers';
 import { startTestService, type TestService } from '../server/testing/service';
 import { CloudAccount } from '../src/model/cloud';
 import { DeviceCloud } from '../src/model/deviceCloud';
@@ -46,13 +46,12 @@ export interface EventRig {
   stop(): Promise<void>;
 }
 
-async function stopAll(served: RunningBroker, service: TestService, ...others: RunningBroker[]) {
+async function stopAll(served: RunningBroker, service: TestService) {
   await served.stop();
   await service.stop();
-  for (const other of others) await other.stop();
 }
 
-/** The service's own broker, and a Mosquitto with the same rules that the service names by MQTT_URL. */
+/** The service with its own broker. */
 export const eventRigs: [string, () => Promise<EventRig>][] = [
   [
     'the embedded broker',
@@ -62,19 +61,6 @@ export const eventRigs: [string, () => Promise<EventRig>][] = [
       const admin = await eventPhone(served.baseUrl, 'events-admin');
       const guest = await eventPhone(served.baseUrl, 'events-guest');
       return { admin, guest, stop: () => stopAll(served, service) };
-    },
-  ],
-  [
-    'Mosquitto',
-    async () => {
-      const port = await freePort();
-      const service = await startTestService('sqlite', { mqttUrl: `ws://127.0.0.1:${port}` });
-      const served = await serveWithBroker(service);
-      const admin = await eventPhone(served.baseUrl, 'events-admin');
-      const guest = await eventPhone(served.baseUrl, 'events-guest');
-      // the broker's passwords are the tokens the phones were just given
-      const mosquitto = await startMosquitto([admin.credentials, guest.credentials], port);
-      return { admin, guest, stop: () => stopAll(served, service, mosquitto) };
     },
   ],
 ];

@@ -9,6 +9,8 @@ import {
 import pg from 'pg';
 import type { Database } from './schema';
 
+const connectTimeoutMs = 5000;
+
 const schemaName = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/;
 
 /**
@@ -48,7 +50,18 @@ class OwnSchemaIntrospector implements DatabaseIntrospector {
 export async function openPostgres(connectionString: string, schema?: string): Promise<Kysely<Database>> {
   if (schema !== undefined && !schemaName.test(schema))
     throw new Error(`DB_SCHEMA is not a schema name: ${schema}`);
-  const pool = new pg.Pool({ connectionString, options: schema ? `-c search_path=${schema}` : undefined });
+  const pool = new pg.Pool({
+    connectionString,
+    options: schema ? `-c search_path=${schema}` : undefined,
+    // a call waits no longer for a connection while the database is away; /healthz says so meanwhile
+    connectionTimeoutMillis: connectTimeoutMs,
+  });
+  // An idle connection cut by the server or the network is dropped from the pool, which opens a new
+  // one when asked; without a listener the cut would end the process.
+  const lost = (error: Error) => console.error(`a database connection was lost: ${error.message}`);
+  pool.on('error', lost);
+  // a connection lent out when it is cut fails its query; the cut itself must not end the process
+  pool.on('connect', (client) => client.on('error', lost));
   class OwnSchemaDialect extends PostgresDialect {
     override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
       return new OwnSchemaIntrospector(db, schema);

@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 /** The tables of the service. Flags are 0/1 integers and times ISO texts, so both backends read them alike. */
 export interface AccountTable {
   user_id: string;
@@ -69,7 +71,9 @@ export interface CatalogueTable {
 export interface UploadTable {
   file_id: string;
   user_id: string;
+  /** the bytes stored; while `pending` is 1, the room held for bytes still arriving */
   size: number;
+  pending: Generated<number>;
   created_at: string;
 }
 

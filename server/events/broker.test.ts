@@ -1,8 +1,9 @@
 import mqtt, { type MqttClient } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serveWithBroker, startMosquitto, type RunningBroker } from '../testing/brokers';
+import { serveWithBroker, type RunningBroker } from '../testing/brokers';
 import { startTestService, type Account, type TestService } from '../testing/service';
 import { eventTopic } from './access';
+import { MAX_PACKET_BYTES } from './broker';
 
 const SETTLE_MS = 300;
 const REFUSED_SUBSCRIPTION = 128;
@@ -11,18 +12,17 @@ let service: TestService;
 let owner: Account;
 let guest: Account;
 let intruder: Account;
-const brokers: Record<string, RunningBroker> = {};
+let broker: RunningBroker;
 const clients: MqttClient[] = [];
 
 beforeAll(async () => {
   service = await startTestService('sqlite');
   [owner, guest, intruder] = await Promise.all(['o', 'g', 'i'].map((id) => service.login(`broker-${id}`)));
-  brokers.embedded = await serveWithBroker(service);
-  brokers.mosquitto = await startMosquitto([owner, guest, intruder]);
+  broker = await serveWithBroker(service);
 });
 afterAll(async () => {
   await Promise.all(clients.map((client) => client.endAsync(true)));
-  await Promise.all(Object.values(brokers).map((broker) => broker.stop()));
+  await broker.stop();
   await service.stop();
 });
 
@@ -43,8 +43,8 @@ async function signIn(url: string, account: Account, clientId = `${account.userI
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
 
-describe.each(['embedded', 'mosquitto'])('the %s broker', (name) => {
-  const url = () => brokers[name].url;
+describe('the event broker', () => {
+  const url = () => broker.url;
 
   it("delivers an account's own topic", async () => {
     const { client, received } = await signIn(url(), guest);
@@ -87,9 +87,9 @@ describe.each(['embedded', 'mosquitto'])('the %s broker', (name) => {
   });
 });
 
-describe('the embedded broker', () => {
+describe('the event broker, further', () => {
   it("answers a subscription to another account's topic with the failure code", async () => {
-    const { client } = await signIn(brokers.embedded.url, intruder);
+    const { client } = await signIn(broker.url, intruder);
     const granted = await client.subscribeAsync(eventTopic(guest.userId), { qos: 1 }).then(
       (grants) => grants.map((grant) => grant.qos),
       () => [REFUSED_SUBSCRIPTION],
@@ -98,11 +98,54 @@ describe('the embedded broker', () => {
   });
 
   it("refuses a client id that is not the account's own", async () => {
-    await expect(signIn(brokers.embedded.url, intruder, `${guest.userId}-phone`)).rejects.toThrow();
+    await expect(signIn(broker.url, intruder, `${guest.userId}-phone`)).rejects.toThrow();
   });
 
   it('answers only its path and only the mqtt subprotocol', async () => {
-    const base = brokers.embedded.url.replace('/mqtt', '/other');
+    const base = broker.url.replace('/mqtt', '/other');
     await expect(signIn(base, guest)).rejects.toThrow();
+  });
+
+  it('ends a connection that sends a message too large for any event, and delivers none of it', async () => {
+    const { client, received } = await signIn(broker.url, guest);
+    await client.subscribeAsync(eventTopic(guest.userId), { qos: 1 });
+    const { client: sender } = await signIn(broker.url, owner);
+    const closed = new Promise<void>((resolve) => sender.once('close', () => resolve()));
+    sender.publish(eventTopic(guest.userId), Buffer.alloc(MAX_PACKET_BYTES + 1), { qos: 0 });
+    await closed;
+    await sender.endAsync(true);
+    const { client: next } = await signIn(broker.url, owner);
+    await next.publishAsync(eventTopic(guest.userId), '{"event":"after"}', { qos: 1 });
+    await expect.poll(() => received).toEqual([`${eventTopic(guest.userId)} {"event":"after"}`]);
+  });
+
+  it.each([
+    [
+      'retired by a later login of its phone',
+      'broker-renews',
+      async (account: Account) => {
+        await service.call('users', { cmd: 'getInfo', deviceId: 'broker-renews', ...account });
+      },
+    ],
+    [
+      'expired',
+      'broker-lapses',
+      async (account: Account) => {
+        await service.db
+          .updateTable('phones')
+          .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+          .where('user_id', '=', account.userId)
+          .execute();
+      },
+    ],
+  ])('ends a connection whose token was %s', async (_case, phoneId, retire) => {
+    const account = await service.login(phoneId);
+    const { client } = await signIn(broker.url, account);
+    const { client: bystander } = await signIn(broker.url, guest);
+    const closed = new Promise<void>((resolve) => client.once('close', () => resolve()));
+    await retire(account);
+    await service.broker.recheck();
+    await closed;
+    expect(bystander.connected).toBe(true);
   });
 });

@@ -8,13 +8,14 @@ import { findBinding, hasBindings, lockDevice, requireBinding, requireAdmin } fr
 import { getFirmware } from './firmware';
 import { getOfflinePassword } from './offlinePassword';
 import { getUserList, setUser } from './shares';
-import { byCommand, ok, readCommand, type CloudFunction, type FunctionContext } from './types';
-
-/** What every device command gets: the authenticated account and the call's `args`. */
-export interface DeviceCall {
-  userId: string;
-  args: Fields;
-}
+import {
+  byCommand,
+  ok,
+  readCommand,
+  type CloudFunction,
+  type DeviceCall,
+  type FunctionContext,
+} from './types';
 
 /**
  * Registers a device with the caller as its administrator, or updates the caller's entry. A device

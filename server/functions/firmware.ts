@@ -1,7 +1,6 @@
 import { readChoice, readText, type Fields } from '../fields';
 import { compareVersions, firmwareParts, parseVersionText } from '../versions';
-import type { DeviceCall } from './devices';
-import { fileUrl, ok, type FunctionContext } from './types';
+import { fileUrl, ok, type DeviceCall, type FunctionContext } from './types';
 
 export const channels = ['release', 'debug'] as const;
 

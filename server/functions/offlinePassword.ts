@@ -22,8 +22,7 @@ import type { Database } from '../db/schema';
 import { failure } from '../errors';
 import type { Fields } from '../fields';
 import { tooManyOfflineCodes } from '../limits';
-import type { DeviceCall } from './devices';
-import { ok, type FunctionContext } from './types';
+import { ok, type DeviceCall, type FunctionContext } from './types';
 
 /** Message keys: the phone shows the refusal in the user's language. */
 export const offlineRefusals = {

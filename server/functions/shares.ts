@@ -2,9 +2,8 @@ import { newId } from '../auth';
 import { inTransaction } from '../db/transaction';
 import { failure } from '../errors';
 import { isFields, readFlag, readOptionalText, readText, type Fields } from '../fields';
-import type { DeviceCall } from './devices';
 import { findBinding, lockDevice, nextSeq, requireAdmin, type Binding } from './bindings';
-import { ok, type FunctionContext } from './types';
+import { ok, type DeviceCall, type FunctionContext } from './types';
 
 const isWholeIn = (min: number, max: number) => (value: unknown) =>
   Number.isInteger(value) && (value as number) >= min && (value as number) <= max;

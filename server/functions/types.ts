@@ -4,6 +4,7 @@ import { failure } from '../errors';
 import { readOptionalText, type Fields } from '../fields';
 import type { FileStore } from '../files';
 import type { Limits } from '../limits';
+import type { ReportRenderer } from './report/renderer';
 
 export interface FunctionContext {
   db: Kysely<Database>;
@@ -15,6 +16,13 @@ export interface FunctionContext {
   limits: Limits;
   /** How long a token issued now is accepted, in seconds. */
   tokenLifetime: number;
+  reports: ReportRenderer;
+}
+
+/** What every device command gets: the authenticated account and the call's `args`. */
+export interface DeviceCall {
+  userId: string;
+  args: Fields;
 }
 
 /** A cloud function: one data record in, one result record out; failures reject with an error record. */

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tooManyAccounts, tooManyFailedLogins } from '../limits';
+import type { Fields } from '../fields';
 import { backends, fromAddress, startTestService, type Account, type TestService } from '../testing/service';
 
 describe.each(backends)('users on %s', (backend) => {
@@ -140,7 +141,7 @@ describe.each(backends)('users on %s', (backend) => {
       it("behind a trusted proxy, counts by the address the proxy adds, not the proxy's own", async () => {
         await cloud.stop();
         cloud = await startTestService(backend, {
-          trustProxy: true,
+          trustProxy: ['10.0.0.0/8'],
           limits: { accountsPerAddress: { points: 1, duration: 600 } },
         });
         const viaProxy = async (deviceId: string, forwarded: string) => {
@@ -161,6 +162,39 @@ describe.each(backends)('users on %s', (backend) => {
         expect(await viaProxy('p3', '203.0.113.9, 198.51.100.7')).toBe(429);
       });
 
+      it.each([
+        [
+          'a direct caller that writes X-Forwarded-For',
+          ['203.0.113.5', '203.0.113.5'],
+          ['198.51.100.1', '198.51.100.2'],
+        ],
+        [
+          'the addresses of one IPv6 /64',
+          ['2001:db8:1:2::1', '2001:db8:1:2:ffff::9'],
+          [undefined, undefined],
+        ],
+      ])('counts %s as one caller', async (_case, peers, forwarded) => {
+        await cloud.stop();
+        cloud = await startTestService(backend, {
+          trustProxy: ['10.0.0.0/8'],
+          limits: { accountsPerAddress: { points: 1, duration: 600 } },
+        });
+        const results = [];
+        for (const [i, peer] of peers.entries()) {
+          const response = await cloud.app.request(
+            '/fn/users',
+            {
+              method: 'POST',
+              headers: forwarded[i] ? { 'X-Forwarded-For': forwarded[i] } : {},
+              body: JSON.stringify({ data: { cmd: 'getInfo', deviceId: `p${i}` } }),
+            },
+            fromAddress(peer),
+          );
+          results.push(((await response.json()) as { result: Fields }).result);
+        }
+        expect(results.map((result) => result.errCode)).toEqual([0, 429]);
+      });
+
       it('refuses a second new account for one phone within the window', async () => {
         await getInfo('p1', '198.51.100.7');
         const before = await cloud.snapshot();
@@ -168,7 +202,7 @@ describe.each(backends)('users on %s', (backend) => {
         expect(await cloud.snapshot()).toEqual(before);
       });
 
-      it('after too many failed logins from an address, refuses it even a good token', async () => {
+      it('after too many failed logins from an address, refuses its guesses but never a good token', async () => {
         await cloud.stop();
         cloud = await startTestService(backend, {
           limits: { failedLoginsPerAddress: { points: 3, duration: 900 } },
@@ -182,23 +216,26 @@ describe.each(backends)('users on %s', (backend) => {
           .execute();
         const from = (account: Account, address = '198.51.100.7') =>
           cloud.call('devices', { cmd: 'setDevice', args: door, ...account }, address);
-        const forged = { ...owner, token: 'A'.repeat(43) };
-        for (let i = 0; i < 2; i++) expect((await from(forged)).errCode).toBe(401);
+        // each guess names an account of its own, as guesses from behind a carrier's NAT would
+        const guess = () => ({ userId: `guess-${Math.random()}`, token: 'A'.repeat(43) });
+        for (let i = 0; i < 3; i++) expect((await from(guess())).errCode).toBe(401);
         // A token the service issued is no guess: its expiry counts not.
         for (let i = 0; i < 3; i++) expect(await from(lapsed)).toMatchObject({ errMsg: 'token expired' });
+        expect(await from(guess())).toEqual(refused(tooManyFailedLogins));
+        expect((await from(guess(), '198.51.100.8')).errCode).toBe(401);
+        // everyone else behind that address goes on working, a login renewal included
         expect((await from(owner)).errCode).toBe(0);
-        expect((await from(forged)).errCode).toBe(401);
-        const before = await cloud.snapshot();
-        expect(await from(owner)).toEqual(refused(tooManyFailedLogins));
-        expect(await cloud.snapshot()).toEqual(before);
-        expect((await from(owner, '198.51.100.8')).errCode).toBe(0);
+        expect(await getInfo('phone-A', '198.51.100.7', owner)).toMatchObject({
+          errCode: 0,
+          userId: owner.userId,
+        });
       });
 
-      it('after too many failed logins for one phone id, refuses its logins from anywhere', async () => {
+      it("after too many failed logins for one account, refuses guesses at it from anywhere, never its own phone's", async () => {
         await cloud.stop();
         cloud = await startTestService(backend, {
           limits: {
-            failedLoginsPerPhone: { points: 2, duration: 900 },
+            failedLoginsPerAccount: { points: 2, duration: 900 },
             accountsPerPhone: { points: 10, duration: 60 },
           },
         });
@@ -207,8 +244,18 @@ describe.each(backends)('users on %s', (backend) => {
         await getInfo('phone-A', '198.51.100.7', forged);
         await getInfo('phone-A', '198.51.100.8', forged);
         const before = await cloud.snapshot();
-        expect(await getInfo('phone-A', '198.51.100.9', owner)).toEqual(refused(tooManyFailedLogins));
+        expect(await getInfo('phone-A', '198.51.100.9', forged)).toEqual(refused(tooManyFailedLogins));
+        expect(
+          await cloud.call('devices', { cmd: 'setDevice', args: door, ...forged }, '198.51.100.10'),
+        ).toEqual(refused(tooManyFailedLogins));
         expect(await cloud.snapshot()).toEqual(before);
+        const renewed = await getInfo('phone-A', '198.51.100.9', owner);
+        expect(renewed).toMatchObject({ errCode: 0, userId: owner.userId });
+        const current = { userId: owner.userId, token: renewed.token as string };
+        expect(
+          (await cloud.call('devices', { cmd: 'setDevice', args: door, ...current }, '198.51.100.10'))
+            .errCode,
+        ).toBe(0);
       });
     });
 

@@ -36,9 +36,8 @@ async function getInfo(data: Fields, context: FunctionContext): Promise<Fields> 
   const storedUserId = readOptionalText(data, 'userId', 64);
   const storedToken = readOptionalText(data, 'token', 128);
   const tried = storedUserId !== undefined && storedToken !== undefined;
-  if (tried) await limits.checkLogin(address, deviceId);
   const proof = tried ? await proveAccount(db, deviceId, storedUserId, storedToken) : undefined;
-  if (tried && !proof) await limits.failedLogin(address, deviceId);
+  if (tried && !proof) await limits.failedLogin(address, storedUserId);
   if (!proof) await limits.newAccount(address, deviceId);
   return inTransaction(db, async (trx) => {
     const now = new Date();

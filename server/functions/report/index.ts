@@ -3,14 +3,14 @@ import type { Kysely } from 'kysely';
 import { open } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
 import { authenticate, newId } from '../../auth';
+import { lockAccount } from '../../db/accounts';
 import type { Database } from '../../db/schema';
+import { inTransaction } from '../../db/transaction';
 import { failure } from '../../errors';
 import { readOptionalText, readText, type Fields } from '../../fields';
 import { uploadIdPattern } from '../../files';
 import { ok, readCommand, type CloudFunction, type FunctionContext } from '../types';
-import { headingsFor } from './headings';
-import { readReportFile, REPORT_LIMITS } from './reportFile';
-import { renderWorkbook } from './workbook';
+import { REPORT_LIMITS } from './reportFile';
 
 /** A document nobody deleted is removed this long after it was made. */
 export const REPORT_LIFETIME_MS = 60 * 60 * 1000;
@@ -53,23 +53,37 @@ async function readOwnUpload({ db, files }: FunctionContext, userId: string, fil
   }
 }
 
-async function makeReport(userId: string, data: Fields, context: FunctionContext) {
-  const { db, baseUrl } = context;
-  const bytes = await readOwnUpload(context, userId, readText(data, 'url', 512));
-  const report = readReportFile(bytes);
+const tooManyOpen = () => failure('refused', 'too many reports open, try again later');
+
+async function openReports(db: Kysely<Database>, userId: string): Promise<number> {
   const held = await db
     .selectFrom('reports')
     .select((eb) => eb.fn.countAll<number>().as('count'))
     .where('user_id', '=', userId)
     .executeTakeFirstOrThrow();
-  if (Number(held.count) >= MAX_OPEN_REPORTS)
-    throw failure('refused', 'too many reports open, try again later');
-  const content = await renderWorkbook(report, headingsFor(readOptionalText(data, 'lang', 35)));
+  return Number(held.count);
+}
+
+async function makeReport(userId: string, data: Fields, context: FunctionContext) {
+  const { db, baseUrl } = context;
+  const fileId = readText(data, 'url', 512);
+  const language = readOptionalText(data, 'lang', 35);
+  // refused before any work; counted once more with the insert, where no parallel call can pass it
+  if ((await openReports(db, userId)) >= MAX_OPEN_REPORTS) throw tooManyOpen();
+  const content = await context.reports.render(
+    userId,
+    () => readOwnUpload(context, userId, fileId),
+    language,
+  );
   const id = newId();
-  await db
-    .insertInto('reports')
-    .values({ id, user_id: userId, content, created_at: new Date().toISOString() })
-    .execute();
+  await inTransaction(db, async (trx) => {
+    await lockAccount(trx, userId);
+    if ((await openReports(trx, userId)) >= MAX_OPEN_REPORTS) throw tooManyOpen();
+    await trx
+      .insertInto('reports')
+      .values({ id, user_id: userId, content, created_at: new Date().toISOString() })
+      .execute();
+  });
   return ok({ id, url: `${baseUrl}/reports/${id}` });
 }
 
