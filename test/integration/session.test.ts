@@ -71,6 +71,31 @@ describe('session over the simulated lock', () => {
     },
   );
 
+  it.each<[string, Parameters<LinkFaults['strikeAt']>[1], number?]>([
+    ['lost', 'drop'],
+    ['lost with its link', 'disconnect'],
+    ['damaged', 'garbleReply'],
+    ['held back past the reply window', 'delay', 2600],
+  ])(
+    'a lock refusing twice whose clock read is %s is kept: nothing proves the password wrong',
+    async (_, kind, delayMs) => {
+      const { sim, lock, platform } = await sessionRig({ cmdVersion: 1, lockPassword: '999999' });
+      const updates = vi.fn();
+      platform.bus.on('deviceListUpdate', updates);
+      // version, login refused; on a fresh link version, login refused; then the clock
+      sim.faults.strikeAt(5, kind, delayMs);
+      const result = await settle(lock.getBatVol());
+      expect(sim.faults.log).toEqual([{ exchange: 5, kind }]);
+      expect(isErrorRecord(result.error)).toBe(true);
+      expect(result.error?.errMsg).not.toBe('password_error');
+      expect(lock.removed).toBe(false);
+      expect(updates).not.toHaveBeenCalled();
+      // once the clock answers, the refusal stands
+      expect((await settle(lock.getBatVol())).error?.errMsg).toBe('password_error');
+      expect(lock.removed).toBe(true);
+    },
+  );
+
   it('answers a phone that is not bound without a login', async () => {
     const { central, lock } = await sessionRig({ bound: false });
     expect((await settle(lock.getBatVol())).value?.errCode).toBe(0);

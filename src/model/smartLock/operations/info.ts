@@ -1,3 +1,4 @@
+import { errorRecord } from '../../../platform/errorRecord';
 import type { ReplyRecord } from '../codec';
 import { parseFirmware } from './firmware';
 import { type OperationHost, succeeded } from './host';
@@ -31,11 +32,21 @@ export async function getVersion(lock: OperationHost): Promise<ReplyRecord> {
   return reply;
 }
 
-/** The lock's clock as a local date and time. */
+/** Highest value of each clock field after the year: month, day, hour, minute, second. */
+const CLOCK_FIELD_MAX = [12, 31, 23, 59, 59];
+const CLOCK_FIELD_MIN = [1, 1, 0, 0, 0];
+
+/** Whether a reply value holds a clock a lock could show. */
+export function isClockValue(value: readonly number[]): boolean {
+  if (value.length < 6) return false;
+  return CLOCK_FIELD_MAX.every((max, i) => value[i + 1] >= CLOCK_FIELD_MIN[i] && value[i + 1] <= max);
+}
+
+/** The lock's clock as a local date and time; a value no clock could show fails as damaged. */
 export async function getTime(lock: OperationHost): Promise<Date> {
-  const [year = 0, month = 1, day = 1, hour = 0, minute = 0, second = 0] = succeeded(
-    await lock.doSendCmd(lock.cmds.getTime()),
-  ).value;
+  const { value } = succeeded(await lock.doSendCmd(lock.cmds.getTime()));
+  if (!isClockValue(value)) throw errorRecord('ack_damaged');
+  const [year, month, day, hour, minute, second] = value;
   return new Date(2000 + year, month - 1, day, hour, minute, second);
 }
 

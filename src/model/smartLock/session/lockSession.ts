@@ -276,11 +276,16 @@ export class LockSession<K extends LockKindConfig = LockKindConfig> extends Emit
     }
   }
 
-  /** Refused twice: the lock's clock out of the challenge's reach, or else a password it no longer has. */
+  /**
+   * Refused twice. Only a lock whose clock can be read and is within the challenge's reach has
+   * truly refused the password; when the clock cannot be read, nothing is known and the lock stays.
+   */
   private async loginRefused(): Promise<never> {
-    const clockOff = !!this.cmds.cmdVersion && (await this.clockOutOfReach());
+    const clock = await this.readClockOffset();
     void this.disconnect();
-    if (clockOff) throw errorRecord('lock_clock_off');
+    if ('errMsg' in clock) throw clock;
+    if (this.cmds.cmdVersion && Math.abs(clock.offsetS) > CHALLENGE_WINDOW_S)
+      throw errorRecord('lock_clock_off');
     if (this.data.loginPassword) {
       this.removed = true;
       this.deps.bus.emit('deviceListUpdate', undefined);
@@ -288,14 +293,14 @@ export class LockSession<K extends LockKindConfig = LockKindConfig> extends Emit
     throw errorRecord('password_error', PASSWORD_ERROR);
   }
 
-  /** Whether the lock's clock, read without a login, is further off than a challenge may be. */
-  private async clockOutOfReach(): Promise<boolean> {
+  /** The lock's clock minus the phone's, read without a login, or the read's failure. */
+  private async readClockOffset(): Promise<{ offsetS: number } | ErrorRecord> {
     try {
       const lockTime = await this.getTime();
-      return Math.abs(lockTime.getTime() - Date.now()) / 1000 > CHALLENGE_WINDOW_S;
+      return { offsetS: (lockTime.getTime() - Date.now()) / 1000 };
     } catch (reason) {
-      console.log('login.clock', reason);
-      return false;
+      console.log('login.clock', printable(reason));
+      return toFailureRecord(reason);
     }
   }
 
