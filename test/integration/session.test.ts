@@ -237,3 +237,27 @@ describe('refusals that are not a wrong password, and impostors', () => {
     expect(behind).toBeLessThan(1200);
   });
 });
+
+describe('one listener per characteristic per link', () => {
+  const framesIn = (trace: { event: string; characteristic?: string }[]) =>
+    trace.filter((t) => t.event === 'notify' && t.characteristic === 'FFE1').length;
+
+  it('hands every notification to the codec once, over 40 reconnections and a second lock object opened and closed', async () => {
+    const { central, lock, twin } = await sessionRig({ cmdVersion: 1 });
+    const parse = vi.spyOn(lock.cmds, 'parse');
+    for (let round = 0; round < 40; round++) {
+      expect((await settle(lock.getBatVol())).value?.percent).toBe(80);
+      await lock.ble?.connect();
+      // the link is asked to switch notifications on again, as a screen reconnecting would
+      await lock.ble?.enableNotify([{ serviceId: 'FFE0', characteristicId: 'FFE1' }]);
+      if (round % 10 === 0) {
+        const other = twin();
+        other.open();
+        other.close();
+      }
+      await settle(lock.disconnect());
+    }
+    expect(parse).toHaveBeenCalledTimes(framesIn(central.trace));
+    expect(lock.ble?.listenerCount('data')).toBe(1);
+  });
+});

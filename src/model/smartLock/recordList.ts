@@ -1,8 +1,9 @@
+import { errorRecord } from '../../platform/errorRecord';
 import type { Bytes } from '../../utils/bytes';
 import type { AccessRecord, CommandCodec, ReplyRecord } from './codec';
 import { progressOf, type ProgressListener } from './loadProgress';
 
-/** Records per getRecord; a shorter answer ends the load. */
+/** Records per getRecord. */
 const BLOCK = 5;
 
 /** What the record store needs of its lock object. */
@@ -46,10 +47,14 @@ export class RecordList {
     const fresh: AccessRecord[] = [];
     for (let index = 0; index < total; index += BLOCK) {
       const block = (await this.dev.sendCmd(cmds.getRecord(index, BLOCK))).records ?? [];
+      // a lock that counted the records gives every one of them: a short block is no complete read
+      if (block.length !== Math.min(BLOCK, total - index)) {
+        console.log('records.short', index, block.length, total);
+        throw errorRecord('ack_damaged');
+      }
       // the lock gives the oldest first
       for (const record of block) fresh.unshift(record);
       options.progress?.(progressOf(fresh.length, total));
-      if (block.length < BLOCK) break;
     }
     this.list = fresh;
     await this.saveList();

@@ -126,6 +126,23 @@ describe('loading the users from the lock', () => {
     expect(storage.get(USERS_KEY)).toEqual(previous);
   });
 
+  it.each<[string, number[], number]>([
+    ['gives a user twice', [1, 2, 2, 3], 4],
+    ['ends before the count it announced', [1, 2], 3],
+  ])('fails a walk that %s and keeps the previous list', async (_, walked, count) => {
+    const previous = [user(7, 'kept')];
+    const { um, storage } = store(
+      {
+        [OPCODE.getUserCnt]: counted(count),
+        [OPCODE.getUser]: walk(walked.map((id) => userToBytes(user(id)))),
+      },
+      { [USERS_KEY]: previous },
+    );
+    await expect(um.loadUserList()).rejects.toMatchObject({ errCode: -1, errMsg: 'ack_damaged' });
+    expect(um.getList()).toEqual(previous);
+    expect(storage.get(USERS_KEY)).toEqual(previous);
+  });
+
   it.each([
     // extension version 1: the face slot follows
     ['01 00 2A', { faceId: 42, version: 1 }],

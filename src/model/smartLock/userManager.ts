@@ -1,3 +1,4 @@
+import { type ErrorRecord, errorRecord } from '../../platform/errorRecord';
 import type { Bytes } from '../../utils/bytes';
 import type { CommandCodec, LockUser, ReplyRecord } from './codec';
 import { progressOf, type ProgressListener } from './loadProgress';
@@ -21,6 +22,11 @@ export interface UserStoreHost {
 export interface UserListStorage {
   getUserList<T = unknown>(id: string): T[] | undefined;
   setUserList(id: string, list?: unknown[] | null): Promise<void>;
+}
+
+function outOfStep(what: string, ...details: number[]): ErrorRecord {
+  console.log(what, ...details);
+  return errorRecord('ack_damaged');
 }
 
 /** A new user record with its defaults. */
@@ -96,12 +102,20 @@ export class UserManager {
     const { cmds } = this.dev;
     const total = (await this.dev.sendCmd(cmds.getUserCnt())).userCount ?? 0;
     const fresh = new LockUserList();
+    // system users included: the lock counts them too
+    const seen = new Set<number>();
     let reply = await this.dev.sendCmd(cmds.getUser(READ.first, 1));
     while (reply.users?.length) {
-      for (const user of reply.users) fresh.setUser(user);
+      for (const user of reply.users) {
+        // a walk gives each user once: a user again is an answer out of step
+        if (seen.has(user.id)) throw outOfStep('users.again', user.id);
+        seen.add(user.id);
+        fresh.setUser(user);
+      }
       options.progress?.(progressOf(fresh.getList().length, total));
       reply = await this.dev.sendCmd(cmds.getUser(READ.next, 1));
     }
+    if (total > 0 && seen.size !== total) throw outOfStep('users.short', seen.size, total);
     this.list.setList(fresh.getList());
     await this.saveList();
     return this.getList();

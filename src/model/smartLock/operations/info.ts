@@ -1,5 +1,6 @@
 import { errorRecord } from '../../../platform/errorRecord';
 import type { ReplyRecord } from '../codec';
+import { isClockValue } from '../codec/answerCheck';
 import { parseFirmware } from './firmware';
 import { type OperationHost, succeeded } from './host';
 
@@ -30,16 +31,6 @@ export async function getVersion(lock: OperationHost): Promise<ReplyRecord> {
   });
   await lock.saveData();
   return reply;
-}
-
-/** Highest value of each clock field after the year: month, day, hour, minute, second. */
-const CLOCK_FIELD_MAX = [12, 31, 23, 59, 59];
-const CLOCK_FIELD_MIN = [1, 1, 0, 0, 0];
-
-/** Whether a reply value holds a clock a lock could show. */
-export function isClockValue(value: readonly number[]): boolean {
-  if (value.length < 6) return false;
-  return CLOCK_FIELD_MAX.every((max, i) => value[i + 1] >= CLOCK_FIELD_MIN[i] && value[i + 1] <= max);
 }
 
 /** The lock's clock as a local date and time; a value no clock could show fails as damaged. */

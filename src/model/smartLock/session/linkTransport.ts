@@ -85,12 +85,13 @@ export class LinkTransport implements LockTransport {
       await link.enableNotify(NOTIFY_ORDER);
     }
     // Armed before writing: a lock may answer before the platform reports the write done.
-    const reply = session.cmds.waitAck(frame);
+    const reply = session.cmds.waitAck(frame, true);
     const pending = session.cmds.wait;
     if (pending?.frame !== frame) return reply;
     progress.written = true;
     try {
       await link.write({ serviceId: LOCK_SERVICE, characteristicId: FRAME_CHAR, value: frame });
+      session.cmds.writeReported(frame);
     } catch (reason) {
       // free the reply slot at once, or the next command would find it taken
       if (session.cmds.wait === pending) session.cmds.failWait(toFailureRecord(reason));

@@ -174,8 +174,9 @@ export class LockSession<K extends LockKindConfig = LockKindConfig> extends Emit
     this.opened = false;
     this.busy = false;
     if (this.ble) {
-      this.ble.off('connect');
-      this.ble.off('data');
+      // the link is shared with any other object of this lock: take off only this one's listeners
+      this.ble.off('connect', this.onLinkConnect);
+      this.ble.off('data', this.onLinkData);
       void this.ble.disconnect();
       this.emit('bleConnect', { connected: false });
     }
