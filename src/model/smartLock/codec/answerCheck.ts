@@ -28,7 +28,8 @@ const payloadOf = (request: Bytes) => request.slice(OFFSET.payload, request.leng
  * What an accepted answer must hold for its request. A plain reply names no opcode, so an answer
  * repeated by the phone's stack, or one left over from an earlier command, could otherwise pass
  * for the waiting command's own. Requests missing here answer with a status alone (or with a
- * value whose content the request does not fix, such as the version text), and cannot be checked.
+ * value whose content the request does not fix, such as the version text), and cannot be checked:
+ * a flash write's answer names no address, so an image with a hole is left to the lock's boot check.
  */
 const CHECKS: Partial<Record<number, Check>> = {
   [OPCODE.getTime]: ({ value }) => isClockValue(value),
