@@ -9,6 +9,8 @@ import * as log from '../../utils/log';
 import { deriveLoginPassword, loginKeyOf } from './credentials';
 import { dataKey, SmartLock, type LockData } from './smartLock';
 import { clockBytes, TestPeer } from './session/testPeer';
+import { ACK_TIMEOUT_MS } from './codec';
+import { CONNECT_LIMIT_MS } from './session/linkTransport';
 
 const ID = 'A1B2C3D4';
 const DEVICE = 'DEV-1';
@@ -61,6 +63,33 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+});
+
+describe('waits that the platform never ends', () => {
+  it('ends a command whose write is never reported done by its reply timer, and the next one works', async () => {
+    const { central, lock, peer } = await setup();
+    await connectLink(lock);
+    const answer = central.writeHandler;
+    central.writeHandler = () => new Promise(() => undefined);
+    const stuck = track(lock.doSendCmd(lock.cmds.getBatVol()));
+    await vi.advanceTimersByTimeAsync(ACK_TIMEOUT_MS);
+    expect(stuck.value).toEqual({ errCode: -1, errMsg: 'ack_timeout' });
+    expect(lock.busy).toBe(false);
+    central.writeHandler = answer;
+    const next = track(lock.doSendCmd(lock.cmds.getBatVol()));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(next.value).toMatchObject({ errCode: 0, percent: 80 });
+    expect(peer.received).toEqual([OP.getBatVol]);
+  });
+
+  it('ends a command whose connection never comes back within its limit', async () => {
+    const { central, lock } = await setup();
+    central.connectHandler = () => new Promise(() => undefined);
+    const stuck = track(lock.doSendCmd(lock.cmds.getBatVol()));
+    await vi.advanceTimersByTimeAsync(CONNECT_LIMIT_MS);
+    expect(stuck.value).toMatchObject({ errCode: -1, errMsg: 'ble_connect_failed' });
+    expect(lock.busy).toBe(false);
+  });
 });
 
 describe('command path', () => {
