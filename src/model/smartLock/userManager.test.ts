@@ -197,6 +197,30 @@ describe('single users', () => {
     expect(storage.get<LockUser[]>(USERS_KEY)?.map((u) => u.name)).toEqual(['Dee']);
   });
 
+  it('reads a written user back once more when the first read-back is lost', async () => {
+    const { um, sent } = store({
+      [OPCODE.setUser]: () => ({}),
+      [OPCODE.getUser]: (_, call) =>
+        call === 0 ? { status: TIMEOUT } : oneUser(userToBytes(user(4, 'Dee'))),
+    });
+    expect(await um.setUser(user(4, 'Dee'))).toMatchObject({ id: 4, name: 'Dee' });
+    expect(sent.map((s) => s.opcode)).toEqual([OPCODE.setUser, OPCODE.getUser, OPCODE.getUser]);
+    expect(um.getList()[0].unsure).toBeUndefined();
+  });
+
+  it('keeps the written user marked unsure, never the old one, when the lock took it but cannot be read back', async () => {
+    const { um, storage } = store(
+      {
+        [OPCODE.setUser]: () => ({}),
+        [OPCODE.getUser]: () => ({ status: TIMEOUT }),
+      },
+      { [USERS_KEY]: [user(4, 'Old')] },
+    );
+    await expect(um.setUser(user(4, 'New'))).rejects.toMatchObject({ errMsg: 'ack_timeout' });
+    expect(um.getList()).toEqual([{ ...user(4, 'New'), unsure: true }]);
+    expect(storage.get(USERS_KEY)).toEqual([{ ...user(4, 'New'), unsure: true }]);
+  });
+
   it.each<[string, (um: UserManager) => Promise<unknown>, number]>([
     ['setUser', (um) => um.setUser(user(2, 'new')), OPCODE.setUser],
     ['delUser', (um) => um.delUser({ userId: 2 }), OPCODE.delUser],

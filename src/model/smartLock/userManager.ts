@@ -8,6 +8,7 @@ export const SYSTEM_USER_FROM = 65000;
 const ADMIN_GROUP = 1;
 const GENERAL_GROUP = 2;
 const FIRST_ADMIN_ID = 1;
+const READ_BACK_ATTEMPTS = 2;
 /** getUser modes */
 const READ = { first: 0, next: 1, byId: 2 } as const;
 
@@ -134,12 +135,26 @@ export class UserManager {
     return newLockUser({ id: userId, group: userId === FIRST_ADMIN_ID ? ADMIN_GROUP : GENERAL_GROUP });
   }
 
-  /** Writes a user to the lock and keeps what the lock gives back. */
+  /**
+   * Writes a user to the lock and keeps what the lock gives back. A write the lock took whose read-back
+   * is lost is read once more; failing that, the row keeps the written record marked unsure, never the
+   * old one, and the next read of the user (or of the list) settles it.
+   */
   async setUser(user: LockUser): Promise<LockUser | undefined> {
     await this.dev.sendCmd(this.dev.cmds.setUser(user));
-    const stored = await this.getUserById({ userId: user.id });
+    let failure: unknown;
+    for (let attempt = 0; attempt < READ_BACK_ATTEMPTS; attempt++) {
+      try {
+        const stored = await this.getUserById({ userId: user.id });
+        await this.saveList();
+        return stored;
+      } catch (reason) {
+        failure = reason;
+      }
+    }
+    this.list.setUser({ ...user, unsure: true });
     await this.saveList();
-    return stored;
+    throw failure;
   }
 
   /** Updates the copy only: the lock already took the change through its own command. */
