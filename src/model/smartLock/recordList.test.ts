@@ -54,6 +54,19 @@ describe('loading access records', () => {
     expect(storage.get(RECORDS_KEY)).toEqual(list);
   });
 
+  it('leaves out and counts records whose date no calendar has: month 13, day 0, hour 24', async () => {
+    const source = log(7);
+    source[1].date = [24, 13, 5, 8, 1, 0];
+    source[3].date = [24, 3, 0, 8, 3, 0];
+    source[6].date = [24, 3, 5, 24, 6, 0];
+    const { records } = store(lockWith(source));
+    const percents: number[] = [];
+    const list = await records.load({ progress: (p) => percents.push(p.percent) });
+    expect(list.map((r) => r.userId)).toEqual([6, 5, 3, 1]);
+    expect(records.skipped).toBe(3);
+    expect(percents.at(-1)).toBe(100);
+  });
+
   it('stops when the index reaches the count, without asking for an empty block', async () => {
     const { records, sent } = store(lockWith(log(10)));
     expect(await records.load()).toHaveLength(10);
