@@ -302,3 +302,19 @@ describe('a reply repeated by the phone stack', () => {
     await expect(next).resolves.toMatchObject({ percent: 50 });
   });
 });
+
+describe('replies under another opcode', () => {
+  it('takes a reply named 29, which no request uses, as the answer of the waiting command', async () => {
+    const pending = codec.waitAck(codec.getUserCnt());
+    codec.parse(lockFrame(5, '1D 00 00000064 00000003 00000001 00000002'));
+    await expect(pending).resolves.toMatchObject({ cmd: 0x1d, errCode: 0, fpCount: 0 });
+  });
+
+  it("drops a reply named after another request and waits for the command's own", async () => {
+    const pending = codec.waitAck(codec.getBatVol());
+    codec.parse(lockFrame(5, 'A1 00 00000064 00000003 00000001 00000002'));
+    expect(codec.wait).toBeDefined();
+    codec.parse(lockFrame(5, '8C 00 3230'));
+    await expect(pending).resolves.toMatchObject({ cmd: 0x8c, percent: 50 });
+  });
+});
