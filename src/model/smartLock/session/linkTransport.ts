@@ -99,6 +99,12 @@ export class LinkTransport implements LockTransport {
     return reply;
   }
 
+  /** Connects the link unless it is up, as a command would; for the JSON channel, which has no command path. */
+  async ensureConnected(): Promise<void> {
+    if (!this.session.opened) throw errorRecord('SmartLock.closed');
+    if (!this.link.connected) await this.connectLink();
+  }
+
   /** Connects and switches the notifications on, within a limit: a platform call may never come back. */
   private async connectLink(): Promise<void> {
     const { link } = this;

@@ -102,6 +102,7 @@ export class LockSession<K extends LockKindConfig = LockKindConfig> extends Emit
   private lastChallenge = 0;
   private readonly json = new JsonReassembly();
   private readonly transport: LockTransport;
+  private readonly linkTransport?: LinkTransport;
 
   constructor(
     creation: LockCreation<K>,
@@ -126,7 +127,8 @@ export class LockSession<K extends LockKindConfig = LockKindConfig> extends Emit
     this.cmds.onNotify = (record) => handleNotification(this, record);
     if (creation.config.ble) {
       this.ble = deps.links.getDevice({ deviceId: creation.bleDeviceId, name: `${this.pid}_${this.id}` });
-      this.transport = new LinkTransport(this, this.ble);
+      this.linkTransport = new LinkTransport(this, this.ble);
+      this.transport = this.linkTransport;
     } else {
       this.transport = new DummyLock(this);
     }
@@ -138,6 +140,11 @@ export class LockSession<K extends LockKindConfig = LockKindConfig> extends Emit
   /** The JSON channel's reassembly buffer. */
   get jsonCmd(): Bytes {
     return this.json.buffer;
+  }
+
+  /** Brings the link up for the JSON channel, when it dropped; the virtual lock has none. */
+  ensureLink(): Promise<void> {
+    return this.linkTransport?.ensureConnected() ?? Promise.resolve();
   }
 
   /** Empties the JSON channel before a new message is sent. */
