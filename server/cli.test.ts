@@ -85,6 +85,12 @@ describe('operator commands', () => {
     ],
     ['a bad checksum', () => publish('Q5200', '1.2', 'F'), withBadChecksum, /damaged lines .*line 6/],
     [
+      'a 77-byte HEX file whose records lie 2 GiB apart',
+      () => publish('Q5200', '1.2', 'F'),
+      ':020000040000FA\r\n:0100000000FF\r\n:020000047FFF7C\r\n:01FFFF000001\r\n:00000001FF\r\n',
+      /outside the chip's flash: line 2 at 0x00000000 \(1 byte\), line 4 at 0x7FFFFFFF \(1 byte\)$/,
+    ],
+    [
       'another hardware id',
       () => publish('Q5201', '1.2', 'F'),
       () => imageFor('Q5200'),

@@ -33,6 +33,16 @@ function readHex(text: string): FirmwareImage {
     const lines = hex.skipped.slice(0, 3).join(', ') + (hex.skipped.length > 3 ? ', …' : '');
     refuse(`the HEX file has damaged lines (not a record, or a bad checksum): line ${lines}`);
   }
+  if (hex.outside.length) {
+    const records = hex.outside
+      .slice(0, 3)
+      .map(
+        (r) =>
+          `line ${r.line} at 0x${r.addr.toString(16).toUpperCase().padStart(8, '0')} (${r.length} byte${r.length === 1 ? '' : 's'})`,
+      );
+    const more = hex.outside.length > 3 ? `, and ${hex.outside.length - 3} more` : '';
+    refuse(`the HEX file has data outside the chip's flash: ${records.join(', ')}${more}`);
+  }
   const image = getImage(hex);
   if (!image) refuse('the HEX file gives no firmware image: its layout fits no chip, or its length is wrong');
   return image;

@@ -413,7 +413,7 @@ describe('the Wi-Fi module on the JSON channel', () => {
     const { phone, messages, send } = await module();
     await send({ cmd: 'scan' });
     expect(messages()).toEqual([
-      { ack: 'scan', ssid: 'Home', rssi: -40 },
+      { ack: 'scan', ssid: 'Home', rssi: -40, auth: 'WPA2' },
       { ack: 'scan', apNum: 1 },
     ]);
     expect(phone.chunks('FF01').every((c) => c.length <= 40)).toBe(true);

@@ -2,9 +2,20 @@ import { SeededRandom } from './random';
 
 /**
  * Faults the link can suffer: a reply lost or late, the link dropped while a frame is being
- * written, a written chunk refused by the phone's stack, a request or reply with a flipped bit.
+ * written, a written chunk refused by the phone's stack, a request or reply with a flipped bit, a
+ * reply that the phone's stack delivers twice (`delayMs` apart), a reply the lock holds back until
+ * the phone's next frame has come, and the lock out of range for `delayMs`.
  */
-export type FaultKind = 'drop' | 'delay' | 'disconnect' | 'failChunk' | 'garble' | 'garbleReply';
+export type FaultKind =
+  | 'drop'
+  | 'delay'
+  | 'disconnect'
+  | 'failChunk'
+  | 'garble'
+  | 'garbleReply'
+  | 'double'
+  | 'holdBack'
+  | 'outOfRange';
 
 export interface FaultEntry {
   /** number of the exchange (request frame) the fault hit, from 1 */
@@ -16,11 +27,17 @@ export interface ReplyFault {
   drop: boolean;
   delayMs: number;
   garble: boolean;
+  /** delivered a second time, this many ms after the first; undefined: once */
+  doubleAfterMs?: number;
+  /** sent only once the lock has taken the phone's next frame */
+  holdBack: boolean;
 }
 
 /** Kinds drawn by `random` unless told otherwise: each one costs its exchange its reply. */
 export const FATAL_KINDS: readonly FaultKind[] = ['drop', 'disconnect', 'garble'];
 const DEFAULT_DELAY_MS = 1000;
+/** kinds that last a drawn time */
+const DRAWN_DELAY: ReadonlySet<FaultKind> = new Set(['delay', 'double', 'outOfRange']);
 
 export class LinkFaults {
   readonly log: FaultEntry[] = [];
@@ -32,6 +49,9 @@ export class LinkFaults {
   private disconnectIn?: number;
   private requestGarbles = 0;
   private replyGarbles = 0;
+  private doubles: number[] = [];
+  private holdBacks = 0;
+  private gaps: number[] = [];
   private rate = 0;
   private kinds: readonly FaultKind[] = FATAL_KINDS;
   private randomDelays: readonly number[] = [DEFAULT_DELAY_MS];
@@ -94,8 +114,36 @@ export class LinkFaults {
     return this;
   }
 
+  /** The phone's stack delivers the next reply twice, the copy `afterMs` after the first. */
+  doubleReply(afterMs = 0, count = 1): this {
+    for (let i = 0; i < count; i++) this.doubles.push(afterMs);
+    return this;
+  }
+
+  /** The lock sends the next reply only after it has taken the phone's next frame. */
+  holdBackReply(count = 1): this {
+    this.holdBacks += count;
+    return this;
+  }
+
+  /** The lock goes out of range as the next frame comes, for `ms`. */
+  outOfRange(ms = DEFAULT_DELAY_MS): this {
+    this.gaps.push(ms);
+    return this;
+  }
+
+  /** The out-of-range gap armed for this exchange, if any. */
+  takeGap(): number | undefined {
+    const gap = this.gaps.shift();
+    if (gap !== undefined) this.note('outOfRange');
+    return gap;
+  }
+
   clear(): void {
     this.drops = this.chunkFailures = this.requestGarbles = this.replyGarbles = this.rate = 0;
+    this.holdBacks = 0;
+    this.doubles = [];
+    this.gaps = [];
     this.delays = [];
     this.scheduled = [];
     this.disconnectIn = undefined;
@@ -109,7 +157,7 @@ export class LinkFaults {
     this.scheduled = this.scheduled.filter((f) => f.exchange > this.exchange);
     if (this.rate <= 0 || this.random.next() >= this.rate) return;
     const kind = this.random.pick(this.kinds);
-    this.arm(kind, kind === 'delay' ? this.random.pick(this.randomDelays) : 0);
+    this.arm(kind, DRAWN_DELAY.has(kind) ? this.random.pick(this.randomDelays) : 0);
   }
 
   private arm(kind: FaultKind, delayMs: number): void {
@@ -118,6 +166,9 @@ export class LinkFaults {
     else if (kind === 'disconnect') this.disconnectIn = 0;
     else if (kind === 'failChunk') this.chunkFailures++;
     else if (kind === 'garble') this.requestGarbles++;
+    else if (kind === 'double') this.doubles.push(delayMs);
+    else if (kind === 'holdBack') this.holdBacks++;
+    else if (kind === 'outOfRange') this.gaps.push(delayMs);
     else this.replyGarbles++;
   }
 
@@ -147,7 +198,7 @@ export class LinkFaults {
   }
 
   takeReplyFault(reply: number[]): { fault: ReplyFault; bytes: number[] } {
-    const fault: ReplyFault = { drop: false, delayMs: 0, garble: false };
+    const fault: ReplyFault = { drop: false, delayMs: 0, garble: false, holdBack: false };
     if (this.drops > 0) {
       this.drops--;
       fault.drop = true;
@@ -161,6 +212,15 @@ export class LinkFaults {
       this.replyGarbles--;
       fault.garble = true;
       this.note('garbleReply');
+    }
+    if (this.doubles.length > 0) {
+      fault.doubleAfterMs = this.doubles.shift();
+      this.note('double');
+    }
+    if (this.holdBacks > 0) {
+      this.holdBacks--;
+      fault.holdBack = true;
+      this.note('holdBack');
     }
     return { fault, bytes: fault.garble ? this.flip(reply) : reply };
   }

@@ -32,6 +32,8 @@ const hidOf = (bytes: number[], at: number) =>
 export interface AcceptedImage {
   part: FirmwarePartName;
   version: string;
+  /** bytes from the partition's start: the application and the hardware id behind it */
+  size: number;
 }
 
 /**
@@ -51,7 +53,7 @@ export function checkWrittenImage(memory: number[], parts: PartVersions): Accept
     if (!part) return undefined;
     const text = new TextDecoder('latin1').decode(Uint8Array.from(memory.slice(0, length)));
     const version = new RegExp(`${headerHid}-?V(\\d{1,3}\\.\\d{1,3})\\0`).exec(text)?.[1];
-    return version ? { part, version } : undefined;
+    return version ? { part, version, size: length + 4 } : undefined;
   }
   return undefined;
 }

@@ -89,6 +89,8 @@ export class LockState {
   /** the code partition was written since the system lock was taken */
   flashWritten = false;
   flash = new Map<string, number[]>();
+  /** per partition: bytes written since their erase (1), or written again with other bits (2) */
+  private written = new Map<string, Uint8Array>();
   /** a BLE image checked and waiting for the next reboot */
   pendingFirmware?: AcceptedImage;
   registration?: Registration;
@@ -206,6 +208,36 @@ export class LockState {
       this.flash.set(part.name, bytes);
     }
     return bytes;
+  }
+
+  /** The partition's bytes from `from` on are erased and count as not written. */
+  erased(part: Partition, from: number, length: number): void {
+    this.marks(part).fill(0, from, from + length);
+  }
+
+  /** Notes bytes written from `from` on: a byte written twice with other data ends up corrupted. */
+  wrote(part: Partition, from: number, data: readonly number[], before: readonly number[]): void {
+    const marks = this.marks(part);
+    data.forEach((b, i) => {
+      marks[from + i] = marks[from + i] !== 0 && before[i] !== b ? 2 : Math.max(marks[from + i], 1);
+    });
+  }
+
+  /** Whether the first `length` bytes of the partition were each written once since the erase. */
+  wholeWritten(part: Partition, length: number): boolean {
+    const marks = this.marks(part);
+    if (length > marks.length) return false;
+    for (let i = 0; i < length; i++) if (marks[i] !== 1) return false;
+    return true;
+  }
+
+  private marks(part: Partition): Uint8Array {
+    let marks = this.written.get(part.name);
+    if (!marks) {
+      marks = new Uint8Array(part.size);
+      this.written.set(part.name, marks);
+    }
+    return marks;
   }
 
   /** The part's version as the image carried it. */

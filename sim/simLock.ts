@@ -53,6 +53,8 @@ export class SimLock {
   private readonly assembler = new FrameAssembler();
   private json: number[] = [];
   private exchangeOpen = false;
+  /** replies waiting for the phone's next frame */
+  private readonly heldBack: (() => void)[] = [];
   private readonly wifi?: WifiModule;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private frameTimer?: ReturnType<typeof setTimeout>;
@@ -193,6 +195,11 @@ export class SimLock {
     if (starts && !this.exchangeOpen) {
       this.exchangeOpen = true;
       this.faults.beginExchange();
+      const gap = this.faults.takeGap();
+      if (gap !== undefined) {
+        this.setInRange(false);
+        setTimeout(() => this.setInRange(true), gap);
+      }
     }
     return this.faults.takeWriteFault();
   }
@@ -227,6 +234,8 @@ export class SimLock {
 
   private answer(frame: RequestFrame): void {
     this.exchangeOpen = false;
+    // replies held back go out now, before this frame's own
+    for (const send of this.heldBack.splice(0)) send();
     this.stats.frames++;
     const addressed = frame.addr === BROADCAST || frame.addr === this.state.address;
     if (frame.flag !== FLAG.command || !frame.checksumOk || !addressed) {
@@ -258,9 +267,15 @@ export class SimLock {
       }
       this.stats.replies++;
       this.notifyChunks(FRAME_CHAR, bytes, after);
+      const again = fault.doubleAfterMs;
+      if (again !== undefined)
+        this.later(again, () => {
+          if (this.link === link) this.notifyChunks(FRAME_CHAR, bytes);
+        });
     };
     const wait = (reply.busyMs ?? 0) + fault.delayMs;
-    if (wait > 0) this.later(wait, send);
+    if (fault.holdBack) this.heldBack.push(send);
+    else if (wait > 0) this.later(wait, send);
     else send();
   }
 

@@ -51,7 +51,9 @@ export class WifiModule {
         return;
       case 'scan':
         this.later(SCAN_MS, () => {
-          for (const { ssid, rssi } of this.networks) this.send({ ack: cmd, ssid, rssi });
+          // a network with a key is announced as WPA2, one without as open
+          for (const { ssid, rssi, key } of this.networks)
+            this.send({ ack: cmd, ssid, rssi, auth: key === undefined ? 'OPEN' : 'WPA2' });
           this.send({ ack: cmd, apNum: this.networks.length });
         });
         return;

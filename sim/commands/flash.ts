@@ -33,6 +33,7 @@ function flashErase({ state }: CommandContext, payload: number[]): Reply {
   const part = state.partitionAt(addr, sectors * SECTOR);
   if (!part || sectors === 0 || (addr - part.addr) % SECTOR !== 0) return refuse(STATUS.invalidParams);
   state.memory(part).fill(0xff, addr - part.addr, addr - part.addr + sectors * SECTOR);
+  state.erased(part, addr - part.addr, sectors * SECTOR);
   return { status: STATUS.ok, busyMs: sectors * ERASE_MS_PER_SECTOR };
 }
 
@@ -45,7 +46,10 @@ function flashWrite({ state }: CommandContext, payload: number[]): Reply {
   const part = state.partitionAt(addr, data.length);
   if (!part) return refuse(STATUS.invalidParams);
   const memory = state.memory(part);
-  data.forEach((b, i) => (memory[addr - part.addr + i] &= b));
+  const at = addr - part.addr;
+  // the same chunk written twice is harmless; other data over written bytes corrupts them
+  state.wrote(part, at, data, memory.slice(at, at + data.length));
+  data.forEach((b, i) => (memory[at + i] &= b));
   // only the code partition holds what the lock runs
   if (part.name === CODE_PARTITION) state.flashWritten = true;
   return ok();
@@ -61,8 +65,8 @@ function flashRead({ state }: CommandContext, payload: number[]): Reply {
 }
 
 /**
- * Releasing the system lock after a write checks the image: one that is cut short or made for
- * another product is refused. A main-controller image installs at once, a BLE image at the reboot.
+ * Releasing the system lock after a write checks the image: one that is cut short, has a hole or
+ * was made for another product is refused. A main-controller image installs at once, a BLE image at the reboot.
  */
 function systemLock(ctx: CommandContext, payload: number[]): Reply {
   const { state } = ctx;
@@ -74,7 +78,8 @@ function systemLock(ctx: CommandContext, payload: number[]): Reply {
   if (!written) return ok();
   const code = state.partition(CODE_PARTITION);
   const image = code && checkWrittenImage(state.memory(code), partsOf(state.version));
-  if (!image) return refuse(STATUS.invalidParams);
+  // the boot loader's check: every byte of the image written, none of them twice over with other data
+  if (!image || !state.wholeWritten(code, image.size)) return refuse(STATUS.invalidParams);
   if (image.part === 'ble') {
     state.pendingFirmware = image;
     return ok();

@@ -37,6 +37,14 @@ describe('fetching an image', () => {
       'Q5201',
       'firmware_invalid',
     ],
+    [
+      'a 77-byte file whose records lie 2 GiB apart',
+      URL_HEX,
+      ':020000040000FA\r\n:0100000000FF\r\n:020000047FFF7C\r\n:01FFFF000001\r\n:00000001FF\r\n',
+      'mcu.hex',
+      'Q5200',
+      'firmware_invalid',
+    ],
     ['Base64 that is not', URL_BIN, 'not*base64', 'ble.b64', undefined, 'firmware_invalid'],
     ['a download the service refuses', URL_HEX, { status: 404, text: '' }, 'mcu.hex', 'Q5200', 'ERROR:404'],
     [

@@ -49,6 +49,32 @@ describe('Intel HEX files', () => {
     expect(hex.skipped).toEqual([3]);
   });
 
+  it('refuses at once a short file whose records lie gigabytes apart, without building the span', () => {
+    const text = [':020000040000FA', ':0100000000FF', ':020000047FFF7C', ':01FFFF000001', ':00000001FF'].join(
+      '\r\n',
+    );
+    const started = performance.now();
+    const hex = parseHexFile(text);
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect(hex.data).toEqual([]);
+    expect(hex.outside).toEqual([
+      { line: 2, addr: 0, length: 1 },
+      { line: 4, addr: 0x7fffffff, length: 1 },
+    ]);
+    expect(getImage(hex)).toBeUndefined();
+  });
+
+  it('keeps an image within its chip flash and refuses it for option bytes at 0x1FFFF800', () => {
+    const lines = fixture('stm32f0.hex').split('\r\n');
+    const end = lines.findIndex((line) => line.startsWith(':00000001'));
+    const optionBytes = [':020000041FFFDC', ':10F80000AA5500FF00FF00FF00FF00FF00FF00FF00'];
+    lines.splice(end, 0, ...optionBytes);
+    const hex = parseHexFile(lines.join('\r\n'));
+    expect([hex.addr, hex.data.length]).toEqual([0x08000000, 0xc00]);
+    expect(hex.outside).toEqual([{ line: end + 2, addr: 0x1ffff800, length: 16 }]);
+    expect(getImage(hex)).toBeUndefined();
+  });
+
   it('reads no word outside the image', () => {
     const hex = parseHexFile(fixture('stm32f0.hex'));
     expect([hex.getWord(0x07fffffe), hex.getWord(0x08000bfd), hex.getWord(0x08000000)]).toEqual([

@@ -3,7 +3,7 @@ import { errorRecord } from '../platform/errorRecord';
 import { chipProfiles, PREFIXED_CPU, PREFIXED_HID_START, type ChipProfile } from './chipProfiles';
 import type { HexImage } from './hexFile';
 
-export { parseHexFile, type HexImage } from './hexFile';
+export { parseHexFile, type HexImage, type OutsideRecord } from './hexFile';
 
 /** A firmware image ready for the transfer; an image no profile recognises has `length` and `data` only. */
 export interface FirmwareImage {
@@ -55,6 +55,8 @@ function cut(image: HexImage, profile: ChipProfile): FirmwareImage | undefined {
 
 /** Recognises a HEX image by the first chip profile it fits, and cuts out what the lock takes. */
 export function getImage(image: HexImage): FirmwareImage | undefined {
+  // a file with data beyond the chip's flash is not the image it claims to be
+  if (image.outside.length) return undefined;
   for (const profile of chipProfiles) {
     const firmware = cut(image, profile);
     if (firmware) return firmware;

@@ -71,6 +71,31 @@ describe('session over the simulated lock', () => {
     },
   );
 
+  it.each<[string, Parameters<LinkFaults['strikeAt']>[1], number?]>([
+    ['lost', 'drop'],
+    ['lost with its link', 'disconnect'],
+    ['damaged', 'garbleReply'],
+    ['held back past the reply window', 'delay', 2600],
+  ])(
+    'a lock refusing twice whose clock read is %s is kept: nothing proves the password wrong',
+    async (_, kind, delayMs) => {
+      const { sim, lock, platform } = await sessionRig({ cmdVersion: 1, lockPassword: '999999' });
+      const updates = vi.fn();
+      platform.bus.on('deviceListUpdate', updates);
+      // version, login refused; on a fresh link version, login refused; then the clock
+      sim.faults.strikeAt(5, kind, delayMs);
+      const result = await settle(lock.getBatVol());
+      expect(sim.faults.log).toEqual([{ exchange: 5, kind }]);
+      expect(isErrorRecord(result.error)).toBe(true);
+      expect(result.error?.errMsg).not.toBe('password_error');
+      expect(lock.removed).toBe(false);
+      expect(updates).not.toHaveBeenCalled();
+      // once the clock answers, the refusal stands
+      expect((await settle(lock.getBatVol())).error?.errMsg).toBe('password_error');
+      expect(lock.removed).toBe(true);
+    },
+  );
+
   it('answers a phone that is not bound without a login', async () => {
     const { central, lock } = await sessionRig({ bound: false });
     expect((await settle(lock.getBatVol())).value?.errCode).toBe(0);
@@ -210,5 +235,29 @@ describe('refusals that are not a wrong password, and impostors', () => {
     const behind = Date.now() - new Date(2000 + y, mo - 1, d, h, mi, s).getTime();
     // the frame carries whole seconds
     expect(behind).toBeLessThan(1200);
+  });
+});
+
+describe('one listener per characteristic per link', () => {
+  const framesIn = (trace: { event: string; characteristic?: string }[]) =>
+    trace.filter((t) => t.event === 'notify' && t.characteristic === 'FFE1').length;
+
+  it('hands every notification to the codec once, over 40 reconnections and a second lock object opened and closed', async () => {
+    const { central, lock, twin } = await sessionRig({ cmdVersion: 1 });
+    const parse = vi.spyOn(lock.cmds, 'parse');
+    for (let round = 0; round < 40; round++) {
+      expect((await settle(lock.getBatVol())).value?.percent).toBe(80);
+      await lock.ble?.connect();
+      // the link is asked to switch notifications on again, as a screen reconnecting would
+      await lock.ble?.enableNotify([{ serviceId: 'FFE0', characteristicId: 'FFE1' }]);
+      if (round % 10 === 0) {
+        const other = twin();
+        other.open();
+        other.close();
+      }
+      await settle(lock.disconnect());
+    }
+    expect(parse).toHaveBeenCalledTimes(framesIn(central.trace));
+    expect(lock.ble?.listenerCount('data')).toBe(1);
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_SHIFT } from '../../../src/pages/smartLock/recordList/attendance';
-import { punchRecords, type Punch } from '../../../src/pages/smartLock/recordList/punchFixture';
+import { punchRecords, type Punch } from '../../../src/pages/testing/punchFixture';
 import { buildReportText } from '../../../src/pages/smartLock/recordList/report';
 import type { CloudServiceOptions } from '../../app';
 import { backends, startTestService, type Account, type TestService } from '../../testing/service';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_SHIFT } from '../../../src/pages/smartLock/recordList/attendance';
-import { punchesOf, punchRecords } from '../../../src/pages/smartLock/recordList/punchFixture';
+import { punchesOf, punchRecords } from '../../../src/pages/testing/punchFixture';
 import { buildReportText } from '../../../src/pages/smartLock/recordList/report';
 import { backends, startTestService, type TestService } from '../../testing/service';
 

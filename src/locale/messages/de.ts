@@ -331,6 +331,8 @@ export const de: MessageTable = {
   wifi_connect_to: 'Verbinden: ',
   wifi_joining: 'Verbindung wird hergestellt..',
   wifi_join_failed: 'Verbindung fehlgeschlagen',
+  wifi_show_password: 'Passwort anzeigen',
+  wifi_secured: 'Gesichert',
   tuya_wifi: 'WLAN',
   ble_err_not_available:
     'Bluetooth ist aus oder diese App darf es nicht nutzen. Schalte Bluetooth ein und erlaube dieser App den Zugriff, dann versuche es erneut.',

@@ -323,6 +323,8 @@ export const en = {
   wifi_connect_to: 'Connect: ',
   wifi_joining: 'Connecting..',
   wifi_join_failed: 'Connection failed',
+  wifi_show_password: 'Show password',
+  wifi_secured: 'Secured',
   tuya_wifi: 'Wi-Fi',
   ble_err_not_available:
     'Bluetooth is off or this app may not use it. Turn on Bluetooth and allow this app to use it, then try again.',

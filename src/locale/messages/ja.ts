@@ -322,6 +322,8 @@ export const ja: MessageTable = {
   wifi_connect_to: '接続: ',
   wifi_joining: '接続中..',
   wifi_join_failed: '接続に失敗しました',
+  wifi_show_password: 'パスワードを表示',
+  wifi_secured: '保護されています',
   tuya_wifi: 'Wi-Fi',
   ble_err_not_available:
     'Bluetoothがオフになっているか、このアプリに使用が許可されていません。Bluetoothをオンにしてこのアプリに使用を許可してから、もう一度お試しください。',

@@ -322,6 +322,8 @@ export const ko: MessageTable = {
   wifi_connect_to: '연결: ',
   wifi_joining: '연결 중..',
   wifi_join_failed: '연결 실패',
+  wifi_show_password: '비밀번호 표시',
+  wifi_secured: '보안됨',
   tuya_wifi: 'Wi-Fi',
   ble_err_not_available:
     '블루투스가 꺼져 있거나 이 앱에 사용 권한이 없습니다. 블루투스를 켜고 이 앱의 사용을 허용한 후 다시 시도하세요.',

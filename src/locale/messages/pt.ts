@@ -325,6 +325,8 @@ export const pt: MessageTable = {
   wifi_connect_to: 'Conectar: ',
   wifi_joining: 'Conectando..',
   wifi_join_failed: 'Falha na conexão',
+  wifi_show_password: 'Mostrar senha',
+  wifi_secured: 'Protegida',
   tuya_wifi: 'Wi-Fi',
   ble_err_not_available:
     'O Bluetooth está desligado ou este app não tem permissão para usá-lo. Ative o Bluetooth e permita que este app o use; depois tente novamente.',

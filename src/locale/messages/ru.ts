@@ -325,6 +325,8 @@ export const ru: MessageTable = {
   wifi_connect_to: 'Подключение: ',
   wifi_joining: 'Подключение..',
   wifi_join_failed: 'Не удалось подключиться',
+  wifi_show_password: 'Показать пароль',
+  wifi_secured: 'Защищена',
   tuya_wifi: 'Wi-Fi',
   ble_err_not_available:
     'Bluetooth выключен или этому приложению запрещено его использовать. Включите Bluetooth и разрешите приложению доступ к нему, затем повторите попытку.',

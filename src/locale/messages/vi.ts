@@ -324,6 +324,8 @@ export const vi: MessageTable = {
   wifi_connect_to: 'Kết nối: ',
   wifi_joining: 'Đang kết nối..',
   wifi_join_failed: 'Kết nối thất bại',
+  wifi_show_password: 'Hiện mật khẩu',
+  wifi_secured: 'Được bảo mật',
   tuya_wifi: 'Wi-Fi',
   ble_err_not_available:
     'Bluetooth đang tắt hoặc ứng dụng này không được phép dùng Bluetooth. Hãy bật Bluetooth và cho phép ứng dụng sử dụng, rồi thử lại.',

@@ -320,6 +320,8 @@ export const zhHant: MessageTable = {
   wifi_connect_to: '連線:',
   wifi_joining: '正在連線..',
   wifi_join_failed: '連線失敗',
+  wifi_show_password: '顯示密碼',
+  wifi_secured: '已加密',
   tuya_wifi: 'WIFI',
   ble_err_not_available: '藍牙已關閉，或本應用程式無權使用藍牙。請開啟藍牙並允許本應用程式使用後再試一次。',
   ble_err_no_device: '找不到門鎖。請靠近門鎖後再試一次。',

@@ -1,4 +1,4 @@
-import { errorRecord, toErrorRecord } from '../../platform/errorRecord';
+import { type ErrorRecord, errorRecord, toErrorRecord } from '../../platform/errorRecord';
 import type { SystemService } from '../../platform/system';
 import type { Bytes } from '../../utils/bytes';
 import type { CommandCodec, PartInfo, ReplyRecord } from './codec';
@@ -11,6 +11,10 @@ export const CHUNK_SIZE = 100;
 /** getPartInfo takes a one-byte index: a list that never ends stops here. */
 const MAX_PARTITIONS = 256;
 const UID_TIME_BYTES = 5;
+/** the release is tried this often while its answer or the link is lost */
+const RELEASE_ATTEMPTS = 4;
+/** A lock's own status byte, as against a failure of the phone or its link (−1, the stack's codes). */
+const isLockStatus = (errCode: number) => errCode > 0 && errCode <= 0xff;
 
 /** What the flash store needs of its lock object. */
 export interface FlashHost {
@@ -92,13 +96,31 @@ export class FlashManager {
       failure = reason;
     }
     this.flashBusy = false;
-    try {
-      await this.dev.systemLock(0);
-    } catch (reason) {
-      // a lock that refuses the release of a broken write must not hide why the write broke
-      if (failure === undefined) throw reason;
-    }
+    const released = await this.release();
+    // a lock that refuses the release of a broken write must not hide why the write broke
     if (failure !== undefined) throw toErrorRecord(failure);
+    if (released !== undefined) throw released;
+  }
+
+  /**
+   * Releases the system lock, trying again while its answer or the link is lost: a lock left held
+   * takes no other command. Gives the failure that stands: the lock's own refusal (its check of the
+   * image), or the first lost answer, since a later release cannot tell what the lock made of the image.
+   */
+  private async release(): Promise<ErrorRecord | undefined> {
+    let first: ErrorRecord | undefined;
+    for (let attempt = 1; attempt <= RELEASE_ATTEMPTS; attempt++) {
+      try {
+        await this.dev.systemLock(0);
+        return first;
+      } catch (reason) {
+        const failure = toErrorRecord(reason);
+        console.log('systemLock.release', attempt, failure.errMsg);
+        if (isLockStatus(failure.errCode)) return first ?? failure;
+        first ??= failure;
+      }
+    }
+    return first;
   }
 
   /** Asks the lock for its chip identifier with a fresh six-byte challenge. */

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { hexToBytes, setBeUint32, type Bytes } from '../../utils/bytes';
-import { OPCODE, type AccessRecord } from './codec';
+import { ACK_TIMEOUT_MS, OPCODE, type AccessRecord } from './codec';
 import { RecordList } from './recordList';
 import { LOCK_ID, scriptedStoreLock, type ScriptedHandler } from './testing/scriptedStoreLock';
 
@@ -54,6 +54,19 @@ describe('loading access records', () => {
     expect(storage.get(RECORDS_KEY)).toEqual(list);
   });
 
+  it('leaves out and counts records whose date no calendar has: month 13, day 0, hour 24', async () => {
+    const source = log(7);
+    source[1].date = [24, 13, 5, 8, 1, 0];
+    source[3].date = [24, 3, 0, 8, 3, 0];
+    source[6].date = [24, 3, 5, 24, 6, 0];
+    const { records } = store(lockWith(source));
+    const percents: number[] = [];
+    const list = await records.load({ progress: (p) => percents.push(p.percent) });
+    expect(list.map((r) => r.userId)).toEqual([6, 5, 3, 1]);
+    expect(records.skipped).toBe(3);
+    expect(percents.at(-1)).toBe(100);
+  });
+
   it('stops when the index reaches the count, without asking for an empty block', async () => {
     const { records, sent } = store(lockWith(log(10)));
     expect(await records.load()).toHaveLength(10);
@@ -63,28 +76,28 @@ describe('loading access records', () => {
     ]);
   });
 
-  it('ends the load at a short block, keeping what was read', async () => {
-    const short = (index: number) => (index === 5 ? [2, ...log(2).flatMap(wire)] : undefined);
-    const { records } = store(lockWith(log(14), { block: short }));
-    const percents: number[] = [];
-    const list = await records.load({ progress: (p) => percents.push(p.percent) });
-    expect(list).toHaveLength(7);
-    expect(percents).toEqual([35, 50]);
-  });
-
-  it('takes the whole records of a block shorter than its count byte claims', async () => {
-    // five records claimed; the bytes hold two and the start of a third
-    const block = hexToBytes(
-      ('05' + '00000001 180305080000 01 00' + '00000002 180305080100 01 00' + '00000003 1803').replace(
-        / /g,
-        '',
-      ),
-    );
-    const { records } = store(lockWith(log(14), { block: (index) => (index === 0 ? block : undefined) }));
-    expect(await records.load()).toEqual([
-      { userId: 2, date: [24, 3, 5, 8, 1, 0], mode: 1, dir: 0 },
-      { userId: 1, date: [24, 3, 5, 8, 0, 0], mode: 1, dir: 0 },
-    ]);
+  // five records claimed; the bytes hold two and the start of a third
+  const CUT = hexToBytes(
+    ('05' + '00000001 180305080000 01 00' + '00000002 180305080100 01 00' + '00000003 1803').replace(
+      / /g,
+      '',
+    ),
+  );
+  it.each<[string, (index: number) => Bytes | undefined]>([
+    ['a block shorter than the count announced', (i) => (i === 5 ? [2, ...log(2).flatMap(wire)] : undefined)],
+    ['an empty block before the end', (i) => (i === 10 ? [0] : undefined)],
+    ['a block whose bytes hold fewer records than its count byte claims', (i) => (i === 0 ? CUT : undefined)],
+  ])('fails on %s and keeps the previous list', async (_, block) => {
+    vi.useFakeTimers();
+    const previous = log(1);
+    const { records, storage } = store(lockWith(log(14), { block }), { [RECORDS_KEY]: previous });
+    const load = records.load();
+    load.catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(ACK_TIMEOUT_MS);
+    await expect(load).rejects.toMatchObject({ errCode: -1 });
+    expect(records.getList()).toEqual(previous);
+    expect(storage.get(RECORDS_KEY)).toEqual(previous);
+    vi.useRealTimers();
   });
 
   it('keeps the previous list in memory and in storage when a block is refused', async () => {

@@ -1,8 +1,10 @@
+import { errorRecord } from '../../platform/errorRecord';
+import { isClockValue } from './codec/answerCheck';
 import type { Bytes } from '../../utils/bytes';
 import type { AccessRecord, CommandCodec, ReplyRecord } from './codec';
 import { progressOf, type ProgressListener } from './loadProgress';
 
-/** Records per getRecord; a shorter answer ends the load. */
+/** Records per getRecord. */
 const BLOCK = 5;
 
 /** What the record store needs of its lock object. */
@@ -27,9 +29,16 @@ export interface RecordQuery {
   progress?: ProgressListener;
 }
 
+/** Whether a record's date is one a calendar has: month 1–12, day 1–31, hour below 24, minute and second below 60. */
+export function hasValidDate({ date }: AccessRecord): boolean {
+  return isClockValue(date);
+}
+
 /** The lock's access records of the last load, newest first; each load replaces the whole list. */
 export class RecordList {
   private list: AccessRecord[];
+  /** records of the last load left out for a date no calendar has */
+  skipped = 0;
 
   constructor(
     readonly dev: RecordStoreHost,
@@ -44,14 +53,24 @@ export class RecordList {
     const query = cmds.queryRecord(options.userId ?? 0, options.dateStart, options.dateEnd);
     const total = (await this.dev.sendCmd(query)).count ?? 0;
     const fresh: AccessRecord[] = [];
+    let skipped = 0;
     for (let index = 0; index < total; index += BLOCK) {
       const block = (await this.dev.sendCmd(cmds.getRecord(index, BLOCK))).records ?? [];
-      // the lock gives the oldest first
-      for (const record of block) fresh.unshift(record);
-      options.progress?.(progressOf(fresh.length, total));
-      if (block.length < BLOCK) break;
+      // a lock that counted the records gives every one of them: a short block is no complete read
+      if (block.length !== Math.min(BLOCK, total - index)) {
+        console.log('records.short', index, block.length, total);
+        throw errorRecord('ack_damaged');
+      }
+      // the lock gives the oldest first; a record with an impossible date is counted, not kept
+      for (const record of block) {
+        if (hasValidDate(record)) fresh.unshift(record);
+        else skipped++;
+      }
+      options.progress?.(progressOf(fresh.length + skipped, total));
     }
+    if (skipped) console.log('records.badDate', skipped);
     this.list = fresh;
+    this.skipped = skipped;
     await this.saveList();
     return this.list;
   }

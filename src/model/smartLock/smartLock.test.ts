@@ -9,6 +9,9 @@ import * as log from '../../utils/log';
 import { deriveLoginPassword, loginKeyOf } from './credentials';
 import { dataKey, SmartLock, type LockData } from './smartLock';
 import { clockBytes, TestPeer } from './testing/testPeer';
+import { ACK_TIMEOUT_MS } from './codec';
+import { CONNECT_LIMIT_MS } from './session/linkTransport';
+import { JSON_MESSAGE_LIMIT } from './session/unsolicited';
 
 const ID = 'A1B2C3D4';
 const DEVICE = 'DEV-1';
@@ -61,6 +64,33 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+});
+
+describe('waits that the platform never ends', () => {
+  it('ends a command whose write is never reported done by its reply timer, and the next one works', async () => {
+    const { central, lock, peer } = await setup();
+    await connectLink(lock);
+    const answer = central.writeHandler;
+    central.writeHandler = () => new Promise(() => undefined);
+    const stuck = track(lock.doSendCmd(lock.cmds.getBatVol()));
+    await vi.advanceTimersByTimeAsync(ACK_TIMEOUT_MS);
+    expect(stuck.value).toEqual({ errCode: -1, errMsg: 'ack_timeout' });
+    expect(lock.busy).toBe(false);
+    central.writeHandler = answer;
+    const next = track(lock.doSendCmd(lock.cmds.getBatVol()));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(next.value).toMatchObject({ errCode: 0, percent: 80 });
+    expect(peer.received).toEqual([OP.getBatVol]);
+  });
+
+  it('ends a command whose connection never comes back within its limit', async () => {
+    const { central, lock } = await setup();
+    central.connectHandler = () => new Promise(() => undefined);
+    const stuck = track(lock.doSendCmd(lock.cmds.getBatVol()));
+    await vi.advanceTimersByTimeAsync(CONNECT_LIMIT_MS);
+    expect(stuck.value).toMatchObject({ errCode: -1, errMsg: 'ble_connect_failed' });
+    expect(lock.busy).toBe(false);
+  });
 });
 
 describe('command path', () => {
@@ -374,14 +404,48 @@ describe('what the lock sends unasked', () => {
     expect(messages).toEqual([{ jsonCmd: { cmd: 'wifistate', state: 3 } }]);
   });
 
-  it('loses a message when a notification ends with "}" in its middle', async () => {
+  it.each<[string, string[], unknown[]]>([
+    ['a notification that ends with "}" in the middle', ['{"a":{"b":1}', ',"c":2}'], [{ a: { b: 1 }, c: 2 }]],
+    ['braces inside a text', ['{"ssid":"x}', '{y","rssi":-5}'], [{ ssid: 'x}{y', rssi: -5 }]],
+    [
+      'two messages in one notification',
+      ['{"ack":"scan","ssid":"A"}{"ack":"scan","apNum":1}'],
+      [{ ack: 'scan', apNum: 1 }],
+    ],
+    [
+      'a message whose end was lost, then a new one',
+      ['{"ack":"sta","st', '{"ip":"10.0.0.2"}'],
+      [{ ip: '10.0.0.2' }],
+    ],
+  ])('reads whole JSON values: %s', async (_, parts, expected) => {
     const { lock, peer } = await setup();
     const messages: unknown[] = [];
     await vi.advanceTimersByTimeAsync(0);
-    lock.on('notify', (record) => messages.push(record));
-    for (const part of ['{"a":{"b":1}', ',"c":2}']) peer.send('FF01', bytesFromUtf8(part));
+    lock.on('notify', (record) => 'jsonCmd' in record && messages.push(record.jsonCmd));
+    for (const part of parts) peer.send('FF01', bytesFromUtf8(part));
+    expect(messages.slice(-expected.length)).toEqual(expected);
+  });
+
+  it('drops a message that outgrows the limit without a closing brace, and reads the next', async () => {
+    const { lock, peer } = await setup();
+    const messages: unknown[] = [];
+    lock.on('notify', (record) => 'jsonCmd' in record && messages.push(record.jsonCmd));
+    peer.send('FF01', bytesFromUtf8('{"x":"'));
+    for (let i = 0; i < 100; i++) peer.send('FF01', new Array(1000).fill(0x61));
+    expect(lock.jsonCmd.length).toBeLessThanOrEqual(JSON_MESSAGE_LIMIT);
     peer.send('FF01', bytesFromUtf8('{"cmd":"ifconfig"}'));
-    expect(messages).toEqual([{ jsonCmd: { cmd: 'ifconfig' } }]);
+    expect(messages).toEqual([{ cmd: 'ifconfig' }]);
+  });
+
+  it('writes braces inside texts escaped, so a password "abcd{fgh" never starts a chunk with a brace', async () => {
+    const { central, lock } = await setup();
+    await connectLink(lock);
+    await lock.sendJsonCmd({ cmd: 'sta', ssid: 'Net', key: 'abcd{fgh' });
+    const written = central.writes.filter((w) => w.characteristicId.toUpperCase().includes('FF01'));
+    const text = bytesToUtf8(written.flatMap((w) => w.value));
+    expect(text).toBe('{"cmd":"sta","ssid":"Net","key":"abcd\\u007bfgh"}');
+    expect(JSON.parse(text)).toEqual({ cmd: 'sta', ssid: 'Net', key: 'abcd{fgh' });
+    expect(written.slice(1).every((w) => w.value[0] !== 0x7b)).toBe(true);
   });
 
   it('hands "ota" messages and "mcu.upd:" notices to the upgrade listener', async () => {

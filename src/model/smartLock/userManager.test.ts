@@ -126,6 +126,23 @@ describe('loading the users from the lock', () => {
     expect(storage.get(USERS_KEY)).toEqual(previous);
   });
 
+  it.each<[string, number[], number]>([
+    ['gives a user twice', [1, 2, 2, 3], 4],
+    ['ends before the count it announced', [1, 2], 3],
+  ])('fails a walk that %s and keeps the previous list', async (_, walked, count) => {
+    const previous = [user(7, 'kept')];
+    const { um, storage } = store(
+      {
+        [OPCODE.getUserCnt]: counted(count),
+        [OPCODE.getUser]: walk(walked.map((id) => userToBytes(user(id)))),
+      },
+      { [USERS_KEY]: previous },
+    );
+    await expect(um.loadUserList()).rejects.toMatchObject({ errCode: -1, errMsg: 'ack_damaged' });
+    expect(um.getList()).toEqual(previous);
+    expect(storage.get(USERS_KEY)).toEqual(previous);
+  });
+
   it.each([
     // extension version 1: the face slot follows
     ['01 00 2A', { faceId: 42, version: 1 }],
@@ -178,6 +195,30 @@ describe('single users', () => {
     expect(stored).toMatchObject({ id: 4, name: 'Dee' });
     expect(sent.map((s) => s.opcode)).toEqual([OPCODE.setUser, OPCODE.getUser]);
     expect(storage.get<LockUser[]>(USERS_KEY)?.map((u) => u.name)).toEqual(['Dee']);
+  });
+
+  it('reads a written user back once more when the first read-back is lost', async () => {
+    const { um, sent } = store({
+      [OPCODE.setUser]: () => ({}),
+      [OPCODE.getUser]: (_, call) =>
+        call === 0 ? { status: TIMEOUT } : oneUser(userToBytes(user(4, 'Dee'))),
+    });
+    expect(await um.setUser(user(4, 'Dee'))).toMatchObject({ id: 4, name: 'Dee' });
+    expect(sent.map((s) => s.opcode)).toEqual([OPCODE.setUser, OPCODE.getUser, OPCODE.getUser]);
+    expect(um.getList()[0].unsure).toBeUndefined();
+  });
+
+  it('keeps the written user marked unsure, never the old one, when the lock took it but cannot be read back', async () => {
+    const { um, storage } = store(
+      {
+        [OPCODE.setUser]: () => ({}),
+        [OPCODE.getUser]: () => ({ status: TIMEOUT }),
+      },
+      { [USERS_KEY]: [user(4, 'Old')] },
+    );
+    await expect(um.setUser(user(4, 'New'))).rejects.toMatchObject({ errMsg: 'ack_timeout' });
+    expect(um.getList()).toEqual([{ ...user(4, 'New'), unsure: true }]);
+    expect(storage.get(USERS_KEY)).toEqual([{ ...user(4, 'New'), unsure: true }]);
   });
 
   it.each<[string, (um: UserManager) => Promise<unknown>, number]>([

@@ -1,3 +1,4 @@
+import { type ErrorRecord, errorRecord } from '../../platform/errorRecord';
 import type { Bytes } from '../../utils/bytes';
 import type { CommandCodec, LockUser, ReplyRecord } from './codec';
 import { progressOf, type ProgressListener } from './loadProgress';
@@ -7,6 +8,7 @@ export const SYSTEM_USER_FROM = 65000;
 const ADMIN_GROUP = 1;
 const GENERAL_GROUP = 2;
 const FIRST_ADMIN_ID = 1;
+const READ_BACK_ATTEMPTS = 2;
 /** getUser modes */
 const READ = { first: 0, next: 1, byId: 2 } as const;
 
@@ -21,6 +23,11 @@ export interface UserStoreHost {
 export interface UserListStorage {
   getUserList<T = unknown>(id: string): T[] | undefined;
   setUserList(id: string, list?: unknown[] | null): Promise<void>;
+}
+
+function outOfStep(what: string, ...details: number[]): ErrorRecord {
+  console.log(what, ...details);
+  return errorRecord('ack_damaged');
 }
 
 /** A new user record with its defaults. */
@@ -96,12 +103,20 @@ export class UserManager {
     const { cmds } = this.dev;
     const total = (await this.dev.sendCmd(cmds.getUserCnt())).userCount ?? 0;
     const fresh = new LockUserList();
+    // system users included: the lock counts them too
+    const seen = new Set<number>();
     let reply = await this.dev.sendCmd(cmds.getUser(READ.first, 1));
     while (reply.users?.length) {
-      for (const user of reply.users) fresh.setUser(user);
+      for (const user of reply.users) {
+        // a walk gives each user once: a user again is an answer out of step
+        if (seen.has(user.id)) throw outOfStep('users.again', user.id);
+        seen.add(user.id);
+        fresh.setUser(user);
+      }
       options.progress?.(progressOf(fresh.getList().length, total));
       reply = await this.dev.sendCmd(cmds.getUser(READ.next, 1));
     }
+    if (total > 0 && seen.size !== total) throw outOfStep('users.short', seen.size, total);
     this.list.setList(fresh.getList());
     await this.saveList();
     return this.getList();
@@ -120,12 +135,26 @@ export class UserManager {
     return newLockUser({ id: userId, group: userId === FIRST_ADMIN_ID ? ADMIN_GROUP : GENERAL_GROUP });
   }
 
-  /** Writes a user to the lock and keeps what the lock gives back. */
+  /**
+   * Writes a user to the lock and keeps what the lock gives back. A write the lock took whose read-back
+   * is lost is read once more; failing that, the row keeps the written record marked unsure, never the
+   * old one, and the next read of the user (or of the list) settles it.
+   */
   async setUser(user: LockUser): Promise<LockUser | undefined> {
     await this.dev.sendCmd(this.dev.cmds.setUser(user));
-    const stored = await this.getUserById({ userId: user.id });
+    let failure: unknown;
+    for (let attempt = 0; attempt < READ_BACK_ATTEMPTS; attempt++) {
+      try {
+        const stored = await this.getUserById({ userId: user.id });
+        await this.saveList();
+        return stored;
+      } catch (reason) {
+        failure = reason;
+      }
+    }
+    this.list.setUser({ ...user, unsure: true });
     await this.saveList();
-    return stored;
+    throw failure;
   }
 
   /** Updates the copy only: the lock already took the change through its own command. */

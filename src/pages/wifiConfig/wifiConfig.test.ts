@@ -7,6 +7,8 @@ import { createMemoryPlatform } from '../../platform/memory';
 import {
   CLOSE_AFTER_JOIN_MS,
   createWifiConfigModel,
+  ASK_AGAIN_MS,
+  JOIN_GRACE_MS,
   JOIN_TIMEOUT_MS,
   NO_SIGNAL,
   REFRESH_MS,
@@ -132,6 +134,51 @@ describe('joining', () => {
     expect(state).toMatchObject({ joining: true, failed: false, connectStatus: '<wifi_joining>' });
   });
 
+  it('takes an address that comes in the grace after the join was shown failed as joined', async () => {
+    const { model, state, lock, platform } = rig();
+    model.choose(home);
+    await model.join('secret99');
+    await vi.advanceTimersByTimeAsync(JOIN_TIMEOUT_MS);
+    expect(state).toMatchObject({ failed: true, connectStatus: '<wifi_join_failed>' });
+    // the module is asked for its address at once
+    expect(lock.sent.at(-1)).toEqual({ cmd: 'ifconfig' });
+    await vi.advanceTimersByTimeAsync(JOIN_GRACE_MS - 1000);
+    lock.module({ ack: 'sta', status: 'connected', ssid: 'Home', ip: '192.168.1.9' });
+    expect(state.connect).toBeUndefined();
+    expect(platform.ui.of('toast')[0].options.title).toBe('<wifi_joined>');
+  });
+
+  it('ignores an address that comes after the grace', async () => {
+    const { model, lock, platform } = rig();
+    model.choose(home);
+    await model.join('secret99');
+    await vi.advanceTimersByTimeAsync(JOIN_TIMEOUT_MS + JOIN_GRACE_MS);
+    lock.module({ ip: '192.168.1.9' });
+    expect(platform.ui.of('toast')).toEqual([]);
+  });
+
+  it('asks the module again for its address when the link drops during a join', async () => {
+    const { model, state, lock, platform } = rig();
+    model.choose(home);
+    await model.join('secret99');
+    lock.emit('bleConnect', { deviceId: 'd', connected: false });
+    lock.emit('bleConnect', { deviceId: 'd', connected: false });
+    await vi.advanceTimersByTimeAsync(ASK_AGAIN_MS);
+    expect(lock.sent.filter((m) => m.cmd === 'ifconfig')).toHaveLength(1);
+    lock.module({ ack: 'ifconfig', ssid: 'Home', ip: '192.168.1.9' });
+    expect(state.joining).toBe(false);
+    expect(platform.ui.of('toast')[0].options.title).toBe('<wifi_joined>');
+  });
+
+  it('starts every join dialog with the password hidden', () => {
+    const { model, state } = rig();
+    model.choose(home);
+    state.showPassword = true;
+    model.cancelJoin();
+    model.choose(home);
+    expect(state.showPassword).toBe(false);
+  });
+
   it.each([
     ['no join was started', (m: ReturnType<typeof rig>) => m.model.choose(home)],
     [
@@ -221,8 +268,20 @@ describe('messages from the module', () => {
     lock.module({ ack: 'scan', ssid: 'Odd', rssi: 'strong' });
     lock.module({ ack: 'scan', ssid: 'Home', rssi: -90 });
     expect(state.apList).toEqual([
-      { ssid: 'Home', rssi: -90 },
-      { ssid: 'Odd', rssi: NO_SIGNAL },
+      { ssid: 'Home', rssi: -90, secured: false },
+      { ssid: 'Odd', rssi: NO_SIGNAL, secured: false },
     ]);
+  });
+
+  it.each([
+    ['WPA2', true],
+    ['wpa3', true],
+    ['OPEN', false],
+    [undefined, false],
+  ])('marks a network whose authentication is %s as secured: %s', async (auth, secured) => {
+    const { model, state, lock } = rig();
+    await model.scan();
+    lock.module({ ack: 'scan', ssid: 'Net', rssi: -50, auth });
+    expect(state.apList[0].secured).toBe(secured);
   });
 });

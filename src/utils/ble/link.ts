@@ -55,6 +55,8 @@ export class BleLink extends Emitter<LinkEvents> {
   mtu = DEFAULT_MTU;
   writeBusy: Record<string, boolean> = {};
   services: LinkService[] = [];
+  /** characteristics whose notifications this connection has switched on */
+  private notifying = new Set<string>();
   private running?: Promise<void>;
   private cancelRunning?: () => void;
   private generation = 0;
@@ -71,6 +73,7 @@ export class BleLink extends Emitter<LinkEvents> {
   /** Sets the state the platform reported and passes its record on. */
   reportState(state: BleConnectionState): void {
     this.connected = state.connected;
+    if (!state.connected) this.notifying.clear();
     this.emit('connect', state);
   }
 
@@ -78,6 +81,7 @@ export class BleLink extends Emitter<LinkEvents> {
     if (this.connected) return Promise.resolve();
     if (this.connecting && this.running) return this.running;
     this.writeBusy = {};
+    this.notifying.clear();
     this.connecting = true;
     this.emit('connect', { connecting: true });
     this.mtu = DEFAULT_MTU;
@@ -113,9 +117,15 @@ export class BleLink extends Emitter<LinkEvents> {
       .catch((reason) => console.log('closeBLEConnection', reason));
   }
 
-  /** Enables notifications one after the other; a refusal is only logged. */
+  /**
+   * Enables notifications one after the other, each once per connection: a stack asked twice may
+   * deliver every value twice. A refusal is only logged.
+   */
   async enableNotify(list: LinkCharacteristic[]): Promise<void> {
     for (const { serviceId, characteristicId } of list) {
+      const key = `${serviceId}/${characteristicId}`;
+      if (this.notifying.has(key)) continue;
+      this.notifying.add(key);
       let errCode = 0;
       try {
         await this.central.setNotify(this.id(), expandId(serviceId), expandId(characteristicId), true);

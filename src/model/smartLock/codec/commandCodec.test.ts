@@ -236,3 +236,85 @@ describe('init', () => {
     expect(codec.buf).toEqual([]);
   });
 });
+
+describe('answers checked for what they must hold', () => {
+  const USER_7 = STAFF.replace('00000005', '00000007');
+  const record = (i: number) => `0000000${i} 180305080${i}00 01 00`;
+  it.each<[string, () => number[], string]>([
+    ['a user read by id answered with another user', () => codec.getUser(2, 7), `07 01 ${STAFF}`],
+    ['a user read by id answered with two users', () => codec.getUser(2, 5), `07 02 ${STAFF} ${STAFF}`],
+    ['a user record cut short', () => codec.getUser(0, 1), `07 01 ${STAFF.slice(0, 40)}`],
+    [
+      'a record block whose bytes miss a record its count names',
+      () => codec.getRecord(0, 5),
+      `07 02 ${record(1)}`,
+    ],
+    ['a record block larger than asked', () => codec.getRecord(0, 1), `07 02 ${record(1)} ${record(2)}`],
+    ['a clock with month 13', () => codec.getTime(), '07 180D01080000'],
+    ['a battery of 200 %', () => codec.getBatVol(), '07 C830'],
+    ['one parameter answered for another', () => codec.getSysParams('Volume'), '07 01 12 05 00 0A'],
+    ['a battery answer to a user count', () => codec.getUserCnt(), '07 3230'],
+  ])('%s is no answer: the command keeps waiting for its own', async (_, request, wrong) => {
+    const pending = codec.waitAck(request());
+    const [flag, ...body] = wrong.split(' ');
+    codec.parse(lockFrame(Number(flag), '00 ' + body.join(' ')));
+    expect(codec.wait).toBeDefined();
+    vi.advanceTimersByTime(2000);
+    await expect(pending).rejects.toEqual({ errCode: -1, errMsg: 'ack_timeout' });
+  });
+
+  it('takes a user read by id answered with that user', async () => {
+    const pending = codec.waitAck(codec.getUser(2, 7));
+    codec.parse(lockFrame(7, `00 01 ${USER_7}`));
+    await expect(pending).resolves.toMatchObject({ users: [expect.objectContaining({ id: 7 })] });
+  });
+
+  it('takes a refusal whatever it carries', async () => {
+    const pending = codec.waitAck(codec.getUser(2, 7));
+    codec.parse(lockFrame(7, '1A'));
+    await expect(pending).resolves.toMatchObject({ errCode: 26 });
+  });
+});
+
+describe('a reply repeated by the phone stack', () => {
+  it('is dropped when it comes again before the next frame was reported written, and the own answer is taken', async () => {
+    const first = codec.waitAck(codec.getBatVol(), true);
+    codec.writeReported(codec.wait!.frame);
+    codec.parse(lockFrame(7, '00 3230'));
+    await expect(first).resolves.toMatchObject({ percent: 50 });
+    const frame = codec.getBatVol();
+    const next = codec.waitAck(frame, true);
+    codec.parse(lockFrame(7, '00 3230'));
+    expect(codec.wait).toBeDefined();
+    codec.writeReported(frame);
+    codec.parse(lockFrame(7, '00 3130'));
+    await expect(next).resolves.toMatchObject({ percent: 49 });
+  });
+
+  it('is taken as the answer once the frame was reported written: a lock may well answer the same twice', async () => {
+    const first = codec.waitAck(codec.getBatVol(), true);
+    codec.writeReported(codec.wait!.frame);
+    codec.parse(lockFrame(7, '00 3230'));
+    await first;
+    const next = codec.waitAck(codec.getBatVol(), true);
+    codec.writeReported(codec.wait!.frame);
+    codec.parse(lockFrame(7, '00 3230'));
+    await expect(next).resolves.toMatchObject({ percent: 50 });
+  });
+});
+
+describe('replies under another opcode', () => {
+  it('takes a reply named 29, which no request uses, as the answer of the waiting command', async () => {
+    const pending = codec.waitAck(codec.getUserCnt());
+    codec.parse(lockFrame(5, '1D 00 00000064 00000003 00000001 00000002'));
+    await expect(pending).resolves.toMatchObject({ cmd: 0x1d, errCode: 0, fpCount: 0 });
+  });
+
+  it("drops a reply named after another request and waits for the command's own", async () => {
+    const pending = codec.waitAck(codec.getBatVol());
+    codec.parse(lockFrame(5, 'A1 00 00000064 00000003 00000001 00000002'));
+    expect(codec.wait).toBeDefined();
+    codec.parse(lockFrame(5, '8C 00 3230'));
+    await expect(pending).resolves.toMatchObject({ cmd: 0x8c, percent: 50 });
+  });
+});

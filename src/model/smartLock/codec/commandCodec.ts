@@ -14,6 +14,7 @@ import {
 } from './frame';
 import { parseNotifyValue, type NotifyRecord } from './notify';
 import { OPCODE } from './opcodes';
+import { answersRequest } from './answerCheck';
 import { parseAckValue, type ReplyRecord } from './reply';
 import { statusMessage } from './status';
 import { getUserFromBuf, type LockUser } from './user';
@@ -25,7 +26,15 @@ interface PendingReply {
   resolve: (record: ReplyRecord) => void;
   reject: (reason: unknown) => void;
   timer: ReturnType<typeof setTimeout>;
+  /** the platform reported the frame written: only from then on may a repeat of the last reply be the answer */
+  written: boolean;
 }
+
+/** Opcodes no request uses, under which some locks answer whatever command waits. */
+const ANSWER_ANY: ReadonlySet<number> = new Set([OPCODE.fpCount]);
+
+const sameBytes = (a: Bytes | undefined, b: Bytes) =>
+  !!a && a.length === b.length && a.every((x, i) => x === b[i]);
 
 /** The lock protocol of one lock: frames out, replies and notifications in, one reply awaited at a time. */
 export class CommandCodec extends CommandBuilders {
@@ -35,6 +44,8 @@ export class CommandCodec extends CommandBuilders {
   wait?: PendingReply;
   /** called with every notification the lock sends */
   onNotify?: (record: ReplyRecord) => void;
+  /** the last reply taken, as it came */
+  private lastReply?: Bytes;
 
   constructor() {
     super();
@@ -46,8 +57,11 @@ export class CommandCodec extends CommandBuilders {
     this.buf = [];
   }
 
-  /** Completes with the reply to `frame`; only one command may wait at a time. */
-  waitAck(frame: Bytes): Promise<ReplyRecord> {
+  /**
+   * Completes with the reply to `frame`; only one command may wait at a time. With `beforeWrite`
+   * the frame is still to be written, and `writeReported` tells when it was.
+   */
+  waitAck(frame: Bytes, beforeWrite = false): Promise<ReplyRecord> {
     if (this.wait) return Promise.reject(errorRecord('device_busy'));
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -55,8 +69,13 @@ export class CommandCodec extends CommandBuilders {
         this.buf = [];
         reject(errorRecord('ack_timeout'));
       }, ACK_TIMEOUT_MS);
-      this.wait = { frame, resolve, reject, timer };
+      this.wait = { frame, resolve, reject, timer, written: !beforeWrite };
     });
+  }
+
+  /** The platform reported `frame` written to the lock. */
+  writeReported(frame: Bytes): void {
+    if (this.wait?.frame === frame) this.wait.written = true;
   }
 
   /**
@@ -148,16 +167,27 @@ export class CommandCodec extends CommandBuilders {
     const pending = this.wait;
     if (!pending) return undefined;
     const asked = pending.frame[OFFSET.opcode];
-    if (flag === FLAG.reply && frame[OFFSET.opcode] !== asked) {
+    const named = frame[OFFSET.opcode];
+    if (flag === FLAG.reply && named !== asked && !ANSWER_ANY.has(named)) {
       // the late answer to an earlier command: the waiting one's own is still to come
-      console.log('CommandCodec.outOfStep', frame[OFFSET.opcode], asked);
+      console.log('CommandCodec.outOfStep', named, asked);
+      return undefined;
+    }
+    if (!pending.written && sameBytes(this.lastReply, frame)) {
+      // the last answer again, before this frame was even reported written: the phone's stack repeated it
+      console.log('CommandCodec.repeated');
       return undefined;
     }
     const record =
       flag === FLAG.reply
-        ? this.record(frame, flag, asked, frame[OFFSET.payload], OFFSET.payload + 1)
+        ? this.record(frame, flag, named, frame[OFFSET.payload], OFFSET.payload + 1)
         : this.record(frame, flag, asked, frame[OFFSET.opcode], OFFSET.payload);
     this.parseAckValue(record);
+    if (!answersRequest(record, pending.frame)) {
+      console.log('CommandCodec.notTheAnswer', record.cmd, asked);
+      return undefined;
+    }
+    this.lastReply = frame;
     this.wait = undefined;
     clearTimeout(pending.timer);
     pending.resolve(record);

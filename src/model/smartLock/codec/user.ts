@@ -30,6 +30,8 @@ export interface LockUser {
   faceId?: number;
   /** extension version of the record the user was read from */
   version?: number;
+  /** the phone's copy only: written to the lock, which took it, but not read back; the lock may hold another */
+  unsure?: boolean;
 }
 
 export const USER_RECORD_SIZE = 60;

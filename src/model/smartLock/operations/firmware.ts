@@ -1,3 +1,4 @@
+import { errorRecord } from '../../../platform/errorRecord';
 import type { Bytes } from '../../../utils/bytes';
 import type { FlashManager } from '../flashManager';
 import type { FirmwarePart, FirmwareVersions, OtaProgress } from '../session/types';
@@ -35,6 +36,8 @@ export function parseFirmware(versionText: string): FirmwareVersions {
 }
 
 export const INSTALL_SETTLE_MS = 1000;
+/** the longest a main controller is given between two notices of its installation */
+export const INSTALL_STALL_MS = 60_000;
 const FIRMWARE_PARTITION = 'code';
 const DONE = 100;
 
@@ -52,20 +55,36 @@ export interface UpgradeHost extends OtaHost {
   flash: Pick<FlashManager, 'partDownload'>;
 }
 
-/** Waits for the installation to reach 100 %, passing each step on; there is no time limit. */
+/**
+ * Waits for the installation to reach 100 %, passing each step on. A lock that tells nothing for
+ * `INSTALL_STALL_MS` (its notices lost, or its link gone) ends the wait as a failure.
+ */
 function followInstallation(lock: UpgradeHost, report: (progress: OtaProgress) => void): Promise<void> {
-  return new Promise((resolve) => {
-    lock.otaListener = (progress) => {
+  return new Promise((resolve, reject) => {
+    let stall: ReturnType<typeof setTimeout>;
+    const watch = () => {
+      clearTimeout(stall);
+      stall = setTimeout(() => {
+        if (lock.otaListener === listener) lock.otaListener = undefined;
+        console.log('firmwareUpgrade.stalled');
+        reject(errorRecord('ack_timeout'));
+      }, INSTALL_STALL_MS);
+    };
+    const listener = (progress: OtaProgress) => {
+      watch();
       if (progress.percent !== DONE) {
         report(progress);
         return;
       }
+      clearTimeout(stall);
       lock.otaListener = undefined;
       setTimeout(() => {
         report(progress);
         resolve();
       }, INSTALL_SETTLE_MS);
     };
+    lock.otaListener = listener;
+    watch();
   });
 }
 

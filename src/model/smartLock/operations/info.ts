@@ -1,4 +1,6 @@
+import { errorRecord } from '../../../platform/errorRecord';
 import type { ReplyRecord } from '../codec';
+import { isClockValue } from '../codec/answerCheck';
 import { parseFirmware } from './firmware';
 import { type OperationHost, succeeded } from './host';
 
@@ -31,11 +33,11 @@ export async function getVersion(lock: OperationHost): Promise<ReplyRecord> {
   return reply;
 }
 
-/** The lock's clock as a local date and time. */
+/** The lock's clock as a local date and time; a value no clock could show fails as damaged. */
 export async function getTime(lock: OperationHost): Promise<Date> {
-  const [year = 0, month = 1, day = 1, hour = 0, minute = 0, second = 0] = succeeded(
-    await lock.doSendCmd(lock.cmds.getTime()),
-  ).value;
+  const { value } = succeeded(await lock.doSendCmd(lock.cmds.getTime()));
+  if (!isClockValue(value)) throw errorRecord('ack_damaged');
+  const [year, month, day, hour, minute, second] = value;
   return new Date(2000 + year, month - 1, day, hour, minute, second);
 }
 

@@ -8,6 +8,8 @@ import type { CmdResult, LockTransport } from './types';
 import { SESSION_BUSY } from '../../../utils/failureTexts';
 
 export const BUSY_WAIT_MS = 1000;
+/** a scan (10 s), three connection attempts (5 s each) and the discovery, with room to spare */
+export const CONNECT_LIMIT_MS = 35_000;
 
 export const LOCK_SERVICE = 'FFE0';
 /** protocol frames both ways */
@@ -80,24 +82,56 @@ export class LinkTransport implements LockTransport {
 
   private async exchange(frame: Bytes, progress: { written: boolean }) {
     const { link, session } = this;
-    if (!link.connected) {
-      await link.connect();
-      await link.enableNotify(NOTIFY_ORDER);
-    }
+    if (!link.connected) await this.connectLink();
     // Armed before writing: a lock may answer before the platform reports the write done.
-    const reply = session.cmds.waitAck(frame);
+    const reply = session.cmds.waitAck(frame, true);
     const pending = session.cmds.wait;
     if (pending?.frame !== frame) return reply;
     progress.written = true;
-    try {
-      await link.write({ serviceId: LOCK_SERVICE, characteristicId: FRAME_CHAR, value: frame });
-    } catch (reason) {
-      // free the reply slot at once, or the next command would find it taken
-      if (session.cmds.wait === pending) session.cmds.failWait(toFailureRecord(reason));
-      reply.catch(() => undefined);
-      throw reason;
-    }
+    // The reply's own timer bounds the exchange: a write the platform never reports done cannot hold it.
+    link.write({ serviceId: LOCK_SERVICE, characteristicId: FRAME_CHAR, value: frame }).then(
+      () => session.cmds.writeReported(frame),
+      (reason: unknown) => {
+        // free the reply slot at once, or the next command would find it taken
+        if (session.cmds.wait === pending) session.cmds.failWait(toFailureRecord(reason));
+      },
+    );
     return reply;
+  }
+
+  /** Connects the link unless it is up, as a command would; for the JSON channel, which has no command path. */
+  async ensureConnected(): Promise<void> {
+    if (!this.session.opened) throw errorRecord('SmartLock.closed');
+    if (!this.link.connected) await this.connectLink();
+  }
+
+  /** Connects and switches the notifications on, within a limit: a platform call may never come back. */
+  private async connectLink(): Promise<void> {
+    const { link } = this;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timedOut = false;
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        timedOut = true;
+        reject(errorRecord('ble_connect_failed'));
+      }, CONNECT_LIMIT_MS);
+    });
+    const connecting = (async () => {
+      await link.connect();
+      await link.enableNotify(NOTIFY_ORDER);
+    })();
+    connecting.catch(() => undefined);
+    try {
+      await Promise.race([connecting, expired]);
+    } catch (reason) {
+      if (timedOut) {
+        console.log('connect.limit');
+        await link.disconnect();
+      }
+      throw reason;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /**

@@ -102,6 +102,7 @@ export class LockSession<K extends LockKindConfig = LockKindConfig> extends Emit
   private lastChallenge = 0;
   private readonly json = new JsonReassembly();
   private readonly transport: LockTransport;
+  private readonly linkTransport?: LinkTransport;
 
   constructor(
     creation: LockCreation<K>,
@@ -126,7 +127,8 @@ export class LockSession<K extends LockKindConfig = LockKindConfig> extends Emit
     this.cmds.onNotify = (record) => handleNotification(this, record);
     if (creation.config.ble) {
       this.ble = deps.links.getDevice({ deviceId: creation.bleDeviceId, name: `${this.pid}_${this.id}` });
-      this.transport = new LinkTransport(this, this.ble);
+      this.linkTransport = new LinkTransport(this, this.ble);
+      this.transport = this.linkTransport;
     } else {
       this.transport = new DummyLock(this);
     }
@@ -138,6 +140,11 @@ export class LockSession<K extends LockKindConfig = LockKindConfig> extends Emit
   /** The JSON channel's reassembly buffer. */
   get jsonCmd(): Bytes {
     return this.json.buffer;
+  }
+
+  /** Brings the link up for the JSON channel, when it dropped; the virtual lock has none. */
+  ensureLink(): Promise<void> {
+    return this.linkTransport?.ensureConnected() ?? Promise.resolve();
   }
 
   /** Empties the JSON channel before a new message is sent. */
@@ -174,8 +181,9 @@ export class LockSession<K extends LockKindConfig = LockKindConfig> extends Emit
     this.opened = false;
     this.busy = false;
     if (this.ble) {
-      this.ble.off('connect');
-      this.ble.off('data');
+      // the link is shared with any other object of this lock: take off only this one's listeners
+      this.ble.off('connect', this.onLinkConnect);
+      this.ble.off('data', this.onLinkData);
       void this.ble.disconnect();
       this.emit('bleConnect', { connected: false });
     }
@@ -276,11 +284,16 @@ export class LockSession<K extends LockKindConfig = LockKindConfig> extends Emit
     }
   }
 
-  /** Refused twice: the lock's clock out of the challenge's reach, or else a password it no longer has. */
+  /**
+   * Refused twice. Only a lock whose clock can be read and is within the challenge's reach has
+   * truly refused the password; when the clock cannot be read, nothing is known and the lock stays.
+   */
   private async loginRefused(): Promise<never> {
-    const clockOff = !!this.cmds.cmdVersion && (await this.clockOutOfReach());
+    const clock = await this.readClockOffset();
     void this.disconnect();
-    if (clockOff) throw errorRecord('lock_clock_off');
+    if ('errMsg' in clock) throw clock;
+    if (this.cmds.cmdVersion && Math.abs(clock.offsetS) > CHALLENGE_WINDOW_S)
+      throw errorRecord('lock_clock_off');
     if (this.data.loginPassword) {
       this.removed = true;
       this.deps.bus.emit('deviceListUpdate', undefined);
@@ -288,14 +301,14 @@ export class LockSession<K extends LockKindConfig = LockKindConfig> extends Emit
     throw errorRecord('password_error', PASSWORD_ERROR);
   }
 
-  /** Whether the lock's clock, read without a login, is further off than a challenge may be. */
-  private async clockOutOfReach(): Promise<boolean> {
+  /** The lock's clock minus the phone's, read without a login, or the read's failure. */
+  private async readClockOffset(): Promise<{ offsetS: number } | ErrorRecord> {
     try {
       const lockTime = await this.getTime();
-      return Math.abs(lockTime.getTime() - Date.now()) / 1000 > CHALLENGE_WINDOW_S;
+      return { offsetS: (lockTime.getTime() - Date.now()) / 1000 };
     } catch (reason) {
-      console.log('login.clock', reason);
-      return false;
+      console.log('login.clock', printable(reason));
+      return toFailureRecord(reason);
     }
   }
 
