@@ -26,6 +26,8 @@ const GOAL = 1.2;
 /** a flick to the end of the list: this many frames, a second at 60 frames a second */
 const SCROLL_FRAMES = 60;
 const SHOWN_PAGE = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
+/** every frame loop in the page gives up after this long, with a failure that says which */
+const LOOP_LIMIT_MS = 30_000;
 const LOCK = { name: 'Lock_5E7A9C01', id: '5E7A9C01' };
 
 interface Subject {
@@ -93,20 +95,22 @@ const IONIC_LIST: Subject = {
   last: `Row ${USERS}`,
 };
 
-type Probe = [shown: string, selector: string, text: string];
+type Probe = [shown: string, selector: string, text: string, limit: number];
 
 /** In the page: taps, then waits frame by frame until a row is on screen; milliseconds. */
-async function tapToFirstRow([shown, open, row]: Probe): Promise<number> {
+async function tapToFirstRow([shown, open, row, limit]: Probe): Promise<number> {
   const visible = (element: Element) => {
     const box = element.getBoundingClientRect();
     return box.height > 0 && box.top < innerHeight && box.bottom > 0;
   };
   const start = performance.now();
   (document.querySelector(`${shown} ${open}`) as HTMLElement).click();
-  await new Promise<void>((resolve) => {
+  await new Promise<void>((resolve, reject) => {
     const look = () => {
       const rows = [...document.querySelectorAll(`${shown} ${row}`)];
       if (rows.some(visible)) resolve();
+      else if (performance.now() - start > limit)
+        reject(new Error(`no "${row}" on screen ${limit} ms after the tap on "${open}"`));
       else requestAnimationFrame(look);
     };
     requestAnimationFrame(look);
@@ -118,12 +122,12 @@ async function tapToFirstRow([shown, open, row]: Probe): Promise<number> {
  * In the page: scrolls to the end in the same number of frames for both lists, a fraction of what
  * is left each frame, until the last row is on screen; milliseconds. Slow frames make it longer.
  */
-async function scrollToEnd([shown, row, last, frames]: [...Probe, number]): Promise<number> {
+async function scrollToEnd([shown, row, last, limit, frames]: [...Probe, number]): Promise<number> {
   const content = document.querySelector(`${shown} ion-content`) as HTMLIonContentElement;
   const scroller = await content.getScrollElement();
   const start = performance.now();
   let left = frames;
-  await new Promise<void>((resolve) => {
+  await new Promise<void>((resolve, reject) => {
     const step = () => {
       const end = scroller.scrollHeight - scroller.clientHeight;
       scroller.scrollTop += Math.ceil((end - scroller.scrollTop) / Math.max(1, left--));
@@ -133,6 +137,12 @@ async function scrollToEnd([shown, row, last, frames]: [...Probe, number]): Prom
           element.textContent?.includes(last) && element.getBoundingClientRect().bottom <= innerHeight,
       );
       if (atEnd && lastRow) resolve();
+      else if (performance.now() - start > limit)
+        reject(
+          new Error(
+            `"${last}" not on screen ${limit} ms into the scroll (at ${scroller.scrollTop} of ${scroller.scrollHeight} px)`,
+          ),
+        );
       else requestAnimationFrame(step);
     };
     requestAnimationFrame(step);
@@ -145,13 +155,19 @@ async function measure(browser: Browser, subject: Subject, url: string): Promise
   try {
     await subject.prepare(page, url);
     await slowDown(context, page);
-    const first = await page.evaluate(tapToFirstRow, [SHOWN_PAGE, subject.open, subject.row] as Probe);
+    const first = await page.evaluate(tapToFirstRow, [
+      SHOWN_PAGE,
+      subject.open,
+      subject.row,
+      LOOP_LIMIT_MS,
+    ] as Probe);
     // the page transition ends before the finger moves
     await page.waitForTimeout(1000);
     const scroll = await page.evaluate(scrollToEnd, [
       SHOWN_PAGE,
       subject.row,
       subject.last,
+      LOOP_LIMIT_MS,
       SCROLL_FRAMES,
     ] as [...Probe, number]);
     return [first, scroll];
