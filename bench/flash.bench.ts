@@ -1,12 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { getImage, parseHexFile } from '../src/firmware/image';
 import { sessionRig } from '../test/simLockRig';
-import { flashBoundMs } from './linkBound';
+import { flashBoundMs, versus } from './linkBound';
 
 // A 128 KiB main-controller image written to "code" over the simulated link, beside the least
 // time the latency model allows: each connection event carries one written chunk or one reply
 // chunk, a command's reply comes at the event after its last chunk and the next command at the one
 // after. The image is a real one: the lock checks what it was given when the system lock is released.
+// The app's path is the protocol's minimum: 100-byte chunks, each answered before the next.
 const FIXTURE = new URL('../src/firmware/fixtures/mcu01-v2.5-128k.hex', import.meta.url);
 const LIMIT = 1.05;
 const HEAP_LIMIT_MB = 50;
@@ -54,7 +55,7 @@ async function transfer(payload: number, interval: number): Promise<void> {
   if (over) failed = true;
   print(
     `${IMAGE_KIB} KiB to "code", MTU ${String(payload).padStart(3)} @ ${String(interval).padStart(4)} ms  ` +
-      `${(elapsed / 60000).toFixed(2)} min  bound ${(bound / 60000).toFixed(2)} min  ratio ${ratio.toFixed(3)}  ` +
+      `${(elapsed / 60000).toFixed(2)} min  ${versus(elapsed, bound, bound, 'min')}  ` +
       `peak heap ${heapMb.toFixed(1)} MB${over ? `  OVER ${LIMIT} / ${HEAP_LIMIT_MB} MB` : '  ok'}`,
   );
 }

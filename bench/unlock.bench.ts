@@ -1,11 +1,22 @@
 import { deriveLoginPassword } from '../src/model/smartLock/credentials';
 import type { SmartLock } from '../src/model/smartLock/smartLock';
 import { LOCK_ID, PASSWORD, sessionRig } from '../test/simLockRig';
-import { EXCHANGES, type Exchange, events, loginExchanges, reconnectMs } from './linkBound';
+import {
+  DISCOVERY_WAIT_MS,
+  EXCHANGES,
+  type Exchange,
+  events,
+  loginExchanges,
+  loginMinimum,
+  protocolSetupMs,
+  reconnectMs,
+  versus,
+} from './linkBound';
 
 // The unlock button's whole road over the simulated link — connect, discover, notifications,
 // version, login, battery, clock, user 65534, open — beside the least time the link's latency
-// model allows for the exchanges the protocol needs (linkBound.ts), plus the motor's run.
+// model allows for the exchanges of the app's path and for the protocol's minimum
+// (linkBound.ts), each plus the motor's run.
 const RUNS = 5;
 /** the link's chunk size before any MTU exchange */
 const PAYLOAD = 20;
@@ -35,11 +46,27 @@ function needed(versionText: string, cmdVersion: number, warm: boolean): Exchang
   return [...loginExchanges(versionText, DERIVED, cmdVersion), ...phoneUser, EXCHANGES.openLock()];
 }
 
+/**
+ * The protocol's fewest: a cold open logs in, reads the phone user and writes it when the lock
+ * has none; a warm one, on a link logged in that already told the phone user, opens.
+ */
+function minimum(versionText: string, cmdVersion: number, warm: boolean): Exchange[] {
+  if (warm) return [EXCHANGES.openLock()];
+  return [
+    ...loginMinimum(versionText, DERIVED, cmdVersion),
+    EXCHANGES.getUser(false),
+    EXCHANGES.setUser(),
+    EXCHANGES.openLock(),
+  ];
+}
+
 interface Run {
   ms: number;
   roundTrips: number;
   needed: number;
   bound: number;
+  fewest: number;
+  minimum: number;
 }
 
 async function measure(interval: number, cmdVersion: number, warm: boolean): Promise<Run> {
@@ -53,8 +80,18 @@ async function measure(interval: number, cmdVersion: number, warm: boolean): Pro
   const exchanges = needed(sim.state.version, cmdVersion, warm);
   const setup = warm ? 0 : reconnectMs(interval);
   const bound = setup + events(exchanges, PAYLOAD) * interval + MOTOR_MS;
+  const fewest = minimum(sim.state.version, cmdVersion, warm);
+  const least =
+    (warm ? 0 : protocolSetupMs(interval, DISCOVERY_WAIT_MS)) + events(fewest, PAYLOAD) * interval + MOTOR_MS;
   lock.close();
-  return { ms, roundTrips: sim.stats.frames - frames, needed: exchanges.length, bound };
+  return {
+    ms,
+    roundTrips: sim.stats.frames - frames,
+    needed: exchanges.length,
+    bound,
+    fewest: fewest.length,
+    minimum: least,
+  };
 }
 
 const median = (runs: Run[]) => [...runs].sort((a, b) => a.ms - b.ms)[Math.floor(runs.length / 2)];
@@ -66,15 +103,15 @@ export default async function (): Promise<void> {
   console.log = () => undefined;
   try {
     for (const cmdVersion of [0, 1]) {
-      for (const interval of [15, 30]) {
+      for (const interval of [7.5, 15, 30]) {
         for (const warm of [false, true]) {
           const runs: Run[] = [];
           for (let i = 0; i < RUNS; i++) runs.push(await measure(interval, cmdVersion, warm));
           const run = median(runs);
           const label = `${warm ? 'warm' : 'cold'} unlock, command version ${cmdVersion} @ ${interval} ms`;
           print(
-            `${label.padEnd(40)} ${run.ms.toFixed(1).padStart(7)} ms  ${String(run.needed).padStart(2)} exchanges needed, ${String(run.roundTrips).padStart(2)} seen` +
-              `  bound ${run.bound.toFixed(1).padStart(7)} ms  ratio ${(run.ms / run.bound).toFixed(3)}`,
+            `${label.padEnd(41)} ${run.ms.toFixed(1).padStart(7)} ms  exchanges ${String(run.roundTrips).padStart(2)} seen, ` +
+              `${String(run.needed).padStart(2)} on the path, ${run.fewest} fewest  ${versus(run.ms, run.bound, run.minimum)}`,
           );
         }
       }
