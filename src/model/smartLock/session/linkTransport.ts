@@ -17,10 +17,14 @@ export const MTU_CHAR = 'FFE2';
 /** JSON messages of the Wi-Fi module */
 export const JSON_CHAR = 'FF01';
 
-const NOTIFY_ORDER: LinkCharacteristic[] = [JSON_CHAR, FRAME_CHAR, MTU_CHAR].map((characteristicId) => ({
+const onService = (characteristicId: string): LinkCharacteristic => ({
   serviceId: LOCK_SERVICE,
   characteristicId,
-}));
+});
+/** what every command needs of a new link */
+const FRAME_NOTIFY = [onService(FRAME_CHAR)];
+/** what no frame needs: the Wi-Fi module's messages and the MTU reports */
+const LATER_NOTIFY = [onService(JSON_CHAR), onService(MTU_CHAR)];
 
 /** The one caller waiting for the running command. */
 export interface CmdWaiter {
@@ -37,6 +41,8 @@ export interface LinkSession {
   loginTime: number;
   cmdCond?: CmdWaiter;
   cmds: CommandCodec;
+  /** a command goes first (the door's open): the link's other notifications wait for `finishSetup` */
+  setupHeld: boolean;
 }
 
 /** Failures become records; a missing code reads −1 and a missing text "error". */
@@ -51,6 +57,9 @@ export function toFailureRecord(reason: unknown): ErrorRecord {
 
 /** One command at a time over the BLE link, connected on demand; one more caller may wait. */
 export class LinkTransport implements LockTransport {
+  /** the notifications no frame needs are still off on this link */
+  private laterNotify = false;
+
   constructor(
     private readonly session: LinkSession,
     private readonly link: BleLink,
@@ -82,8 +91,10 @@ export class LinkTransport implements LockTransport {
     const { link, session } = this;
     if (!link.connected) {
       await link.connect();
-      await link.enableNotify(NOTIFY_ORDER);
+      await link.enableNotify(FRAME_NOTIFY);
+      this.laterNotify = true;
     }
+    if (!session.setupHeld) await this.finishSetup();
     // Armed before writing: a lock may answer before the platform reports the write done.
     const reply = session.cmds.waitAck(frame);
     const pending = session.cmds.wait;
@@ -98,6 +109,12 @@ export class LinkTransport implements LockTransport {
       throw reason;
     }
     return reply;
+  }
+
+  async finishSetup(): Promise<void> {
+    if (!this.laterNotify || !this.link.connected) return;
+    this.laterNotify = false;
+    await this.link.enableNotify(LATER_NOTIFY);
   }
 
   /**
