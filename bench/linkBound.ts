@@ -95,14 +95,12 @@ export const EXCHANGES = {
     exchange('getSysParams', codec.getSysParams(name), 5 + (name === 'LockDelay' ? 4 : 0)),
 };
 
-/** Version, login, and the battery and clock read that follow every login. */
+/**
+ * A login on the app's path: the version (while the lock could take the key in clear), the login,
+ * and the battery and clock read that follow it.
+ */
 export function loginExchanges(versionText: string, derived: string, cmdVersion: number): Exchange[] {
-  return [
-    EXCHANGES.getVersion(versionText),
-    EXCHANGES.login(derived, cmdVersion),
-    EXCHANGES.getBatVol(),
-    EXCHANGES.getTime(),
-  ];
+  return [...loginMinimum(versionText, derived, cmdVersion), EXCHANGES.getBatVol(), EXCHANGES.getTime()];
 }
 
 /**

@@ -95,6 +95,13 @@ const IONIC_LIST: Subject = {
   last: `Row ${USERS}`,
 };
 
+const LIGHT_LIST: Subject = {
+  ...IONIC_LIST,
+  label: 'light rows',
+  open: '[data-test=open-light]',
+  row: '[data-test=light-row]',
+};
+
 type Probe = [shown: string, selector: string, text: string, limit: number];
 
 /** In the page: taps, then waits frame by frame until a row is on screen; milliseconds. */
@@ -163,6 +170,9 @@ async function measure(browser: Browser, subject: Subject, url: string): Promise
     ] as Probe);
     // the page transition ends before the finger moves
     await page.waitForTimeout(1000);
+    await page.waitForFunction((shown) => document.querySelectorAll(shown).length === 1, SHOWN_PAGE, {
+      timeout: LOOP_LIMIT_MS,
+    });
     const scroll = await page.evaluate(scrollToEnd, [
       SHOWN_PAGE,
       subject.row,
@@ -176,42 +186,51 @@ async function measure(browser: Browser, subject: Subject, url: string): Promise
   }
 }
 
-function row(label: string, app: string, list: string, ratio: string): void {
-  console.log(`${label.padEnd(40)}${app.padStart(12)}${list.padStart(14)}${ratio.padStart(8)}`);
+function row(label: string, cells: string[]): void {
+  console.log(label.padEnd(40) + cells.map((cell) => cell.padStart(12)).join(''));
 }
 
 export default async function (): Promise<void> {
-  const subjects = [APP, IONIC_LIST];
+  const subjects = [APP, IONIC_LIST, LIGHT_LIST];
+  const configs = [...new Set(subjects.map((subject) => subject.configFile))];
   const bundles: Bundle[] = [];
-  const served: Served[] = [];
+  const served = new Map<string, Served>();
   const browser = await launchBrowser();
   try {
-    for (const subject of subjects) bundles.push(await buildBundle(subject));
-    for (const [i, subject] of subjects.entries()) served.push(await subject.serve(bundles[i]));
+    // the two baselines are pages of one fixture app
+    for (const configFile of configs) {
+      const bundle = await buildBundle({ configFile });
+      bundles.push(bundle);
+      const subject = subjects.find((one) => one.configFile === configFile)!;
+      served.set(configFile, await subject.serve(bundle));
+    }
     const firsts: number[][] = subjects.map(() => []);
     const scrolls: number[][] = subjects.map(() => []);
-    // alternate the two so that a slow moment of the machine falls on both alike
+    // take turns so that a slow moment of the machine falls on all alike
     for (let run = 0; run < RUNS; run++) {
       for (const [i, subject] of subjects.entries()) {
-        const [first, scroll] = await measure(browser, subject, served[i].url);
+        const [first, scroll] = await measure(browser, subject, served.get(subject.configFile)!.url);
         firsts[i].push(first);
         scrolls[i].push(scroll);
       }
     }
     const ms = (value: number) => `${value.toFixed(0)} ms`;
-    row(`${USERS} rows, ${CPU_SLOWDOWN}x CPU (median of ${RUNS})`, APP.label, IONIC_LIST.label, 'ratio');
+    row(
+      `${USERS} rows, ${CPU_SLOWDOWN}x CPU (median of ${RUNS})`,
+      subjects.flatMap((subject, i) => (i === 0 ? [subject.label] : [subject.label, 'ratio'])),
+    );
     for (const [label, times] of [
       ['tap to first rows', firsts],
       ['scroll to the end', scrolls],
     ] as const) {
-      const [app, list] = times.map(median);
-      const ratio = app / list;
-      row(label, ms(app), ms(list), ratio.toFixed(2));
-      if (ratio > GOAL) console.log(`  over the goal of ${GOAL}x`);
+      const [app, ...baselines] = times.map(median);
+      row(label, [ms(app), ...baselines.flatMap((baseline) => [ms(baseline), (app / baseline).toFixed(2)])]);
+      for (const [i, baseline] of baselines.entries())
+        if (app / baseline > GOAL) console.log(`  over the goal of ${GOAL}x ${subjects[i + 1].label}`);
     }
   } finally {
     await browser.close();
-    for (const server of served) await server.close();
+    for (const server of served.values()) await server.close();
     for (const bundle of bundles) await rm(bundle.outDir, { recursive: true, force: true });
   }
 }
