@@ -1,15 +1,32 @@
+import { readFileSync } from 'node:fs';
+import { getImage, parseHexFile } from '../src/firmware/image';
 import { sessionRig } from '../test/simLockRig';
-import { flashBoundMs } from './linkBound';
+import { flashBoundMs, versus } from './linkBound';
 
-// A 128 KiB firmware image written to "code" over the simulated link, beside the least time the
-// latency model allows: each connection event carries one written chunk or one reply chunk, a
-// command's reply comes at the event after its last chunk and the next command at the one after.
-const IMAGE_SIZE = 128 * 1024;
+// A 128 KiB main-controller image written to "code" over the simulated link, beside the least
+// time the latency model allows: each connection event carries one written chunk or one reply
+// chunk, a command's reply comes at the event after its last chunk and the next command at the one
+// after. The image is a real one: the lock checks what it was given when the system lock is released.
+// The app's path is the protocol's minimum: 100-byte chunks, each answered before the next.
+const FIXTURE = new URL('../src/firmware/fixtures/mcu01-v2.5-128k.hex', import.meta.url);
 const LIMIT = 1.05;
 const HEAP_LIMIT_MB = 50;
 
+const firmware = getImage(parseHexFile(readFileSync(FIXTURE, 'utf8')));
+if (!firmware) throw new Error(`${FIXTURE.pathname} gives no image`);
+const image = firmware.data;
+const IMAGE_KIB = Math.round(image.length / 1024);
+
 function rig(interval: number) {
-  return sessionRig({ seed: 3, sim: { interval } });
+  return sessionRig({
+    seed: 3,
+    sim: {
+      interval,
+      // the main controller the image is made for, and a partition that holds it
+      mcuVersion: 'MCU01V2.3',
+      partitions: [{ name: 'code', addr: 0, size: 0x21000 }],
+    },
+  });
 }
 
 const print = console.log.bind(console);
@@ -20,7 +37,6 @@ async function transfer(payload: number, interval: number): Promise<void> {
   if (payload > 20) await lock.setMtu();
   else await lock.connect();
   if (lock.ble?.mtu !== payload) throw new Error(`link payload ${lock.ble?.mtu}, wanted ${payload}`);
-  const image = Array.from({ length: IMAGE_SIZE }, (_, i) => (i * 31 + 7) & 0xff);
   let peakHeap = process.memoryUsage().heapUsed;
   const start = performance.now();
   await lock.flash.partDownload({
@@ -31,15 +47,15 @@ async function transfer(payload: number, interval: number): Promise<void> {
   const elapsed = performance.now() - start;
   lock.close();
   const written = sim.state.flash.get('code') ?? [];
-  if (written.some((b, i) => b !== image[i])) throw new Error('the image in the lock differs');
-  const bound = flashBoundMs(payload, interval, IMAGE_SIZE);
+  if (image.some((b, i) => written[i] !== b)) throw new Error('the image in the lock differs');
+  const bound = flashBoundMs(payload, interval, image.length);
   const ratio = elapsed / bound;
   const heapMb = peakHeap / 2 ** 20;
   const over = ratio > LIMIT || heapMb >= HEAP_LIMIT_MB;
   if (over) failed = true;
   print(
-    `128 KiB to "code", MTU ${String(payload).padStart(3)} @ ${String(interval).padStart(4)} ms  ` +
-      `${(elapsed / 60000).toFixed(2)} min  bound ${(bound / 60000).toFixed(2)} min  ratio ${ratio.toFixed(3)}  ` +
+    `${IMAGE_KIB} KiB to "code", MTU ${String(payload).padStart(3)} @ ${String(interval).padStart(4)} ms  ` +
+      `${(elapsed / 60000).toFixed(2)} min  ${versus(elapsed, bound, bound, 'min')}  ` +
       `peak heap ${heapMb.toFixed(1)} MB${over ? `  OVER ${LIMIT} / ${HEAP_LIMIT_MB} MB` : '  ok'}`,
   );
 }

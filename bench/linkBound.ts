@@ -6,14 +6,39 @@ import type { Bytes } from '../src/utils/bytes';
 
 // The least time the simulated link's latency model allows for a list of exchanges: one phone
 // request or one lock notification per connection event, a frame cut into payload-sized chunks,
-// and every exchange strictly after the one before. The exchanges are those the protocol needs
-// for an operation, not those a run was seen to make, so a needless exchange shows as a ratio
+// and every exchange strictly after the one before. Each benchmark sets two lists beside its
+// time: the bound, the exchanges of the app's own path, and the protocol's minimum, the fewest
+// exchanges and waits the protocol needs for the operation (its fixed sizes kept: five records a
+// read, 100-byte flash chunks, the reply and poll timers). The steps between the two are named in
+// APP_STEPS. Neither list is what a run was seen to make, so a needless exchange shows as a ratio
 // above 1.
 
 /** the link waits this long before it asks for the services */
 export const DISCOVERY_WAIT_MS = 200;
 /** connection, services, characteristics, three notification switches */
 export const SETUP_EVENTS = 6;
+/** what the protocol needs of a new link: connection, services, characteristics, the frame switch */
+export const PROTOCOL_SETUP_EVENTS = 4;
+
+/**
+ * Every step the app adds on top of the protocol's fewest exchanges, and why it is there. The
+ * minimum of a benchmark leaves these out; where a step lies on the measured path, the ratio to
+ * the minimum shows what it costs.
+ */
+export const APP_STEPS = {
+  discoveryWait:
+    "200 ms before the first service discovery: Android's stack lists no services for a while after it connected; kept on Android only",
+  extraNotifications:
+    'the JSON and MTU-report switches (FF01, FFE2): no frame needs them, the Wi-Fi screens and the MTU report do; a cold unlock switches them on after the door opened',
+  versionRead:
+    'the version read before a login: needless once the lock has shown a command version with the challenge (pinned, never lowered), needed while it could still take the key in clear',
+  loginRefresh:
+    'battery and clock after a login: the lock screen shows them and a clock 60 s off is set; a cold unlock reads them after the door opened',
+  phoneUserReadBack:
+    'the phone user read back after it was written: the lock is the authority on what it keeps; after the door opened',
+  settleAfterInstall: 'the wait after the main controller reports 100 %: it restarts before it answers again',
+  mtuSettle: '500 ms before and after an MTU request on Android: its stack drops writes while it negotiates',
+} as const;
 /** header, address, flag, length, status and checksum around a reply's value */
 const PLAIN_REPLY_BYTES = 12;
 /** and the opcode too, for a reply that names it */
@@ -70,14 +95,42 @@ export const EXCHANGES = {
     exchange('getSysParams', codec.getSysParams(name), 5 + (name === 'LockDelay' ? 4 : 0)),
 };
 
-/** Version, login, and the battery and clock read that follow every login. */
+/**
+ * A login on the app's path: the version (while the lock could take the key in clear), the login,
+ * and the battery and clock read that follow it.
+ */
 export function loginExchanges(versionText: string, derived: string, cmdVersion: number): Exchange[] {
-  return [
-    EXCHANGES.getVersion(versionText),
-    EXCHANGES.login(derived, cmdVersion),
-    EXCHANGES.getBatVol(),
-    EXCHANGES.getTime(),
-  ];
+  return [...loginMinimum(versionText, derived, cmdVersion), EXCHANGES.getBatVol(), EXCHANGES.getTime()];
+}
+
+/**
+ * The fewest exchanges of a login: the login alone on a lock with a pinned command version, the
+ * version read first on one that could take the key in clear.
+ */
+export function loginMinimum(versionText: string, derived: string, cmdVersion: number): Exchange[] {
+  const login = EXCHANGES.login(derived, cmdVersion);
+  return cmdVersion ? [login] : [EXCHANGES.getVersion(versionText), login];
+}
+
+/** From asking for the connection to the frame characteristic's notifications, with the platform's own wait. */
+export function protocolSetupMs(interval: number, platformWaitMs: number): number {
+  return platformWaitMs + PROTOCOL_SETUP_EVENTS * interval;
+}
+
+/** "bound … ratio …  minimum … ratio …": the app's own bound and the protocol's minimum side by side. */
+export function versus(
+  measured: number,
+  bound: number,
+  minimum: number,
+  unit: 'ms' | 's' | 'min' = 'ms',
+): string {
+  const scale = { ms: 1, s: 1000, min: 60000 }[unit];
+  const digits = unit === 'ms' ? 1 : 2;
+  const show = (value: number) => `${(value / scale).toFixed(digits).padStart(7)} ${unit}`;
+  return (
+    `bound ${show(bound)} ratio ${(measured / bound).toFixed(3)}  ` +
+    `protocol minimum ${show(minimum)} ratio ${(measured / minimum).toFixed(3)}`
+  );
 }
 
 /** Connection events of the exchanges when a notification or a write carries `payload` bytes. */

@@ -3,11 +3,21 @@ import { deriveLoginPassword } from '../src/model/smartLock/credentials';
 import type { SmartLock } from '../src/model/smartLock/smartLock';
 import type { Bytes } from '../src/utils/bytes';
 import { LOCK_ID, PASSWORD, sessionRig } from '../test/simLockRig';
-import { EXCHANGES, type Exchange, events, loginExchanges, reconnectMs } from './linkBound';
+import {
+  DISCOVERY_WAIT_MS,
+  EXCHANGES,
+  type Exchange,
+  events,
+  loginExchanges,
+  loginMinimum,
+  protocolSetupMs,
+  reconnectMs,
+  versus,
+} from './linkBound';
 
 // Round trips, a cold login and the way back from a time-out over the simulated link, each beside
-// the least time the link's latency model allows for the exchanges the protocol needs (see
-// linkBound.ts): a needless exchange shows as a ratio above 1.
+// the least time the link's latency model allows for the exchanges of the app's path and for the
+// protocol's minimum (see linkBound.ts): a needless exchange shows as a ratio above 1.
 const ROUND_TRIPS = 40;
 const COLD_RUNS = 5;
 const RECOVERY_RUNS = 3;
@@ -21,23 +31,28 @@ function rig(interval: number, bound: boolean, cmdVersion = 0) {
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const fmt = (n: number) => n.toFixed(3);
 let failed = false;
 // the session's own console lines would bury the figures
 const print = console.log.bind(console);
 
-function report(label: string, measured: number, bound: number, exchanges: string, limit?: number): void {
+function report(
+  label: string,
+  measured: number,
+  [bound, minimum]: [number, number],
+  exchanges: string,
+  limit?: number,
+): void {
   const ratio = measured / bound;
   const verdict = limit === undefined ? '' : ratio <= limit ? '  ok' : `  OVER ${limit}`;
   if (limit !== undefined && ratio > limit) failed = true;
   print(
-    `${label.padEnd(46)} ${measured.toFixed(1).padStart(7)} ms  bound ${bound.toFixed(1).padStart(7)} ms  ratio ${fmt(ratio)}  ${exchanges}${verdict}`,
+    `${label.padEnd(46)} ${measured.toFixed(1).padStart(7)} ms  ${versus(measured, bound, minimum)}  ${exchanges}${verdict}`,
   );
 }
 
-/** "exchanges needed n, seen m": what the bound counts beside what the run made. */
-const counted = (needed: readonly Exchange[], seen: number) =>
-  `exchanges needed ${needed.length}, seen ${seen}`;
+/** "exchanges seen m, on the path n, fewest f": what the run made beside what the two bounds count. */
+const counted = (needed: readonly Exchange[], seen: number, fewest = needed) =>
+  `exchanges seen ${seen}, on the path ${needed.length}, fewest ${fewest.length}`;
 
 async function roundTrip(
   interval: number,
@@ -57,17 +72,20 @@ async function roundTrip(
   }
   lock.close();
   const seen = counted([needed], (sim.stats.frames - frames) / ROUND_TRIPS);
-  report(`${needed.name} round trip @ ${interval} ms (median)`, median(times), bound, seen, LIMIT);
-  report(`${needed.name} round trip @ ${interval} ms (worst)`, Math.max(...times), bound, seen);
+  // one exchange is its own minimum
+  report(`${needed.name} round trip @ ${interval} ms (median)`, median(times), [bound, bound], seen, LIMIT);
+  report(`${needed.name} round trip @ ${interval} ms (worst)`, Math.max(...times), [bound, bound], seen);
 }
 
 async function coldLogin(interval: number): Promise<void> {
   const times: number[] = [];
   let seen = 0;
   let needed: Exchange[] = [];
+  let fewest: Exchange[] = [];
   for (let i = 0; i < COLD_RUNS; i++) {
     const { sim, lock } = await rig(interval, true);
     needed = loginExchanges(sim.state.version, DERIVED, sim.state.cmdVersion);
+    fewest = loginMinimum(sim.state.version, DERIVED, sim.state.cmdVersion);
     const start = performance.now();
     await lock.login();
     times.push(performance.now() - start);
@@ -75,11 +93,12 @@ async function coldLogin(interval: number): Promise<void> {
     lock.close();
   }
   const bound = reconnectMs(interval) + events(needed, PAYLOAD) * interval;
+  const minimum = protocolSetupMs(interval, DISCOVERY_WAIT_MS) + events(fewest, PAYLOAD) * interval;
   report(
     `cold connect, discover, notify, login @ ${interval} ms`,
     median(times),
-    bound,
-    counted(needed, seen),
+    [bound, minimum],
+    counted(needed, seen, fewest),
   );
 }
 
@@ -91,9 +110,11 @@ async function recovery(interval: number): Promise<void> {
   const times: number[] = [];
   let seen = 0;
   let needed: Exchange[] = [];
+  let fewest: Exchange[] = [];
   for (let i = 0; i < RECOVERY_RUNS; i++) {
     const { sim, lock } = await rig(interval, true, 1);
     needed = [...loginExchanges(sim.state.version, DERIVED, 1), EXCHANGES.getBatVol()];
+    fewest = [...loginMinimum(sim.state.version, DERIVED, 1), EXCHANGES.getBatVol()];
     await lock.getBatVol();
     sim.faults.dropReply();
     const start = performance.now();
@@ -111,11 +132,12 @@ async function recovery(interval: number): Promise<void> {
   }
   const reconnect = reconnectMs(interval);
   const bound = reconnect + events(needed, PAYLOAD) * interval;
+  const minimum = protocolSetupMs(interval, DISCOVERY_WAIT_MS) + events(fewest, PAYLOAD) * interval;
   report(
     `time-out to the next right reply @ ${interval} ms`,
     median(times),
-    bound,
-    `${counted(needed, seen)}; reconnect bound ${reconnect.toFixed(1)} ms`,
+    [bound, minimum],
+    `${counted(needed, seen, fewest)}; reconnect bound ${reconnect.toFixed(1)} ms`,
   );
 }
 

@@ -2,11 +2,21 @@ import { deriveLoginPassword } from '../src/model/smartLock/credentials';
 import { createSettingsModel } from '../src/pages/smartLock/settings/settings';
 import { createMemoryPlatform } from '../src/platform/memory';
 import { LOCK_ID, PASSWORD, sessionRig } from '../test/simLockRig';
-import { EXCHANGES, type Exchange, events, loginExchanges, reconnectMs } from './linkBound';
+import {
+  DISCOVERY_WAIT_MS,
+  EXCHANGES,
+  type Exchange,
+  events,
+  loginExchanges,
+  loginMinimum,
+  protocolSetupMs,
+  reconnectMs,
+  versus,
+} from './linkBound';
 
 // Opening the settings screen — the whole parameter table, then the LockDelay range — over the
-// simulated link, beside the least time the link's latency model allows for the exchanges the
-// protocol needs (linkBound.ts).
+// simulated link, beside the least time the link's latency model allows for the exchanges of the
+// app's path and for the protocol's minimum (linkBound.ts).
 const RUNS = 5;
 const LIMIT = 1.05;
 const CMD_VERSION = 1;
@@ -20,11 +30,19 @@ function needed(versionText: string, warm: boolean): Exchange[] {
   return warm ? reads : [...loginExchanges(versionText, DERIVED, CMD_VERSION), ...reads];
 }
 
+/** The protocol's fewest: a cold open needs only the login before the reads. */
+function fewest(versionText: string, warm: boolean): Exchange[] {
+  const reads = [EXCHANGES.getSysParams(), EXCHANGES.getSysParam('LockDelay')];
+  return warm ? reads : [...loginMinimum(versionText, DERIVED, CMD_VERSION), ...reads];
+}
+
 interface Run {
   ms: number;
   roundTrips: number;
   needed: number;
   bound: number;
+  fewest: number;
+  minimum: number;
 }
 
 async function measure(interval: number, warm: boolean): Promise<Run> {
@@ -50,9 +68,19 @@ async function measure(interval: number, warm: boolean): Promise<Run> {
   if (!model.state.items?.length) throw new Error('the settings did not load');
   const exchanges = needed(sim.state.version, warm);
   const bound = (warm ? 0 : reconnectMs(interval)) + events(exchanges, PAYLOAD) * interval;
+  const least = fewest(sim.state.version, warm);
+  const minimum =
+    (warm ? 0 : protocolSetupMs(interval, DISCOVERY_WAIT_MS)) + events(least, PAYLOAD) * interval;
   model.unload();
   lock.close();
-  return { ms, roundTrips: sim.stats.frames - frames, needed: exchanges.length, bound };
+  return {
+    ms,
+    roundTrips: sim.stats.frames - frames,
+    needed: exchanges.length,
+    bound,
+    fewest: least.length,
+    minimum,
+  };
 }
 
 const median = (runs: Run[]) => [...runs].sort((a, b) => a.ms - b.ms)[Math.floor(runs.length / 2)];
@@ -64,7 +92,7 @@ export default async function (): Promise<void> {
   console.log = () => undefined;
   let failed = false;
   try {
-    for (const interval of [15, 30]) {
+    for (const interval of [7.5, 15, 30]) {
       for (const warm of [false, true]) {
         const runs: Run[] = [];
         for (let i = 0; i < RUNS; i++) runs.push(await measure(interval, warm));
@@ -73,8 +101,8 @@ export default async function (): Promise<void> {
         if (ratio > LIMIT) failed = true;
         const label = `${warm ? 'warm' : 'cold'} settings open @ ${interval} ms`;
         print(
-          `${label.padEnd(30)} ${run.ms.toFixed(1).padStart(7)} ms  ${run.roundTrips} round trips (${run.needed} needed)` +
-            `  bound ${run.bound.toFixed(1).padStart(7)} ms  ratio ${ratio.toFixed(3)}${ratio <= LIMIT ? '  ok' : `  OVER ${LIMIT}`}`,
+          `${label.padEnd(30)} ${run.ms.toFixed(1).padStart(7)} ms  exchanges seen ${run.roundTrips}, on the path ${run.needed}, fewest ${run.fewest}` +
+            `  ${versus(run.ms, run.bound, run.minimum)}${ratio <= LIMIT ? '  ok' : `  OVER ${LIMIT}`}`,
         );
       }
     }

@@ -1,11 +1,12 @@
 import { type AccessRecord, type SimUser } from '../sim';
 import type { SmartLock } from '../src/model/smartLock/smartLock';
 import { sessionRig } from '../test/simLockRig';
-import { EXCHANGES, type Exchange, events } from './linkBound';
+import { EXCHANGES, type Exchange, events, versus } from './linkBound';
 
 // Full reads of the user and record stores over the simulated link, beside the least time the
 // link's latency model allows for the exchanges the protocol needs (linkBound.ts): the stores'
-// commands strictly one after the other, on a link already logged in.
+// commands strictly one after the other, on a link already logged in. The app's path is the
+// protocol's minimum here: one user a step, five records a block, as the protocol asks.
 const USERS = 1000;
 const RECORDS = 10_000;
 const INTERVAL_MS = 7.5;
@@ -69,8 +70,8 @@ async function measure(
   const ratio = elapsed / bound;
   if (ratio > LIMIT) failed = true;
   print(
-    `${label.padEnd(40)} ${(elapsed / 1000).toFixed(2).padStart(7)} s  bound ${(bound / 1000).toFixed(2).padStart(7)} s  ratio ${ratio.toFixed(3)}` +
-      `  exchanges needed ${needed.length}, seen ${sim.stats.frames - frames}${ratio <= LIMIT ? '  ok' : `  OVER ${LIMIT}`}`,
+    `${label.padEnd(40)} ${(elapsed / 1000).toFixed(2).padStart(7)} s  ${versus(elapsed, bound, bound, 's')}` +
+      `  exchanges seen ${sim.stats.frames - frames}, on the path and fewest ${needed.length}${ratio <= LIMIT ? '  ok' : `  OVER ${LIMIT}`}`,
   );
 }
 

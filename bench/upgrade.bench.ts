@@ -4,7 +4,7 @@ import { INSTALL_SETTLE_MS } from '../src/model/smartLock/operations/firmware';
 import { ScriptedHttp } from '../src/platform/memory/http';
 import { createUpgradeModel } from '../src/pages/smartLock/upgrade/upgrade';
 import { sessionRig } from '../test/simLockRig';
-import { commandEvents, flashBoundMs } from './linkBound';
+import { APP_STEPS, commandEvents, flashBoundMs, versus } from './linkBound';
 
 // A whole main-controller upgrade of a 128 KiB image from the upgrade screen's model over the
 // simulated lock, beside the flash store's bound for the same bytes plus what the protocol needs
@@ -61,13 +61,15 @@ export default async function (): Promise<void> {
   const around =
     (commandEvents(payload, 1, SETTINGS_VALUE) + commandEvents(payload, 0, VERSION_VALUE)) * INTERVAL_MS +
     LOCK_INSTALL_MS;
-  const bound = flash + around;
+  // the app's path adds its own wait after the lock reports 100 %
+  const bound = flash + around + INSTALL_SETTLE_MS;
+  const minimum = flash + around;
   const ratio = elapsed / bound;
   print(
     `MCU upgrade of 128 KiB @ ${INTERVAL_MS} ms, MTU ${payload}  ${(elapsed / 1000).toFixed(1)} s  ` +
-      `flash bound ${(flash / 1000).toFixed(1)} s + settings, installation, version ${(around / 1000).toFixed(1)} s  ` +
-      `ratio ${ratio.toFixed(3)}${ratio > LIMIT ? `  OVER ${LIMIT}` : '  ok'}  ` +
-      `(of which ${INSTALL_SETTLE_MS} ms is the app's own wait after the lock reports 100 %)`,
+      `flash ${(flash / 1000).toFixed(1)} s + settings, installation, version ${(around / 1000).toFixed(1)} s  ` +
+      `${versus(elapsed, bound, minimum, 's')}${ratio > LIMIT ? `  OVER ${LIMIT}` : '  ok'}`,
   );
+  print(`  the bound adds ${INSTALL_SETTLE_MS} ms: ${APP_STEPS.settleAfterInstall}`);
   if (ratio > LIMIT) process.exitCode = 1;
 }

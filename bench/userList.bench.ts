@@ -26,6 +26,8 @@ const GOAL = 1.2;
 /** a flick to the end of the list: this many frames, a second at 60 frames a second */
 const SCROLL_FRAMES = 60;
 const SHOWN_PAGE = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
+/** every frame loop in the page gives up after this long, with a failure that says which */
+const LOOP_LIMIT_MS = 30_000;
 const LOCK = { name: 'Lock_5E7A9C01', id: '5E7A9C01' };
 
 interface Subject {
@@ -93,20 +95,29 @@ const IONIC_LIST: Subject = {
   last: `Row ${USERS}`,
 };
 
-type Probe = [shown: string, selector: string, text: string];
+const LIGHT_LIST: Subject = {
+  ...IONIC_LIST,
+  label: 'light rows',
+  open: '[data-test=open-light]',
+  row: '[data-test=light-row]',
+};
+
+type Probe = [shown: string, selector: string, text: string, limit: number];
 
 /** In the page: taps, then waits frame by frame until a row is on screen; milliseconds. */
-async function tapToFirstRow([shown, open, row]: Probe): Promise<number> {
+async function tapToFirstRow([shown, open, row, limit]: Probe): Promise<number> {
   const visible = (element: Element) => {
     const box = element.getBoundingClientRect();
     return box.height > 0 && box.top < innerHeight && box.bottom > 0;
   };
   const start = performance.now();
   (document.querySelector(`${shown} ${open}`) as HTMLElement).click();
-  await new Promise<void>((resolve) => {
+  await new Promise<void>((resolve, reject) => {
     const look = () => {
       const rows = [...document.querySelectorAll(`${shown} ${row}`)];
       if (rows.some(visible)) resolve();
+      else if (performance.now() - start > limit)
+        reject(new Error(`no "${row}" on screen ${limit} ms after the tap on "${open}"`));
       else requestAnimationFrame(look);
     };
     requestAnimationFrame(look);
@@ -118,12 +129,12 @@ async function tapToFirstRow([shown, open, row]: Probe): Promise<number> {
  * In the page: scrolls to the end in the same number of frames for both lists, a fraction of what
  * is left each frame, until the last row is on screen; milliseconds. Slow frames make it longer.
  */
-async function scrollToEnd([shown, row, last, frames]: [...Probe, number]): Promise<number> {
+async function scrollToEnd([shown, row, last, limit, frames]: [...Probe, number]): Promise<number> {
   const content = document.querySelector(`${shown} ion-content`) as HTMLIonContentElement;
   const scroller = await content.getScrollElement();
   const start = performance.now();
   let left = frames;
-  await new Promise<void>((resolve) => {
+  await new Promise<void>((resolve, reject) => {
     const step = () => {
       const end = scroller.scrollHeight - scroller.clientHeight;
       scroller.scrollTop += Math.ceil((end - scroller.scrollTop) / Math.max(1, left--));
@@ -133,6 +144,12 @@ async function scrollToEnd([shown, row, last, frames]: [...Probe, number]): Prom
           element.textContent?.includes(last) && element.getBoundingClientRect().bottom <= innerHeight,
       );
       if (atEnd && lastRow) resolve();
+      else if (performance.now() - start > limit)
+        reject(
+          new Error(
+            `"${last}" not on screen ${limit} ms into the scroll (at ${scroller.scrollTop} of ${scroller.scrollHeight} px)`,
+          ),
+        );
       else requestAnimationFrame(step);
     };
     requestAnimationFrame(step);
@@ -145,13 +162,22 @@ async function measure(browser: Browser, subject: Subject, url: string): Promise
   try {
     await subject.prepare(page, url);
     await slowDown(context, page);
-    const first = await page.evaluate(tapToFirstRow, [SHOWN_PAGE, subject.open, subject.row] as Probe);
+    const first = await page.evaluate(tapToFirstRow, [
+      SHOWN_PAGE,
+      subject.open,
+      subject.row,
+      LOOP_LIMIT_MS,
+    ] as Probe);
     // the page transition ends before the finger moves
     await page.waitForTimeout(1000);
+    await page.waitForFunction((shown) => document.querySelectorAll(shown).length === 1, SHOWN_PAGE, {
+      timeout: LOOP_LIMIT_MS,
+    });
     const scroll = await page.evaluate(scrollToEnd, [
       SHOWN_PAGE,
       subject.row,
       subject.last,
+      LOOP_LIMIT_MS,
       SCROLL_FRAMES,
     ] as [...Probe, number]);
     return [first, scroll];
@@ -160,42 +186,51 @@ async function measure(browser: Browser, subject: Subject, url: string): Promise
   }
 }
 
-function row(label: string, app: string, list: string, ratio: string): void {
-  console.log(`${label.padEnd(40)}${app.padStart(12)}${list.padStart(14)}${ratio.padStart(8)}`);
+function row(label: string, cells: string[]): void {
+  console.log(label.padEnd(40) + cells.map((cell) => cell.padStart(12)).join(''));
 }
 
 export default async function (): Promise<void> {
-  const subjects = [APP, IONIC_LIST];
+  const subjects = [APP, IONIC_LIST, LIGHT_LIST];
+  const configs = [...new Set(subjects.map((subject) => subject.configFile))];
   const bundles: Bundle[] = [];
-  const served: Served[] = [];
+  const served = new Map<string, Served>();
   const browser = await launchBrowser();
   try {
-    for (const subject of subjects) bundles.push(await buildBundle(subject));
-    for (const [i, subject] of subjects.entries()) served.push(await subject.serve(bundles[i]));
+    // the two baselines are pages of one fixture app
+    for (const configFile of configs) {
+      const bundle = await buildBundle({ configFile });
+      bundles.push(bundle);
+      const subject = subjects.find((one) => one.configFile === configFile)!;
+      served.set(configFile, await subject.serve(bundle));
+    }
     const firsts: number[][] = subjects.map(() => []);
     const scrolls: number[][] = subjects.map(() => []);
-    // alternate the two so that a slow moment of the machine falls on both alike
+    // take turns so that a slow moment of the machine falls on all alike
     for (let run = 0; run < RUNS; run++) {
       for (const [i, subject] of subjects.entries()) {
-        const [first, scroll] = await measure(browser, subject, served[i].url);
+        const [first, scroll] = await measure(browser, subject, served.get(subject.configFile)!.url);
         firsts[i].push(first);
         scrolls[i].push(scroll);
       }
     }
     const ms = (value: number) => `${value.toFixed(0)} ms`;
-    row(`${USERS} rows, ${CPU_SLOWDOWN}x CPU (median of ${RUNS})`, APP.label, IONIC_LIST.label, 'ratio');
+    row(
+      `${USERS} rows, ${CPU_SLOWDOWN}x CPU (median of ${RUNS})`,
+      subjects.flatMap((subject, i) => (i === 0 ? [subject.label] : [subject.label, 'ratio'])),
+    );
     for (const [label, times] of [
       ['tap to first rows', firsts],
       ['scroll to the end', scrolls],
     ] as const) {
-      const [app, list] = times.map(median);
-      const ratio = app / list;
-      row(label, ms(app), ms(list), ratio.toFixed(2));
-      if (ratio > GOAL) console.log(`  over the goal of ${GOAL}x`);
+      const [app, ...baselines] = times.map(median);
+      row(label, [ms(app), ...baselines.flatMap((baseline) => [ms(baseline), (app / baseline).toFixed(2)])]);
+      for (const [i, baseline] of baselines.entries())
+        if (app / baseline > GOAL) console.log(`  over the goal of ${GOAL}x ${subjects[i + 1].label}`);
     }
   } finally {
     await browser.close();
-    for (const server of served) await server.close();
+    for (const server of served.values()) await server.close();
     for (const bundle of bundles) await rm(bundle.outDir, { recursive: true, force: true });
   }
 }

@@ -209,6 +209,41 @@ describe('connect', () => {
     expect(link.services.map((s) => s.characteristics.length)).toEqual([3]);
   });
 
+  it.each([
+    ['waits 200 ms before listing them on Android', false, 200],
+    ['lists them at once where the connect discovered them (iOS, Web Bluetooth)', true, 0],
+  ])('asks for the services: %s', async (_label, servicesWithConnection, wait) => {
+    const { central, links } = await setup();
+    Object.assign(central, { servicesWithConnection });
+    const start = Date.now();
+    let listedAt: number | undefined;
+    const list = central.servicesHandler;
+    central.servicesHandler = (deviceId) => {
+      listedAt = Date.now();
+      return list(deviceId);
+    };
+    expect(
+      (await outcome(links.getDevice({ deviceId: 'AA', name: 'Lck1_1' }).connect(), 500)).error,
+    ).toBeUndefined();
+    expect(listedAt! - start).toBe(wait);
+  });
+
+  it('keeps 200 ms between later rounds where the connect listed nothing yet', async () => {
+    const { central, links } = await setup();
+    Object.assign(central, { servicesWithConnection: true });
+    const list = central.servicesHandler;
+    const rounds: number[] = [];
+    const start = Date.now();
+    central.servicesHandler = (deviceId) => {
+      rounds.push(Date.now() - start);
+      return rounds.length < 3 ? Promise.resolve([]) : list(deviceId);
+    };
+    expect(
+      (await outcome(links.getDevice({ deviceId: 'AA', name: 'Lck1_1' }).connect(), 1000)).error,
+    ).toBeUndefined();
+    expect(rounds).toEqual([0, 200, 400]);
+  });
+
   it('fails within 100 ms when disconnected during the scan', async () => {
     const { central, links } = await setup();
     const link = links.getDevice({ name: 'Lck1_A1' });

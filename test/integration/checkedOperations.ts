@@ -147,9 +147,13 @@ export const OPERATIONS: CheckedOperation[] = [
     before: ({ sim }) => sim.state.records.length,
     async run({ lock, sim }) {
       const from = sim.state.records.length;
-      await new Promise<void>((resolve, reject) =>
-        lock.unlock({ open: 1, success: () => resolve(), fail: reject }),
-      );
+      let finished: Promise<void> = Promise.resolve();
+      const reported = new Promise<void>((resolve, reject) => {
+        finished = lock.unlock({ open: 1, success: () => resolve(), fail: reject });
+      });
+      // the door is reported first; the refresh after it ends with the unlock itself
+      await finished;
+      await reported;
       return () => {
         // the door moved for the phone's own user, by the app
         const opened = sim.state.records.slice(from);

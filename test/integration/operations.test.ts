@@ -46,12 +46,13 @@ describe('door', () => {
     expect(success).not.toHaveBeenCalled();
   });
 
-  it('sets a clock 90 s off, makes the phone user once and opens the door with it', async () => {
+  it('opens the door, then sets a clock 90 s off; makes the phone user once', async () => {
     const { lock, sim, central } = await sessionRig({ sim: { clockOffset: 90 } });
     const first = await unlockWith(lock);
     expect(first.success).toHaveBeenCalledOnce();
     const ops = sentOpcodes(central.trace);
-    expect(ops.indexOf(OP.setTime)).toBeLessThan(ops.indexOf(OP.getUser));
+    // the door opens first; the clock read after it finds it off and sets it
+    expect(ops.indexOf(OP.setTime)).toBeGreaterThan(ops.indexOf(OP.openLock));
     expect(Math.abs(sim.state.unixTime() - Date.now() / 1000)).toBeLessThan(2);
     const phone = await settle(lock.um.getUserById({ userId: PHONE_USER_ID }));
     expect(phone.value?.pwd).toMatch(/^[0-9]{6}$/);

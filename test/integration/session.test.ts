@@ -82,10 +82,10 @@ describe('session over the simulated lock', () => {
       const { sim, lock, platform } = await sessionRig({ cmdVersion: 1, lockPassword: '999999' });
       const updates = vi.fn();
       platform.bus.on('deviceListUpdate', updates);
-      // version, login refused; on a fresh link version, login refused; then the clock
-      sim.faults.strikeAt(5, kind, delayMs);
+      // login refused; on a fresh link, login refused; then the clock (the pinned version is not read)
+      sim.faults.strikeAt(3, kind, delayMs);
       const result = await settle(lock.getBatVol());
-      expect(sim.faults.log).toEqual([{ exchange: 5, kind }]);
+      expect(sim.faults.log).toEqual([{ exchange: 3, kind }]);
       expect(isErrorRecord(result.error)).toBe(true);
       expect(result.error?.errMsg).not.toBe('password_error');
       expect(lock.removed).toBe(false);

@@ -94,7 +94,9 @@ it('runs 10 000 mixed commands of 20 phones through every fault: no success is w
     lock.close();
   }
   console.error(JSON.stringify(outcome));
-  expect(outcome.exchanges).toBeGreaterThan(30_000);
+  // the commands with the logins and refreshes around them; a login of a lock that has shown the
+  // challenge reads no version
+  expect(outcome.exchanges).toBeGreaterThan(25_000);
   expect(outcome.faults / outcome.exchanges).toBeGreaterThan(0.04);
   expect(outcome.lateReplies).toBeGreaterThan(100);
   // most commands still get through

@@ -94,14 +94,14 @@ describe('waits that the platform never ends', () => {
 });
 
 describe('command path', () => {
-  it('connects on demand and enables notifications on FF01, FFE1, FFE2 in order', async () => {
+  it('connects on demand and enables notifications on FFE1, then FF01 and FFE2', async () => {
     const { central, lock } = await setup();
     const reply = track(lock.doSendCmd(lock.cmds.getBatVol()));
     await vi.advanceTimersByTimeAsync(500);
     expect(reply.value).toMatchObject({ errCode: 0, cmd: OP.getBatVol, percent: 80 });
     expect(central.notifyRequests.map((id) => id.slice(4, 8) + id.slice(41, 45))).toEqual([
-      'FFE0FF01',
       'FFE0FFE1',
+      'FFE0FF01',
       'FFE0FFE2',
     ]);
     expect(lock.busy).toBe(false);
@@ -279,6 +279,21 @@ describe('login', () => {
       errCode: -1,
       errMsg: 'device_removed',
     });
+  });
+
+  it.each([
+    ['reads the version first on a lock that could take the key in clear', 0, true],
+    ['logs in at once on a lock that has shown the challenge', 1, false],
+  ])('%s (command version %i pinned)', async (_label, cmdVersion, reads) => {
+    const { lock, peer } = await setup({ data: { loginPassword: DERIVED, cmdVersion } });
+    peer.handlers[OP.getVersion] = () => ({ value: [...bytesFromUtf8('Q5200-V1.1'), 0, 0x13, 0x07] });
+    peer.handlers[OP.login] = () => ({});
+    const result = track(lock.login());
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(result.value).toMatchObject({ errCode: 0, cmd: OP.login });
+    expect(peer.received.slice(0, 2)).toEqual(reads ? [OP.getVersion, OP.login] : [OP.login, OP.getBatVol]);
+    // the challenge either way: a version shown once is never lowered
+    expect(peer.payloads[peer.received.indexOf(OP.login)]).toHaveLength(9);
   });
 
   it('sends the challenge form to a lock of command version 1', async () => {

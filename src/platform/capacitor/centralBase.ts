@@ -5,6 +5,8 @@ import { webBluetoothMissing } from './webBluetooth';
 export interface CapacitorBleOptions {
   /** true in a browser: Web Bluetooth cannot scan, so discovery opens the browser's device chooser */
   web: boolean;
+  /** the plugin's connect has discovered the services already (iOS, Web Bluetooth): no wait before listing them */
+  servicesWithConnection?: boolean;
 }
 
 export interface CentralEvents extends Record<string, unknown> {
@@ -23,6 +25,10 @@ export abstract class CentralBase {
   /** Web Bluetooth has no background scan: discovery shows the browser's chooser and reports one device. */
   get usesDeviceChooser(): boolean {
     return this.options.web;
+  }
+
+  get servicesWithConnection(): boolean {
+    return this.options.servicesWithConnection ?? false;
   }
 
   get bluetoothMissing(): boolean {

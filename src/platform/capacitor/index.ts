@@ -59,7 +59,12 @@ export function bleUsesDeviceChooser(): boolean {
 
 export function createCapacitorPlatform(options: CapacitorPlatformOptions): Platform {
   return {
-    ble: options.ble ?? new LazyBleCentral({ web: bleUsesDeviceChooser() }),
+    ble:
+      options.ble ??
+      new LazyBleCentral({
+        web: bleUsesDeviceChooser(),
+        servicesWithConnection: bleUsesDeviceChooser() || Capacitor.getPlatform() === 'ios',
+      }),
     storage: options.storage,
     network: createCapacitorNetwork(),
     cloud: options.cloud ?? new CloudClient({ cloudUrl: options.cloudUrl }),

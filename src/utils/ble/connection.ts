@@ -82,14 +82,19 @@ async function createConnection(central: BleCentral, deviceId: string, cancelled
   // The peripheral may have connected all the same: service discovery tells.
 }
 
+/** A central whose connect already discovered the services (iOS, Web Bluetooth) can list them at once. */
+type DiscoveringCentral = BleCentral & { servicesWithConnection?: boolean };
+
 async function discoverServices(
   central: BleCentral,
   link: BleLink,
   deviceId: string,
 ): Promise<LinkService[]> {
   let services: BleService[] = [];
+  const listedAtConnect = !!(central as DiscoveringCentral).servicesWithConnection;
   for (let round = 0; round < DISCOVERY_ROUNDS && services.length === 0; round++) {
-    await delay(DISCOVERY_WAIT_MS);
+    // Android's stack lists no services for a while after it connected
+    if (round > 0 || !listedAtConnect) await delay(DISCOVERY_WAIT_MS);
     services = await central.getServices(deviceId).catch(() => []);
     if (services.length === 0 && !link.connected) {
       console.log('蓝牙连接失败');

@@ -19,7 +19,14 @@ export interface UnlockRequest {
   fail?: (error: ErrorRecord) => void;
 }
 
-export type DoorHost = SessionHost & { um: PhoneUserStore };
+/** The session as the door needs it: a login that lets the open go first, and the phone user. */
+export type DoorHost = SessionHost & {
+  um: PhoneUserStore;
+  phonePassword?: string;
+  loginFresh(): boolean;
+  loginFirst(): Promise<void>;
+  finishLogin(): Promise<void>;
+};
 
 /**
  * Six decimal digits from the cryptographic source: the password also opens the door at the
@@ -36,21 +43,49 @@ export function randomDigits(random: Pick<SystemService, 'randomBytes'>, digits 
   }
 }
 
-/** Logs in, puts the lock's clock right and gives the phone user's password, making it when missing. */
+const clockOff = (lock: DoorHost) => Math.abs(lock.data.timeDiff ?? 0) >= CLOCK_TOLERANCE_S;
+
+/**
+ * Logs in unless the login still holds, puts a clock known to be off right, and gives the phone
+ * user's password: the one the lock told on this link, else read, and made when missing. Whether
+ * the password was written, so the lock's copy is read back once the door has opened.
+ */
 export async function unlockPassword(
   lock: DoorHost,
   random: Pick<SystemService, 'randomBytes'>,
-): Promise<string> {
-  await lock.login();
-  if (Math.abs(lock.data.timeDiff ?? 0) >= CLOCK_TOLERANCE_S) await setTime(lock);
+): Promise<{ password: string; written: boolean }> {
+  const fresh = lock.loginFresh();
+  await lock.loginFirst();
+  // the access record of this open carries the lock's time
+  if (clockOff(lock)) await setTime(lock);
+  // the lock held the user on this link, logged in all along: nobody else could change it
+  if (fresh && lock.phonePassword) return { password: lock.phonePassword, written: false };
   const known = await lock.um.getUserById({ userId: PHONE_USER_ID });
-  if (known?.pwd) return known.pwd;
+  if (known?.pwd) {
+    lock.phonePassword = known.pwd;
+    return { password: known.pwd, written: false };
+  }
   const user: LockUser = {
     ...(known ?? { id: PHONE_USER_ID, name: '', group: GENERAL_GROUP, deptId: 0, cardId: 0, fp: [] }),
     pwd: randomDigits(random),
   };
-  await lock.um.setUser(user);
-  return user.pwd;
+  await lock.sendCmd(lock.cmds.setUser(user));
+  return { password: user.pwd, written: true };
+}
+
+/**
+ * After the door: the notifications and the battery and clock refresh that the login left, the
+ * clock set when it is off, and the written phone user read back. A failure here is the refresh's
+ * own: the door has opened.
+ */
+async function afterOpen(lock: DoorHost, written: boolean): Promise<void> {
+  try {
+    await lock.finishLogin();
+    if (clockOff(lock)) await setTime(lock);
+    if (written) lock.phonePassword = (await lock.um.getUserById({ userId: PHONE_USER_ID }))?.pwd;
+  } catch (reason) {
+    console.log('unlock.afterOpen', reason);
+  }
 }
 
 /** Opens (1) or locks (0) the door; exactly one of the request's callbacks hears the outcome. */
@@ -60,8 +95,10 @@ export async function unlock(
   random: Pick<SystemService, 'randomBytes'>,
 ): Promise<void> {
   let failure: ErrorRecord | undefined;
+  let written = false;
   try {
-    const password = request.password ?? (await unlockPassword(lock, random));
+    let password = request.password;
+    if (password === undefined) ({ password, written } = await unlockPassword(lock, random));
     const reply = await lock.doSendCmd(lock.cmds.openLock(0, password, request.open));
     // only the open command's own answer tells that the door moved
     if (reply.errCode !== 0) failure = reply;
@@ -69,6 +106,12 @@ export async function unlock(
   } catch (reason) {
     failure = isErrorRecord(reason) ? reason : errorRecord('smartLock.unlock.catch');
   }
-  if (failure) request.fail?.(failure);
-  else request.success?.({ errCode: 0 });
+  // a refused password is read again next time
+  if (failure) lock.phonePassword = undefined;
+  try {
+    if (failure) request.fail?.(failure);
+    else request.success?.({ errCode: 0 });
+  } finally {
+    await afterOpen(lock, written && !failure);
+  }
 }

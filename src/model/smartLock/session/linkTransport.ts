@@ -19,10 +19,14 @@ export const MTU_CHAR = 'FFE2';
 /** JSON messages of the Wi-Fi module */
 export const JSON_CHAR = 'FF01';
 
-const NOTIFY_ORDER: LinkCharacteristic[] = [JSON_CHAR, FRAME_CHAR, MTU_CHAR].map((characteristicId) => ({
+const onService = (characteristicId: string): LinkCharacteristic => ({
   serviceId: LOCK_SERVICE,
   characteristicId,
-}));
+});
+/** what every command needs of a new link */
+const FRAME_NOTIFY = [onService(FRAME_CHAR)];
+/** what no frame needs: the Wi-Fi module's messages and the MTU reports */
+const LATER_NOTIFY = [onService(JSON_CHAR), onService(MTU_CHAR)];
 
 /** The one caller waiting for the running command. */
 export interface CmdWaiter {
@@ -39,6 +43,8 @@ export interface LinkSession {
   loginTime: number;
   cmdCond?: CmdWaiter;
   cmds: CommandCodec;
+  /** a command goes first (the door's open): the link's other notifications wait for `finishSetup` */
+  setupHeld: boolean;
 }
 
 /** Failures become records; a missing code reads −1 and a missing text "error". */
@@ -53,6 +59,9 @@ export function toFailureRecord(reason: unknown): ErrorRecord {
 
 /** One command at a time over the BLE link, connected on demand; one more caller may wait. */
 export class LinkTransport implements LockTransport {
+  /** the notifications no frame needs are still off on this link */
+  private laterNotify = false;
+
   constructor(
     private readonly session: LinkSession,
     private readonly link: BleLink,
@@ -83,6 +92,7 @@ export class LinkTransport implements LockTransport {
   private async exchange(frame: Bytes, progress: { written: boolean }) {
     const { link, session } = this;
     if (!link.connected) await this.connectLink();
+    if (!session.setupHeld) await this.finishSetup();
     // Armed before writing: a lock may answer before the platform reports the write done.
     const reply = session.cmds.waitAck(frame, true);
     const pending = session.cmds.wait;
@@ -103,6 +113,7 @@ export class LinkTransport implements LockTransport {
   async ensureConnected(): Promise<void> {
     if (!this.session.opened) throw errorRecord('SmartLock.closed');
     if (!this.link.connected) await this.connectLink();
+    await this.finishSetup();
   }
 
   /** Connects and switches the notifications on, within a limit: a platform call may never come back. */
@@ -118,7 +129,8 @@ export class LinkTransport implements LockTransport {
     });
     const connecting = (async () => {
       await link.connect();
-      await link.enableNotify(NOTIFY_ORDER);
+      await link.enableNotify(FRAME_NOTIFY);
+      this.laterNotify = true;
     })();
     connecting.catch(() => undefined);
     try {
@@ -132,6 +144,12 @@ export class LinkTransport implements LockTransport {
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  async finishSetup(): Promise<void> {
+    if (!this.laterNotify || !this.link.connected) return;
+    this.laterNotify = false;
+    await this.link.enableNotify(LATER_NOTIFY);
   }
 
   /**

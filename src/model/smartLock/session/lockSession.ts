@@ -98,6 +98,10 @@ export class LockSession<K extends LockKindConfig = LockKindConfig> extends Emit
   otaListener?: (progress: OtaProgress) => void;
   /** progress of the running user registration */
   regListener?: (report: RegistrationReport) => void;
+  /** a login let the open go first: the link's other notifications and the refresh wait for `finishLogin` */
+  setupHeld = false;
+  /** the phone user's password as the lock told it on this link while logged in */
+  phonePassword?: string;
   /** Unix second of the last challenge login */
   private lastChallenge = 0;
   private readonly json = new JsonReassembly();
@@ -168,6 +172,7 @@ export class LockSession<K extends LockKindConfig = LockKindConfig> extends Emit
     this.version = this.data.version;
     this.firmware = this.data.firmware;
     this.loginTime = 0;
+    this.phonePassword = undefined;
     this.cmds.init();
     this.cmds.cmdVersion = this.data.cmdVersion;
     setTimeout(() => this.emit('notify', this.data), 0);
@@ -238,7 +243,7 @@ export class LockSession<K extends LockKindConfig = LockKindConfig> extends Emit
     if (this.removed) throw errorRecord('device_removed');
     const built = typeof frame === 'function' ? undefined : frame;
     if (this.data.loginPassword) {
-      if (this.loginTime === 0 || Date.now() - this.loginTime > LOGIN_WINDOW_MS) {
+      if (!this.loginFresh()) {
         await this.login();
         // the login may have taught the codec the lock's address
         if (built) this.cmds.updatePackAddr(built);
@@ -260,23 +265,61 @@ export class LockSession<K extends LockKindConfig = LockKindConfig> extends Emit
 
   // ---- login and access
 
-  /**
-   * Logs in with the stored password. A refusal is taken as a wrong password only when it comes
-   * again on a fresh link after a fresh challenge: a lock also refuses a challenge it takes for a
-   * replay, or one too far from its clock.
-   */
+  /** Whether the last login, or the last command since, is inside the login window. */
+  loginFresh(): boolean {
+    return this.loginTime !== 0 && Date.now() - this.loginTime <= LOGIN_WINDOW_MS;
+  }
+
+  /** Logs in with the stored password, then refreshes the battery and the clock. */
   async login(): Promise<ReplyRecord> {
+    const reply = await this.authenticate();
+    const lost = await this.refreshAfterLogin();
+    // a refresh that cost the link cost the login with it
+    if (this.loginTime === 0) throw toFailureRecord(lost);
+    return reply;
+  }
+
+  /**
+   * Logs in, unless the window still holds, for a command that goes first: the link's other
+   * notifications and the battery and clock refresh wait for `finishLogin`.
+   */
+  async loginFirst(): Promise<void> {
+    if (this.loginFresh()) return;
+    this.setupHeld = true;
+    try {
+      await this.authenticate();
+    } catch (reason) {
+      this.setupHeld = false;
+      throw reason;
+    }
+  }
+
+  /** What `loginFirst` left for after its command: the other notifications, then battery and clock. */
+  async finishLogin(): Promise<void> {
+    if (!this.setupHeld) return;
+    this.setupHeld = false;
+    // a link lost since took the login with it: the next login refreshes
+    if (this.loginTime === 0) return;
+    await this.transport.finishSetup?.();
+    await this.refreshAfterLogin();
+  }
+
+  /**
+   * The login exchange. A refusal is taken as a wrong password only when it comes again on a
+   * fresh link after a fresh challenge: a lock also refuses a challenge it takes for a replay, or
+   * one too far from its clock. The version is read first only while the lock could still take
+   * the key in clear: a command version once shown is never lowered, so the answer could not
+   * change the key or the frame.
+   */
+  private async authenticate(): Promise<ReplyRecord> {
     console.log('验证管理员');
     for (let attempt = 1; ; attempt++) {
-      await this.getVersion();
+      if (!this.cmds.cmdVersion) await this.getVersion();
       const key = this.getLoginKey();
       const reply = await this.doSendCmd(this.loginFrame(key));
       if (!isRefusal(reply, key)) {
         if (reply.errCode !== 0 || !('cmd' in reply)) throw reply;
         this.loginTime = Date.now();
-        const lost = await this.refreshAfterLogin();
-        // a refresh that cost the link cost the login with it
-        if (this.loginTime === 0) throw toFailureRecord(lost);
         return reply;
       }
       if (attempt === LOGIN_ATTEMPTS) return this.loginRefused();
@@ -398,7 +441,10 @@ export class LockSession<K extends LockKindConfig = LockKindConfig> extends Emit
 
   private readonly onLinkConnect = (event: LinkConnectEvent) => {
     // the lock forgets a login with its link: the next command must log in again
-    if (event.connected === false) this.loginTime = 0;
+    if (event.connected === false) {
+      this.loginTime = 0;
+      this.phonePassword = undefined;
+    }
     this.emit('bleConnect', event);
   };
 

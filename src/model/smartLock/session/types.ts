@@ -67,6 +67,8 @@ export type FrameSource = Bytes | (() => Bytes);
 /** Hands one frame to a lock and gives back its answer. */
 export interface LockTransport {
   doSendCmd(frame: Bytes): Promise<CmdResult>;
+  /** switches on what a new link left for after its first command (a link's notifications) */
+  finishSetup?(): Promise<void>;
 }
 
 /** Progress of a firmware installation. */
