@@ -49,20 +49,10 @@ export interface FirmwareResult {
   [field: string]: unknown;
 }
 
-export interface OfflinePasswordArgs {
-  deviceId: string;
-  type: 'one' | 'time' | 'emptyOne' | 'emptyAll';
-  key: string;
-  inputPassword: string;
-  /** milliseconds since the epoch */
-  timeStart: number;
-  timeEnd: number;
-}
-
-export interface OfflinePasswordResult {
-  password: string;
-  timeStart?: number;
-  timeEnd?: number;
+/** A one-time offline code's serial number, and the hour (ms since the epoch) it is for. */
+export interface OfflineSerial {
+  serial: number;
+  hour: number;
   [field: string]: unknown;
 }
 
@@ -119,8 +109,9 @@ export class DeviceCloud {
     return this.call('getFirmware', args);
   }
 
-  getOfflinePassword(args: OfflinePasswordArgs): Promise<OfflinePasswordResult> {
-    return this.call('getOfflinePassword', args);
+  /** The phone makes offline codes itself; the cloud only numbers one-time codes per lock and hour. */
+  getOfflineSerial(args: { deviceVid: string }): Promise<OfflineSerial> {
+    return this.call<OfflineSerial>('getOfflineSerial', args);
   }
 
   getMyUserId(): string | undefined {

@@ -17,6 +17,7 @@ import * as log from '../../src/utils/log';
 /** a login key no other text of a run holds by chance */
 const KEY = 'Qz7-Kp_9';
 const LOCK_ID = '5E7A9C01';
+const VID = 'vid-of-the-door';
 
 async function filesUnder(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true, recursive: true });
@@ -50,11 +51,12 @@ describe.each(backends)('the login key of offline codes on %s', (backend) => {
     const loggedIn = new Promise((resolve) => platform.bus.once('cloud.init', resolve));
     account.init();
     await loggedIn;
-    const channel = new EventChannel();
+    const cloud = new DeviceCloud(account, new EventChannel());
+    await cloud.setDevice({ deviceVid: VID, deviceName: 'Door', bleName: `Lock_${LOCK_ID}` });
     const screen = createOfflinePasswordModel({
       ...platform,
-      registry: { getDevice: () => ({ getLoginKey: () => KEY }) },
-      cloud: new DeviceCloud(account, channel),
+      registry: { getDevice: () => ({ getLoginKey: () => KEY, vid: VID }) },
+      cloud,
       t: (key) => key,
     });
     screen.open(LOCK_ID);
@@ -66,7 +68,7 @@ describe.each(backends)('the login key of offline codes on %s', (backend) => {
       await screen.generate();
       passwords.push(screen.state.password.replace(/\s/g, ''));
     }
-    // four codes made, and one refusal shown
+    // four codes made (a one-time code with a serial from the cloud), and one refusal shown
     expect(passwords.slice(0, 4)).toEqual(Array(4).fill(expect.stringMatching(/^\d{10}$/)));
     expect(platform.ui.of('modal')).toHaveLength(1);
 

@@ -276,6 +276,8 @@ export const de: MessageTable = {
   offline_too_far: 'Die Startzeit darf höchstens ein Jahr in der Zukunft liegen',
   offline_not_time_pwd: 'Dies ist kein zeitlich begrenztes Passwort dieses Schlosses',
   offline_too_many: 'Zu viele Passwörter angefordert. Bitte in einer Minute erneut versuchen.',
+  // offline codes made on the phone, and connection passwords
+  offline_needs_cloud: "Dieses Schloss ist noch nicht in Ihrem Cloud-Konto. Verbinden Sie sich mit dem Internet, öffnen Sie die Startseite der App und versuchen Sie es erneut.",
   keypad: 'Tastatur des Schlosses',
   keypad_lock: 'Simuliertes Schloss',
   try_on_keypad: 'Auf der Tastatur des Schlosses ausprobieren',

@@ -271,6 +271,8 @@ export const en = {
   offline_too_far: 'The effective time can be at most one year ahead',
   offline_not_time_pwd: 'This is not a limited time password of this lock',
   offline_too_many: 'Too many passwords requested. Try again in a minute.',
+  // offline codes made on the phone, and connection passwords
+  offline_needs_cloud: "This lock is not in your cloud account yet. Connect to the internet, open the app's home screen and try again.",
   keypad: 'Lock keypad',
   keypad_lock: 'Simulated lock',
   try_on_keypad: "Try it on the lock's keypad",

@@ -272,6 +272,8 @@ export const es: MessageTable = {
   offline_too_far: 'La hora de inicio puede estar como máximo a un año vista',
   offline_not_time_pwd: 'Esta no es una contraseña temporal de esta cerradura',
   offline_too_many: 'Se han pedido demasiadas contraseñas. Inténtalo de nuevo en un minuto.',
+  // offline codes made on the phone, and connection passwords
+  offline_needs_cloud: "Esta cerradura aún no está en tu cuenta en la nube. Conéctate a internet, abre la pantalla de inicio de la app y vuelve a intentarlo.",
   keypad: 'Teclado de la cerradura',
   keypad_lock: 'Cerradura simulada',
   try_on_keypad: 'Pruébela en el teclado de la cerradura',

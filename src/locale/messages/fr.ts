@@ -274,6 +274,8 @@ export const fr: MessageTable = {
   offline_too_far: 'L’heure de début peut être au plus un an à l’avance',
   offline_not_time_pwd: 'Ce n’est pas un mot de passe à durée limitée de cette serrure',
   offline_too_many: 'Trop de mots de passe demandés. Réessayez dans une minute.',
+  // offline codes made on the phone, and connection passwords
+  offline_needs_cloud: "Cette serrure n'est pas encore dans votre compte cloud. Connectez-vous à internet, ouvrez l'écran d'accueil de l'app et réessayez.",
   keypad: 'Clavier de la serrure',
   keypad_lock: 'Serrure simulée',
   try_on_keypad: 'Essayer sur le clavier de la serrure',

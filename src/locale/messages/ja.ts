@@ -270,6 +270,8 @@ export const ja: MessageTable = {
   offline_too_far: '有効開始時刻は最大1年先までです',
   offline_not_time_pwd: 'このロックの期間限定パスワードではありません',
   offline_too_many: 'パスワードの要求が多すぎます。1分後にもう一度お試しください。',
+  // offline codes made on the phone, and connection passwords
+  offline_needs_cloud: "このロックはまだクラウドアカウントに登録されていません。インターネットに接続し、アプリのホーム画面を開いてからもう一度お試しください。",
   keypad: 'ロックのキーパッド',
   keypad_lock: 'シミュレーションのロック',
   try_on_keypad: 'ロックのキーパッドで試す',

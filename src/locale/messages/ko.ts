@@ -270,6 +270,8 @@ export const ko: MessageTable = {
   offline_too_far: '시작 시간은 최대 1년 후까지 설정할 수 있습니다',
   offline_not_time_pwd: '이 도어락의 기간 한정 비밀번호가 아닙니다',
   offline_too_many: '비밀번호 요청이 너무 많습니다. 1분 후에 다시 시도하세요.',
+  // offline codes made on the phone, and connection passwords
+  offline_needs_cloud: "이 잠금장치는 아직 클라우드 계정에 없습니다. 인터넷에 연결하고 앱의 홈 화면을 연 뒤 다시 시도하세요.",
   keypad: '도어락 키패드',
   keypad_lock: '시뮬레이션 도어락',
   try_on_keypad: '도어락 키패드에서 시도',

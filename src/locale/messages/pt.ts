@@ -272,6 +272,8 @@ export const pt: MessageTable = {
   offline_too_far: 'O horário de início pode estar no máximo um ano à frente',
   offline_not_time_pwd: 'Esta não é uma senha por tempo limitado desta fechadura',
   offline_too_many: 'Senhas demais solicitadas. Tente novamente em um minuto.',
+  // offline codes made on the phone, and connection passwords
+  offline_needs_cloud: "Esta fechadura ainda não está na sua conta na nuvem. Conecte-se à internet, abra a tela inicial do app e tente novamente.",
   keypad: 'Teclado da fechadura',
   keypad_lock: 'Fechadura simulada',
   try_on_keypad: 'Experimente no teclado da fechadura',

@@ -273,6 +273,8 @@ export const ru: MessageTable = {
   offline_too_far: 'Время начала может быть не более чем на год вперёд',
   offline_not_time_pwd: 'Это не пароль с ограниченным сроком для этого замка',
   offline_too_many: 'Запрошено слишком много паролей. Повторите через минуту.',
+  // offline codes made on the phone, and connection passwords
+  offline_needs_cloud: "Этого замка ещё нет в вашей облачной учётной записи. Подключитесь к интернету, откройте главный экран приложения и повторите попытку.",
   keypad: 'Клавиатура замка',
   keypad_lock: 'Имитируемый замок',
   try_on_keypad: 'Попробовать на клавиатуре замка',

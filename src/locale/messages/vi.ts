@@ -272,6 +272,8 @@ export const vi: MessageTable = {
   offline_too_far: 'Thời gian bắt đầu chỉ có thể sớm nhất là một năm tới',
   offline_not_time_pwd: 'Đây không phải là mật khẩu có thời hạn của khóa này',
   offline_too_many: 'Yêu cầu quá nhiều mật khẩu. Hãy thử lại sau một phút.',
+  // offline codes made on the phone, and connection passwords
+  offline_needs_cloud: "Khóa này chưa có trong tài khoản đám mây của bạn. Hãy kết nối Internet, mở màn hình chính của ứng dụng và thử lại.",
   keypad: 'Bàn phím của khóa',
   keypad_lock: 'Khóa mô phỏng',
   try_on_keypad: 'Thử trên bàn phím của khóa',

@@ -268,6 +268,8 @@ export const zhHans: MessageTable = {
   offline_too_far: '生效时间最多只能在一年之后',
   offline_not_time_pwd: '这不是此门锁的限时密码',
   offline_too_many: '请求的密码过多,请一分钟后再试。',
+  // offline codes made on the phone, and connection passwords
+  offline_needs_cloud: "此门锁尚未加入您的云账户。请连接互联网,打开应用首页后重试。",
   keypad: '门锁键盘',
   keypad_lock: '模拟门锁',
   try_on_keypad: '在门锁键盘上试一试',

@@ -268,6 +268,8 @@ export const zhHant: MessageTable = {
   offline_too_far: '生效時間最多只能在一年之後',
   offline_not_time_pwd: '這不是此門鎖的限時密碼',
   offline_too_many: '請求的密碼過多,請一分鐘後再試。',
+  // offline codes made on the phone, and connection passwords
+  offline_needs_cloud: "此門鎖尚未加入您的雲端帳戶。請連接網際網路,開啟應用程式首頁後重試。",
   keypad: '門鎖鍵盤',
   keypad_lock: '模擬門鎖',
   try_on_keypad: '在門鎖鍵盤上試一試',

@@ -1,35 +1,44 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { OfflinePasswordArgs, OfflinePasswordResult } from '../../../model/deviceCloud';
+import { OfflineCodeChecker } from '../../../../sim/offlineCodes';
+import type { OfflineSerial } from '../../../model/deviceCloud';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../platform/memory';
-import { createOfflinePasswordModel, groupPassword, localInstant } from './offlinePassword';
+import { deriveCodeKey, floorHour } from '../../../utils/offlineCode';
+import { createOfflinePasswordModel, groupPassword, localInstant, type OfflineLock } from './offlinePassword';
 
 const KEY = 'AbCd-_12';
+const LOCK_ID = '5E7A9C01';
+const NOW = new Date(2026, 11, 24, 15, 42).getTime();
 const t = (key: string) => `<${key}>`;
+const plain = (shown: string) => shown.replace(/\s/g, '');
 
 describe('offline password screen', () => {
   let platform: MemoryPlatform;
-  let answer: (args: OfflinePasswordArgs) => Promise<OfflinePasswordResult>;
-  const sent: OfflinePasswordArgs[] = [];
+  let answer: () => Promise<OfflineSerial>;
+  let lock: OfflineLock | undefined;
+  const sent: unknown[] = [];
   let model: ReturnType<typeof createOfflinePasswordModel>;
+  const checker = () => new OfflineCodeChecker(deriveCodeKey(KEY, LOCK_ID), LOCK_ID);
 
   beforeEach(() => {
-    vi.useFakeTimers();
-    vi.setSystemTime(new Date(2026, 11, 24, 15, 42));
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
     platform = createMemoryPlatform();
     sent.length = 0;
-    answer = async () => ({ password: '1234567890' });
+    let serial = 0;
+    answer = async () => ({ serial: serial++, hour: floorHour(NOW) * 3_600_000 });
+    lock = { getLoginKey: () => KEY, vid: 'vid-1' };
     model = createOfflinePasswordModel({
       ...platform,
-      registry: { getDevice: (id) => (id === '5E7A9C01' ? { getLoginKey: () => KEY } : undefined) },
+      registry: { getDevice: (id) => (id === LOCK_ID ? lock : undefined) },
       cloud: {
-        getOfflinePassword: (args) => {
+        getOfflineSerial: (args) => {
           sent.push(args);
-          return answer(args);
+          return answer();
         },
       },
       t,
     });
-    model.open('5E7A9C01');
+    model.open(LOCK_ID);
   });
   afterEach(() => vi.useRealTimers());
 
@@ -46,37 +55,49 @@ describe('offline password screen', () => {
     expect(model.state.timeSelector[23]).toBe('23:00');
   });
 
-  it('asks the cloud with the lock id, the kind, the login key, the cleaned code and the window', async () => {
-    model.selectType(2);
-    model.state.inputPassword = ' 1234 5678\t90 ';
+  it('asks the cloud only for a serial number of one-time codes, and never sends the key', async () => {
     await model.generate();
-    expect(sent).toEqual([
-      {
-        deviceId: '5E7A9C01',
-        type: 'emptyOne',
-        key: KEY,
-        inputPassword: '1234567890',
-        timeStart: new Date(2026, 11, 24).getTime(),
-        timeEnd: new Date(2026, 11, 25).getTime(),
-      },
-    ]);
+    const first = plain(model.state.password);
+    await model.generate();
+    expect(sent).toEqual([{ deviceVid: 'vid-1' }, { deviceVid: 'vid-1' }]);
+    expect(JSON.stringify(sent)).not.toContain(KEY);
+    const door = checker();
+    expect(door.check(first, floorHour(NOW))).toBe('open');
+    expect(door.check(plain(model.state.password), floorHour(NOW))).toBe('open');
+    expect(first).not.toBe(plain(model.state.password));
   });
 
-  it('shows the password in groups and the window the cloud covered', async () => {
-    const start = new Date(2026, 11, 24, 9).getTime();
-    answer = async () => ({ password: '0012345678', timeStart: start, timeEnd: start + 5 * 3_600_000 });
+  it('makes limited time, cancel and clear codes on the phone, which the lock takes', async () => {
     model.selectType(1);
+    model.state.dateStart = '2026-12-24';
+    model.state.timeStart = '17:00';
+    model.state.dateEnd = '2026-12-24';
+    model.state.timeEnd = '20:00';
     await model.generate();
-    expect(model.state).toMatchObject({
-      password: '0012 3456 78',
-      dateStart: '2026-12-24',
-      timeStart: '09:00',
-      dateEnd: '2026-12-24',
-      timeEnd: '14:00',
-      loading: false,
-    });
+    const time = plain(model.state.password);
+    expect(model.state).toMatchObject({ timeStart: '17:00', timeEnd: '20:00' });
+    model.selectType(2);
+    model.state.inputPassword = ` ${time.slice(0, 4)} ${time.slice(4)}\t`;
+    await model.generate();
+    const cancel = plain(model.state.password);
+    expect(model.state).toMatchObject({ dateStart: '2026-12-24', timeStart: '17:00', timeEnd: '20:00' });
+    model.selectType(3);
+    await model.generate();
+    expect(sent).toEqual([]);
+    const door = checker();
+    const start = floorHour(new Date(2026, 11, 24, 17).getTime());
+    expect(door.check(time, start)).toBe('open');
+    expect(door.check(cancel, start + 1)).toBe('cancelled');
+    expect(door.check(time, start + 2)).toBeUndefined();
+    expect(door.check(plain(model.state.password), floorHour(NOW))).toBe('cleared');
+  });
+
+  it('shows the password in groups and copies it as shown', async () => {
+    await model.generate();
+    expect(model.state.password).toMatch(/^\d{4} \d{4} \d{2}$/);
+    expect(model.state).toMatchObject({ timeStart: '15:00', timeEnd: '22:00', loading: false });
     await model.copy();
-    expect(platform.clipboard.text).toBe('0012 3456 78');
+    expect(platform.clipboard.text).toBe(model.state.password);
     expect(platform.ui.of('toast')).toEqual([{ kind: 'toast', options: { title: '<copied>' } }]);
   });
 
@@ -94,16 +115,62 @@ describe('offline password screen', () => {
     expect([model.state.password, model.state.inputPassword]).toEqual(['', '']);
   });
 
-  it.each<[string, () => Promise<OfflinePasswordResult>, string]>([
-    ['a refusal', () => Promise.reject({ errCode: 400, errMsg: 'offline_too_long' }), '<offline_too_long>'],
+  const hour = (h: number) => `${String(h).padStart(2, '0')}:00`;
+  it.each([
     [
-      'an answer without a password',
-      async () => ({ errCode: 0 }) as unknown as OfflinePasswordResult,
+      'an end before the start',
+      { timeStart: hour(20), dateEnd: '2026-12-24', timeEnd: hour(17) },
+      '<offline_end_before_start>',
+    ],
+    [
+      'an end at the start',
+      { timeStart: hour(17), dateEnd: '2026-12-24', timeEnd: hour(17) },
+      '<offline_end_before_start>',
+    ],
+    ['a window of 121 days', { dateEnd: '2027-04-24' }, '<offline_too_long>'],
+    ['a start 24 hours back', { dateStart: '2026-12-23', timeStart: hour(15) }, '<offline_past>'],
+    [
+      'a short window already over',
+      { timeStart: hour(10), dateEnd: '2026-12-24', timeEnd: hour(12) },
+      '<offline_past>',
+    ],
+    [
+      'a start more than a year ahead',
+      { dateStart: '2027-12-26', dateEnd: '2027-12-27' },
+      '<offline_too_far>',
+    ],
+    ['a date that is none', { dateStart: '' }, '<invalid_input>'],
+  ])('refuses a limited time code with %s', async (_, fields, content) => {
+    model.selectType(1);
+    Object.assign(model.state, fields);
+    await model.generate();
+    expect(platform.ui.of('modal')).toEqual([
+      { kind: 'modal', options: { title: '', content, showCancel: false } },
+    ]);
+    expect(model.state.password).toBe('');
+  });
+
+  it.each([
+    ['no code', ''],
+    ['digits no code has', '9999123456'],
+    ['a one-time code', 'one'],
+  ])('refuses to cancel %s', async (_, input) => {
+    if (input === 'one') await model.generate();
+    model.selectType(2);
+    model.state.inputPassword = input === 'one' ? plain(model.state.password) || '0000000000' : input;
+    await model.generate();
+    expect(platform.ui.of('modal')).toMatchObject([{ options: { content: '<offline_not_time_pwd>' } }]);
+  });
+
+  it.each<[string, () => Promise<OfflineSerial>, string]>([
+    ['a refusal', () => Promise.reject({ errCode: 429, errMsg: 'offline_too_many' }), '<offline_too_many>'],
+    [
+      'an answer without a serial',
+      async () => ({ hour: NOW }) as unknown as OfflineSerial,
       '<invalid_input>',
     ],
-    ['an answer with errMsg', async () => ({ password: '1', errMsg: 'offline_past' }), '<offline_past>'],
     ['a failure without a message', () => Promise.reject({ errCode: -1, errMsg: '' }), '<invalid_input>'],
-  ])('shows %s in a box with no title, and no password', async (_, reply, content) => {
+  ])('shows %s of the cloud in a box with no title, and no password', async (_, reply, content) => {
     answer = reply;
     await model.generate();
     expect(platform.ui.of('modal')).toEqual([
@@ -113,9 +180,19 @@ describe('offline password screen', () => {
     expect(model.state.loading).toBe(false);
   });
 
+  it('asks a lock not yet in the cloud to be synced before one-time codes, and makes the others', async () => {
+    lock = { getLoginKey: () => KEY };
+    model.open(LOCK_ID);
+    await model.generate();
+    expect(platform.ui.of('modal')).toMatchObject([{ options: { content: '<offline_needs_cloud>' } }]);
+    model.selectType(3);
+    await model.generate();
+    expect(model.state.password).not.toBe('');
+  });
+
   it('sends one request at a time', async () => {
     let release!: () => void;
-    answer = () => new Promise((resolve) => (release = () => resolve({ password: '1234567890' })));
+    answer = () => new Promise((resolve) => (release = () => resolve({ serial: 0, hour: NOW })));
     const first = model.generate();
     expect(model.state.loading).toBe(true);
     await model.generate();

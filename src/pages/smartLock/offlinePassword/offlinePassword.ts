@@ -1,10 +1,19 @@
 import { reactive } from 'vue';
-import type { OfflinePasswordArgs, OfflinePasswordResult } from '../../../model/deviceCloud';
+import type { OfflineSerial } from '../../../model/deviceCloud';
 import type { Clipboard } from '../../../platform/clipboard';
 import { toErrorRecord } from '../../../platform/errorRecord';
 import type { Ui } from '../../../platform/ui';
 import { formatTime } from '../../../utils/bytes';
+import {
+  deriveCodeKeyAsync,
+  floorHour,
+  HOUR_MS,
+  makeOfflineCode,
+  type CodeWindow,
+  type OfflineKind,
+} from '../../../utils/offlineCode';
 import { failureText } from '../../failureText';
+import { CodeRefusal, cancelWindow, shortWindow, timeWindow } from './codeRequest';
 
 /** The kinds of password, in the order of the radio buttons, with their label and description keys. */
 export const PASSWORD_TYPES = [
@@ -12,14 +21,20 @@ export const PASSWORD_TYPES = [
   { type: 'time', label: 'pwd_time', desc: 'pwd_time_desc' },
   { type: 'emptyOne', label: 'pwd_clear_one', desc: 'pwd_clear_one_desc' },
   { type: 'emptyAll', label: 'pwd_clear_all', desc: 'pwd_clear_all_desc' },
-] as const satisfies readonly { type: OfflinePasswordArgs['type']; label: string; desc: string }[];
+] as const satisfies readonly { type: OfflineKind; label: string; desc: string }[];
 
 export const HOURS = Array.from({ length: 24 }, (_, hour) => `${String(hour).padStart(2, '0')}:00`);
 const GROUP = 4;
 
+/** What the screen needs of the lock: its login key, which never leaves the phone, and its cloud id. */
+export interface OfflineLock {
+  getLoginKey(): string;
+  vid?: string;
+}
+
 export interface OfflinePasswordDeps {
-  registry: { getDevice(id: string): { getLoginKey(): string } | undefined };
-  cloud: { getOfflinePassword(args: OfflinePasswordArgs): Promise<OfflinePasswordResult> };
+  registry: { getDevice(id: string): OfflineLock | undefined };
+  cloud: { getOfflineSerial(args: { deviceVid: string }): Promise<OfflineSerial> };
   ui: Pick<Ui, 'showModal' | 'showToast'>;
   clipboard: Clipboard;
   t(key: string): string;
@@ -42,7 +57,17 @@ export function localInstant(date: string, time: string): number {
 const dayOf = (ms: number) => formatTime(ms, 'yyyy-MM-dd');
 const timeOf = (ms: number) => formatTime(ms, 'HH:mm');
 
-/** The offline password screen: the cloud makes one of four kinds of code from the lock's login key. */
+/** A window's code and the instants it covers. */
+interface MadeCode {
+  password: string;
+  timeStart: number;
+  timeEnd: number;
+}
+
+/**
+ * The offline password screen: the phone makes one of four kinds of code from the lock's login key;
+ * the cloud only numbers the one-time codes of each hour, so the key never leaves the phone.
+ */
 export function createOfflinePasswordModel(deps: OfflinePasswordDeps) {
   const { t } = deps;
   const now = deps.now ?? Date.now;
@@ -58,7 +83,8 @@ export function createOfflinePasswordModel(deps: OfflinePasswordDeps) {
     loading: false,
   });
   let deviceId = '';
-  let key = '';
+  let lock: OfflineLock | undefined;
+  let codeKey: Promise<Uint8Array> | undefined;
 
   /** Today 00:00 to tomorrow 00:00; tomorrow by the calendar, so a day with a clock change is no matter. */
   function open(id: string): void {
@@ -67,7 +93,42 @@ export function createOfflinePasswordModel(deps: OfflinePasswordDeps) {
     state.dateEnd = dayOf(new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1).getTime());
     state.timeStart = state.timeEnd = HOURS[0];
     deviceId = id;
-    key = deps.registry.getDevice(id)?.getLoginKey() ?? '';
+    lock = deps.registry.getDevice(id);
+    codeKey = undefined;
+  }
+
+  /** The code key, derived once per screen: the derivation is slow on purpose. */
+  function keyOfLock(): Promise<Uint8Array> {
+    const loginKey = lock?.getLoginKey();
+    if (!loginKey) throw new CodeRefusal('invalid_input');
+    codeKey ??= deriveCodeKeyAsync(loginKey, deviceId);
+    return codeKey;
+  }
+
+  async function windowFor(kind: OfflineKind): Promise<CodeWindow> {
+    const nowHour = floorHour(now());
+    if (kind === 'time')
+      return timeWindow(
+        localInstant(state.dateStart, state.timeStart),
+        localInstant(state.dateEnd, state.timeEnd),
+        nowHour,
+      );
+    if (kind === 'emptyOne')
+      return cancelWindow(await keyOfLock(), deviceId, state.inputPassword.replace(/\s/g, ''), nowHour);
+    if (kind === 'emptyAll') return shortWindow(kind, nowHour);
+    if (!lock?.vid) throw new CodeRefusal('offline_needs_cloud');
+    const { serial, hour } = await deps.cloud.getOfflineSerial({ deviceVid: lock.vid });
+    if (!Number.isSafeInteger(serial) || !Number.isSafeInteger(hour)) throw new CodeRefusal('invalid_input');
+    return shortWindow(kind, floorHour(hour), serial);
+  }
+
+  async function make(kind: OfflineKind): Promise<MadeCode> {
+    const window = await windowFor(kind);
+    return {
+      password: makeOfflineCode(await keyOfLock(), deviceId, window),
+      timeStart: window.start * HOUR_MS,
+      timeEnd: (window.start + window.hours) * HOUR_MS,
+    };
   }
 
   function selectType(index: number): void {
@@ -85,31 +146,19 @@ export function createOfflinePasswordModel(deps: OfflinePasswordDeps) {
     if (state.loading) return;
     state.password = '';
     state.loading = true;
-    let result: OfflinePasswordResult | undefined;
-    let errMsg: string | undefined;
+    let made: MadeCode;
     try {
-      result = await deps.cloud.getOfflinePassword({
-        deviceId,
-        type: PASSWORD_TYPES[state.passwordType].type,
-        key,
-        inputPassword: state.inputPassword.replace(/\s/g, ''),
-        timeStart: localInstant(state.dateStart, state.timeStart),
-        timeEnd: localInstant(state.dateEnd, state.timeEnd),
-      });
+      made = await make(PASSWORD_TYPES[state.passwordType].type);
     } catch (reason) {
-      errMsg = toErrorRecord(reason).errMsg;
+      return failed(toErrorRecord(reason).errMsg);
     } finally {
       state.loading = false;
     }
-    if (typeof result?.password !== 'string' || !result.password || 'errMsg' in result)
-      return failed(errMsg ?? (result?.errMsg as string | undefined));
-    state.password = groupPassword(result.password);
-    if (typeof result.timeStart === 'number' && typeof result.timeEnd === 'number') {
-      state.dateStart = dayOf(result.timeStart);
-      state.timeStart = timeOf(result.timeStart);
-      state.dateEnd = dayOf(result.timeEnd);
-      state.timeEnd = timeOf(result.timeEnd);
-    }
+    state.password = groupPassword(made.password);
+    state.dateStart = dayOf(made.timeStart);
+    state.timeStart = timeOf(made.timeStart);
+    state.dateEnd = dayOf(made.timeEnd);
+    state.timeEnd = timeOf(made.timeEnd);
   }
 
   async function copy(): Promise<void> {
@@ -130,7 +179,8 @@ export function createOfflinePasswordModel(deps: OfflinePasswordDeps) {
     copy,
     /** hides the password the way closing the screen would: nothing is kept */
     close: () => {
-      key = '';
+      lock = undefined;
+      codeKey = undefined;
       state.password = '';
     },
   };
