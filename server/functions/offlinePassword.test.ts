@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HOUR_MS, ONE_CODES_PER_HOUR } from '../../src/utils/offlineCode';
+import { HOUR_MS, ONE_CODES_PER_HOUR, TIME_CODES_PER_WINDOW } from '../../src/utils/offlineCode';
 import type { Fields } from '../fields';
 import { backends, startTestService, type Account, type TestService } from '../testing/service';
 import { UPDATE_TO_MAKE_CODES } from './offlinePassword';
@@ -36,6 +36,25 @@ describe.each(backends)('offline code serials on %s', (backend) => {
     vi.setSystemTime(NOW + HOUR_MS);
     await expect(serial(owner)).resolves.toEqual({ errCode: 0, serial: 0, hour: HOUR + HOUR_MS });
   }, 30000);
+
+  it('numbers the limited time codes of each window apart, up to eight', async () => {
+    const window = { kind: 'time', start: HOUR / HOUR_MS + 2, hours: 5 };
+    for (let i = 0; i < TIME_CODES_PER_WINDOW; i++)
+      await expect(serial(owner, window)).resolves.toMatchObject({ serial: i });
+    await expect(serial(owner, window)).resolves.toEqual({ errCode: 429, errMsg: 'offline_too_many' });
+    await expect(serial(owner, { ...window, hours: 6 })).resolves.toMatchObject({ serial: 0 });
+    await expect(serial(owner)).resolves.toMatchObject({ serial: 0 });
+  });
+
+  it.each([
+    ['an unknown kind', { kind: 'two' }],
+    ['a length the codes cannot carry', { kind: 'time', start: 493_000, hours: 50 }],
+    ['a window that is over', { kind: 'time', start: HOUR / HOUR_MS - 5, hours: 5 }],
+    ['a start more than a year ahead', { kind: 'time', start: HOUR / HOUR_MS + 367 * 24, hours: 5 }],
+    ['a start that is text', { kind: 'time', start: '493000', hours: 5 }],
+  ])('refuses %s', async (_, fields) => {
+    await expect(serial(owner, fields)).resolves.toEqual({ errCode: 400, errMsg: 'invalid_input' });
+  });
 
   it("answers a stranger as for a lock that is not there, and spends none of the lock's serials", async () => {
     const strangers = [await cloud.login('phone-x'), await cloud.login('phone-y')];

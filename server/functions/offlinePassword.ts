@@ -1,5 +1,13 @@
 import type { Kysely } from 'kysely';
-import { floorHour, HOUR_MS, ONE_CODES_PER_HOUR, SHORT_HOURS } from '../../src/utils/offlineCode';
+import {
+  HOUR_MS,
+  MAX_HOURS_AHEAD,
+  ONE_CODES_PER_HOUR,
+  SHORT_HOURS,
+  TIME_CODES_PER_WINDOW,
+  coveringHours,
+  floorHour,
+} from '../../src/utils/offlineCode';
 import type { Database } from '../db/schema';
 import { failure } from '../errors';
 import { readText, type Fields } from '../fields';
@@ -23,16 +31,24 @@ export async function getOfflinePassword(): Promise<Fields> {
   throw failure('badInput', UPDATE_TO_MAKE_CODES);
 }
 
-/** The next serial number of the lock's one-time codes in this hour. */
-async function nextSerial(db: Kysely<Database>, vid: string, hour: number): Promise<number> {
+interface Counter {
+  key: string;
+  hour: number;
+  supply: number;
+  /** rows of the same key from this hour back can no longer matter */
+  staleFrom: number;
+}
+
+/** The next serial of a counter; refused once its supply is out. */
+async function nextSerial(db: Kysely<Database>, counter: Counter): Promise<number> {
   await db
     .deleteFrom('offline_code_counters')
-    .where('device_id', '=', vid)
-    .where('hour', '<=', hour - SHORT_HOURS)
+    .where('device_id', '=', counter.key)
+    .where('hour', '<=', counter.staleFrom)
     .execute();
   const row = await db
     .insertInto('offline_code_counters')
-    .values({ device_id: vid, hour, issued: 1 })
+    .values({ device_id: counter.key, hour: counter.hour, issued: 1 })
     .onConflict((oc) =>
       oc
         .columns(['device_id', 'hour'])
@@ -40,15 +56,40 @@ async function nextSerial(db: Kysely<Database>, vid: string, hour: number): Prom
     )
     .returning('issued')
     .executeTakeFirstOrThrow();
-  if (row.issued > ONE_CODES_PER_HOUR) throw failure('tooMany', tooManyOfflineCodes);
+  if (row.issued > counter.supply) throw failure('tooMany', tooManyOfflineCodes);
   return row.issued - 1;
 }
 
+const invalid = () => failure('badInput', 'invalid_input');
+
+/** A one-time or clear-all code's counter is the lock's hour; a limited time code's, its window. */
+function counterOf(vid: string, args: Fields, nowHour: number): Counter {
+  if (args.kind === undefined || args.kind === 'one')
+    return {
+      key: vid,
+      hour: nowHour,
+      supply: ONE_CODES_PER_HOUR,
+      staleFrom: nowHour - SHORT_HOURS,
+    };
+  const { start, hours } = args;
+  if (args.kind !== 'time' || !Number.isSafeInteger(start) || !Number.isSafeInteger(hours)) throw invalid();
+  const begin = start as number;
+  const length = hours as number;
+  if (coveringHours(length) !== length || begin + length <= nowHour || begin - nowHour > MAX_HOURS_AHEAD)
+    throw invalid();
+  return {
+    key: `${vid}/time/${length}`,
+    hour: begin,
+    supply: TIME_CODES_PER_WINDOW,
+    staleFrom: nowHour - length,
+  };
+}
+
 /**
- * A serial number for a one-time offline code, which the phone makes itself: the one thing an
- * owner's phones must share, so that two of them never make the same code in one hour. Only an
- * administrator of the lock gets one; anyone else is answered as for a lock that is not there, and
- * spends none of the lock's serials.
+ * A serial number for an offline code, which the phone makes itself: the one thing an owner's phones
+ * must share, so that two of them never make the same code. One-time and clear-all codes are
+ * numbered per lock and hour, limited time codes per lock and window. Only an administrator of the
+ * lock gets one; anyone else is answered as for a lock that is not there, and spends none.
  */
 export async function getOfflineSerial(
   { userId, args }: DeviceCall,
@@ -58,6 +99,7 @@ export async function getOfflineSerial(
   const vid = readText(args, 'deviceVid', 128);
   const binding = await findBinding(db, vid, userId);
   if (!binding?.admin) throw failure('refused', 'access refused');
-  const hour = floorHour(Date.now());
-  return ok({ serial: await nextSerial(db, vid, hour), hour: hour * HOUR_MS });
+  const nowHour = floorHour(Date.now());
+  const counter = counterOf(vid, args, nowHour);
+  return ok({ serial: await nextSerial(db, counter), hour: nowHour * HOUR_MS });
 }

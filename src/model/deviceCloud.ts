@@ -49,7 +49,11 @@ export interface FirmwareResult {
   [field: string]: unknown;
 }
 
-/** A one-time offline code's serial number, and the hour (ms since the epoch) it is for. */
+/** One-time and clear-all codes are numbered per hour; limited time codes per window (hours since the epoch). */
+export type OfflineSerialArgs =
+  { deviceVid: string; kind?: 'one' } | { deviceVid: string; kind: 'time'; start: number; hours: number };
+
+/** An offline code's serial number, and the hour (ms since the epoch) the cloud counted it in. */
 export interface OfflineSerial {
   serial: number;
   hour: number;
@@ -109,8 +113,8 @@ export class DeviceCloud {
     return this.call('getFirmware', args);
   }
 
-  /** The phone makes offline codes itself; the cloud only numbers one-time codes per lock and hour. */
-  getOfflineSerial(args: { deviceVid: string }): Promise<OfflineSerial> {
+  /** The phone makes offline codes itself; the cloud only numbers them. */
+  getOfflineSerial(args: OfflineSerialArgs): Promise<OfflineSerial> {
     return this.call<OfflineSerial>('getOfflineSerial', args);
   }
 

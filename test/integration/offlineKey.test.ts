@@ -55,21 +55,31 @@ describe.each(backends)('the login key of offline codes on %s', (backend) => {
     await cloud.setDevice({ deviceVid: VID, deviceName: 'Door', bleName: `Lock_${LOCK_ID}` });
     const screen = createOfflinePasswordModel({
       ...platform,
-      registry: { getDevice: () => ({ getLoginKey: () => KEY, vid: VID }) },
+      registry: {
+        getDevice: () => ({
+          getLoginKey: () => KEY,
+          vid: VID,
+          data: { cmdVersion: 1 },
+          getSysParams: async () => ({ settings: { codeGeneration: 3 } }),
+          setPassword: async () => ({ errCode: 0 }),
+        }),
+      },
       cloud,
       t: (key) => key,
     });
-    screen.open(LOCK_ID);
+    // this phone set the lock's long connection password
+    await platform.storage.set(`offline-${LOCK_ID}`, { scheme: 2, generation: 3, longPassword: true });
+    await screen.open(LOCK_ID);
     const passwords: string[] = [];
-    for (const [type, input] of [[0], [1], [2, 'time'], [3], [2, '0000000000']] as const) {
+    for (const [type, input] of [[0], [1], [2, 'time'], [3], [2, '000000000000']] as const) {
       screen.selectType(type);
       if (input === 'time') screen.state.inputPassword = passwords[1];
       else if (input) screen.state.inputPassword = input;
       await screen.generate();
       passwords.push(screen.state.password.replace(/\s/g, ''));
     }
-    // four codes made (a one-time code with a serial from the cloud), and one refusal shown
-    expect(passwords.slice(0, 4)).toEqual(Array(4).fill(expect.stringMatching(/^\d{10}$/)));
+    // four codes made (numbered by the cloud), and one refusal shown
+    expect(passwords.slice(0, 4)).toEqual(Array(4).fill(expect.stringMatching(/^\d{12}$/)));
     expect(platform.ui.of('modal')).toHaveLength(1);
 
     expect(output.join('\n')).not.toContain(KEY);

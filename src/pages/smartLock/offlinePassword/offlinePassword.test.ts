@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OfflineCodeChecker } from '../../../../sim/offlineCodes';
-import type { OfflineSerial } from '../../../model/deviceCloud';
+import { OfflineCodeChecker, emptyMemory } from '../../../../sim/offlineCodes';
+import { OfflineCodeChecker as OfflineCodeCheckerV1 } from '../../../../sim/offlineCodesV1';
+import type { OfflineSerial, OfflineSerialArgs } from '../../../model/deviceCloud';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../platform/memory';
-import { deriveCodeKey, floorHour } from '../../../utils/offlineCode';
+import { deriveCodeKey, floorHour, HOUR_MS } from '../../../utils/offlineCode';
+import { deriveCodeKey as deriveCodeKeyV1 } from '../../../utils/offlineCodeV1';
+import { readSetup } from './codeSetup';
 import { createOfflinePasswordModel, groupPassword, localInstant, type OfflineLock } from './offlinePassword';
 
 const KEY = 'AbCd-_12';
@@ -11,34 +14,63 @@ const NOW = new Date(2026, 11, 24, 15, 42).getTime();
 const t = (key: string) => `<${key}>`;
 const plain = (shown: string) => shown.replace(/\s/g, '');
 
+/** A lock as the screen sees it, with the key generation its parameter table reports. */
+function fakeLock(fields: { generation?: number; cmdVersion?: number; vid?: string } = {}) {
+  const lock = {
+    generation: 'generation' in fields ? fields.generation : 0,
+    reachable: true,
+    passwords: [] as string[],
+    getLoginKey: () => KEY,
+    vid: 'vid' in fields ? fields.vid : 'vid-1',
+    data: { cmdVersion: fields.cmdVersion ?? 1 },
+    async getSysParams() {
+      if (!lock.reachable) throw { errCode: -1, errMsg: 'ble_err_connection_fail' };
+      return { settings: lock.generation === undefined ? {} : { codeGeneration: lock.generation } };
+    },
+    async setPassword(password: string) {
+      lock.passwords.push(password);
+      if (lock.generation !== undefined) lock.generation++;
+      return { errCode: 0 };
+    },
+  };
+  return lock satisfies OfflineLock;
+}
+
 describe('offline password screen', () => {
   let platform: MemoryPlatform;
-  let answer: () => Promise<OfflineSerial>;
-  let lock: OfflineLock | undefined;
+  let answer: (args: OfflineSerialArgs) => Promise<OfflineSerial>;
+  let lock: ReturnType<typeof fakeLock> | undefined;
   const sent: unknown[] = [];
   let model: ReturnType<typeof createOfflinePasswordModel>;
-  const checker = () => new OfflineCodeChecker(deriveCodeKey(KEY, LOCK_ID), LOCK_ID);
+  const checker = (generation = 0) =>
+    new OfflineCodeChecker(deriveCodeKey(KEY, LOCK_ID, generation), LOCK_ID, emptyMemory(generation));
 
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(NOW);
-    platform = createMemoryPlatform();
-    sent.length = 0;
-    let serial = 0;
-    answer = async () => ({ serial: serial++, hour: floorHour(NOW) * 3_600_000 });
-    lock = { getLoginKey: () => KEY, vid: 'vid-1' };
-    model = createOfflinePasswordModel({
+  function screen() {
+    return createOfflinePasswordModel({
       ...platform,
       registry: { getDevice: (id) => (id === LOCK_ID ? lock : undefined) },
       cloud: {
         getOfflineSerial: (args) => {
           sent.push(args);
-          return answer();
+          return answer(args);
         },
       },
       t,
     });
-    model.open(LOCK_ID);
+  }
+
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
+    platform = createMemoryPlatform();
+    sent.length = 0;
+    let serial = 0;
+    answer = async () => ({ serial: serial++, hour: floorHour(NOW) * HOUR_MS });
+    lock = fakeLock();
+    // the phone set a long connection password on this lock before
+    await platform.storage.set(`offline-${LOCK_ID}`, { scheme: 2, generation: 0, longPassword: true });
+    model = screen();
+    await model.open(LOCK_ID);
   });
   afterEach(() => vi.useRealTimers());
 
@@ -59,15 +91,18 @@ describe('offline password screen', () => {
     await model.generate();
     const first = plain(model.state.password);
     await model.generate();
-    expect(sent).toEqual([{ deviceVid: 'vid-1' }, { deviceVid: 'vid-1' }]);
+    expect(sent).toEqual([
+      { deviceVid: 'vid-1', kind: 'one' },
+      { deviceVid: 'vid-1', kind: 'one' },
+    ]);
     expect(JSON.stringify(sent)).not.toContain(KEY);
     const door = checker();
-    expect(door.check(first, floorHour(NOW))).toBe('open');
-    expect(door.check(plain(model.state.password), floorHour(NOW))).toBe('open');
+    expect(door.check(first, NOW)).toBe('open');
+    expect(door.check(plain(model.state.password), NOW)).toBe('open');
     expect(first).not.toBe(plain(model.state.password));
   });
 
-  it('makes limited time, cancel and clear codes on the phone, which the lock takes', async () => {
+  it('makes limited time, cancel and clear codes on the phone, numbered by the cloud, which the lock takes', async () => {
     model.selectType(1);
     model.state.dateStart = '2026-12-24';
     model.state.timeStart = '17:00';
@@ -83,18 +118,28 @@ describe('offline password screen', () => {
     expect(model.state).toMatchObject({ dateStart: '2026-12-24', timeStart: '17:00', timeEnd: '20:00' });
     model.selectType(3);
     await model.generate();
-    expect(sent).toEqual([]);
-    const door = checker();
     const start = floorHour(new Date(2026, 11, 24, 17).getTime());
-    expect(door.check(time, start)).toBe('open');
-    expect(door.check(cancel, start + 1)).toBe('cancelled');
-    expect(door.check(time, start + 2)).toBeUndefined();
-    expect(door.check(plain(model.state.password), floorHour(NOW))).toBe('cleared');
+    expect(sent).toEqual([
+      { deviceVid: 'vid-1', kind: 'time', start, hours: 3 },
+      { deviceVid: 'vid-1', kind: 'one' },
+    ]);
+    const door = checker();
+    expect(door.check(plain(model.state.password), NOW)).toBe('cleared');
+    expect(door.check(cancel, NOW)).toBe('cancelled');
+    expect(door.check(time, start * HOUR_MS)).toBe('refused');
+  });
+
+  it('gives a second visitor of the same window a code of their own', async () => {
+    model.selectType(1);
+    await model.generate();
+    const first = plain(model.state.password);
+    await model.generate();
+    expect(plain(model.state.password)).not.toBe(first);
   });
 
   it('shows the password in groups and copies it as shown', async () => {
     await model.generate();
-    expect(model.state.password).toMatch(/^\d{4} \d{4} \d{2}$/);
+    expect(model.state.password).toMatch(/^\d{4} \d{4} \d{4}$/);
     expect(model.state).toMatchObject({ timeStart: '15:00', timeEnd: '22:00', loading: false });
     await model.copy();
     expect(platform.clipboard.text).toBe(model.state.password);
@@ -102,6 +147,7 @@ describe('offline password screen', () => {
   });
 
   it.each([
+    ['123456789012', '1234 5678 9012'],
     ['1234567890', '1234 5678 90'],
     ['123456', '1234 56 '],
   ])('groups %s as "%s"', (password, shown) => {
@@ -152,12 +198,12 @@ describe('offline password screen', () => {
 
   it.each([
     ['no code', ''],
-    ['digits no code has', '9999123456'],
+    ['digits no code has', '999991234567'],
     ['a one-time code', 'one'],
   ])('refuses to cancel %s', async (_, input) => {
     if (input === 'one') await model.generate();
     model.selectType(2);
-    model.state.inputPassword = input === 'one' ? plain(model.state.password) || '0000000000' : input;
+    model.state.inputPassword = input === 'one' ? plain(model.state.password) : input;
     await model.generate();
     expect(platform.ui.of('modal')).toMatchObject([{ options: { content: '<offline_not_time_pwd>' } }]);
   });
@@ -180,12 +226,74 @@ describe('offline password screen', () => {
     expect(model.state.loading).toBe(false);
   });
 
-  it('asks a lock not yet in the cloud to be synced before one-time codes, and makes the others', async () => {
-    lock = { getLoginKey: () => KEY };
-    model.open(LOCK_ID);
+  it('asks for a lock not yet in the cloud to be synced first', async () => {
+    lock = fakeLock({ vid: undefined });
+    await model.open(LOCK_ID);
     await model.generate();
     expect(platform.ui.of('modal')).toMatchObject([{ options: { content: '<offline_needs_cloud>' } }]);
-    model.selectType(3);
+  });
+
+  it('reads from the lock how it checks codes when the phone does not know, and blocks while it cannot', async () => {
+    await platform.storage.set(`offline-${LOCK_ID}`);
+    lock!.reachable = false;
+    model = screen();
+    await model.open(LOCK_ID);
+    expect(model.state).toMatchObject({ notice: 'offline_near_lock', blocked: true });
+    await model.generate();
+    expect(platform.ui.of('modal')).toMatchObject([{ options: { content: '<offline_near_lock>' } }]);
+    lock!.reachable = true;
+    lock!.generation = 4;
+    await model.open(LOCK_ID);
+    expect(readSetup(platform.storage, LOCK_ID)).toEqual({ scheme: 2, generation: 4, longPassword: false });
+    expect(model.state).toMatchObject({ notice: 'offline_short_pwd', blocked: true });
+  });
+
+  it('offers a random 16-digit connection password, and makes codes of the new key generation once it is set', async () => {
+    await platform.storage.set(`offline-${LOCK_ID}`, { scheme: 2, generation: 0, longPassword: false });
+    model = screen();
+    await model.open(LOCK_ID);
+    await model.generate();
+    expect(platform.ui.of('modal')).toMatchObject([{ options: { content: '<offline_short_pwd>' } }]);
+    model.offerPassword();
+    const offered = model.state.newPassword;
+    expect(offered).toMatch(/^\d{16}$/);
+    await model.setOfferedPassword();
+    expect(lock!.passwords).toEqual([offered]);
+    expect(model.state).toMatchObject({
+      passwordSet: true,
+      notice: '',
+      blocked: false,
+      newPassword: offered,
+    });
+    await model.copy(model.state.newPassword);
+    expect(platform.clipboard.text).toBe(offered);
+    model.dismissPassword();
+    expect(model.state.newPassword).toBe('');
+    await model.generate();
+    expect(checker(1).check(plain(model.state.password), NOW)).toBe('open');
+    expect(checker(0).check(plain(model.state.password), NOW)).toBeUndefined();
+  });
+
+  it('makes ten-digit codes of the first scheme for an older lock, with a line that says so', async () => {
+    await platform.storage.set(`offline-${LOCK_ID}`);
+    lock = fakeLock({ generation: undefined });
+    model = screen();
+    await model.open(LOCK_ID);
+    expect(model.state.notice).toBe('offline_short_pwd');
+    model.offerPassword();
+    await model.setOfferedPassword();
+    expect(model.state).toMatchObject({ notice: 'offline_old_scheme', blocked: false });
+    model.selectType(1);
+    await model.generate();
+    expect(sent).toEqual([]);
+    const older = new OfflineCodeCheckerV1(deriveCodeKeyV1(KEY, LOCK_ID), LOCK_ID);
+    expect(older.check(plain(model.state.password), floorHour(NOW))).toBe('open');
+  });
+
+  it('warns that the short key of a lock without command versions cannot keep codes safe, and makes them', async () => {
+    lock = fakeLock({ cmdVersion: 0 });
+    await model.open(LOCK_ID);
+    expect(model.state).toMatchObject({ notice: 'offline_old_lock', blocked: false });
     await model.generate();
     expect(model.state.password).not.toBe('');
   });
