@@ -2,7 +2,7 @@ import { partsOf, versionText, type AcceptedImage } from './firmwareCheck';
 import { bytesToHex, getBeUint32 } from '../src/utils/bytes';
 import type { AccessRecord, Features, Partition, SimLockOptions, WifiOptions } from './options';
 import { SeededRandom } from './random';
-import { createParams, type ParamTable } from './params';
+import { createParams, PARAM, type ParamTable } from './params';
 import { ADMIN_GROUP, encodeUser, groupOf, userIdOf } from './userRecord';
 
 export interface StoredUser {
@@ -50,6 +50,7 @@ export class LockState {
   readonly id: string;
   readonly address: number;
   readonly cmdVersion: number;
+  readonly codeScheme: 1 | 2;
   /** the version text; an installed firmware changes it */
   version: string;
   /** a main controller that takes its firmware through the flash partition */
@@ -115,6 +116,7 @@ export class LockState {
     this.address = (options.address ?? getBeUint32(this.random.bytes(4), 0)) >>> 0;
     this.uid = this.random.bytes(8);
     this.cmdVersion = options.cmdVersion ?? 0;
+    this.codeScheme = options.codeScheme ?? 1;
     this.version = options.mcuVersion
       ? `${options.version ?? 'Q5200-V1.1'}(${options.mcuVersion})`
       : (options.version ?? 'Q5200-V1.1');
@@ -137,6 +139,9 @@ export class LockState {
     this.battery = options.battery ?? 80;
     this.voltage = options.voltage ?? 4.8;
     this.params = createParams(this.wifi?.platform, options.params);
+    // the offline codes' key generation, which the lock moves on each time a login key is set
+    if (this.codeScheme === 2)
+      this.params.set(PARAM.codeGeneration, { value: 0, min: 0, max: 255, readOnly: true });
     for (const user of options.users ?? [])
       this.putUser({ record: encodeUser(user), faceId: user.faceId ?? 0 });
     this.records = (options.records ?? []).map((r) => ({ ...r, date: [...r.date] }));
@@ -150,6 +155,13 @@ export class LockState {
 
   get hasAdmin(): boolean {
     return [...this.users.values()].some((u) => groupOf(u.record) === ADMIN_GROUP);
+  }
+
+  /** A new login key, even the one it had: the offline codes' key generation moves on. */
+  setLoginKey(key: string): void {
+    this.loginKey = key;
+    const generation = this.params.get(PARAM.codeGeneration);
+    if (generation) generation.value = (generation.value + 1) & 0xff;
   }
 
   get appBonded(): boolean {

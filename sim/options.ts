@@ -48,6 +48,8 @@ export interface SimLockOptions {
   deviceId?: string;
   /** 0: the login key travels in clear; 1: the DES challenge */
   cmdVersion?: number;
+  /** the offline-code scheme of its firmware: 1 as older locks, 2 with the key generation (default 1) */
+  codeScheme?: 1 | 2;
   version?: string;
   /** MCU part of the version text, e.g. "MCU01V2.3" */
   mcuVersion?: string;

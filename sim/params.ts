@@ -23,6 +23,7 @@ export const PARAM = {
   lockType: 16,
   doorDebounce: 17,
   lockDelay: 18,
+  codeGeneration: 19,
   doorDir: 21,
   motorPower: 22,
   sender: 27,

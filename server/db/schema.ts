@@ -77,7 +77,11 @@ export interface UploadTable {
   created_at: string;
 }
 
-/** How many one-time offline codes were made for a lock in one hour (hours since the epoch). */
+/**
+ * How many offline-code serials were handed out: `device_id` is the lock's cloud id for its one-time
+ * and clear-all codes of an `hour`, or "<cloud id>/time/<hours>" for its limited time codes of the
+ * window starting at `hour` (hours since the epoch).
+ */
 export interface OfflineCodeCounterTable {
   device_id: string;
   hour: number;

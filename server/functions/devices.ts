@@ -6,7 +6,7 @@ import { failure } from '../errors';
 import { readFlag, readOptionalText, readRecord, readText, type Fields } from '../fields';
 import { findBinding, hasBindings, lockDevice, requireBinding, requireAdmin } from './bindings';
 import { getFirmware } from './firmware';
-import { getOfflinePassword } from './offlinePassword';
+import { getOfflinePassword, getOfflineSerial } from './offlinePassword';
 import { getUserList, setUser } from './shares';
 import {
   byCommand,
@@ -149,6 +149,7 @@ const commands = byCommand<DeviceCall>({
   setUser,
   getFirmware,
   getOfflinePassword,
+  getOfflineSerial,
 });
 
 export const devices: CloudFunction = async (data, context) => {

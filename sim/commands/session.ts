@@ -60,7 +60,7 @@ function setLoginKey(ctx: CommandContext, payload: number[]): Reply {
   const key = bytesToUtf8(payload);
   const pattern = KEY_PATTERN[Math.min(ctx.state.cmdVersion, 1)];
   if (!pattern.test(key)) return refuse(STATUS.invalidParams);
-  ctx.state.loginKey = key;
+  ctx.state.setLoginKey(key);
   ctx.state.bonding = false;
   return ok();
 }

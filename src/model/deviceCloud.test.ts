@@ -56,10 +56,7 @@ describe('commands', () => {
     ['getUserList', { deviceVid: 'v1' }],
     ['setUser', other],
     ['getFirmware', { state: 'release', version: 'V1.2.3' }],
-    [
-      'getOfflinePassword',
-      { deviceId: '0A0B', type: 'time', key: 'K', inputPassword: '', timeStart: 1, timeEnd: 2 },
-    ],
+    ['getOfflineSerial', { deviceVid: 'v1' }],
   ] as const)('%s calls "devices" with the command, its args and the account', async (cmd, args) => {
     await (devices[cmd] as (a: typeof args) => Promise<unknown>).call(devices, args);
     expect(platform.cloud.calls).toEqual([

@@ -49,20 +49,14 @@ export interface FirmwareResult {
   [field: string]: unknown;
 }
 
-export interface OfflinePasswordArgs {
-  deviceId: string;
-  type: 'one' | 'time' | 'emptyOne' | 'emptyAll';
-  key: string;
-  inputPassword: string;
-  /** milliseconds since the epoch */
-  timeStart: number;
-  timeEnd: number;
-}
+/** One-time and clear-all codes are numbered per hour; limited time codes per window (hours since the epoch). */
+export type OfflineSerialArgs =
+  { deviceVid: string; kind?: 'one' } | { deviceVid: string; kind: 'time'; start: number; hours: number };
 
-export interface OfflinePasswordResult {
-  password: string;
-  timeStart?: number;
-  timeEnd?: number;
+/** An offline code's serial number, and the hour (ms since the epoch) the cloud counted it in. */
+export interface OfflineSerial {
+  serial: number;
+  hour: number;
   [field: string]: unknown;
 }
 
@@ -119,8 +113,9 @@ export class DeviceCloud {
     return this.call('getFirmware', args);
   }
 
-  getOfflinePassword(args: OfflinePasswordArgs): Promise<OfflinePasswordResult> {
-    return this.call('getOfflinePassword', args);
+  /** The phone makes offline codes itself; the cloud only numbers them. */
+  getOfflineSerial(args: OfflineSerialArgs): Promise<OfflineSerial> {
+    return this.call<OfflineSerial>('getOfflineSerial', args);
   }
 
   getMyUserId(): string | undefined {

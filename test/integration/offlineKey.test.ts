@@ -17,6 +17,7 @@ import * as log from '../../src/utils/log';
 /** a login key no other text of a run holds by chance */
 const KEY = 'Qz7-Kp_9';
 const LOCK_ID = '5E7A9C01';
+const VID = 'vid-of-the-door';
 
 async function filesUnder(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true, recursive: true });
@@ -50,24 +51,35 @@ describe.each(backends)('the login key of offline codes on %s', (backend) => {
     const loggedIn = new Promise((resolve) => platform.bus.once('cloud.init', resolve));
     account.init();
     await loggedIn;
-    const channel = new EventChannel();
+    const cloud = new DeviceCloud(account, new EventChannel());
+    await cloud.setDevice({ deviceVid: VID, deviceName: 'Door', bleName: `Lock_${LOCK_ID}` });
     const screen = createOfflinePasswordModel({
       ...platform,
-      registry: { getDevice: () => ({ getLoginKey: () => KEY }) },
-      cloud: new DeviceCloud(account, channel),
+      registry: {
+        getDevice: () => ({
+          getLoginKey: () => KEY,
+          vid: VID,
+          data: { cmdVersion: 1 },
+          getSysParams: async () => ({ settings: { codeGeneration: 3 } }),
+          setPassword: async () => ({ errCode: 0 }),
+        }),
+      },
+      cloud,
       t: (key) => key,
     });
-    screen.open(LOCK_ID);
+    // this phone set the lock's long connection password
+    await platform.storage.set(`offline-${LOCK_ID}`, { scheme: 2, generation: 3, longPassword: true });
+    await screen.open(LOCK_ID);
     const passwords: string[] = [];
-    for (const [type, input] of [[0], [1], [2, 'time'], [3], [2, '0000000000']] as const) {
+    for (const [type, input] of [[0], [1], [2, 'time'], [3], [2, '000000000000']] as const) {
       screen.selectType(type);
       if (input === 'time') screen.state.inputPassword = passwords[1];
       else if (input) screen.state.inputPassword = input;
       await screen.generate();
       passwords.push(screen.state.password.replace(/\s/g, ''));
     }
-    // four codes made, and one refusal shown
-    expect(passwords.slice(0, 4)).toEqual(Array(4).fill(expect.stringMatching(/^\d{10}$/)));
+    // four codes made (numbered by the cloud), and one refusal shown
+    expect(passwords.slice(0, 4)).toEqual(Array(4).fill(expect.stringMatching(/^\d{12}$/)));
     expect(platform.ui.of('modal')).toHaveLength(1);
 
     expect(output.join('\n')).not.toContain(KEY);

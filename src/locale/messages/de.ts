@@ -276,6 +276,28 @@ export const de: MessageTable = {
   offline_too_far: 'Die Startzeit darf höchstens ein Jahr in der Zukunft liegen',
   offline_not_time_pwd: 'Dies ist kein zeitlich begrenztes Passwort dieses Schlosses',
   offline_too_many: 'Zu viele Passwörter angefordert. Bitte in einer Minute erneut versuchen.',
+  // offline codes made on the phone, and connection passwords
+  offline_needs_cloud:
+    'Dieses Schloss ist noch nicht in Ihrem Cloud-Konto. Verbinden Sie sich mit dem Internet, öffnen Sie die Startseite der App und versuchen Sie es erneut.',
+  offline_near_lock:
+    'Seien Sie einmal mit eingeschaltetem Bluetooth in der Nähe des Schlosses: Die App liest, wie das Schloss Offline-Passwörter prüft.',
+  offline_old_lock:
+    'Die Firmware dieses Schlosses hat einen kurzen Schlüssel: Wer zwei seiner Offline-Passwörter sieht, kann den Schlüssel ermitteln. Aktualisieren Sie die Firmware, um sie zu schützen.',
+  offline_short_pwd:
+    'Offline-Passwörter brauchen ein Verbindungspasswort mit mindestens 15 Ziffern, damit gesehene Passwörter den Schlüssel des Schlosses nicht verraten. Legen Sie am Schloss ein zufälliges 16-stelliges fest.',
+  offline_old_scheme:
+    'Die Firmware dieses Schlosses prüft die älteren Offline-Passwörter: Löschcodes und ein neues Verbindungspasswort beenden weniger davon. Aktualisieren Sie die Firmware des Schlosses.',
+  conn_pwd_random: 'Zufälliges 16-stelliges Passwort festlegen',
+  conn_pwd_random_desc:
+    'Ihr neues Verbindungspasswort. Kopieren Sie es und bewahren Sie es sicher auf: Es wird nur dieses eine Mal angezeigt.',
+  conn_pwd_random_set:
+    'Das Schloss hat das neue Verbindungspasswort. Andere Telefone brauchen eine neue Freigabe.',
+  conn_pwd_set_on_lock: 'Am Schloss festlegen',
+  conn_pwd_too_short: 'Das Verbindungspasswort braucht mindestens 6 Ziffern',
+  conn_pwd_risk:
+    'Ein kurzes Passwort lässt sich aus einer abgehörten Verbindung in Augenblicken ermitteln; ein zufälliges 16-stelliges ist so stark, wie der Schlüssel dieses Schlosses es zulässt.',
+  conn_pwd_use_random: 'Zufälliges 16-stelliges Passwort verwenden',
+  enter_current_pwd: 'Aktuelles Verbindungspasswort',
   keypad: 'Tastatur des Schlosses',
   keypad_lock: 'Simuliertes Schloss',
   try_on_keypad: 'Auf der Tastatur des Schlosses ausprobieren',

@@ -271,6 +271,26 @@ export const en = {
   offline_too_far: 'The effective time can be at most one year ahead',
   offline_not_time_pwd: 'This is not a limited time password of this lock',
   offline_too_many: 'Too many passwords requested. Try again in a minute.',
+  // offline codes made on the phone, and connection passwords
+  offline_needs_cloud:
+    "This lock is not in your cloud account yet. Connect to the internet, open the app's home screen and try again.",
+  offline_near_lock:
+    'Be near the lock once, with Bluetooth on: the app reads how the lock checks offline passwords.',
+  offline_old_lock:
+    "This lock's firmware has a short key: someone who sees two of its offline passwords can work the key out. Update the lock's firmware to keep them safe.",
+  offline_short_pwd:
+    "Offline passwords need a connection password of at least 15 digits, so that passwords someone sees do not give the lock's key away. Set a random 16-digit one at the lock.",
+  offline_old_scheme:
+    "This lock's firmware checks the older offline passwords: clear codes and a new connection password end fewer of them. Update the lock's firmware.",
+  conn_pwd_random: 'Set a random 16-digit password',
+  conn_pwd_random_desc: 'Your new connection password. Copy it and keep it safe: it is shown only this once.',
+  conn_pwd_random_set: 'The lock has the new connection password. Other phones need a new share to reach it.',
+  conn_pwd_set_on_lock: 'Set it on the lock',
+  conn_pwd_too_short: 'The connection password needs at least 6 digits',
+  conn_pwd_risk:
+    "A short password can be worked out in moments from one overheard connection; a random 16-digit one is as strong as this lock's key allows.",
+  conn_pwd_use_random: 'Use a random 16-digit password',
+  enter_current_pwd: 'Current connection password',
   keypad: 'Lock keypad',
   keypad_lock: 'Simulated lock',
   try_on_keypad: "Try it on the lock's keypad",

@@ -272,6 +272,28 @@ export const es: MessageTable = {
   offline_too_far: 'La hora de inicio puede estar como máximo a un año vista',
   offline_not_time_pwd: 'Esta no es una contraseña temporal de esta cerradura',
   offline_too_many: 'Se han pedido demasiadas contraseñas. Inténtalo de nuevo en un minuto.',
+  // offline codes made on the phone, and connection passwords
+  offline_needs_cloud:
+    'Esta cerradura aún no está en tu cuenta en la nube. Conéctate a internet, abre la pantalla de inicio de la app y vuelve a intentarlo.',
+  offline_near_lock:
+    'Acércate una vez a la cerradura con el Bluetooth activado: la app lee cómo comprueba la cerradura las contraseñas sin conexión.',
+  offline_old_lock:
+    'El firmware de esta cerradura tiene una clave corta: quien vea dos de sus contraseñas sin conexión puede deducir la clave. Actualiza el firmware para protegerlas.',
+  offline_short_pwd:
+    'Las contraseñas sin conexión necesitan una contraseña de conexión de al menos 15 dígitos, para que las contraseñas vistas no revelen la clave de la cerradura. Pon una aleatoria de 16 dígitos en la cerradura.',
+  offline_old_scheme:
+    'El firmware de esta cerradura comprueba las contraseñas sin conexión antiguas: los códigos de borrado y una nueva contraseña de conexión anulan menos de ellas. Actualiza el firmware de la cerradura.',
+  conn_pwd_random: 'Poner una contraseña aleatoria de 16 dígitos',
+  conn_pwd_random_desc:
+    'Tu nueva contraseña de conexión. Cópiala y guárdala en lugar seguro: solo se muestra esta vez.',
+  conn_pwd_random_set:
+    'La cerradura tiene la nueva contraseña de conexión. Los otros teléfonos necesitan un nuevo acceso compartido.',
+  conn_pwd_set_on_lock: 'Ponerla en la cerradura',
+  conn_pwd_too_short: 'La contraseña de conexión necesita al menos 6 dígitos',
+  conn_pwd_risk:
+    'Una contraseña corta se deduce en un momento de una sola conexión escuchada; una aleatoria de 16 dígitos es tan fuerte como permite la clave de esta cerradura.',
+  conn_pwd_use_random: 'Usar una contraseña aleatoria de 16 dígitos',
+  enter_current_pwd: 'Contraseña de conexión actual',
   keypad: 'Teclado de la cerradura',
   keypad_lock: 'Cerradura simulada',
   try_on_keypad: 'Pruébela en el teclado de la cerradura',

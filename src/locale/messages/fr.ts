@@ -274,6 +274,28 @@ export const fr: MessageTable = {
   offline_too_far: 'L’heure de début peut être au plus un an à l’avance',
   offline_not_time_pwd: 'Ce n’est pas un mot de passe à durée limitée de cette serrure',
   offline_too_many: 'Trop de mots de passe demandés. Réessayez dans une minute.',
+  // offline codes made on the phone, and connection passwords
+  offline_needs_cloud:
+    "Cette serrure n'est pas encore dans votre compte cloud. Connectez-vous à internet, ouvrez l'écran d'accueil de l'app et réessayez.",
+  offline_near_lock:
+    "Approchez-vous une fois de la serrure, Bluetooth activé : l'app lit comment la serrure vérifie les mots de passe hors ligne.",
+  offline_old_lock:
+    'Le micrologiciel de cette serrure a une clé courte : quiconque voit deux de ses mots de passe hors ligne peut en déduire la clé. Mettez le micrologiciel à jour pour les protéger.',
+  offline_short_pwd:
+    "Les mots de passe hors ligne exigent un mot de passe de connexion d'au moins 15 chiffres, pour que des mots de passe vus ne trahissent pas la clé de la serrure. Définissez-en un aléatoire de 16 chiffres à la serrure.",
+  offline_old_scheme:
+    "Le micrologiciel de cette serrure vérifie les anciens mots de passe hors ligne : les codes d'effacement et un nouveau mot de passe de connexion en annulent moins. Mettez le micrologiciel à jour.",
+  conn_pwd_random: 'Définir un mot de passe aléatoire de 16 chiffres',
+  conn_pwd_random_desc:
+    "Votre nouveau mot de passe de connexion. Copiez-le et gardez-le en lieu sûr : il n'est affiché que cette fois.",
+  conn_pwd_random_set:
+    "La serrure a le nouveau mot de passe de connexion. Les autres téléphones ont besoin d'un nouveau partage.",
+  conn_pwd_set_on_lock: 'Le définir sur la serrure',
+  conn_pwd_too_short: 'Le mot de passe de connexion doit avoir au moins 6 chiffres',
+  conn_pwd_risk:
+    "Un mot de passe court se déduit en un instant d'une seule connexion écoutée ; un mot de passe aléatoire de 16 chiffres est aussi fort que la clé de cette serrure le permet.",
+  conn_pwd_use_random: 'Utiliser un mot de passe aléatoire de 16 chiffres',
+  enter_current_pwd: 'Mot de passe de connexion actuel',
   keypad: 'Clavier de la serrure',
   keypad_lock: 'Serrure simulée',
   try_on_keypad: 'Essayer sur le clavier de la serrure',

@@ -270,6 +270,26 @@ export const ko: MessageTable = {
   offline_too_far: '시작 시간은 최대 1년 후까지 설정할 수 있습니다',
   offline_not_time_pwd: '이 도어락의 기간 한정 비밀번호가 아닙니다',
   offline_too_many: '비밀번호 요청이 너무 많습니다. 1분 후에 다시 시도하세요.',
+  // offline codes made on the phone, and connection passwords
+  offline_needs_cloud:
+    '이 잠금장치는 아직 클라우드 계정에 없습니다. 인터넷에 연결하고 앱의 홈 화면을 연 뒤 다시 시도하세요.',
+  offline_near_lock:
+    '블루투스를 켜고 한 번 잠금장치 가까이에 오세요. 앱이 잠금장치가 오프라인 비밀번호를 확인하는 방식을 읽습니다.',
+  offline_old_lock:
+    '이 잠금장치의 펌웨어는 키가 짧아서, 오프라인 비밀번호 두 개를 본 사람이 키를 알아낼 수 있습니다. 보호하려면 펌웨어를 업데이트하세요.',
+  offline_short_pwd:
+    '오프라인 비밀번호에는 15자리 이상의 연결 비밀번호가 필요합니다. 노출된 비밀번호로 잠금장치의 키를 알 수 없게 하기 위해서입니다. 잠금장치에서 무작위 16자리 비밀번호를 설정하세요.',
+  offline_old_scheme:
+    '이 잠금장치의 펌웨어는 이전 방식의 오프라인 비밀번호를 확인합니다. 지우기 코드와 새 연결 비밀번호로 무효화되는 범위가 좁습니다. 펌웨어를 업데이트하세요.',
+  conn_pwd_random: '무작위 16자리 비밀번호 설정',
+  conn_pwd_random_desc: '새 연결 비밀번호입니다. 복사해서 안전하게 보관하세요. 이번 한 번만 표시됩니다.',
+  conn_pwd_random_set: '잠금장치에 새 연결 비밀번호가 설정되었습니다. 다른 휴대폰은 새로 공유받아야 합니다.',
+  conn_pwd_set_on_lock: '잠금장치에 설정',
+  conn_pwd_too_short: '연결 비밀번호는 6자리 이상이어야 합니다',
+  conn_pwd_risk:
+    '짧은 비밀번호는 엿들은 연결 한 번으로 금세 알아낼 수 있습니다. 무작위 16자리는 이 잠금장치의 키가 허용하는 만큼 강력합니다.',
+  conn_pwd_use_random: '무작위 16자리 비밀번호 사용',
+  enter_current_pwd: '현재 연결 비밀번호',
   keypad: '도어락 키패드',
   keypad_lock: '시뮬레이션 도어락',
   try_on_keypad: '도어락 키패드에서 시도',

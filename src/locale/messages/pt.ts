@@ -272,6 +272,28 @@ export const pt: MessageTable = {
   offline_too_far: 'O horário de início pode estar no máximo um ano à frente',
   offline_not_time_pwd: 'Esta não é uma senha por tempo limitado desta fechadura',
   offline_too_many: 'Senhas demais solicitadas. Tente novamente em um minuto.',
+  // offline codes made on the phone, and connection passwords
+  offline_needs_cloud:
+    'Esta fechadura ainda não está na sua conta na nuvem. Conecte-se à internet, abra a tela inicial do app e tente novamente.',
+  offline_near_lock:
+    'Fique perto da fechadura uma vez, com o Bluetooth ligado: o app lê como a fechadura verifica as senhas offline.',
+  offline_old_lock:
+    'O firmware desta fechadura tem uma chave curta: quem vir duas das suas senhas offline consegue descobrir a chave. Atualize o firmware para protegê-las.',
+  offline_short_pwd:
+    'Senhas offline exigem uma senha de conexão de pelo menos 15 dígitos, para que senhas vistas não revelem a chave da fechadura. Defina uma aleatória de 16 dígitos na fechadura.',
+  offline_old_scheme:
+    'O firmware desta fechadura verifica as senhas offline antigas: códigos de limpeza e uma nova senha de conexão anulam menos delas. Atualize o firmware da fechadura.',
+  conn_pwd_random: 'Definir uma senha aleatória de 16 dígitos',
+  conn_pwd_random_desc:
+    'Sua nova senha de conexão. Copie-a e guarde-a em segurança: ela só é mostrada desta vez.',
+  conn_pwd_random_set:
+    'A fechadura tem a nova senha de conexão. Outros telefones precisam de um novo compartilhamento.',
+  conn_pwd_set_on_lock: 'Definir na fechadura',
+  conn_pwd_too_short: 'A senha de conexão precisa de pelo menos 6 dígitos',
+  conn_pwd_risk:
+    'Uma senha curta é descoberta num instante a partir de uma única conexão interceptada; uma aleatória de 16 dígitos é tão forte quanto a chave desta fechadura permite.',
+  conn_pwd_use_random: 'Usar uma senha aleatória de 16 dígitos',
+  enter_current_pwd: 'Senha de conexão atual',
   keypad: 'Teclado da fechadura',
   keypad_lock: 'Fechadura simulada',
   try_on_keypad: 'Experimente no teclado da fechadura',

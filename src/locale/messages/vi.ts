@@ -272,6 +272,26 @@ export const vi: MessageTable = {
   offline_too_far: 'Thời gian bắt đầu chỉ có thể sớm nhất là một năm tới',
   offline_not_time_pwd: 'Đây không phải là mật khẩu có thời hạn của khóa này',
   offline_too_many: 'Yêu cầu quá nhiều mật khẩu. Hãy thử lại sau một phút.',
+  // offline codes made on the phone, and connection passwords
+  offline_needs_cloud:
+    'Khóa này chưa có trong tài khoản đám mây của bạn. Hãy kết nối Internet, mở màn hình chính của ứng dụng và thử lại.',
+  offline_near_lock:
+    'Hãy ở gần khóa một lần với Bluetooth đang bật: ứng dụng đọc cách khóa kiểm tra mật khẩu ngoại tuyến.',
+  offline_old_lock:
+    'Phần mềm của khóa này có khóa bí mật ngắn: ai thấy hai mật khẩu ngoại tuyến của nó có thể tìm ra khóa bí mật. Hãy cập nhật phần mềm khóa để bảo vệ chúng.',
+  offline_short_pwd:
+    'Mật khẩu ngoại tuyến cần mật khẩu kết nối dài ít nhất 15 chữ số, để mật khẩu bị nhìn thấy không làm lộ khóa bí mật. Hãy đặt một mật khẩu ngẫu nhiên 16 chữ số tại khóa.',
+  offline_old_scheme:
+    'Phần mềm của khóa này kiểm tra mật khẩu ngoại tuyến kiểu cũ: mã xóa và mật khẩu kết nối mới hủy được ít mật khẩu hơn. Hãy cập nhật phần mềm khóa.',
+  conn_pwd_random: 'Đặt mật khẩu ngẫu nhiên 16 chữ số',
+  conn_pwd_random_desc: 'Mật khẩu kết nối mới của bạn. Hãy sao chép và giữ an toàn: nó chỉ hiện lần này.',
+  conn_pwd_random_set: 'Khóa đã có mật khẩu kết nối mới. Các điện thoại khác cần được chia sẻ lại.',
+  conn_pwd_set_on_lock: 'Đặt vào khóa',
+  conn_pwd_too_short: 'Mật khẩu kết nối cần ít nhất 6 chữ số',
+  conn_pwd_risk:
+    'Mật khẩu ngắn có thể bị tìm ra ngay từ một lần kết nối bị nghe lén; mật khẩu ngẫu nhiên 16 chữ số mạnh nhất mà khóa bí mật của khóa này cho phép.',
+  conn_pwd_use_random: 'Dùng mật khẩu ngẫu nhiên 16 chữ số',
+  enter_current_pwd: 'Mật khẩu kết nối hiện tại',
   keypad: 'Bàn phím của khóa',
   keypad_lock: 'Khóa mô phỏng',
   try_on_keypad: 'Thử trên bàn phím của khóa',

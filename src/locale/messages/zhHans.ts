@@ -268,6 +268,23 @@ export const zhHans: MessageTable = {
   offline_too_far: '生效时间最多只能在一年之后',
   offline_not_time_pwd: '这不是此门锁的限时密码',
   offline_too_many: '请求的密码过多,请一分钟后再试。',
+  // offline codes made on the phone, and connection passwords
+  offline_needs_cloud: '此门锁尚未加入您的云账户。请连接互联网,打开应用首页后重试。',
+  offline_near_lock: '请打开蓝牙并到门锁附近一次:应用会读取门锁校验离线密码的方式。',
+  offline_old_lock:
+    '此门锁的固件密钥较短:看到其两个离线密码的人就能推算出密钥。请升级门锁固件以保护离线密码。',
+  offline_short_pwd:
+    '离线密码需要至少 15 位的连接密码,这样被看到的密码不会泄露门锁的密钥。请在门锁旁设置一个随机的 16 位密码。',
+  offline_old_scheme: '此门锁的固件校验旧版离线密码:清除码和新的连接密码能作废的密码较少。请升级门锁固件。',
+  conn_pwd_random: '设置随机 16 位密码',
+  conn_pwd_random_desc: '这是您的新连接密码。请复制并妥善保管:它只显示这一次。',
+  conn_pwd_random_set: '门锁已使用新的连接密码。其他手机需要重新分享才能连接。',
+  conn_pwd_set_on_lock: '设置到门锁',
+  conn_pwd_too_short: '连接密码至少需要 6 位',
+  conn_pwd_risk:
+    '短密码可从一次被窃听的连接中瞬间推算出来;随机的 16 位密码已达到此门锁密钥所能提供的最高强度。',
+  conn_pwd_use_random: '使用随机 16 位密码',
+  enter_current_pwd: '当前连接密码',
   keypad: '门锁键盘',
   keypad_lock: '模拟门锁',
   try_on_keypad: '在门锁键盘上试一试',

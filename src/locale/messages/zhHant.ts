@@ -268,6 +268,23 @@ export const zhHant: MessageTable = {
   offline_too_far: '生效時間最多只能在一年之後',
   offline_not_time_pwd: '這不是此門鎖的限時密碼',
   offline_too_many: '請求的密碼過多,請一分鐘後再試。',
+  // offline codes made on the phone, and connection passwords
+  offline_needs_cloud: '此門鎖尚未加入您的雲端帳戶。請連接網際網路,開啟應用程式首頁後重試。',
+  offline_near_lock: '請開啟藍牙並到門鎖附近一次:應用程式會讀取門鎖校驗離線密碼的方式。',
+  offline_old_lock:
+    '此門鎖的韌體金鑰較短:看到其兩個離線密碼的人就能推算出金鑰。請更新門鎖韌體以保護離線密碼。',
+  offline_short_pwd:
+    '離線密碼需要至少 15 位的連線密碼,這樣被看到的密碼不會洩露門鎖的金鑰。請在門鎖旁設定一個隨機的 16 位密碼。',
+  offline_old_scheme: '此門鎖的韌體校驗舊版離線密碼:清除碼和新的連線密碼能作廢的密碼較少。請更新門鎖韌體。',
+  conn_pwd_random: '設定隨機 16 位密碼',
+  conn_pwd_random_desc: '這是您的新連線密碼。請複製並妥善保管:它只顯示這一次。',
+  conn_pwd_random_set: '門鎖已使用新的連線密碼。其他手機需要重新分享才能連線。',
+  conn_pwd_set_on_lock: '設定到門鎖',
+  conn_pwd_too_short: '連線密碼至少需要 6 位',
+  conn_pwd_risk:
+    '短密碼可從一次被竊聽的連線中瞬間推算出來;隨機的 16 位密碼已達到此門鎖金鑰所能提供的最高強度。',
+  conn_pwd_use_random: '使用隨機 16 位密碼',
+  enter_current_pwd: '目前連線密碼',
   keypad: '門鎖鍵盤',
   keypad_lock: '模擬門鎖',
   try_on_keypad: '在門鎖鍵盤上試一試',

@@ -29,7 +29,8 @@ export const PARAMS: readonly ParamRow[] = [
   { field: 'lockType' },
   { name: 'DoorDebounce', field: 'doorDebounce' },
   { name: 'LockDelay', field: 'lockDelay' },
-  {},
+  // the offline codes' key generation of a lock with the second code scheme; read only
+  { field: 'codeGeneration' },
   {},
   { name: 'DoorDir', field: 'doorDir' },
   { name: 'MotorPower', field: 'motorPower' },

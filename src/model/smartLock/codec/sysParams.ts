@@ -23,6 +23,7 @@ export interface LockSettings extends Partial<NormalOpenWindow> {
   lockType?: number;
   doorDebounce?: number;
   lockDelay?: number;
+  codeGeneration?: number;
   doorDir?: number;
   motorPower?: number;
   sender?: number;

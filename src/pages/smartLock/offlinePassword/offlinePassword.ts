@@ -1,10 +1,16 @@
 import { reactive } from 'vue';
-import type { OfflinePasswordArgs, OfflinePasswordResult } from '../../../model/deviceCloud';
+import type { OfflineSerialArgs, OfflineSerial } from '../../../model/deviceCloud';
 import type { Clipboard } from '../../../platform/clipboard';
 import { toErrorRecord } from '../../../platform/errorRecord';
+import type { KeyValueStorage } from '../../../platform/storage';
 import type { Ui } from '../../../platform/ui';
 import { formatTime } from '../../../utils/bytes';
+import { randomPassword } from '../../../utils/connectionPassword';
+import { floorHour, HOUR_MS, type CodeWindow, type OfflineKind } from '../../../utils/offlineCode';
 import { failureText } from '../../failureText';
+import { CodeRefusal, cancelWindow, shortWindow, timeWindow } from './codeRequest';
+import { schemeOf, type CodeScheme } from './codeSchemes';
+import { noteParams, readSetup, type CodeSetup } from './codeSetup';
 
 /** The kinds of password, in the order of the radio buttons, with their label and description keys. */
 export const PASSWORD_TYPES = [
@@ -12,16 +18,27 @@ export const PASSWORD_TYPES = [
   { type: 'time', label: 'pwd_time', desc: 'pwd_time_desc' },
   { type: 'emptyOne', label: 'pwd_clear_one', desc: 'pwd_clear_one_desc' },
   { type: 'emptyAll', label: 'pwd_clear_all', desc: 'pwd_clear_all_desc' },
-] as const satisfies readonly { type: OfflinePasswordArgs['type']; label: string; desc: string }[];
+] as const satisfies readonly { type: OfflineKind; label: string; desc: string }[];
 
 export const HOURS = Array.from({ length: 24 }, (_, hour) => `${String(hour).padStart(2, '0')}:00`);
 const GROUP = 4;
 
+/** What the screen needs of the lock: its login key, which never leaves the phone, and its cloud id. */
+export interface OfflineLock {
+  getLoginKey(): string;
+  vid?: string;
+  data: { cmdVersion?: number };
+  getSysParams(): Promise<{ settings?: { codeGeneration?: number } }>;
+  setPassword(password: string): Promise<{ errCode: number; errMsg?: string }>;
+}
+
 export interface OfflinePasswordDeps {
-  registry: { getDevice(id: string): { getLoginKey(): string } | undefined };
-  cloud: { getOfflinePassword(args: OfflinePasswordArgs): Promise<OfflinePasswordResult> };
+  registry: { getDevice(id: string): OfflineLock | undefined };
+  cloud: { getOfflineSerial(args: OfflineSerialArgs): Promise<OfflineSerial> };
   ui: Pick<Ui, 'showModal' | 'showToast'>;
   clipboard: Clipboard;
+  storage: Pick<KeyValueStorage, 'get' | 'set'>;
+  system: { randomBytes(count: number): number[] };
   t(key: string): string;
   now?: () => number;
 }
@@ -42,7 +59,27 @@ export function localInstant(date: string, time: string): number {
 const dayOf = (ms: number) => formatTime(ms, 'yyyy-MM-dd');
 const timeOf = (ms: number) => formatTime(ms, 'HH:mm');
 
-/** The offline password screen: the cloud makes one of four kinds of code from the lock's login key. */
+/** A window's code and the instants it covers. */
+interface MadeCode {
+  password: string;
+  timeStart: number;
+  timeEnd: number;
+}
+
+/** The line the screen shows about how safe this lock's codes are; `block` when it makes none yet. */
+function noticeOf(setup: CodeSetup | undefined, lock: OfflineLock | undefined) {
+  if (!setup) return { notice: 'offline_near_lock', block: true };
+  // a key below 2^31 cannot be kept from someone who saw codes, whatever the password
+  if (!((lock?.data.cmdVersion ?? 0) >= 1)) return { notice: 'offline_old_lock', block: false };
+  if (!setup.longPassword) return { notice: 'offline_short_pwd', block: true };
+  if (setup.scheme === 1) return { notice: 'offline_old_scheme', block: false };
+  return { notice: '', block: false };
+}
+
+/**
+ * The offline password screen: the phone makes one of four kinds of code from the lock's login key;
+ * the cloud only numbers the codes, so the key never leaves the phone.
+ */
 export function createOfflinePasswordModel(deps: OfflinePasswordDeps) {
   const { t } = deps;
   const now = deps.now ?? Date.now;
@@ -56,18 +93,104 @@ export function createOfflinePasswordModel(deps: OfflinePasswordDeps) {
     inputPassword: '',
     password: '',
     loading: false,
+    /** message key of the line about this lock's codes; "" when there is nothing to say */
+    notice: '',
+    /** codes wait for a longer connection password, which the screen offers */
+    blocked: false,
+    /** the random connection password offered, shown once */
+    newPassword: '',
+    /** the offered password is set on the lock */
+    passwordSet: false,
   });
   let deviceId = '';
-  let key = '';
+  let lock: OfflineLock | undefined;
+  let setup: CodeSetup | undefined;
+  let codeKey: Promise<Uint8Array> | undefined;
+
+  function learn(known: CodeSetup | undefined): void {
+    setup = known;
+    codeKey = undefined;
+    const { notice, block } = noticeOf(setup, lock);
+    state.notice = notice;
+    state.blocked = block;
+  }
+
+  /** How the lock checks codes is read from the lock once, when the phone does not know it yet. */
+  async function prepare(): Promise<void> {
+    if (!lock || setup) return;
+    state.loading = true;
+    try {
+      const reply = await lock.getSysParams();
+      learn(await noteParams(deps.storage, deviceId, reply.settings));
+    } catch (reason) {
+      console.log('offline code scheme', toErrorRecord(reason).errMsg);
+    } finally {
+      state.loading = false;
+    }
+  }
 
   /** Today 00:00 to tomorrow 00:00; tomorrow by the calendar, so a day with a clock change is no matter. */
-  function open(id: string): void {
+  function open(id: string): Promise<void> {
     const today = new Date(now());
     state.dateStart = dayOf(today.getTime());
     state.dateEnd = dayOf(new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1).getTime());
     state.timeStart = state.timeEnd = HOURS[0];
     deviceId = id;
-    key = deps.registry.getDevice(id)?.getLoginKey() ?? '';
+    lock = deps.registry.getDevice(id);
+    learn(readSetup(deps.storage, id));
+    return prepare();
+  }
+
+  function scheme(): CodeScheme {
+    if (!setup || state.blocked) throw new CodeRefusal(state.notice || 'invalid_input');
+    return schemeOf(setup);
+  }
+
+  /** The code key, derived once per screen: the derivation is slow on purpose. */
+  function keyOfLock(): Promise<Uint8Array> {
+    const loginKey = lock?.getLoginKey();
+    if (!loginKey) throw new CodeRefusal('invalid_input');
+    codeKey ??= scheme().deriveKey(loginKey, deviceId);
+    return codeKey;
+  }
+
+  async function serialFor(
+    args: { kind: 'one' } | { kind: 'time'; start: number; hours: number },
+  ): Promise<OfflineSerial> {
+    if (!lock?.vid) throw new CodeRefusal('offline_needs_cloud');
+    const answer = await deps.cloud.getOfflineSerial({ deviceVid: lock.vid, ...args });
+    if (!Number.isSafeInteger(answer.serial) || !Number.isSafeInteger(answer.hour))
+      throw new CodeRefusal('invalid_input');
+    return answer;
+  }
+
+  async function windowFor(kind: OfflineKind, codes: CodeScheme): Promise<CodeWindow> {
+    const nowHour = floorHour(now());
+    const typed = state.inputPassword.replace(/\s/g, '');
+    if (kind === 'emptyOne') return cancelWindow(codes, await keyOfLock(), deviceId, typed, nowHour);
+    if (kind === 'time') {
+      const window = timeWindow(
+        localInstant(state.dateStart, state.timeStart),
+        localInstant(state.dateEnd, state.timeEnd),
+        nowHour,
+      );
+      if (!codes.serials) return window;
+      const { serial } = await serialFor({ kind, start: window.start, hours: window.hours });
+      return { ...window, serial };
+    }
+    if (kind === 'emptyAll' && !codes.serials) return shortWindow(kind, nowHour);
+    const { serial, hour } = await serialFor({ kind: 'one' });
+    return shortWindow(kind, floorHour(hour), serial);
+  }
+
+  async function make(kind: OfflineKind): Promise<MadeCode> {
+    const codes = scheme();
+    const window = await windowFor(kind, codes);
+    return {
+      password: codes.make(await keyOfLock(), deviceId, window),
+      timeStart: window.start * HOUR_MS,
+      timeEnd: (window.start + window.hours) * HOUR_MS,
+    };
   }
 
   function selectType(index: number): void {
@@ -85,37 +208,49 @@ export function createOfflinePasswordModel(deps: OfflinePasswordDeps) {
     if (state.loading) return;
     state.password = '';
     state.loading = true;
-    let result: OfflinePasswordResult | undefined;
-    let errMsg: string | undefined;
+    let made: MadeCode;
     try {
-      result = await deps.cloud.getOfflinePassword({
-        deviceId,
-        type: PASSWORD_TYPES[state.passwordType].type,
-        key,
-        inputPassword: state.inputPassword.replace(/\s/g, ''),
-        timeStart: localInstant(state.dateStart, state.timeStart),
-        timeEnd: localInstant(state.dateEnd, state.timeEnd),
-      });
+      made = await make(PASSWORD_TYPES[state.passwordType].type);
     } catch (reason) {
-      errMsg = toErrorRecord(reason).errMsg;
+      return failed(toErrorRecord(reason).errMsg);
     } finally {
       state.loading = false;
     }
-    if (typeof result?.password !== 'string' || !result.password || 'errMsg' in result)
-      return failed(errMsg ?? (result?.errMsg as string | undefined));
-    state.password = groupPassword(result.password);
-    if (typeof result.timeStart === 'number' && typeof result.timeEnd === 'number') {
-      state.dateStart = dayOf(result.timeStart);
-      state.timeStart = timeOf(result.timeStart);
-      state.dateEnd = dayOf(result.timeEnd);
-      state.timeEnd = timeOf(result.timeEnd);
+    state.password = groupPassword(made.password);
+    state.dateStart = dayOf(made.timeStart);
+    state.timeStart = timeOf(made.timeStart);
+    state.dateEnd = dayOf(made.timeEnd);
+    state.timeEnd = timeOf(made.timeEnd);
+  }
+
+  /** Offers a random connection password long enough for offline codes; shown until it is set or dismissed. */
+  function offerPassword(): void {
+    state.newPassword = randomPassword(deps.system.randomBytes);
+    state.passwordSet = false;
+  }
+
+  /** Sets the offered password on the lock; the lock's reply says whether it took it. */
+  async function setOfferedPassword(): Promise<void> {
+    if (!lock || !state.newPassword || state.loading) return;
+    const target = lock;
+    state.loading = true;
+    try {
+      const reply = await target.setPassword(state.newPassword);
+      if (reply.errCode !== 0) return await failed(reply.errMsg);
+      state.passwordSet = true;
+      const params = await target.getSysParams();
+      learn(await noteParams(deps.storage, deviceId, params.settings, true));
+    } catch (reason) {
+      await failed(toErrorRecord(reason).errMsg);
+    } finally {
+      state.loading = false;
     }
   }
 
-  async function copy(): Promise<void> {
-    if (!state.password) return;
+  async function copy(text = state.password): Promise<void> {
+    if (!text) return;
     try {
-      await deps.clipboard.setText(state.password);
+      await deps.clipboard.setText(text);
       deps.ui.showToast({ title: t('copied') });
     } catch (reason) {
       console.log('setClipboardData', reason);
@@ -128,10 +263,19 @@ export function createOfflinePasswordModel(deps: OfflinePasswordDeps) {
     selectType,
     generate,
     copy,
-    /** hides the password the way closing the screen would: nothing is kept */
+    offerPassword,
+    setOfferedPassword,
+    /** the offered password is gone from the screen for good */
+    dismissPassword: () => {
+      state.newPassword = '';
+      state.passwordSet = false;
+    },
+    /** hides the passwords the way closing the screen would: nothing is kept */
     close: () => {
-      key = '';
+      lock = undefined;
+      codeKey = undefined;
       state.password = '';
+      state.newPassword = '';
     },
   };
 }
