@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely';
+import { sharingMigrations } from './sharingMigrations';
 
 // Migrations run in name order; a new one gets the next number and never edits an older one.
 export const migrations: Record<string, Migration> = {
@@ -141,4 +142,5 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('reports_created').on('reports').column('created_at').execute();
     },
   },
+  ...sharingMigrations,
 };

@@ -20,6 +20,12 @@ export interface DeviceTable {
   vid: string;
   ble_name: string;
   created_at: string;
+  /**
+   * What a phone holding the lock's current connection password computes from it, and nobody else
+   * can: it finds the device's id, which stays when the password changes. None once another
+   * registration of the same lock took it over.
+   */
+  claim: string | null;
 }
 
 /** An account's binding to a device: the owner's own, or a share an administrator made. */

@@ -3,6 +3,7 @@ import { CloudAccount } from '../model/cloud';
 import { DeviceCloud } from '../model/deviceCloud';
 import { DeviceRegistry } from '../model/devices';
 import { EventChannel } from '../model/mqtt';
+import { PASSWORD_CHANGED_EVENT } from '../platform/bus';
 import type { Platform } from '../platform/platform';
 import { bytesToHex } from '../utils/bytes';
 import type { AppContext, AppLock } from './context';
@@ -34,6 +35,7 @@ export function createAppContext(
     randomByte: () => platform.system.randomBytes(1)[0],
     onSaved: () => void services?.cloudIds.sync(),
   });
+  platform.bus.on(PASSWORD_CHANGED_EVENT, () => void services?.cloudIds.sync());
   platform.bus.on('cloud.init', () => {
     registry.ready().then(
       () => {

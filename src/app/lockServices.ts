@@ -31,7 +31,11 @@ export function createLockServices(deps: LockServicesDeps) {
   const { platform } = deps;
   const links = createBleLinks(platform.ble);
   const lockDeps = { links, storage: platform.storage, system: platform.system, bus: platform.bus };
-  const cloudIds = new CloudIds<AppLock>({ registry: deps.registry });
+  const cloudIds = new CloudIds<AppLock>({
+    registry: deps.registry,
+    cloud: deps.deviceCloud,
+    storage: platform.storage,
+  });
   const shareEvents = createShareEvents<AppLock>({
     channel: deps.channel,
     account: deps.account,

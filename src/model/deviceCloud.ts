@@ -93,6 +93,16 @@ export class DeviceCloud {
     return this.call('setDevice', args);
   }
 
+  /** The id of the device whose current password gives `claim`; fails with 404 for none. */
+  findDevice(args: { claim: string }): Promise<{ deviceVid?: unknown }> {
+    return this.call('findDevice', args);
+  }
+
+  /** An administrator tells the claim of the lock's new password; answers the device to use. */
+  setClaim(args: { deviceVid: string; claim: string }): Promise<{ deviceVid?: unknown }> {
+    return this.call('setClaim', args);
+  }
+
   async deleteDevice(args: DeleteDeviceArgs): Promise<CloudData> {
     const result = await this.call('deleteDevice', args);
     this.tell(args.userId, eventMessages.deleteDevice(args));

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createEventBus } from '../platform/bus';
-import { CloudIds, expectedCloudId } from './cloudIds';
+import { MemoryStorage } from '../platform/memory';
+import { CloudIds, lockClaim } from './cloudIds';
 import type { ShareUser, UserListResult } from './deviceCloud';
 import { createShareEvents, type SharedLock } from './shareEvents';
 
@@ -36,7 +37,12 @@ function setup(lock: Partial<SharedLock> = {}) {
   const listUpdates = vi.fn();
   bus.on('deviceListUpdate', listUpdates);
   const registry = { getList: () => [dev], updateDevice: vi.fn(async () => undefined) };
-  const cloudIds = new CloudIds<SharedLock>({ registry });
+  const cloud = {
+    findDevice: vi.fn(async () => Promise.reject({ errCode: 404, errMsg: 'device not found' })),
+    setClaim: vi.fn(async (args: { deviceVid: string }) => ({ deviceVid: args.deviceVid })),
+    deleteDevice: vi.fn(async () => ({})),
+  };
+  const cloudIds = new CloudIds<SharedLock>({ registry, cloud, storage: new MemoryStorage() });
   const channel = { connect: vi.fn(), subscribe: vi.fn(), unsubscribe: vi.fn() };
   const getUserList = vi.fn(async (): Promise<UserListResult> => ({
     list: [entry({ settings: window })],
@@ -128,14 +134,14 @@ describe('share events', () => {
 
   it('registers a lock that waited for its share before reading it, and never removes one it could not', async () => {
     const waiting = setup({ vid: undefined });
-    const vid = expectedCloudId(waiting.dev)!;
+    const vid = lockClaim(waiting.dev)!;
     await waiting.deliver({ event: 'setUser', deviceVid: vid });
     expect(waiting.registry.updateDevice).toHaveBeenCalledTimes(1);
     expect(waiting.getUserList).toHaveBeenCalledWith({ deviceVid: vid });
 
     const refused = setup({ vid: undefined });
     refused.registry.updateDevice.mockRejectedValueOnce({ errCode: 403, errMsg: 'access refused' });
-    await refused.deliver({ event: 'deleteDevice', deviceVid: expectedCloudId(refused.dev)! });
+    await refused.deliver({ event: 'deleteDevice', deviceVid: lockClaim(refused.dev)! });
     expect(refused.getUserList).not.toHaveBeenCalled();
     expect(refused.dev.removed).toBe(false);
   });

@@ -8,6 +8,8 @@ export const storageKeys = {
   locale: 'locale',
   catalogue: 'i18n-message',
   debug: 'debug',
+  /** the claim of each lock's password this phone last told the cloud, by lock id */
+  cloudClaims: 'cloudClaims',
   /** true once the user agreed to the terms of service and the privacy policy */
   consent: 'privacy-consent',
 } as const;
