@@ -94,6 +94,23 @@ export interface ReportTable {
   created_at: string;
 }
 
+/** An account's public key, made on its phone: shares to the account are sealed to it. */
+export interface AccountKeyTable {
+  user_id: string;
+  /** X25519, 32 bytes as hex */
+  public_key: string;
+  created_at: string;
+}
+
+/** A share's lock, sealed by an administrator's phone to the shared-with account's public key. */
+export interface SealedShareTable {
+  bond_id: string;
+  box: string;
+  /** the device's claim when the box was sealed: a box of another claim carries an old password */
+  claim: string;
+  created_at: string;
+}
+
 export interface Database {
   accounts: AccountTable;
   phones: PhoneTable;
@@ -106,4 +123,6 @@ export interface Database {
   uploads: UploadTable;
   offline_code_counters: OfflineCodeCounterTable;
   reports: ReportTable;
+  account_keys: AccountKeyTable;
+  sealed_shares: SealedShareTable;
 }

@@ -11,4 +11,27 @@ export const sharingMigrations: Record<string, Migration> = {
       await db.schema.createIndex('devices_claim').on('devices').column('claim').execute();
     },
   },
+  // A share's lock travels sealed to the public key of the account it is shared with: the service
+  // keeps the key and the box, and can open neither.
+  '0007_sealed_shares': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('account_keys')
+        .addColumn('user_id', 'text', (col) =>
+          col.primaryKey().references('accounts.user_id').onDelete('cascade'),
+        )
+        .addColumn('public_key', 'text', (col) => col.notNull())
+        .addColumn('created_at', 'text', (col) => col.notNull())
+        .execute();
+      await db.schema
+        .createTable('sealed_shares')
+        .addColumn('bond_id', 'text', (col) =>
+          col.primaryKey().references('bindings.bond_id').onDelete('cascade'),
+        )
+        .addColumn('box', 'text', (col) => col.notNull())
+        .addColumn('claim', 'text', (col) => col.notNull())
+        .addColumn('created_at', 'text', (col) => col.notNull())
+        .execute();
+    },
+  },
 };

@@ -91,8 +91,10 @@ describe.each(backends)('devices on %s', (backend) => {
         isMe: false,
         deviceVid: 'V1',
         settings: window,
+        sealed: false,
       });
-      expect(await list(guest)).toEqual([{ ...entries[1], isMe: true }]);
+      const { sealed: _sealed, ...own } = entries[1] as Record<string, unknown>;
+      expect(await list(guest)).toEqual([{ ...own, isMe: true }]);
     });
 
     it('changes an existing share by its bond id and keeps only the window fields', async () => {

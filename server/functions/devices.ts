@@ -6,6 +6,7 @@ import { failure } from '../errors';
 import { readFlag, readOptionalText, readRecord, readText, type Fields } from '../fields';
 import { findBinding, hasBindings, lockDevice, requireBinding, requireAdmin } from './bindings';
 import { claimCommands, refuseTakenClaim } from './claims';
+import { sealedShareCommands } from './sealedShares';
 import { getFirmware } from './firmware';
 import { getOfflinePassword } from './offlinePassword';
 import { getUserList, setUser } from './shares';
@@ -151,6 +152,7 @@ const commands = byCommand<DeviceCall>({
   getFirmware,
   getOfflinePassword,
   ...claimCommands,
+  ...sealedShareCommands,
 });
 
 export const devices: CloudFunction = async (data, context) => {

@@ -54,16 +54,31 @@ function readWindow(args: Fields): string | null {
   return Object.keys(window).length > 0 ? JSON.stringify(window) : null;
 }
 
-function shareUser(binding: Binding, callerId: string): Fields {
-  return {
+/**
+ * A binding with what an administrator needs to seal the share: the account's key, and whether a box
+ * of the lock's current password is stored.
+ */
+type ListedBinding = Binding & {
+  public_key: string | null;
+  sealed_claim: string | null;
+  device_claim: string | null;
+};
+
+function shareUser(binding: ListedBinding, callerId: string, forAdmin: boolean): Fields {
+  const isMe = binding.user_id === callerId;
+  const user: Fields = {
     userId: binding.user_id,
     name: binding.name,
     admin: binding.admin === 1,
     bondId: binding.bond_id,
-    isMe: binding.user_id === callerId,
+    isMe,
     deviceVid: binding.vid,
     ...(binding.settings ? { settings: JSON.parse(binding.settings) as Fields } : {}),
   };
+  if (!forAdmin || isMe) return user;
+  if (binding.public_key) user.publicKey = binding.public_key;
+  user.sealed = binding.sealed_claim !== null && binding.sealed_claim === binding.device_claim;
+  return user;
 }
 
 /** An administrator gets every share of the device; any other bound account only its own entry. */
@@ -72,14 +87,22 @@ export async function getUserList({ userId, args }: DeviceCall, { db }: Function
   // One read for the check and the list: the caller's own binding is among the device's.
   const bindings = await db
     .selectFrom('bindings')
-    .selectAll()
-    .where('vid', '=', vid)
-    .orderBy('seq')
+    .innerJoin('devices', 'devices.vid', 'bindings.vid')
+    .leftJoin('account_keys', 'account_keys.user_id', 'bindings.user_id')
+    .leftJoin('sealed_shares', 'sealed_shares.bond_id', 'bindings.bond_id')
+    .selectAll('bindings')
+    .select([
+      'account_keys.public_key as public_key',
+      'sealed_shares.claim as sealed_claim',
+      'devices.claim as device_claim',
+    ])
+    .where('bindings.vid', '=', vid)
+    .orderBy('bindings.seq')
     .execute();
   const own = bindings.find((binding) => binding.user_id === userId);
   if (!own) throw failure('refused', 'access refused');
   const visible = own.admin ? bindings : [own];
-  return ok({ data: visible.map((binding) => shareUser(binding, userId)) });
+  return ok({ data: visible.map((binding) => shareUser(binding, userId, own.admin === 1)) });
 }
 
 /** Creates a share for another account (empty `bondId`) or changes that account's existing one. */

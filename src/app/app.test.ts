@@ -135,13 +135,16 @@ describe('the cloud side of the start', () => {
     await vi.advanceTimersByTimeAsync(0);
 
     const vid = claimOf('Lock_5E7A9C01', '0123456789ABCDEF');
-    expect(calls).toEqual([
+    expect(calls.slice(0, 2)).toEqual([
       expect.objectContaining({ cmd: 'findDevice', args: { claim: vid } }),
       expect.objectContaining({
         cmd: 'setDevice',
         args: { deviceVid: vid, deviceName: '9C01', bleName: 'Lock_5E7A9C01' },
       }),
     ]);
+    // then the account's key, the locks shared with it and the boxes it owes; never the password
+    expect(calls.slice(2).map((call) => call.cmd)).toEqual(['setPublicKey', 'getSharedLocks', 'getUserList']);
+    expect(JSON.stringify(calls)).not.toContain('0123456789ABCDEF');
     expect(platform.storage.data.get('devices')).toEqual([{ vid, name: 'Lock_5E7A9C01', localName: '9C01' }]);
 
     const first = platform.mqtt.last!;

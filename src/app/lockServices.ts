@@ -1,6 +1,8 @@
 import type { Localisation } from '../locale';
 import type { CloudAccount } from '../model/cloud';
+import { AccountKeys } from '../model/accountKeys';
 import { CloudIds } from '../model/cloudIds';
+import { createCloudShares } from '../model/cloudShares';
 import type { DeviceCloud } from '../model/deviceCloud';
 import type { DeviceRegistry, LockCreation } from '../model/devices';
 import { createDiscovery } from '../model/discovery';
@@ -36,11 +38,24 @@ export function createLockServices(deps: LockServicesDeps) {
     cloud: deps.deviceCloud,
     storage: platform.storage,
   });
+  const keys = new AccountKeys({
+    storage: platform.storage,
+    random: (count) => Uint8Array.from(platform.system.randomBytes(count)),
+    cloud: deps.deviceCloud,
+  });
+  const cloudShares = createCloudShares<AppLock>({
+    registry: deps.registry,
+    deviceCloud: deps.deviceCloud,
+    cloudIds,
+    keys,
+    bus: platform.bus,
+  });
   const shareEvents = createShareEvents<AppLock>({
     channel: deps.channel,
     account: deps.account,
     deviceCloud: deps.deviceCloud,
     cloudIds,
+    shares: cloudShares,
     bus: platform.bus,
     say: (title) => platform.ui.showToast({ title, duration: SHARE_NEWS_MS }),
     t: (key, values) => deps.t(key, values),
@@ -49,6 +64,7 @@ export function createLockServices(deps: LockServicesDeps) {
     makeLock: (creation: LockCreation): AppLock => new SmartLock(creation, lockDeps),
     links,
     cloudIds,
+    cloudShares,
     shareEvents,
     discovery: createDiscovery(platform.ble, deps.registry),
   };

@@ -74,6 +74,15 @@ export interface DeleteDeviceArgs {
   userId?: string;
 }
 
+/** A share of this account that carries its lock, sealed to the account's key. */
+export interface SharedLockEntry {
+  deviceVid: string;
+  bondId: string;
+  admin: boolean;
+  box: string;
+  settings?: ShareSettings;
+}
+
 /** The event each change tells the affected phone user, by command. */
 const eventMessages = {
   deleteDevice: (args: DeleteDeviceArgs) => ({ event: 'deleteDevice', deviceVid: args.deviceVid }),
@@ -119,10 +128,46 @@ export class DeviceCloud {
     return { ...rest, list, me };
   }
 
-  async setUser(user: ShareUser): Promise<CloudData> {
+  /** Creates or changes a share; `deliver` runs before the other phone is told, to seal it the lock. */
+  async setUser(user: ShareUser, deliver?: (result: CloudData) => Promise<void>): Promise<CloudData> {
     const result = await this.call('setUser', user);
+    await deliver?.(result);
     this.tell(user.userId, eventMessages.setUser(user));
     return result;
+  }
+
+  /** Tells a phone user that one of its shares changed, as `setUser` does. */
+  tellShareChanged(userId: string, deviceVid: string, settings?: ShareSettings): void {
+    this.tell(userId, { event: 'setUser', deviceVid, settings });
+  }
+
+  /** Tells an administrator that an account it shared a lock with has a key now. */
+  tellKeyReady(userId: string, deviceVid: string): void {
+    this.tell(userId, { event: 'keyReady', deviceVid });
+  }
+
+  /** Sets the account's public key; answers the administrators whose shares wait for it. */
+  setPublicKey(args: { publicKey: string }): Promise<{ waiting?: unknown }> {
+    return this.call('setPublicKey', args);
+  }
+
+  /** Another account, and its public key once it has one; fails with 404 for no such account. */
+  getAccount(args: { userId: string }): Promise<{ userId?: unknown; publicKey?: unknown }> {
+    return this.call('getAccount', args);
+  }
+
+  putSealedShare(args: {
+    deviceVid: string;
+    userId: string;
+    claim: string;
+    box: string;
+  }): Promise<CloudData> {
+    return this.call('putSealedShare', args);
+  }
+
+  async getSharedLocks(): Promise<SharedLockEntry[]> {
+    const { data } = await this.call('getSharedLocks', {});
+    return Array.isArray(data) ? (data as SharedLockEntry[]) : [];
   }
 
   getFirmware(args: { state: 'debug' | 'release'; version: string }): Promise<FirmwareResult> {

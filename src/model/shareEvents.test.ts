@@ -48,12 +48,14 @@ function setup(lock: Partial<SharedLock> = {}) {
     list: [entry({ settings: window })],
     me: entry({ settings: window }),
   }));
+  const shares = { receive: vi.fn(async () => undefined), sealPending: vi.fn(async () => undefined) };
   const said: string[] = [];
   const events = createShareEvents<SharedLock>({
     channel,
     account: { getCredentials: () => ({ userId: 'me', token: 't' }) },
     deviceCloud: { getUserList },
     cloudIds,
+    shares,
     bus,
     say: (text) => said.push(text),
     t: (key, values) => `${key}(${(values ?? []).join(',')})`,
@@ -63,7 +65,7 @@ function setup(lock: Partial<SharedLock> = {}) {
     // every cloud answer here is already settled: one turn of the timers sees the check through
     await new Promise((resolve) => setTimeout(resolve, 0));
   };
-  return { dev, events, channel, getUserList, said, deliver, listUpdates, registry };
+  return { dev, events, channel, getUserList, said, deliver, listUpdates, registry, shares };
 }
 
 beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => undefined));
@@ -121,8 +123,25 @@ describe('share events', () => {
     expect(dev.removed).toBe(false);
   });
 
+  it('reads the shares again on "setUser", for a lock it does not hold yet as well', async () => {
+    const { shares, getUserList, deliver } = setup();
+    await deliver({ event: 'setUser', deviceVid: 'other' });
+    expect(shares.receive).toHaveBeenCalledTimes(1);
+    expect(getUserList).not.toHaveBeenCalled();
+    await deliver({ event: 'deleteDevice', deviceVid: 'other' });
+    expect(shares.receive).toHaveBeenCalledTimes(1);
+  });
+
+  it('seals the lock to the shares waiting for a key on "keyReady", for a lock it holds', async () => {
+    const { dev, shares, deliver } = setup();
+    await deliver({ event: 'keyReady', deviceVid: 'v1' });
+    expect(shares.sealPending).toHaveBeenCalledWith(dev);
+    await deliver({ event: 'keyReady', deviceVid: 'other' });
+    expect(shares.sealPending).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
-    ['a lock it does not hold', { event: 'setUser', deviceVid: 'other' }],
+    ['a lock it does not hold', { event: 'deleteDevice', deviceVid: 'other' }],
     ['an unknown event', { event: 'wipe', deviceVid: 'v1' }],
     ['a message without a cloud id', { event: 'setUser' }],
     ['a text', 'setUser'],

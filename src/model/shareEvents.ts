@@ -14,6 +14,8 @@ export interface ShareEventsDeps<L extends SharedLock> {
   account: { getCredentials(): ChannelCredentials | undefined };
   deviceCloud: { getUserList(args: { deviceVid: string }): Promise<UserListResult> };
   cloudIds: Pick<CloudIds<L>, 'findHeld' | 'assign'>;
+  /** the locks shared with this account, and the boxes this phone seals as an administrator */
+  shares: { receive(): Promise<void>; sealPending(dev: L): Promise<void> };
   bus: EventBus;
   /** tells the phone's user what changed */
   say(text: string): void;
@@ -22,7 +24,7 @@ export interface ShareEventsDeps<L extends SharedLock> {
 
 /** the cloud's answer to an account without a binding to the device */
 const REFUSED = 403;
-const EVENTS = ['setUser', 'deleteDevice'];
+const EVENTS = ['setUser', 'deleteDevice', 'keyReady'];
 
 type ShareEvent = { event: string; deviceVid: string };
 
@@ -85,13 +87,23 @@ export function createShareEvents<L extends SharedLock>(deps: ShareEventsDeps<L>
     deps.say(end ? t('share_access_until', [dev.name, end]) : t('share_access_permanent', [dev.name]));
   }
 
+  async function sealFor(dev: L): Promise<void> {
+    try {
+      await deps.shares.sealPending(dev);
+    } catch (reason) {
+      console.log('shares not sealed', reason);
+    }
+  }
+
   const onMessage: MessageHandler = (_topic, message) => {
     const event = readEvent(message);
     if (!event) return;
+    // a lock shared with this account, or its new password, comes sealed: read the shares again
+    if (event.event === 'setUser') void deps.shares.receive();
     const dev = deps.cloudIds.findHeld(event.deviceVid);
     if (!dev || dev.removed) return;
     const previous = queues.get(dev.id) ?? Promise.resolve();
-    const next = previous.then(() => check(dev, event.event));
+    const next = previous.then(() => (event.event === 'keyReady' ? sealFor(dev) : check(dev, event.event)));
     queues.set(dev.id, next);
     void next.finally(() => {
       if (queues.get(dev.id) === next) queues.delete(dev.id);

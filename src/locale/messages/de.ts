@@ -351,4 +351,7 @@ export const de: MessageTable = {
     'Das Bluetooth dieses Handys hat die Daten für das Schloss abgelehnt. Versuche es erneut.',
   network_offline: 'Dieses Handy ist offline. Verbinde es mit dem Internet und versuche es erneut.',
   failure_unknown: 'Etwas ist schiefgelaufen. Bitte versuche es erneut.',
+  // sharing through the cloud
+  share_waits_for_key:
+    'Geteilt. Das Schloss erreicht das andere Handy, sobald sich dieses Konto mit dieser App-Version anmeldet.',
 };

@@ -339,6 +339,9 @@ export const en = {
   ble_err_invalid_data: "This phone's Bluetooth refused the data for the lock. Try again.",
   network_offline: 'This phone is offline. Connect to the internet and try again.',
   failure_unknown: 'Something went wrong. Please try again.',
+  // sharing through the cloud
+  share_waits_for_key:
+    'Shared. The lock reaches their phone once that account signs in with this version of the app.',
 };
 
 export type MessageKey = keyof typeof en;

@@ -345,4 +345,7 @@ export const es: MessageTable = {
     'El Bluetooth de este teléfono rechazó los datos para la cerradura. Inténtalo de nuevo.',
   network_offline: 'Este teléfono no tiene conexión. Conéctate a internet e inténtalo de nuevo.',
   failure_unknown: 'Algo salió mal. Inténtalo de nuevo.',
+  // sharing through the cloud
+  share_waits_for_key:
+    'Compartido. La cerradura llegará a su teléfono cuando esa cuenta inicie sesión con esta versión de la app.',
 };

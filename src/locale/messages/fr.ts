@@ -347,4 +347,7 @@ export const fr: MessageTable = {
     'Le Bluetooth de ce téléphone a refusé les données destinées à la serrure. Réessayez.',
   network_offline: 'Ce téléphone est hors ligne. Connectez-vous à Internet et réessayez.',
   failure_unknown: "Une erreur s'est produite. Veuillez réessayer.",
+  // sharing through the cloud
+  share_waits_for_key:
+    'Partagé. La serrure arrivera sur son téléphone dès que ce compte se connectera avec cette version de l’app.',
 };

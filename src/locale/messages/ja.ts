@@ -339,4 +339,7 @@ export const ja: MessageTable = {
   ble_err_invalid_data: 'このスマートフォンのBluetoothが錠へのデータを拒否しました。もう一度お試しください。',
   network_offline: 'このスマートフォンはオフラインです。インターネットに接続して、もう一度お試しください。',
   failure_unknown: '問題が発生しました。もう一度お試しください。',
+  // sharing through the cloud
+  share_waits_for_key:
+    '共有しました。そのアカウントがこのバージョンのアプリでサインインすると、錠が相手の電話に届きます。',
 };

@@ -339,4 +339,7 @@ export const ko: MessageTable = {
   ble_err_invalid_data: '이 휴대폰의 블루투스가 도어락으로 보낼 데이터를 거부했습니다. 다시 시도하세요.',
   network_offline: '이 휴대폰이 오프라인 상태입니다. 인터넷에 연결한 후 다시 시도하세요.',
   failure_unknown: '문제가 발생했습니다. 다시 시도하세요.',
+  // sharing through the cloud
+  share_waits_for_key:
+    '공유했습니다. 해당 계정이 이 버전의 앱으로 로그인하면 잠금장치가 상대방 휴대폰에 전달됩니다.',
 };

@@ -343,4 +343,7 @@ export const pt: MessageTable = {
   ble_err_invalid_data: 'O Bluetooth deste celular recusou os dados para a fechadura. Tente novamente.',
   network_offline: 'Este celular está sem internet. Conecte-se à internet e tente novamente.',
   failure_unknown: 'Algo deu errado. Tente novamente.',
+  // sharing through the cloud
+  share_waits_for_key:
+    'Compartilhado. A fechadura chegará ao telefone da pessoa quando essa conta entrar com esta versão do app.',
 };

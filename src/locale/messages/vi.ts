@@ -341,4 +341,7 @@ export const vi: MessageTable = {
   ble_err_invalid_data: 'Bluetooth của điện thoại này đã từ chối dữ liệu gửi đến khóa. Hãy thử lại.',
   network_offline: 'Điện thoại này đang ngoại tuyến. Hãy kết nối Internet và thử lại.',
   failure_unknown: 'Đã xảy ra lỗi. Hãy thử lại.',
+  // sharing through the cloud
+  share_waits_for_key:
+    'Đã chia sẻ. Khóa sẽ đến điện thoại của họ khi tài khoản đó đăng nhập bằng phiên bản ứng dụng này.',
 };

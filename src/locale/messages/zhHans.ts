@@ -333,4 +333,6 @@ export const zhHans: MessageTable = {
   ble_err_invalid_data: '手机蓝牙拒绝了发往门锁的数据。请重试。',
   network_offline: '手机未连接网络。请连接网络后重试。',
   failure_unknown: '出现问题，请重试。',
+  // sharing through the cloud
+  share_waits_for_key: '已分享。该账号用此版本的应用登录后，门锁就会出现在对方的手机上。',
 };

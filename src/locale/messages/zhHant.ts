@@ -333,4 +333,6 @@ export const zhHant: MessageTable = {
   ble_err_invalid_data: '手機藍牙拒絕了傳送到門鎖的資料。請再試一次。',
   network_offline: '手機未連線網路。請連線網路後再試一次。',
   failure_unknown: '發生問題，請再試一次。',
+  // sharing through the cloud
+  share_waits_for_key: '已分享。該帳號用此版本的應用程式登入後，門鎖就會出現在對方的手機上。',
 };

@@ -27,17 +27,22 @@ function setup(screens = [VALIDITY_EDITOR_ROUTE]) {
     answers: [] as string[],
     scan: vi.fn(async () => scanner.answers.shift() ?? Promise.reject({})),
   };
-  const deviceCloud = { setUser: vi.fn(async (_user: ShareUser) => ({})), getMyUserId: () => 'me' };
+  const deviceCloud = {
+    setUser: vi.fn(async (_user: ShareUser, deliver?: () => Promise<void>) => (await deliver?.(), {})),
+    getMyUserId: () => 'me',
+  };
+  const shares = { deliver: vi.fn(async (_dev: typeof lock, _userId: string) => true) };
   const model = createShareUserModel({
     registry: { getDevice: (id: string) => (id === lock.id ? lock : undefined) },
     deviceCloud,
+    shares,
     ui,
     bus,
     scanner,
     t: (key) => `<${key}>`,
     hasScreen: (path) => screens.includes(path),
   });
-  return { model, ui, bus, scanner, deviceCloud };
+  return { model, ui, bus, scanner, deviceCloud, shares };
 }
 
 beforeEach(() => {
@@ -154,14 +159,14 @@ describe('saving', () => {
   });
 
   it('sends the user with the lock’s cloud id and the window in China Standard Time, then closes', async () => {
-    const { model, ui, bus, deviceCloud } = setup();
+    const { model, ui, bus, deviceCloud, shares } = setup();
     const reloads = vi.fn();
     bus.on(UPDATE_MOBILE_USER_EVENT, reloads);
     model.open({ deviceId: lock.id });
     model.state.user.userId = ' u9 ';
     model.state.window = { ...dated, timezone: 0 };
     await model.save();
-    expect(deviceCloud.setUser).toHaveBeenCalledWith({
+    expect(deviceCloud.setUser.mock.calls[0][0]).toEqual({
       bondId: '',
       userId: 'u9',
       name: '',
@@ -169,6 +174,7 @@ describe('saving', () => {
       deviceVid: 'vid-1',
       settings: { ...dated, timezone: 480 },
     });
+    expect(shares.deliver).toHaveBeenCalledWith(lock, 'u9');
     expect(ui.of('toast')[0].options.title).toBe('<op_success>');
     expect(reloads).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(CLOSE_AFTER_SAVE_MS - 1);
@@ -176,6 +182,20 @@ describe('saving', () => {
     vi.advanceTimersByTime(1);
     expect(ui.of('navigateBack')).toHaveLength(1);
     expect(model.state.loading).toBe(false);
+  });
+
+  it.each([
+    ['has no key yet', () => Promise.resolve(false)],
+    ['cannot be sealed to now', () => Promise.reject({ errCode: -1, errMsg: '网络未连接' })],
+  ])('says that the lock reaches an account that %s later, and still closes', async (_case, answer) => {
+    const { model, ui, shares } = setup();
+    shares.deliver.mockImplementationOnce(answer);
+    model.open({ deviceId: lock.id });
+    model.state.user.userId = 'u9';
+    await model.save();
+    expect(ui.of('toast')[0].options.title).toBe('<share_waits_for_key>');
+    vi.advanceTimersByTime(CLOSE_AFTER_SAVE_MS);
+    expect(ui.of('navigateBack')).toHaveLength(1);
   });
 
   it.each([

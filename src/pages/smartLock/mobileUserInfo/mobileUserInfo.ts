@@ -75,7 +75,12 @@ export interface ShareUserLock {
 
 export interface ShareUserDeps<L extends ShareUserLock> {
   registry: { getDevice(id: string): L | undefined };
-  deviceCloud: { setUser(user: ShareUser): Promise<unknown>; getMyUserId(): string | undefined };
+  deviceCloud: {
+    setUser(user: ShareUser, deliver?: () => Promise<void>): Promise<unknown>;
+    getMyUserId(): string | undefined;
+  };
+  /** seals the lock to the account shared with; false when the account has no key yet */
+  shares: { deliver(dev: L, userId: string): Promise<boolean> };
   ui: Ui;
   bus: EventBus;
   scanner: CodeScanner;
@@ -170,9 +175,18 @@ export function createShareUserModel<L extends ShareUserLock>(deps: ShareUserDep
     user.userId = userId;
     user.settings = settings;
     state.loading = true;
+    const lock = dev;
+    let delivered = false;
+    // a box that could not be stored now is sealed at this phone's next sign-in
+    const deliver = async () => {
+      delivered = await deps.shares.deliver(lock, userId).catch((reason: unknown) => {
+        console.log('share not sealed', toErrorRecord(reason).errMsg);
+        return false;
+      });
+    };
     try {
-      await deps.deviceCloud.setUser(user);
-      ui.showToast({ title: t('op_success') });
+      await deps.deviceCloud.setUser(user, deliver);
+      ui.showToast({ title: t(delivered ? 'op_success' : 'share_waits_for_key') });
       deps.bus.emit(UPDATE_MOBILE_USER_EVENT, undefined);
       closeTimer = setTimeout(() => ui.navigateBack(), CLOSE_AFTER_SAVE_MS);
     } catch (reason) {
