@@ -6,6 +6,7 @@ import { createCloudShares, type DeliveredLock } from '../src/model/cloudShares'
 import { DeviceCloud } from '../src/model/deviceCloud';
 import type { DeviceSource } from '../src/model/devices';
 import { EventChannel } from '../src/model/mqtt';
+import { ShareTerms } from '../src/model/shareTerms';
 import { deriveLoginPassword } from '../src/model/smartLock/credentials';
 import { CloudClient } from '../src/platform/cloudClient';
 import { createMemoryPlatform } from '../src/platform/memory';
@@ -67,13 +68,43 @@ export async function sharePhone(cloudUrl: string, locks: PhoneLock[] = []) {
   const cloudIds = new CloudIds({ registry, cloud: devices, storage: platform.storage });
   const random = (count: number) => new Uint8Array(randomBytes(count));
   const keys = new AccountKeys({ storage: platform.storage, random, cloud: devices });
-  const shares = createCloudShares({ registry, deviceCloud: devices, cloudIds, keys, bus: platform.bus });
+  const terms = new ShareTerms(platform.storage);
+  const drop = async (id: string) =>
+    void locks.splice(
+      locks.findIndex((lock) => lock.id === id),
+      1,
+    );
+  const clock = { now: new Date() };
+  const shares = createCloudShares({
+    registry,
+    deviceCloud: devices,
+    cloudIds,
+    keys,
+    terms,
+    drop,
+    now: () => clock.now,
+    bus: platform.bus,
+  });
   /** what the app does at sign-in */
   const start = async () => {
     await cloudIds.sync();
     await shares.start(userId);
   };
-  return { platform, account, userId, devices, locks, registry, cloudIds, keys, shares, told, start };
+  return {
+    platform,
+    account,
+    userId,
+    devices,
+    locks,
+    registry,
+    cloudIds,
+    keys,
+    shares,
+    terms,
+    clock,
+    told,
+    start,
+  };
 }
 
 export type SharePhone = Awaited<ReturnType<typeof sharePhone>>;

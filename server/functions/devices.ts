@@ -9,7 +9,7 @@ import { claimCommands, refuseTakenClaim } from './claims';
 import { sealedShareCommands } from './sealedShares';
 import { getFirmware } from './firmware';
 import { getOfflinePassword } from './offlinePassword';
-import { getUserList, setUser } from './shares';
+import { getUserList, setUser, useShare } from './shares';
 import { byCommand, ok, readCommand, type CloudFunction, type FunctionContext } from './types';
 
 /** What every device command gets: the authenticated account and the call's `args`. */
@@ -149,6 +149,7 @@ const commands = byCommand<DeviceCall>({
   deleteDevice,
   getUserList,
   setUser,
+  useShare,
   getFirmware,
   getOfflinePassword,
   ...claimCommands,

@@ -3,8 +3,10 @@ import { inTransaction } from '../db/transaction';
 import { failure } from '../errors';
 import { isFields, readFlag, readOptionalText, readText, type Fields } from '../fields';
 import type { DeviceCall } from './devices';
-import { findBinding, lockDevice, nextSeq, requireAdmin, type Binding } from './bindings';
+import { findBinding, lockDevice, nextSeq, requireAdmin, requireBinding, type Binding } from './bindings';
 import { ok, type FunctionContext } from './types';
+
+const COUNT_MAX = 1_000_000;
 
 const isWholeIn = (min: number, max: number) => (value: unknown) =>
   Number.isInteger(value) && (value as number) >= min && (value as number) <= max;
@@ -26,8 +28,8 @@ const isBoolean = (value: unknown) => typeof value === 'boolean';
 /** The fields of a share's validity window and what each must hold. */
 const windowFields: Record<string, (value: unknown) => boolean> = {
   countEnable: isBoolean,
-  countTotal: isWholeIn(0, 1_000_000),
-  countUsed: isWholeIn(0, 1_000_000),
+  countTotal: isWholeIn(0, COUNT_MAX),
+  countUsed: isWholeIn(0, COUNT_MAX),
   timeEnable: isBoolean,
   dateStart: isDate,
   dateEnd: isDate,
@@ -149,5 +151,24 @@ export async function setUser({ userId, args }: DeviceCall, { db }: FunctionCont
       })
       .execute();
     return ok({ bondId: created });
+  });
+}
+
+/** A general user's phone counts one opening of a share with a use count; answers the share's window. */
+export async function useShare({ userId, args }: DeviceCall, { db }: FunctionContext): Promise<Fields> {
+  const vid = readText(args, 'deviceVid', 128);
+  return inTransaction(db, async (trx) => {
+    await lockDevice(trx, vid);
+    const own = await requireBinding(trx, vid, userId);
+    const settings = own.settings ? (JSON.parse(own.settings) as Fields) : {};
+    if (settings.countEnable !== true) return ok({ settings });
+    const used = typeof settings.countUsed === 'number' ? settings.countUsed : 0;
+    settings.countUsed = Math.min(used + 1, COUNT_MAX);
+    await trx
+      .updateTable('bindings')
+      .set({ settings: JSON.stringify(settings) })
+      .where('bond_id', '=', own.bond_id)
+      .execute();
+    return ok({ settings });
   });
 }

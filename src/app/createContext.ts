@@ -72,5 +72,9 @@ export function createAppContext(
       if (!services) throw new Error('cloud shares come with the lock objects');
       return services.cloudShares;
     },
+    get shareAccess() {
+      if (!services) throw new Error('share access comes with the lock objects');
+      return services.shareAccess;
+    },
   };
 }

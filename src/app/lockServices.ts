@@ -7,7 +7,9 @@ import type { DeviceCloud } from '../model/deviceCloud';
 import type { DeviceRegistry, LockCreation } from '../model/devices';
 import { createDiscovery } from '../model/discovery';
 import type { EventChannel } from '../model/mqtt';
+import { createShareAccess } from '../model/shareAccess';
 import { createShareEvents } from '../model/shareEvents';
+import { ShareTerms } from '../model/shareTerms';
 import { SmartLock } from '../model/smartLock/smartLock';
 import type { Platform } from '../platform/platform';
 import { createBleLinks } from '../utils/ble';
@@ -38,6 +40,17 @@ export function createLockServices(deps: LockServicesDeps) {
     cloud: deps.deviceCloud,
     storage: platform.storage,
   });
+  const terms = new ShareTerms(platform.storage);
+  const now = () => new Date();
+  /** A lock this phone no longer holds a share of: out of the list, and never told to the cloud. */
+  const drop = async (lockId: string) => {
+    const dev = deps.registry.getDevice(lockId);
+    if (!dev) return;
+    dev.vid = undefined;
+    await terms.remove(lockId);
+    await deps.registry.deleteDevice(lockId);
+    platform.bus.emit('deviceListUpdate', undefined);
+  };
   const keys = new AccountKeys({
     storage: platform.storage,
     random: (count) => Uint8Array.from(platform.system.randomBytes(count)),
@@ -48,6 +61,9 @@ export function createLockServices(deps: LockServicesDeps) {
     deviceCloud: deps.deviceCloud,
     cloudIds,
     keys,
+    terms,
+    drop,
+    now,
     bus: platform.bus,
   });
   const shareEvents = createShareEvents<AppLock>({
@@ -57,6 +73,7 @@ export function createLockServices(deps: LockServicesDeps) {
     cloudIds,
     shares: cloudShares,
     bus: platform.bus,
+    drop,
     say: (title) => platform.ui.showToast({ title, duration: SHARE_NEWS_MS }),
     t: (key, values) => deps.t(key, values),
   });
@@ -65,6 +82,13 @@ export function createLockServices(deps: LockServicesDeps) {
     links,
     cloudIds,
     cloudShares,
+    shareAccess: createShareAccess({
+      terms,
+      deviceCloud: deps.deviceCloud,
+      drop,
+      t: (key, values) => deps.t(key, values),
+      now,
+    }),
     shareEvents,
     discovery: createDiscovery(platform.ble, deps.registry),
   };

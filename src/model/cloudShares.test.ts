@@ -6,6 +6,7 @@ import { AccountKeys } from './accountKeys';
 import { createCloudShares, type DeliveredLock } from './cloudShares';
 import type { SharedLockEntry } from './deviceCloud';
 import type { DeviceSource } from './devices';
+import { ShareTerms } from './shareTerms';
 
 const random = (count: number) => new Uint8Array(randomBytes(count));
 const content = {
@@ -58,6 +59,15 @@ async function setup() {
     deviceCloud,
     cloudIds: { known: vi.fn(async () => undefined) },
     keys,
+    terms: new ShareTerms(storage),
+    drop: vi.fn(
+      async (id: string) =>
+        void locks.splice(
+          locks.findIndex((lock) => lock.id === id),
+          1,
+        ),
+    ),
+    now: () => new Date('2026-06-01T12:00:00Z'),
     bus,
   });
   const share = (fields: object, entry: Partial<SharedLockEntry> = {}) =>
@@ -68,7 +78,7 @@ async function setup() {
       box: keys.seal(JSON.stringify({ ...content, ...fields }), 'me', entry.deviceVid ?? 'v1', publicKey),
       ...entry,
     });
-  return { shares, share, locks, registry, listUpdates };
+  return { shares, share, locks, registry, listUpdates, storage, entries };
 }
 
 beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => undefined));
@@ -102,5 +112,22 @@ describe('receiving shared locks', () => {
     share({ deviceVid: 'v3', bleName: 'Lock_00000003' }, { deviceVid: 'v3' });
     await shares.receive();
     expect(locks.map((lock) => lock.vid)).toEqual(['v3']);
+  });
+
+  it('keeps a general user’s window, and drops the lock once the share has ended', async () => {
+    const { shares, share, locks, storage, entries } = await setup();
+    const settings = {
+      timeEnable: true,
+      dateStart: '2026-01-01',
+      dateEnd: '2026-12-31',
+      week: 0x7f,
+      timezone: 480,
+    };
+    share({}, { settings });
+    await shares.receive();
+    expect(storage.get('shareTerms')).toEqual({ '5E7A9C01': { deviceVid: 'v1', settings, used: 0 } });
+    entries[0].settings = { ...settings, dateEnd: '2026-05-31' };
+    await shares.receive();
+    expect(locks).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import type { AccountKeys } from './accountKeys';
 import { lockClaim, type CloudIdLock, type CloudIds } from './cloudIds';
 import type { DeviceCloud, SharedLockEntry, ShareUser } from './deviceCloud';
 import type { DeviceSource } from './devices';
+import { refusalAt, type ShareTerms } from './shareTerms';
 
 /** A lock as a share delivers it and the sharing phone seals it. */
 export interface DeliveredLock extends CloudIdLock {
@@ -47,6 +48,11 @@ export interface CloudSharesDeps<L extends DeliveredLock> {
   >;
   cloudIds: Pick<CloudIds<L>, 'known'>;
   keys: Pick<AccountKeys, 'ensure' | 'open' | 'seal'>;
+  /** the windows of general users' shares */
+  terms: Pick<ShareTerms, 'set' | 'remove'>;
+  /** removes a lock from this phone alone */
+  drop(lockId: string): Promise<void>;
+  now(): Date;
   bus: EventBus;
 }
 
@@ -120,6 +126,12 @@ export function createCloudShares<L extends DeliveredLock>(deps: CloudSharesDeps
     const content = readContent(deps.keys.open(userId, entry.deviceVid, entry.box), entry.deviceVid);
     if (!content) throw toErrorRecord('invalid_share');
     const lockId = content.bleName.split('_')[1] ?? '';
+    const admin = entry.admin === true;
+    // a share that ended, or whose uses are spent, no longer gives the lock
+    if (!admin && refusalAt(entry.settings ?? {}, deps.now())?.final) {
+      if (registry.getDevice(lockId)?.vid === entry.deviceVid) await deps.drop(lockId);
+      return;
+    }
     const dev =
       registry.getDevice(lockId) ??
       registry.createDevice({
@@ -128,7 +140,8 @@ export function createCloudShares<L extends DeliveredLock>(deps: CloudSharesDeps
         data: { cmdVersion: content.cmdVersion, config: content.config },
       });
     if (!dev) throw toErrorRecord('invalid_share');
-    const admin = entry.admin === true;
+    if (admin) await deps.terms.remove(lockId);
+    else await deps.terms.set(lockId, entry.deviceVid, entry.settings);
     if (dev.vid === entry.deviceVid && dev.data.loginPassword === content.derived && dev.admin === admin)
       return;
     dev.data.loginPassword = content.derived;

@@ -136,6 +136,11 @@ export class DeviceCloud {
     return result;
   }
 
+  /** Counts one opening of this account's share; answers the share's window. */
+  useShare(args: { deviceVid: string }): Promise<{ settings?: unknown }> {
+    return this.call('useShare', args);
+  }
+
   /** Tells a phone user that one of its shares changed, as `setUser` does. */
   tellShareChanged(userId: string, deviceVid: string, settings?: ShareSettings): void {
     this.tell(userId, { event: 'setUser', deviceVid, settings });

@@ -48,6 +48,7 @@ function setup(lock: Partial<SharedLock> = {}) {
     list: [entry({ settings: window })],
     me: entry({ settings: window }),
   }));
+  const drop = vi.fn(async (_id: string) => undefined);
   const shares = { receive: vi.fn(async () => undefined), sealPending: vi.fn(async () => undefined) };
   const said: string[] = [];
   const events = createShareEvents<SharedLock>({
@@ -57,6 +58,7 @@ function setup(lock: Partial<SharedLock> = {}) {
     cloudIds,
     shares,
     bus,
+    drop,
     say: (text) => said.push(text),
     t: (key, values) => `${key}(${(values ?? []).join(',')})`,
   });
@@ -65,7 +67,7 @@ function setup(lock: Partial<SharedLock> = {}) {
     // every cloud answer here is already settled: one turn of the timers sees the check through
     await new Promise((resolve) => setTimeout(resolve, 0));
   };
-  return { dev, events, channel, getUserList, said, deliver, listUpdates, registry, shares };
+  return { dev, events, channel, getUserList, said, deliver, listUpdates, registry, shares, drop };
 }
 
 beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => undefined));
@@ -100,13 +102,14 @@ describe('share events', () => {
   it.each([
     ['the cloud refuses the account', () => Promise.reject({ errCode: 403, errMsg: 'access refused' })],
     ['the list holds no own entry', () => Promise.resolve({ list: [], me: null })],
-  ])('marks the lock removed when %s', async (_case, answer) => {
-    const { dev, getUserList, said, deliver, listUpdates } = setup();
+  ])('marks the lock removed and drops it when %s', async (_case, answer) => {
+    const { dev, getUserList, said, deliver, listUpdates, drop } = setup();
     getUserList.mockImplementationOnce(answer as () => Promise<UserListResult>);
     await deliver({ event: 'deleteDevice', deviceVid: 'v1' });
     expect(dev).toMatchObject({ removed: true, vid: undefined });
     expect(said).toEqual(['share_access_removed(Hall)']);
     expect(listUpdates).toHaveBeenCalledTimes(1);
+    expect(drop).toHaveBeenCalledWith(dev.id);
   });
 
   it('changes nothing for a forged "deleteDevice" while the share stands', async () => {

@@ -17,6 +17,8 @@ export interface ShareEventsDeps<L extends SharedLock> {
   /** the locks shared with this account, and the boxes this phone seals as an administrator */
   shares: { receive(): Promise<void>; sealPending(dev: L): Promise<void> };
   bus: EventBus;
+  /** removes a lock from this phone alone */
+  drop(lockId: string): Promise<void>;
   /** tells the phone's user what changed */
   say(text: string): void;
   t(key: string, values?: unknown[]): string;
@@ -61,6 +63,7 @@ export function createShareEvents<L extends SharedLock>(deps: ShareEventsDeps<L>
     dev.removed = true;
     deps.say(t('share_access_removed', [dev.name]));
     deps.bus.emit('deviceListUpdate', undefined);
+    void deps.drop(dev.id).catch((reason: unknown) => console.log('lock not dropped', reason));
   }
 
   async function check(dev: L, event: string): Promise<void> {

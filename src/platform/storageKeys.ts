@@ -10,6 +10,8 @@ export const storageKeys = {
   debug: 'debug',
   /** the account's key pair, made on this phone: shares to the account are sealed to it */
   accountKey: 'accountKey',
+  /** the window and uses of each lock shared with this phone as a general user, by lock id */
+  shareTerms: 'shareTerms',
   /** the claim of each lock's password this phone last told the cloud, by lock id */
   cloudClaims: 'cloudClaims',
   /** true once the user agreed to the terms of service and the privacy policy */

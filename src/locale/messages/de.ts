@@ -354,4 +354,12 @@ export const de: MessageTable = {
   // sharing through the cloud
   share_waits_for_key:
     'Geteilt. Das Schloss erreicht das andere Handy, sobald sich dieses Konto mit dieser App-Version anmeldet.',
+  share_not_yet: 'Dein Zugang zu diesem Schloss beginnt am {0}.',
+  share_ended: 'Dein Zugang zu diesem Schloss endete am {0}. Das Schloss wird von diesem Handy entfernt.',
+  share_not_now: 'Dein Zugang zu diesem Schloss gilt nur von {0} bis {1} ({2}).',
+  share_not_today: 'Dein Zugang zu diesem Schloss gilt an diesem Wochentag nicht.',
+  share_uses_spent:
+    'Alle {0} Öffnungen deines Zugangs zu diesem Schloss sind aufgebraucht. Das Schloss wird von diesem Handy entfernt.',
+  share_not_enforced:
+    'Das Schloss selbst prüft weder die Rolle noch diese Grenzen: Ein Handy mit seinem Schlüssel könnte es trotzdem öffnen. Nur ein neues Verbindungspasswort entzieht den Zugang sicher.',
 };

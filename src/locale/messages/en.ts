@@ -342,6 +342,14 @@ export const en = {
   // sharing through the cloud
   share_waits_for_key:
     'Shared. The lock reaches their phone once that account signs in with this version of the app.',
+  share_not_yet: 'Your access to this lock starts on {0}.',
+  share_ended: 'Your access to this lock ended on {0}. The lock is removed from this phone.',
+  share_not_now: 'Your access to this lock holds only from {0} to {1} ({2}).',
+  share_not_today: 'Your access to this lock does not hold on this day of the week.',
+  share_uses_spent:
+    'All {0} openings of your access to this lock are used. The lock is removed from this phone.',
+  share_not_enforced:
+    'The lock itself does not check the role or these limits: a phone holding its key could still open it. Only a new connection password takes access back for sure.',
 };
 
 export type MessageKey = keyof typeof en;

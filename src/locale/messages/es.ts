@@ -348,4 +348,12 @@ export const es: MessageTable = {
   // sharing through the cloud
   share_waits_for_key:
     'Compartido. La cerradura llegará a su teléfono cuando esa cuenta inicie sesión con esta versión de la app.',
+  share_not_yet: 'Tu acceso a esta cerradura empieza el {0}.',
+  share_ended: 'Tu acceso a esta cerradura terminó el {0}. La cerradura se quita de este teléfono.',
+  share_not_now: 'Tu acceso a esta cerradura solo vale de {0} a {1} ({2}).',
+  share_not_today: 'Tu acceso a esta cerradura no vale este día de la semana.',
+  share_uses_spent:
+    'Has usado las {0} aperturas de tu acceso a esta cerradura. La cerradura se quita de este teléfono.',
+  share_not_enforced:
+    'La cerradura no comprueba el rol ni estos límites: un teléfono con su clave aún podría abrirla. Solo una nueva contraseña de conexión retira el acceso con seguridad.',
 };

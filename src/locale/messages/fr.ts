@@ -350,4 +350,12 @@ export const fr: MessageTable = {
   // sharing through the cloud
   share_waits_for_key:
     'Partagé. La serrure arrivera sur son téléphone dès que ce compte se connectera avec cette version de l’app.',
+  share_not_yet: 'Ton accès à cette serrure commence le {0}.',
+  share_ended: 'Ton accès à cette serrure a pris fin le {0}. La serrure est retirée de ce téléphone.',
+  share_not_now: 'Ton accès à cette serrure n’est valable que de {0} à {1} ({2}).',
+  share_not_today: 'Ton accès à cette serrure n’est pas valable ce jour de la semaine.',
+  share_uses_spent:
+    'Les {0} ouvertures de ton accès à cette serrure sont utilisées. La serrure est retirée de ce téléphone.',
+  share_not_enforced:
+    'La serrure elle-même ne vérifie ni le rôle ni ces limites : un téléphone qui détient sa clé pourrait encore l’ouvrir. Seul un nouveau mot de passe de connexion retire l’accès à coup sûr.',
 };

@@ -9,8 +9,8 @@ const en = builtInCatalogue.en;
 const others = locales.map((entry) => entry.code).filter((code) => code !== 'en');
 
 describe('message tables', () => {
-  it('has 330 keys in the English table, and "zh" is the Simplified Chinese table', () => {
-    expect(Object.keys(en)).toHaveLength(330);
+  it('has 336 keys in the English table, and "zh" is the Simplified Chinese table', () => {
+    expect(Object.keys(en)).toHaveLength(336);
     expect(builtInCatalogue.zh).toBe(builtInCatalogue['zh-Hans']);
   });
 
@@ -34,6 +34,10 @@ describe('message tables', () => {
       'share_access_removed',
       'unlock_named',
       'battery_level',
+      'share_not_yet',
+      'share_ended',
+      'share_not_now',
+      'share_uses_spent',
     ]);
   });
 

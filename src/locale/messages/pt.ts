@@ -346,4 +346,12 @@ export const pt: MessageTable = {
   // sharing through the cloud
   share_waits_for_key:
     'Compartilhado. A fechadura chegará ao telefone da pessoa quando essa conta entrar com esta versão do app.',
+  share_not_yet: 'Seu acesso a esta fechadura começa em {0}.',
+  share_ended: 'Seu acesso a esta fechadura terminou em {0}. A fechadura será removida deste telefone.',
+  share_not_now: 'Seu acesso a esta fechadura só vale das {0} às {1} ({2}).',
+  share_not_today: 'Seu acesso a esta fechadura não vale neste dia da semana.',
+  share_uses_spent:
+    'As {0} aberturas do seu acesso a esta fechadura foram usadas. A fechadura será removida deste telefone.',
+  share_not_enforced:
+    'A fechadura não verifica o papel nem estes limites: um telefone com a chave ainda poderia abri-la. Só uma nova senha de conexão retira o acesso com certeza.',
 };

@@ -344,4 +344,11 @@ export const vi: MessageTable = {
   // sharing through the cloud
   share_waits_for_key:
     'Đã chia sẻ. Khóa sẽ đến điện thoại của họ khi tài khoản đó đăng nhập bằng phiên bản ứng dụng này.',
+  share_not_yet: 'Quyền truy cập khóa này bắt đầu từ {0}.',
+  share_ended: 'Quyền truy cập khóa này đã hết vào {0}. Khóa sẽ bị xóa khỏi điện thoại này.',
+  share_not_now: 'Quyền truy cập khóa này chỉ có hiệu lực từ {0} đến {1} ({2}).',
+  share_not_today: 'Quyền truy cập khóa này không có hiệu lực vào ngày này trong tuần.',
+  share_uses_spent: 'Đã dùng hết {0} lần mở của quyền truy cập khóa này. Khóa sẽ bị xóa khỏi điện thoại này.',
+  share_not_enforced:
+    'Bản thân khóa không kiểm tra vai trò hay các giới hạn này: điện thoại giữ khóa vẫn có thể mở. Chỉ mật khẩu kết nối mới mới thu hồi quyền truy cập chắc chắn.',
 };

@@ -335,4 +335,11 @@ export const zhHans: MessageTable = {
   failure_unknown: '出现问题，请重试。',
   // sharing through the cloud
   share_waits_for_key: '已分享。该账号用此版本的应用登录后，门锁就会出现在对方的手机上。',
+  share_not_yet: '你对此门锁的使用权限从 {0} 开始。',
+  share_ended: '你对此门锁的使用权限已于 {0} 结束，门锁将从此手机移除。',
+  share_not_now: '你对此门锁的使用权限仅在 {0} 至 {1}（{2}）有效。',
+  share_not_today: '你对此门锁的使用权限在一周中的这一天无效。',
+  share_uses_spent: '你对此门锁的 {0} 次开锁次数已用完，门锁将从此手机移除。',
+  share_not_enforced:
+    '门锁本身不检查角色和这些限制：持有密钥的手机仍可开锁。只有更换连接密码才能确实收回权限。',
 };

@@ -335,4 +335,11 @@ export const zhHant: MessageTable = {
   failure_unknown: '發生問題，請再試一次。',
   // sharing through the cloud
   share_waits_for_key: '已分享。該帳號用此版本的應用程式登入後，門鎖就會出現在對方的手機上。',
+  share_not_yet: '你對此門鎖的使用權限從 {0} 開始。',
+  share_ended: '你對此門鎖的使用權限已於 {0} 結束，門鎖將從此手機移除。',
+  share_not_now: '你對此門鎖的使用權限僅在 {0} 至 {1}（{2}）有效。',
+  share_not_today: '你對此門鎖的使用權限在一週中的這一天無效。',
+  share_uses_spent: '你對此門鎖的 {0} 次開鎖次數已用完，門鎖將從此手機移除。',
+  share_not_enforced:
+    '門鎖本身不檢查角色和這些限制：持有金鑰的手機仍可開鎖。只有更換連線密碼才能確實收回權限。',
 };

@@ -193,6 +193,27 @@ describe('the door', () => {
     expect(lock.requests).toHaveLength(1);
   });
 
+  it('opens a general user’s lock only inside the share’s window, says why not, and counts each opening', async () => {
+    const { model, lock, deps, modals } = rig();
+    const shareAccess = {
+      refusal: vi.fn((_id: string) => '<share_not_now>'),
+      opened: vi.fn(async () => undefined),
+    };
+    const screen = createLockScreenModel({ ...deps, shareAccess });
+    await screen.open(lock.id);
+    void screen.unlock();
+    expect(lock.requests).toEqual([]);
+    expect(modals()).toEqual([{ title: '<op_fail>', content: '<share_not_now>', showCancel: false }]);
+    // locking is never refused
+    void screen.lock();
+    lock.requests[0].success?.({ errCode: 0 });
+    shareAccess.refusal.mockReturnValue(undefined as never);
+    void screen.unlock();
+    lock.requests[1].success?.({ errCode: 0 });
+    expect(shareAccess.opened.mock.calls).toEqual([[lock.id]]);
+    expect(model.state.unlocking).toBe(false);
+  });
+
   it('shows a failure in the failure dialog, and nothing for a removed lock', async () => {
     const { model, lock, modals } = rig();
     await model.open(lock.id);

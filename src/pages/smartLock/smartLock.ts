@@ -61,6 +61,8 @@ export interface LockScreenDeps<L extends LockScreenLock> {
   screensAbove(): number;
   /** closes every screen above the first of the stack */
   backToFirst(): void;
+  /** a general user's share: why the phone may not open the lock now, and the count of openings */
+  shareAccess?: { refusal(lockId: string): string | undefined; opened(lockId: string): Promise<void> };
 }
 
 export type LockDialog = 'setName' | 'share' | 'qrcode';
@@ -209,6 +211,11 @@ export function createLockScreenModel<L extends LockScreenLock>(deps: LockScreen
   /** One door operation at a time: a gesture during one is ignored. */
   function door(open: number): Promise<void> {
     if (!dev || state.unlocking) return Promise.resolve();
+    const refused = open === DOOR.unlock ? deps.shareAccess?.refusal(dev.id) : undefined;
+    if (refused) {
+      void ui.showModal({ title: t('op_fail'), content: refused, showCancel: false });
+      return Promise.resolve();
+    }
     state.unlocking = true;
     if (open === DOOR.lock) ui.vibrateLong();
     return dev.unlock({
@@ -216,6 +223,7 @@ export function createLockScreenModel<L extends LockScreenLock>(deps: LockScreen
       success: () => {
         state.unlocking = false;
         ui.showToast({ title: t(open === DOOR.unlock ? 'unlocked' : 'locked') });
+        if (open === DOOR.unlock && dev) void deps.shareAccess?.opened(dev.id);
       },
       fail: (error) => {
         state.unlocking = false;
