@@ -106,11 +106,13 @@ export function createCloudShares<L extends DeliveredLock>(deps: CloudSharesDeps
     return true;
   }
 
-  /** Seals the lock to every share of it that has a key but no box of the current password. */
+  /** Seals the lock to every standing share of it that has a key but no box of the current password. */
   async function sealPending(dev: L): Promise<void> {
     if (!dev.vid || !lockClaim(dev)) return;
     const { list } = await deviceCloud.getUserList({ deviceVid: dev.vid });
-    for (const user of list.filter((entry: ShareUser) => !entry.isMe && !entry.sealed)) {
+    // a share that ended, or whose uses are spent, gets no new password
+    const standing = (entry: ShareUser) => entry.admin || !refusalAt(entry.settings ?? {}, deps.now())?.final;
+    for (const user of list.filter((entry: ShareUser) => !entry.isMe && !entry.sealed && standing(entry))) {
       if (typeof user.publicKey !== 'string') continue;
       try {
         await sealTo(dev, user.userId, user.publicKey);

@@ -362,4 +362,15 @@ export const de: MessageTable = {
     'Alle {0} Öffnungen deines Zugangs zu diesem Schloss sind aufgebraucht. Das Schloss wird von diesem Handy entfernt.',
   share_not_enforced:
     'Das Schloss selbst prüft weder die Rolle noch diese Grenzen: Ein Handy mit seinem Schlüssel könnte es trotzdem öffnen. Nur ein neues Verbindungspasswort entzieht den Zugang sicher.',
+  share_remove_title: 'Freigabe entfernen?',
+  share_remove_warning:
+    'Entfernt die Freigabe für: {0}. Das Handy hält den Schlüssel des Schlosses weiter und könnte es noch öffnen, außer das Verbindungspasswort ändert sich.',
+  share_change_password_title: 'Auch das Verbindungspasswort ändern?',
+  share_change_password_desc:
+    'Dann öffnet der Schlüssel des entfernten Handys das Schloss nicht mehr. Die weiter freigegebenen Handys erhalten das neue Passwort von selbst. Halte dieses Handy in der Nähe des Schlosses.',
+  share_change_password: 'Auch das Verbindungspasswort ändern',
+  share_keep_password: 'Passwort behalten',
+  share_new_password: 'Neues Verbindungspasswort',
+  share_password_not_changed:
+    'Die Freigabe wurde entfernt, aber das Verbindungspasswort nicht geändert: {0} Das entfernte Handy hält den Schlüssel weiter; ändere das Passwort in den Schlosseinstellungen.',
 };

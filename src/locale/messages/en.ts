@@ -350,6 +350,17 @@ export const en = {
     'All {0} openings of your access to this lock are used. The lock is removed from this phone.',
   share_not_enforced:
     'The lock itself does not check the role or these limits: a phone holding its key could still open it. Only a new connection password takes access back for sure.',
+  share_remove_title: 'Remove the share?',
+  share_remove_warning:
+    "Removes the share of: {0}. Their phone still holds the lock's key and could still open it, unless the connection password changes.",
+  share_change_password_title: 'Also change the connection password?',
+  share_change_password_desc:
+    "Then the removed phone's key no longer opens the lock. The phones still shared get the new password by themselves. Keep this phone near the lock.",
+  share_change_password: 'Also change the connection password',
+  share_keep_password: 'Keep the password',
+  share_new_password: 'New connection password',
+  share_password_not_changed:
+    'The share was removed, but the connection password was not changed: {0} The removed phone still holds the key; change the password in the lock settings.',
 };
 
 export type MessageKey = keyof typeof en;

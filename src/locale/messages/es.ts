@@ -356,4 +356,15 @@ export const es: MessageTable = {
     'Has usado las {0} aperturas de tu acceso a esta cerradura. La cerradura se quita de este teléfono.',
   share_not_enforced:
     'La cerradura no comprueba el rol ni estos límites: un teléfono con su clave aún podría abrirla. Solo una nueva contraseña de conexión retira el acceso con seguridad.',
+  share_remove_title: '¿Quitar el acceso compartido?',
+  share_remove_warning:
+    'Quita el acceso de: {0}. Su teléfono conserva la clave de la cerradura y aún podría abrirla, salvo que cambie la contraseña de conexión.',
+  share_change_password_title: '¿Cambiar también la contraseña de conexión?',
+  share_change_password_desc:
+    'Así la clave del teléfono quitado ya no abre la cerradura. Los teléfonos que siguen compartidos reciben la nueva contraseña por sí solos. Mantén este teléfono cerca de la cerradura.',
+  share_change_password: 'Cambiar también la contraseña de conexión',
+  share_keep_password: 'Mantener la contraseña',
+  share_new_password: 'Nueva contraseña de conexión',
+  share_password_not_changed:
+    'Se quitó el acceso, pero no se cambió la contraseña de conexión: {0} El teléfono quitado conserva la clave; cambia la contraseña en los ajustes de la cerradura.',
 };

@@ -358,4 +358,15 @@ export const fr: MessageTable = {
     'Les {0} ouvertures de ton accès à cette serrure sont utilisées. La serrure est retirée de ce téléphone.',
   share_not_enforced:
     'La serrure elle-même ne vérifie ni le rôle ni ces limites : un téléphone qui détient sa clé pourrait encore l’ouvrir. Seul un nouveau mot de passe de connexion retire l’accès à coup sûr.',
+  share_remove_title: 'Retirer le partage ?',
+  share_remove_warning:
+    'Retire le partage de : {0}. Son téléphone garde la clé de la serrure et pourrait encore l’ouvrir, sauf si le mot de passe de connexion change.',
+  share_change_password_title: 'Changer aussi le mot de passe de connexion ?',
+  share_change_password_desc:
+    'La clé du téléphone retiré n’ouvrira alors plus la serrure. Les téléphones toujours partagés reçoivent le nouveau mot de passe d’eux-mêmes. Garde ce téléphone près de la serrure.',
+  share_change_password: 'Changer aussi le mot de passe de connexion',
+  share_keep_password: 'Garder le mot de passe',
+  share_new_password: 'Nouveau mot de passe de connexion',
+  share_password_not_changed:
+    'Le partage a été retiré, mais le mot de passe de connexion n’a pas changé : {0} Le téléphone retiré garde la clé ; change le mot de passe dans les réglages de la serrure.',
 };

@@ -349,4 +349,15 @@ export const ja: MessageTable = {
   share_uses_spent: 'この錠へのアクセスの解錠回数 {0} 回をすべて使いました。この電話から錠を削除します。',
   share_not_enforced:
     '錠自体は役割やこれらの制限を確認しません。鍵を持つ電話なら開けられます。確実にアクセスを取り消せるのは、新しい接続パスワードだけです。',
+  share_remove_title: '共有を削除しますか？',
+  share_remove_warning:
+    '{0} の共有を削除します。相手の電話には錠の鍵が残り、接続パスワードを変えない限り、まだ開けられます。',
+  share_change_password_title: '接続パスワードも変更しますか？',
+  share_change_password_desc:
+    '削除した電話の鍵では錠が開かなくなります。共有を続ける電話には新しいパスワードが自動で届きます。この電話を錠の近くに置いてください。',
+  share_change_password: '接続パスワードも変更',
+  share_keep_password: 'パスワードはそのまま',
+  share_new_password: '新しい接続パスワード',
+  share_password_not_changed:
+    '共有は削除しましたが、接続パスワードは変更されていません：{0} 削除した電話には鍵が残っています。錠の設定でパスワードを変更してください。',
 };

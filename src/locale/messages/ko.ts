@@ -350,4 +350,15 @@ export const ko: MessageTable = {
     '이 잠금장치에 대한 권한의 열기 {0}회를 모두 사용했습니다. 이 휴대폰에서 잠금장치를 삭제합니다.',
   share_not_enforced:
     '잠금장치 자체는 역할이나 이 제한을 확인하지 않습니다. 키를 가진 휴대폰은 여전히 열 수 있습니다. 권한을 확실히 회수하는 방법은 새 연결 비밀번호뿐입니다.',
+  share_remove_title: '공유를 삭제할까요?',
+  share_remove_warning:
+    '{0}의 공유를 삭제합니다. 상대방 휴대폰에는 잠금장치 키가 남아 있어 연결 비밀번호를 바꾸지 않으면 여전히 열 수 있습니다.',
+  share_change_password_title: '연결 비밀번호도 바꿀까요?',
+  share_change_password_desc:
+    '삭제된 휴대폰의 키로는 더 이상 열 수 없습니다. 계속 공유되는 휴대폰은 새 비밀번호를 자동으로 받습니다. 이 휴대폰을 잠금장치 가까이에 두세요.',
+  share_change_password: '연결 비밀번호도 변경',
+  share_keep_password: '비밀번호 유지',
+  share_new_password: '새 연결 비밀번호',
+  share_password_not_changed:
+    '공유는 삭제했지만 연결 비밀번호는 바뀌지 않았습니다: {0} 삭제된 휴대폰에는 키가 남아 있으니 잠금장치 설정에서 비밀번호를 바꾸세요.',
 };

@@ -9,8 +9,8 @@ const en = builtInCatalogue.en;
 const others = locales.map((entry) => entry.code).filter((code) => code !== 'en');
 
 describe('message tables', () => {
-  it('has 336 keys in the English table, and "zh" is the Simplified Chinese table', () => {
-    expect(Object.keys(en)).toHaveLength(336);
+  it('has 344 keys in the English table, and "zh" is the Simplified Chinese table', () => {
+    expect(Object.keys(en)).toHaveLength(344);
     expect(builtInCatalogue.zh).toBe(builtInCatalogue['zh-Hans']);
   });
 
@@ -38,6 +38,8 @@ describe('message tables', () => {
       'share_ended',
       'share_not_now',
       'share_uses_spent',
+      'share_remove_warning',
+      'share_password_not_changed',
     ]);
   });
 

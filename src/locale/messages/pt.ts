@@ -354,4 +354,15 @@ export const pt: MessageTable = {
     'As {0} aberturas do seu acesso a esta fechadura foram usadas. A fechadura será removida deste telefone.',
   share_not_enforced:
     'A fechadura não verifica o papel nem estes limites: um telefone com a chave ainda poderia abri-la. Só uma nova senha de conexão retira o acesso com certeza.',
+  share_remove_title: 'Remover o compartilhamento?',
+  share_remove_warning:
+    'Remove o compartilhamento de: {0}. O telefone ainda guarda a chave da fechadura e poderia abri-la, a menos que a senha de conexão mude.',
+  share_change_password_title: 'Alterar também a senha de conexão?',
+  share_change_password_desc:
+    'Assim a chave do telefone removido não abre mais a fechadura. Os telefones ainda compartilhados recebem a nova senha sozinhos. Mantenha este telefone perto da fechadura.',
+  share_change_password: 'Alterar também a senha de conexão',
+  share_keep_password: 'Manter a senha',
+  share_new_password: 'Nova senha de conexão',
+  share_password_not_changed:
+    'O compartilhamento foi removido, mas a senha de conexão não foi alterada: {0} O telefone removido ainda guarda a chave; altere a senha nas configurações da fechadura.',
 };

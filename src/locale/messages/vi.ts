@@ -351,4 +351,15 @@ export const vi: MessageTable = {
   share_uses_spent: 'Đã dùng hết {0} lần mở của quyền truy cập khóa này. Khóa sẽ bị xóa khỏi điện thoại này.',
   share_not_enforced:
     'Bản thân khóa không kiểm tra vai trò hay các giới hạn này: điện thoại giữ khóa vẫn có thể mở. Chỉ mật khẩu kết nối mới mới thu hồi quyền truy cập chắc chắn.',
+  share_remove_title: 'Xóa chia sẻ?',
+  share_remove_warning:
+    'Xóa chia sẻ của: {0}. Điện thoại của họ vẫn giữ khóa và vẫn có thể mở, trừ khi mật khẩu kết nối được đổi.',
+  share_change_password_title: 'Đổi luôn mật khẩu kết nối?',
+  share_change_password_desc:
+    'Khi đó khóa trên điện thoại bị xóa không mở được nữa. Các điện thoại vẫn được chia sẻ tự nhận mật khẩu mới. Hãy để điện thoại này gần khóa.',
+  share_change_password: 'Đổi luôn mật khẩu kết nối',
+  share_keep_password: 'Giữ mật khẩu',
+  share_new_password: 'Mật khẩu kết nối mới',
+  share_password_not_changed:
+    'Đã xóa chia sẻ nhưng chưa đổi mật khẩu kết nối: {0} Điện thoại bị xóa vẫn giữ khóa; hãy đổi mật khẩu trong cài đặt khóa.',
 };

@@ -342,4 +342,15 @@ export const zhHans: MessageTable = {
   share_uses_spent: '你对此门锁的 {0} 次开锁次数已用完，门锁将从此手机移除。',
   share_not_enforced:
     '门锁本身不检查角色和这些限制：持有密钥的手机仍可开锁。只有更换连接密码才能确实收回权限。',
+  share_remove_title: '移除分享？',
+  share_remove_warning:
+    '将移除以下用户的分享：{0}。对方手机仍保留门锁的密钥，除非更换连接密码，否则仍可开锁。',
+  share_change_password_title: '同时更换连接密码？',
+  share_change_password_desc:
+    '这样被移除手机的密钥将无法再开锁。仍在分享中的手机会自动收到新密码。请让此手机靠近门锁。',
+  share_change_password: '同时更换连接密码',
+  share_keep_password: '保留密码',
+  share_new_password: '新的连接密码',
+  share_password_not_changed:
+    '分享已移除，但连接密码未更换：{0} 被移除的手机仍保留密钥，请在门锁设置中更换密码。',
 };

@@ -342,4 +342,15 @@ export const zhHant: MessageTable = {
   share_uses_spent: '你對此門鎖的 {0} 次開鎖次數已用完，門鎖將從此手機移除。',
   share_not_enforced:
     '門鎖本身不檢查角色和這些限制：持有金鑰的手機仍可開鎖。只有更換連線密碼才能確實收回權限。',
+  share_remove_title: '移除分享？',
+  share_remove_warning:
+    '將移除以下使用者的分享：{0}。對方手機仍保留門鎖的金鑰，除非更換連線密碼，否則仍可開鎖。',
+  share_change_password_title: '同時更換連線密碼？',
+  share_change_password_desc:
+    '這樣被移除手機的金鑰將無法再開鎖。仍在分享中的手機會自動收到新密碼。請讓此手機靠近門鎖。',
+  share_change_password: '同時更換連線密碼',
+  share_keep_password: '保留密碼',
+  share_new_password: '新的連線密碼',
+  share_password_not_changed:
+    '分享已移除，但連線密碼未更換：{0} 被移除的手機仍保留金鑰，請在門鎖設定中更換密碼。',
 };
