@@ -373,4 +373,8 @@ export const de: MessageTable = {
   share_new_password: 'Neues Verbindungspasswort',
   share_password_not_changed:
     'Die Freigabe wurde entfernt, aber das Verbindungspasswort nicht geändert: {0} Das entfernte Handy hält den Schlüssel weiter; ändere das Passwort in den Schlosseinstellungen.',
+  share_qr_seconds: 'Noch {0} s gültig',
+  share_qr_expired: 'Dieser Code gilt nicht mehr. Schließe ihn und teile erneut für einen neuen.',
+  share_qr_permanent:
+    'Wer diesen Code oder ein Foto davon sieht, erhält dauerhaften Administratorzugang zum Schloss, bis sich sein Verbindungspasswort ändert.',
 };

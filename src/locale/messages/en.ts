@@ -361,6 +361,10 @@ export const en = {
   share_new_password: 'New connection password',
   share_password_not_changed:
     'The share was removed, but the connection password was not changed: {0} The removed phone still holds the key; change the password in the lock settings.',
+  share_qr_seconds: 'Accepted for another {0} s',
+  share_qr_expired: 'This code is no longer accepted. Close it and share again for a new one.',
+  share_qr_permanent:
+    'Whoever sees this code, or a photo of it, gets permanent administrator access to the lock, until its connection password changes.',
 };
 
 export type MessageKey = keyof typeof en;

@@ -367,4 +367,8 @@ export const es: MessageTable = {
   share_new_password: 'Nueva contraseña de conexión',
   share_password_not_changed:
     'Se quitó el acceso, pero no se cambió la contraseña de conexión: {0} El teléfono quitado conserva la clave; cambia la contraseña en los ajustes de la cerradura.',
+  share_qr_seconds: 'Válido {0} s más',
+  share_qr_expired: 'Este código ya no es válido. Ciérralo y comparte de nuevo para obtener otro.',
+  share_qr_permanent:
+    'Quien vea este código, o una foto de él, obtiene acceso de administrador permanente a la cerradura, hasta que cambie su contraseña de conexión.',
 };

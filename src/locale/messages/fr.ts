@@ -369,4 +369,8 @@ export const fr: MessageTable = {
   share_new_password: 'Nouveau mot de passe de connexion',
   share_password_not_changed:
     'Le partage a été retiré, mais le mot de passe de connexion n’a pas changé : {0} Le téléphone retiré garde la clé ; change le mot de passe dans les réglages de la serrure.',
+  share_qr_seconds: 'Valable encore {0} s',
+  share_qr_expired: 'Ce code n’est plus accepté. Ferme-le et partage à nouveau pour en obtenir un autre.',
+  share_qr_permanent:
+    'Quiconque voit ce code, ou une photo de celui-ci, obtient un accès administrateur permanent à la serrure, jusqu’à ce que son mot de passe de connexion change.',
 };

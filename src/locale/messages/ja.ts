@@ -360,4 +360,8 @@ export const ja: MessageTable = {
   share_new_password: '新しい接続パスワード',
   share_password_not_changed:
     '共有は削除しましたが、接続パスワードは変更されていません：{0} 削除した電話には鍵が残っています。錠の設定でパスワードを変更してください。',
+  share_qr_seconds: 'あと {0} 秒有効',
+  share_qr_expired: 'このコードはもう使えません。閉じて、もう一度共有すると新しいコードが出ます。',
+  share_qr_permanent:
+    'このコード（またはその写真）を見た人は誰でも、接続パスワードが変わるまで、錠の管理者として永続的にアクセスできます。',
 };

@@ -361,4 +361,8 @@ export const ko: MessageTable = {
   share_new_password: '새 연결 비밀번호',
   share_password_not_changed:
     '공유는 삭제했지만 연결 비밀번호는 바뀌지 않았습니다: {0} 삭제된 휴대폰에는 키가 남아 있으니 잠금장치 설정에서 비밀번호를 바꾸세요.',
+  share_qr_seconds: '{0}초 더 유효',
+  share_qr_expired: '이 코드는 더 이상 사용할 수 없습니다. 닫고 다시 공유하면 새 코드가 나옵니다.',
+  share_qr_permanent:
+    '이 코드나 그 사진을 본 사람은 누구나 연결 비밀번호가 바뀔 때까지 잠금장치의 관리자 권한을 계속 갖게 됩니다.',
 };

@@ -365,4 +365,8 @@ export const pt: MessageTable = {
   share_new_password: 'Nova senha de conexão',
   share_password_not_changed:
     'O compartilhamento foi removido, mas a senha de conexão não foi alterada: {0} O telefone removido ainda guarda a chave; altere a senha nas configurações da fechadura.',
+  share_qr_seconds: 'Válido por mais {0} s',
+  share_qr_expired: 'Este código não é mais aceito. Feche e compartilhe de novo para obter outro.',
+  share_qr_permanent:
+    'Quem vir este código, ou uma foto dele, ganha acesso permanente de administrador à fechadura, até que a senha de conexão mude.',
 };

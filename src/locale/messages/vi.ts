@@ -362,4 +362,8 @@ export const vi: MessageTable = {
   share_new_password: 'Mật khẩu kết nối mới',
   share_password_not_changed:
     'Đã xóa chia sẻ nhưng chưa đổi mật khẩu kết nối: {0} Điện thoại bị xóa vẫn giữ khóa; hãy đổi mật khẩu trong cài đặt khóa.',
+  share_qr_seconds: 'Còn hiệu lực {0} giây',
+  share_qr_expired: 'Mã này không còn được chấp nhận. Đóng lại và chia sẻ lại để lấy mã mới.',
+  share_qr_permanent:
+    'Bất kỳ ai nhìn thấy mã này, hoặc ảnh của nó, đều có quyền quản trị vĩnh viễn với khóa cho đến khi mật khẩu kết nối được đổi.',
 };

@@ -353,4 +353,7 @@ export const zhHans: MessageTable = {
   share_new_password: '新的连接密码',
   share_password_not_changed:
     '分享已移除，但连接密码未更换：{0} 被移除的手机仍保留密钥，请在门锁设置中更换密码。',
+  share_qr_seconds: '还可使用 {0} 秒',
+  share_qr_expired: '此二维码已失效。请关闭后重新分享以获取新二维码。',
+  share_qr_permanent: '任何看到此二维码（或其照片）的人都会获得门锁的永久管理员权限，直到更换连接密码为止。',
 };

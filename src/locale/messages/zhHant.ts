@@ -353,4 +353,7 @@ export const zhHant: MessageTable = {
   share_new_password: '新的連線密碼',
   share_password_not_changed:
     '分享已移除，但連線密碼未更換：{0} 被移除的手機仍保留金鑰，請在門鎖設定中更換密碼。',
+  share_qr_seconds: '還可使用 {0} 秒',
+  share_qr_expired: '此 QR 碼已失效。請關閉後重新分享以取得新的 QR 碼。',
+  share_qr_permanent: '任何看到此 QR 碼（或其照片）的人都會獲得門鎖的永久管理員權限，直到更換連線密碼為止。',
 };

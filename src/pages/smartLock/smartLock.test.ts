@@ -410,6 +410,23 @@ describe('sharing', () => {
     );
   });
 
+  it('counts down the seconds the code is accepted for while the QR dialog is open', async () => {
+    const { model, lock } = rig();
+    await model.open(lock.id);
+    model.tapCell(model.state.adminItems[6]);
+    model.confirmShare('123456');
+    expect(model.state.qrSeconds).toBe(300);
+    vi.advanceTimersByTime(300_000);
+    expect(model.state.qrSeconds).toBe(0);
+    model.closeDialog();
+    model.tapCell(model.state.adminItems[6]);
+    model.confirmShare('123456');
+    expect(model.state.qrSeconds).toBe(300);
+    model.closeDialog();
+    vi.advanceTimersByTime(2000);
+    expect([model.state.dialog, model.state.qrSeconds]).toEqual([undefined, 300]);
+  });
+
   it('keeps the share dialog open with the error line on a wrong password; focusing clears it', async () => {
     const { model, lock } = rig();
     await model.open(lock.id);

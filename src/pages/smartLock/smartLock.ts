@@ -15,6 +15,7 @@ import { showFailure } from './lockMessages';
 import { LOCK_SCREENS } from './routes';
 import { createSetTimeDialog } from './setTimeDialog';
 import { OFFLINE_TEMPPWD, shareLink } from './shareLink';
+import { createShareQrTimer } from './shareQrTimer';
 
 /** A clock this many seconds off the phone's puts the dot on the clock cell. */
 export const CLOCK_NOTICE_S = 60;
@@ -83,6 +84,8 @@ export interface LockScreenState<L extends LockScreenLock = LockScreenLock> {
   message: string;
   errMsg: string;
   qrcode: string;
+  /** seconds the share code on screen is still accepted for */
+  qrSeconds: number;
 }
 
 /** The screen of one lock: link state, battery, the door, and the administrator's menu and dialogs. */
@@ -103,7 +106,9 @@ export function createLockScreenModel<L extends LockScreenLock>(deps: LockScreen
     message: '',
     errMsg: '',
     qrcode: '',
+    qrSeconds: 0,
   }) as LockScreenState<L>;
+  const qrTimer = createShareQrTimer((seconds) => (state.qrSeconds = seconds));
   let deviceId = '';
   let dev: L | undefined;
   let loadingShown = false;
@@ -203,6 +208,7 @@ export function createLockScreenModel<L extends LockScreenLock>(deps: LockScreen
     deps.bus.off('deviceListUpdate', onListUpdate);
     deps.bus.off(APP_HIDE_EVENT, hide);
     setTimeDialog.cancel();
+    qrTimer.stop();
     if (loadingShown) ui.hideLoading();
     loadingShown = false;
     dev?.close();
@@ -316,6 +322,7 @@ export function createLockScreenModel<L extends LockScreenLock>(deps: LockScreen
       cmdVersion: dev.cmds.cmdVersion,
     });
     state.dialog = 'qrcode';
+    qrTimer.start();
   }
 
   function resetConnPwd(): void {
@@ -349,7 +356,10 @@ export function createLockScreenModel<L extends LockScreenLock>(deps: LockScreen
     confirmShare,
     shareFocus: () => (state.errMsg = ''),
     resetConnPwd,
-    closeDialog: () => (state.dialog = undefined),
+    closeDialog: () => {
+      qrTimer.stop();
+      state.dialog = undefined;
+    },
     confirmSetTime: setTimeDialog.confirm,
     cancelSetTime: setTimeDialog.cancel,
     pullRefresh,
