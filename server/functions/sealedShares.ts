@@ -49,8 +49,11 @@ async function setPublicKey({ userId, args }: DeviceCall, { db }: FunctionContex
   return ok({ waiting });
 }
 
-/** Whether an account exists and has a key, and the key to seal a share to it. */
-async function getAccount({ args }: DeviceCall, { db }: FunctionContext): Promise<Fields> {
+/**
+ * Whether an account exists and has a key, the key to seal a share to it, and the name the caller gave
+ * it in a share of a lock the caller administers, so the caller sees whose account it is.
+ */
+async function getAccount({ userId, args }: DeviceCall, { db }: FunctionContext): Promise<Fields> {
   const target = readText(args, 'userId', 64);
   const account = await db
     .selectFrom('accounts')
@@ -59,7 +62,21 @@ async function getAccount({ args }: DeviceCall, { db }: FunctionContext): Promis
     .where('accounts.user_id', '=', target)
     .executeTakeFirst();
   if (!account) throw failure('notFound', 'account not found');
-  return ok({ userId: account.userId, ...(account.publicKey ? { publicKey: account.publicKey } : {}) });
+  const named = await db
+    .selectFrom('bindings as share')
+    .innerJoin('bindings as own', (join) =>
+      join.onRef('own.vid', '=', 'share.vid').on('own.user_id', '=', userId).on('own.admin', '=', 1),
+    )
+    .select('share.name')
+    .where('share.user_id', '=', target)
+    .where('share.name', '!=', '')
+    .orderBy('share.created_at', 'desc')
+    .executeTakeFirst();
+  return ok({
+    userId: account.userId,
+    ...(account.publicKey ? { publicKey: account.publicKey } : {}),
+    ...(named ? { name: named.name } : {}),
+  });
 }
 
 /**

@@ -48,3 +48,37 @@ describe.each(backends)('a share’s window on %s', (backend) => {
     });
   });
 });
+
+describe.each(backends)('looking an account up on %s', (backend) => {
+  let cloud: TestService;
+  let owner: Account;
+  let guest: Account;
+  beforeEach(async () => {
+    cloud = await startTestService(backend);
+    owner = await cloud.login('phone-owner');
+    guest = await cloud.login('phone-guest');
+    await cloud.devices(owner, 'setDevice', door);
+  });
+  afterEach(() => cloud.stop());
+
+  it('names an account as the caller named it in a share of its own lock, and no one else’s name', async () => {
+    expect(await cloud.devices(owner, 'getAccount', { userId: guest.userId })).toEqual({
+      errCode: 0,
+      userId: guest.userId,
+    });
+    await cloud.devices(owner, 'setUser', { deviceVid: 'V1', userId: guest.userId, bondId: '', name: 'Bo' });
+    await cloud.devices(guest, 'setPublicKey', { publicKey: 'ab'.repeat(32) });
+    expect(await cloud.devices(owner, 'getAccount', { userId: guest.userId })).toEqual({
+      errCode: 0,
+      userId: guest.userId,
+      publicKey: 'ab'.repeat(32),
+      name: 'Bo',
+    });
+    const stranger = await cloud.login('phone-stranger');
+    expect(await cloud.devices(stranger, 'getAccount', { userId: guest.userId })).not.toHaveProperty('name');
+    expect(await cloud.devices(owner, 'getAccount', { userId: 'feedfeedfeedfeed' })).toEqual({
+      errCode: 404,
+      errMsg: 'account not found',
+    });
+  });
+});

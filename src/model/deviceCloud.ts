@@ -157,7 +157,7 @@ export class DeviceCloud {
   }
 
   /** Another account, and its public key once it has one; fails with 404 for no such account. */
-  getAccount(args: { userId: string }): Promise<{ userId?: unknown; publicKey?: unknown }> {
+  getAccount(args: { userId: string }): Promise<{ userId?: unknown; publicKey?: unknown; name?: unknown }> {
     return this.call('getAccount', args);
   }
 

@@ -377,4 +377,8 @@ export const de: MessageTable = {
   share_qr_expired: 'Dieser Code gilt nicht mehr. Schließe ihn und teile erneut für einen neuen.',
   share_qr_permanent:
     'Wer diesen Code oder ein Foto davon sieht, erhält dauerhaften Administratorzugang zum Schloss, bis sich sein Verbindungspasswort ändert.',
+  share_account_named: 'Das ist das Konto, das du in einer Freigabe „{0}“ genannt hast.',
+  share_account_unnamed:
+    'Dieses Konto gibt es; du hast noch kein Schloss mit ihm geteilt. Prüfe mit seinem Besitzer, dass die ID seine ist.',
+  share_account_unknown: 'Kein Konto hat diese ID.',
 };

@@ -365,6 +365,10 @@ export const en = {
   share_qr_expired: 'This code is no longer accepted. Close it and share again for a new one.',
   share_qr_permanent:
     'Whoever sees this code, or a photo of it, gets permanent administrator access to the lock, until its connection password changes.',
+  share_account_named: 'This is the account you named “{0}” in a share before.',
+  share_account_unnamed:
+    'This account exists; you have not shared a lock with it before. Check with its owner that the ID is theirs.',
+  share_account_unknown: 'No account has this ID.',
 };
 
 export type MessageKey = keyof typeof en;

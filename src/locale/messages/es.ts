@@ -371,4 +371,8 @@ export const es: MessageTable = {
   share_qr_expired: 'Este código ya no es válido. Ciérralo y comparte de nuevo para obtener otro.',
   share_qr_permanent:
     'Quien vea este código, o una foto de él, obtiene acceso de administrador permanente a la cerradura, hasta que cambie su contraseña de conexión.',
+  share_account_named: 'Es la cuenta que llamaste «{0}» en un acceso compartido anterior.',
+  share_account_unnamed:
+    'Esta cuenta existe; aún no has compartido una cerradura con ella. Confirma con su dueño que el ID es suyo.',
+  share_account_unknown: 'Ninguna cuenta tiene este ID.',
 };

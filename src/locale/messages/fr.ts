@@ -373,4 +373,8 @@ export const fr: MessageTable = {
   share_qr_expired: 'Ce code n’est plus accepté. Ferme-le et partage à nouveau pour en obtenir un autre.',
   share_qr_permanent:
     'Quiconque voit ce code, ou une photo de celui-ci, obtient un accès administrateur permanent à la serrure, jusqu’à ce que son mot de passe de connexion change.',
+  share_account_named: 'C’est le compte que tu as nommé « {0} » dans un partage précédent.',
+  share_account_unnamed:
+    'Ce compte existe ; tu n’as encore partagé aucune serrure avec lui. Vérifie avec son titulaire que l’ID est bien le sien.',
+  share_account_unknown: 'Aucun compte n’a cet ID.',
 };

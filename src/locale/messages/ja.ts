@@ -364,4 +364,8 @@ export const ja: MessageTable = {
   share_qr_expired: 'このコードはもう使えません。閉じて、もう一度共有すると新しいコードが出ます。',
   share_qr_permanent:
     'このコード（またはその写真）を見た人は誰でも、接続パスワードが変わるまで、錠の管理者として永続的にアクセスできます。',
+  share_account_named: '以前の共有で「{0}」と名付けたアカウントです。',
+  share_account_unnamed:
+    'このアカウントは存在しますが、まだ錠を共有したことはありません。IDが本人のものか持ち主に確認してください。',
+  share_account_unknown: 'このIDのアカウントはありません。',
 };

@@ -365,4 +365,8 @@ export const ko: MessageTable = {
   share_qr_expired: '이 코드는 더 이상 사용할 수 없습니다. 닫고 다시 공유하면 새 코드가 나옵니다.',
   share_qr_permanent:
     '이 코드나 그 사진을 본 사람은 누구나 연결 비밀번호가 바뀔 때까지 잠금장치의 관리자 권한을 계속 갖게 됩니다.',
+  share_account_named: '이전 공유에서 “{0}”(으)로 이름 붙인 계정입니다.',
+  share_account_unnamed:
+    '이 계정은 있지만 아직 잠금장치를 공유한 적이 없습니다. ID가 본인 것인지 소유자에게 확인하세요.',
+  share_account_unknown: '이 ID를 가진 계정이 없습니다.',
 };

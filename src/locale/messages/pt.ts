@@ -369,4 +369,8 @@ export const pt: MessageTable = {
   share_qr_expired: 'Este código não é mais aceito. Feche e compartilhe de novo para obter outro.',
   share_qr_permanent:
     'Quem vir este código, ou uma foto dele, ganha acesso permanente de administrador à fechadura, até que a senha de conexão mude.',
+  share_account_named: 'É a conta que você chamou de “{0}” em um compartilhamento anterior.',
+  share_account_unnamed:
+    'Esta conta existe; você ainda não compartilhou uma fechadura com ela. Confirme com o dono que o ID é dele.',
+  share_account_unknown: 'Nenhuma conta tem este ID.',
 };

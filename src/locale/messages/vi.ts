@@ -366,4 +366,8 @@ export const vi: MessageTable = {
   share_qr_expired: 'Mã này không còn được chấp nhận. Đóng lại và chia sẻ lại để lấy mã mới.',
   share_qr_permanent:
     'Bất kỳ ai nhìn thấy mã này, hoặc ảnh của nó, đều có quyền quản trị vĩnh viễn với khóa cho đến khi mật khẩu kết nối được đổi.',
+  share_account_named: 'Đây là tài khoản bạn đã đặt tên “{0}” trong lần chia sẻ trước.',
+  share_account_unnamed:
+    'Tài khoản này tồn tại; bạn chưa từng chia sẻ khóa với nó. Hãy xác nhận với chủ tài khoản rằng ID là của họ.',
+  share_account_unknown: 'Không có tài khoản nào có ID này.',
 };

@@ -356,4 +356,7 @@ export const zhHans: MessageTable = {
   share_qr_seconds: '还可使用 {0} 秒',
   share_qr_expired: '此二维码已失效。请关闭后重新分享以获取新二维码。',
   share_qr_permanent: '任何看到此二维码（或其照片）的人都会获得门锁的永久管理员权限，直到更换连接密码为止。',
+  share_account_named: '这是你之前分享时命名为“{0}”的账号。',
+  share_account_unnamed: '该账号存在，但你还没有和它分享过门锁。请向对方确认这是他的 ID。',
+  share_account_unknown: '没有账号使用此 ID。',
 };

@@ -356,4 +356,7 @@ export const zhHant: MessageTable = {
   share_qr_seconds: '還可使用 {0} 秒',
   share_qr_expired: '此 QR 碼已失效。請關閉後重新分享以取得新的 QR 碼。',
   share_qr_permanent: '任何看到此 QR 碼（或其照片）的人都會獲得門鎖的永久管理員權限，直到更換連線密碼為止。',
+  share_account_named: '這是你之前分享時命名為「{0}」的帳號。',
+  share_account_unnamed: '該帳號存在，但你還沒有和它分享過門鎖。請向對方確認這是他的 ID。',
+  share_account_unknown: '沒有帳號使用此 ID。',
 };

@@ -30,6 +30,7 @@ function setup(screens = [VALIDITY_EDITOR_ROUTE]) {
   const deviceCloud = {
     setUser: vi.fn(async (_user: ShareUser, deliver?: () => Promise<void>) => (await deliver?.(), {})),
     getMyUserId: () => 'me',
+    getAccount: vi.fn(async (_args: { userId: string }): Promise<{ name?: unknown }> => ({})),
   };
   const shares = { deliver: vi.fn(async (_dev: typeof lock, _userId: string) => true) };
   const model = createShareUserModel({
@@ -117,6 +118,44 @@ describe('the account field', () => {
     expect(model.state.user.userId).toBe(userId);
     expect(ui.of('modal')).toHaveLength(dialogs);
     if (dialogs) expect(ui.of('modal')[0].options).toMatchObject({ title: '<invalid_input>', content: text });
+  });
+
+  it.each([
+    [
+      'named in an earlier share',
+      async () => ({ name: 'Bo' }),
+      { kind: 'named', name: 'Bo', userId: 'u7' },
+      'Bo',
+    ],
+    ['never shared with', async () => ({}), { kind: 'unnamed', userId: 'u7' }, ''],
+    [
+      'unknown to the cloud',
+      () => Promise.reject({ errCode: 404, errMsg: 'account not found' }),
+      { kind: 'unknown', userId: 'u7' },
+      '',
+    ],
+    ['out of reach', () => Promise.reject({ errCode: -1, errMsg: '网络未连接' }), undefined, ''],
+  ])('says whose a scanned account is: %s', async (_case, answer, account, name) => {
+    const { model, scanner, deviceCloud } = setup();
+    deviceCloud.getAccount.mockImplementationOnce(answer);
+    model.open({ deviceId: lock.id });
+    scanner.answers.push('ID:u7');
+    await model.scanAccount();
+    expect(deviceCloud.getAccount).toHaveBeenCalledWith({ userId: 'u7' });
+    expect(model.state.account).toEqual(account);
+    expect(model.state.user.name).toBe(name);
+  });
+
+  it('says nothing for an answer about an id the field no longer holds', async () => {
+    const { model, deviceCloud } = setup();
+    model.open({ deviceId: lock.id });
+    model.state.user.userId = 'u7';
+    deviceCloud.getAccount.mockImplementationOnce(async () => {
+      model.state.user.userId = 'u8';
+      return { name: 'Bo' };
+    });
+    await model.checkAccount();
+    expect([model.state.account, model.state.user.name]).toEqual([undefined, '']);
   });
 
   it('leaves the field alone when the scan is cancelled', async () => {

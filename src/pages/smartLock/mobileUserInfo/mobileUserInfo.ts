@@ -68,6 +68,12 @@ function windowFrom(record: unknown, base: ShareWindow): ShareWindow {
   return window;
 }
 
+/** Whose account the id names, as the cloud answered: none until it was asked. */
+export type AccountCheck =
+  | { kind: 'named'; name: string; userId: string }
+  | { kind: 'unnamed' | 'unknown'; userId: string }
+  | undefined;
+
 export interface ShareUserLock {
   id: string;
   vid?: string;
@@ -78,6 +84,8 @@ export interface ShareUserDeps<L extends ShareUserLock> {
   deviceCloud: {
     setUser(user: ShareUser, deliver?: () => Promise<void>): Promise<unknown>;
     getMyUserId(): string | undefined;
+    /** the account, with the name this account gave it in a share; fails with 404 for none */
+    getAccount(args: { userId: string }): Promise<{ name?: unknown }>;
   };
   /** seals the lock to the account shared with; false when the account has no key yet */
   shares: { deliver(dev: L, userId: string): Promise<boolean> };
@@ -96,6 +104,7 @@ export function createShareUserModel<L extends ShareUserLock>(deps: ShareUserDep
     loading: false,
     user: newUser() as ShareUser,
     window: newWindow(),
+    account: undefined as AccountCheck,
   });
   let dev: L | undefined;
   let stopListening: (() => void) | undefined;
@@ -136,10 +145,34 @@ export function createShareUserModel<L extends ShareUserLock>(deps: ShareUserDep
     }
     if (text.startsWith(ACCOUNT_CODE_PREFIX)) {
       state.user.userId = text.slice(ACCOUNT_CODE_PREFIX.length);
+      await checkAccount();
       return;
     }
     state.user.userId = '';
+    state.account = undefined;
     await ui.showModal({ title: t('invalid_input'), content: text, showCancel: false });
+  }
+
+  /** Says whose account the id names before anything is shared; offline it says nothing. */
+  async function checkAccount(): Promise<void> {
+    const userId = state.user.userId.trim();
+    if (isExisting() || !userId) {
+      state.account = undefined;
+      return;
+    }
+    let check: AccountCheck;
+    try {
+      const { name } = await deps.deviceCloud.getAccount({ userId });
+      check =
+        typeof name === 'string' && name ? { kind: 'named', name, userId } : { kind: 'unnamed', userId };
+    } catch (reason) {
+      if (toErrorRecord(reason).errCode !== ACCOUNT_NOT_FOUND) return;
+      check = { kind: 'unknown', userId };
+    }
+    // the field may have changed while the cloud answered
+    if (state.user.userId.trim() !== userId) return;
+    state.account = check;
+    if (check.kind === 'named' && !state.user.name) state.user.name = check.name;
   }
 
   /** The radio's value "1" makes an administrator, who has no limits. */
@@ -203,6 +236,7 @@ export function createShareUserModel<L extends ShareUserLock>(deps: ShareUserDep
     close,
     isExisting,
     scanAccount,
+    checkAccount,
     setRole,
     validityText,
     openValidity,
