@@ -7,6 +7,10 @@ import { findBinding, lockDevice, nextSeq, requireAdmin, requireBinding, type Bi
 import { ok, type FunctionContext } from './types';
 
 const COUNT_MAX = 1_000_000;
+const YEAR_FIRST = 2000;
+const YEAR_LAST = 2099;
+const CONTINUOUS = 0x80;
+const WEEKDAYS = 0x7f;
 
 const isWholeIn = (min: number, max: number) => (value: unknown) =>
   Number.isInteger(value) && (value as number) >= min && (value as number) <= max;
@@ -17,6 +21,8 @@ function isDate(value: unknown): boolean {
   const parts = typeof value === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(value) : null;
   if (!parts) return false;
   const [year, month, day] = parts.slice(1).map(Number);
+  // locks keep a date's year as its offset from 2000 in one byte; the screens offer this century
+  if (year < YEAR_FIRST || year > YEAR_LAST) return false;
   const date = new Date(Date.UTC(year, month - 1, day));
   return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
 }
@@ -53,7 +59,25 @@ function readWindow(args: Fields): string | null {
     if (!isValid(value)) throw failure('badInput', `invalid field: settings.${name}`);
     window[name] = value;
   }
+  refuseContradiction(window);
   return Object.keys(window).length > 0 ? JSON.stringify(window) : null;
+}
+
+/** A window whose fields disagree with each other would open never, or not as it says. */
+function refuseContradiction(window: Fields): void {
+  const invalid = (name: string) => failure('badInput', `invalid field: settings.${name}`);
+  const { countUsed, countTotal, dateStart, dateEnd, timeStart, timeEnd, week } = window as Record<
+    string,
+    number | string | undefined
+  >;
+  if (typeof countUsed === 'number' && countUsed > ((countTotal as number | undefined) ?? 0))
+    throw invalid('countUsed');
+  if (week !== undefined && ((week as number) & (WEEKDAYS | CONTINUOUS)) === 0) throw invalid('week');
+  if (!dateStart || !dateEnd) return;
+  if (dateEnd < dateStart) throw invalid('dateEnd');
+  const continuous = ((week as number | undefined) ?? 0) & CONTINUOUS;
+  if (continuous && dateEnd === dateStart && timeStart && timeEnd && timeEnd < timeStart)
+    throw invalid('timeEnd');
 }
 
 /**

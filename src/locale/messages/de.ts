@@ -381,4 +381,6 @@ export const de: MessageTable = {
   share_account_unnamed:
     'Dieses Konto gibt es; du hast noch kein Schloss mit ihm geteilt. Prüfe mit seinem Besitzer, dass die ID seine ist.',
   share_account_unknown: 'Kein Konto hat diese ID.',
+  share_window_invalid:
+    'Der Gültigkeitszeitraum widerspricht sich: Prüfe Daten, Wochentage und Anzahl der Öffnungen.',
 };

@@ -369,6 +369,8 @@ export const en = {
   share_account_unnamed:
     'This account exists; you have not shared a lock with it before. Check with its owner that the ID is theirs.',
   share_account_unknown: 'No account has this ID.',
+  share_window_invalid:
+    'The validity window contradicts itself: check its dates, its days of the week and its uses.',
 };
 
 export type MessageKey = keyof typeof en;

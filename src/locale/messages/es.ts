@@ -375,4 +375,6 @@ export const es: MessageTable = {
   share_account_unnamed:
     'Esta cuenta existe; aún no has compartido una cerradura con ella. Confirma con su dueño que el ID es suyo.',
   share_account_unknown: 'Ninguna cuenta tiene este ID.',
+  share_window_invalid:
+    'El periodo de validez se contradice: revisa las fechas, los días de la semana y los usos.',
 };

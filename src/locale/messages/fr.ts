@@ -377,4 +377,6 @@ export const fr: MessageTable = {
   share_account_unnamed:
     'Ce compte existe ; tu n’as encore partagé aucune serrure avec lui. Vérifie avec son titulaire que l’ID est bien le sien.',
   share_account_unknown: 'Aucun compte n’a cet ID.',
+  share_window_invalid:
+    'La période de validité se contredit : vérifie les dates, les jours de la semaine et le nombre d’ouvertures.',
 };

@@ -368,4 +368,5 @@ export const ja: MessageTable = {
   share_account_unnamed:
     'このアカウントは存在しますが、まだ錠を共有したことはありません。IDが本人のものか持ち主に確認してください。',
   share_account_unknown: 'このIDのアカウントはありません。',
+  share_window_invalid: '有効期間が矛盾しています。日付、曜日、回数を確認してください。',
 };

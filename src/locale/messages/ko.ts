@@ -369,4 +369,5 @@ export const ko: MessageTable = {
   share_account_unnamed:
     '이 계정은 있지만 아직 잠금장치를 공유한 적이 없습니다. ID가 본인 것인지 소유자에게 확인하세요.',
   share_account_unknown: '이 ID를 가진 계정이 없습니다.',
+  share_window_invalid: '유효 기간이 서로 맞지 않습니다. 날짜, 요일, 사용 횟수를 확인하세요.',
 };

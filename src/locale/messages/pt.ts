@@ -373,4 +373,5 @@ export const pt: MessageTable = {
   share_account_unnamed:
     'Esta conta existe; você ainda não compartilhou uma fechadura com ela. Confirme com o dono que o ID é dele.',
   share_account_unknown: 'Nenhuma conta tem este ID.',
+  share_window_invalid: 'O período de validade se contradiz: confira as datas, os dias da semana e os usos.',
 };

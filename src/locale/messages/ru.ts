@@ -373,4 +373,5 @@ export const ru: MessageTable = {
   share_account_unnamed:
     'Такой аккаунт есть, но вы ещё не делились с ним замком. Уточните у владельца, что это его ID.',
   share_account_unknown: 'Нет аккаунта с таким ID.',
+  share_window_invalid: 'Срок действия противоречив: проверьте даты, дни недели и число открытий.',
 };

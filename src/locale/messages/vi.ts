@@ -370,4 +370,5 @@ export const vi: MessageTable = {
   share_account_unnamed:
     'Tài khoản này tồn tại; bạn chưa từng chia sẻ khóa với nó. Hãy xác nhận với chủ tài khoản rằng ID là của họ.',
   share_account_unknown: 'Không có tài khoản nào có ID này.',
+  share_window_invalid: 'Thời hạn hiệu lực mâu thuẫn: hãy kiểm tra ngày, các ngày trong tuần và số lần mở.',
 };

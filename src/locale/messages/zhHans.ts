@@ -359,4 +359,5 @@ export const zhHans: MessageTable = {
   share_account_named: '这是你之前分享时命名为“{0}”的账号。',
   share_account_unnamed: '该账号存在，但你还没有和它分享过门锁。请向对方确认这是他的 ID。',
   share_account_unknown: '没有账号使用此 ID。',
+  share_window_invalid: '有效期设置自相矛盾：请检查日期、星期和次数。',
 };

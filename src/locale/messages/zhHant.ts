@@ -359,4 +359,5 @@ export const zhHant: MessageTable = {
   share_account_named: '這是你之前分享時命名為「{0}」的帳號。',
   share_account_unnamed: '該帳號存在，但你還沒有和它分享過門鎖。請向對方確認這是他的 ID。',
   share_account_unknown: '沒有帳號使用此 ID。',
+  share_window_invalid: '有效期設定自相矛盾：請檢查日期、星期和次數。',
 };

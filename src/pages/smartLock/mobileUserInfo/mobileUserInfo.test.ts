@@ -244,6 +244,11 @@ describe('saving', () => {
       '<invalid_account>',
     ],
     ['any other refusal', { errCode: 403, errMsg: 'access refused' }, '<failure_unknown>'],
+    [
+      'a window that contradicts itself',
+      { errCode: 400, errMsg: 'invalid field: settings.dateEnd' },
+      '<share_window_invalid>',
+    ],
     ['a phone offline', { errCode: -1, errMsg: '网络未连接' }, '<network_offline>'],
   ])('shows %s and stays', async (_case, failure, content) => {
     const { model, ui, deviceCloud } = setup();

@@ -15,6 +15,9 @@ export const CLOSE_AFTER_SAVE_MS = 500;
 const ACCOUNT_CODE_PREFIX = 'ID:';
 /** the cloud's answer to an account id it does not know */
 const ACCOUNT_NOT_FOUND = 404;
+/** the cloud's answer to a window it does not take */
+const BAD_INPUT = 400;
+const WINDOW_FIELD = 'invalid field: settings.';
 
 export interface ShareWindow {
   countEnable: boolean;
@@ -224,7 +227,11 @@ export function createShareUserModel<L extends ShareUserLock>(deps: ShareUserDep
       closeTimer = setTimeout(() => ui.navigateBack(), CLOSE_AFTER_SAVE_MS);
     } catch (reason) {
       console.log('share save', reason);
-      failed(toErrorRecord(reason).errCode === ACCOUNT_NOT_FOUND ? 'invalid_account' : reason);
+      const refused = toErrorRecord(reason);
+      if (refused.errCode === ACCOUNT_NOT_FOUND) failed('invalid_account');
+      else if (refused.errCode === BAD_INPUT && refused.errMsg.startsWith(WINDOW_FIELD))
+        failed('share_window_invalid');
+      else failed(reason);
     } finally {
       state.loading = false;
     }
