@@ -67,6 +67,18 @@ async function publishAs(account: Account, toUserId: string, message: object): P
   await client.endAsync();
 }
 
+/** Presses the button of the alert shown that carries this text; answers the alert's message. */
+async function answerAlert(page: Page, button: string): Promise<string> {
+  const shownAlert = page.locator('ion-alert').last();
+  await shownAlert.waitFor();
+  // the next alert may follow at once: wait for this one by its own id
+  const alert = page.locator(`ion-alert#${await shownAlert.getAttribute('id')}`);
+  const text = await alert.locator('.alert-message').innerText();
+  await alert.locator('button', { hasText: button }).click();
+  await alert.waitFor({ state: 'detached' });
+  return text;
+}
+
 describe('sharing a lock through the cloud', () => {
   it('shares with the account scanned from the other phone, which follows its window and removal live', async () => {
     const phoneA = await startPhone(browser);
@@ -166,6 +178,9 @@ describe('sharing a lock through the cloud', () => {
     const rowB = shown(phoneA, '[data-test=share-user]').filter({ hasText: accountB.userId });
     await longPress(rowB);
     await shown(phoneA, '[data-test=share-delete]').click();
+    // asked first, told that B's phone keeps the key, and offered a new password, declined here
+    expect(await answerAlert(phoneA, en.delete)).toBe(say(en.share_remove_warning, 'Bo'));
+    await answerAlert(phoneA, en.share_keep_password);
     await expectToast(phoneA, en.op_success);
     await expect.poll(() => shown(phoneA, '[data-test=share-user]').count()).toBe(1);
     await expectToast(phoneB, say(en.share_access_removed, lockName), LIVE_MS);

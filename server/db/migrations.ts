@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Migration } from 'kysely';
 import { cloudMigrations } from './cloudMigrations';
+import { sharingMigrations } from './sharingMigrations';
 
 // Migrations run in name order; a new one gets the next number and never edits an older one.
 export const migrations: Record<string, Migration> = {
@@ -143,4 +144,5 @@ export const migrations: Record<string, Migration> = {
     },
   },
   ...cloudMigrations,
+  ...sharingMigrations,
 };

@@ -22,6 +22,12 @@ export interface DeviceTable {
   vid: string;
   ble_name: string;
   created_at: string;
+  /**
+   * What a phone holding the lock's current connection password computes from it, and nobody else
+   * can: it finds the device's id, which stays when the password changes. None once another
+   * registration of the same lock took it over.
+   */
+  claim: string | null;
 }
 
 /** An account's binding to a device: the owner's own, or a share an administrator made. */
@@ -96,6 +102,23 @@ export interface ReportTable {
   created_at: string;
 }
 
+/** An account's public key, made on its phone: shares to the account are sealed to it. */
+export interface AccountKeyTable {
+  user_id: string;
+  /** X25519, 32 bytes as hex */
+  public_key: string;
+  created_at: string;
+}
+
+/** A share's lock, sealed by an administrator's phone to the shared-with account's public key. */
+export interface SealedShareTable {
+  bond_id: string;
+  box: string;
+  /** the device's claim when the box was sealed: a box of another claim carries an old password */
+  claim: string;
+  created_at: string;
+}
+
 export interface Database {
   accounts: AccountTable;
   phones: PhoneTable;
@@ -108,4 +131,6 @@ export interface Database {
   uploads: UploadTable;
   offline_code_counters: OfflineCodeCounterTable;
   reports: ReportTable;
+  account_keys: AccountKeyTable;
+  sealed_shares: SealedShareTable;
 }

@@ -91,8 +91,10 @@ describe.each(backends)('devices on %s', (backend) => {
         isMe: false,
         deviceVid: 'V1',
         settings: window,
+        sealed: false,
       });
-      expect(await list(guest)).toEqual([{ ...entries[1], isMe: true }]);
+      const { sealed: _sealed, ...own } = entries[1] as Record<string, unknown>;
+      expect(await list(guest)).toEqual([{ ...own, isMe: true }]);
     });
 
     it('changes an existing share by its bond id and keeps only the window fields', async () => {
@@ -154,7 +156,7 @@ describe.each(backends)('devices on %s', (backend) => {
       const edges = { ...window, dateStart: '', dateEnd: '2024-02-29', timeStart: '', timeEnd: '23:59' };
       for (const extremes of [
         { week: 255, timezone: 840, countTotal: 1_000_000 },
-        { week: 0, timezone: -720, countTotal: 0 },
+        { week: 1, timezone: -720, countTotal: 0 },
       ]) {
         await share({ settings: { ...edges, ...extremes } });
         expect(((await list(owner)) as object[])[1]).toMatchObject({ settings: { ...edges, ...extremes } });

@@ -5,9 +5,11 @@ import { inTransaction } from '../db/transaction';
 import { failure } from '../errors';
 import { readFlag, readOptionalText, readRecord, readText, type Fields } from '../fields';
 import { findBinding, hasBindings, lockDevice, requireBinding, requireAdmin } from './bindings';
+import { claimCommands, refuseTakenClaim } from './claims';
+import { sealedShareCommands } from './sealedShares';
 import { getFirmware } from './firmware';
 import { getOfflinePassword, getOfflineSerial } from './offlinePassword';
-import { getUserList, setUser } from './shares';
+import { getUserList, setUser, useShare } from './shares';
 import {
   byCommand,
   ok,
@@ -29,10 +31,11 @@ async function setDevice({ userId, args }: DeviceCall, { db }: FunctionContext):
   if (await renameOwnEntry(db, userId, vid, deviceName, bleName)) return ok();
   return inTransaction(db, async (trx) => {
     const now = new Date().toISOString();
+    await refuseTakenClaim(trx, vid);
     // A concurrent first registration waits here for this one and then finds the device.
     await trx
       .insertInto('devices')
-      .values({ vid, ble_name: bleName, created_at: now })
+      .values({ vid, ble_name: bleName, created_at: now, claim: vid })
       .onConflict((oc) => oc.column('vid').doNothing())
       .execute();
     await lockDevice(trx, vid);
@@ -147,9 +150,12 @@ const commands = byCommand<DeviceCall>({
   deleteDevice,
   getUserList,
   setUser,
+  useShare,
   getFirmware,
   getOfflinePassword,
   getOfflineSerial,
+  ...claimCommands,
+  ...sealedShareCommands,
 });
 
 export const devices: CloudFunction = async (data, context) => {

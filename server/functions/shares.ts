@@ -2,8 +2,14 @@ import { newId } from '../auth';
 import { inTransaction } from '../db/transaction';
 import { failure } from '../errors';
 import { isFields, readFlag, readOptionalText, readText, type Fields } from '../fields';
-import { findBinding, lockDevice, nextSeq, requireAdmin, type Binding } from './bindings';
+import { findBinding, lockDevice, nextSeq, requireAdmin, requireBinding, type Binding } from './bindings';
 import { ok, type DeviceCall, type FunctionContext } from './types';
+
+const COUNT_MAX = 1_000_000;
+const YEAR_FIRST = 2000;
+const YEAR_LAST = 2099;
+const CONTINUOUS = 0x80;
+const WEEKDAYS = 0x7f;
 
 const isWholeIn = (min: number, max: number) => (value: unknown) =>
   Number.isInteger(value) && (value as number) >= min && (value as number) <= max;
@@ -14,6 +20,8 @@ function isDate(value: unknown): boolean {
   const parts = typeof value === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(value) : null;
   if (!parts) return false;
   const [year, month, day] = parts.slice(1).map(Number);
+  // locks keep a date's year as its offset from 2000 in one byte; the screens offer this century
+  if (year < YEAR_FIRST || year > YEAR_LAST) return false;
   const date = new Date(Date.UTC(year, month - 1, day));
   return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
 }
@@ -25,8 +33,8 @@ const isBoolean = (value: unknown) => typeof value === 'boolean';
 /** The fields of a share's validity window and what each must hold. */
 const windowFields: Record<string, (value: unknown) => boolean> = {
   countEnable: isBoolean,
-  countTotal: isWholeIn(0, 1_000_000),
-  countUsed: isWholeIn(0, 1_000_000),
+  countTotal: isWholeIn(0, COUNT_MAX),
+  countUsed: isWholeIn(0, COUNT_MAX),
   timeEnable: isBoolean,
   dateStart: isDate,
   dateEnd: isDate,
@@ -50,19 +58,52 @@ function readWindow(args: Fields): string | null {
     if (!isValid(value)) throw failure('badInput', `invalid field: settings.${name}`);
     window[name] = value;
   }
+  refuseContradiction(window);
   return Object.keys(window).length > 0 ? JSON.stringify(window) : null;
 }
 
-function shareUser(binding: Binding, callerId: string): Fields {
-  return {
+/** A window whose fields disagree with each other would open never, or not as it says. */
+function refuseContradiction(window: Fields): void {
+  const invalid = (name: string) => failure('badInput', `invalid field: settings.${name}`);
+  const { countUsed, countTotal, dateStart, dateEnd, timeStart, timeEnd, week } = window as Record<
+    string,
+    number | string | undefined
+  >;
+  if (typeof countUsed === 'number' && countUsed > ((countTotal as number | undefined) ?? 0))
+    throw invalid('countUsed');
+  if (week !== undefined && ((week as number) & (WEEKDAYS | CONTINUOUS)) === 0) throw invalid('week');
+  if (!dateStart || !dateEnd) return;
+  if (dateEnd < dateStart) throw invalid('dateEnd');
+  const continuous = ((week as number | undefined) ?? 0) & CONTINUOUS;
+  if (continuous && dateEnd === dateStart && timeStart && timeEnd && timeEnd < timeStart)
+    throw invalid('timeEnd');
+}
+
+/**
+ * A binding with what an administrator needs to seal the share: the account's key, and whether a box
+ * of the lock's current password is stored.
+ */
+type ListedBinding = Binding & {
+  public_key: string | null;
+  sealed_claim: string | null;
+  device_claim: string | null;
+};
+
+function shareUser(binding: ListedBinding, callerId: string, forAdmin: boolean): Fields {
+  const isMe = binding.user_id === callerId;
+  const user: Fields = {
     userId: binding.user_id,
     name: binding.name,
     admin: binding.admin === 1,
     bondId: binding.bond_id,
-    isMe: binding.user_id === callerId,
+    isMe,
     deviceVid: binding.vid,
     ...(binding.settings ? { settings: JSON.parse(binding.settings) as Fields } : {}),
   };
+  if (!forAdmin || isMe) return user;
+  if (binding.public_key) user.publicKey = binding.public_key;
+  user.sealed = binding.sealed_claim !== null && binding.sealed_claim === binding.device_claim;
+  return user;
 }
 
 /** An administrator gets every share of the device; any other bound account only its own entry. */
@@ -71,14 +112,22 @@ export async function getUserList({ userId, args }: DeviceCall, { db }: Function
   // One read for the check and the list: the caller's own binding is among the device's.
   const bindings = await db
     .selectFrom('bindings')
-    .selectAll()
-    .where('vid', '=', vid)
-    .orderBy('seq')
+    .innerJoin('devices', 'devices.vid', 'bindings.vid')
+    .leftJoin('account_keys', 'account_keys.user_id', 'bindings.user_id')
+    .leftJoin('sealed_shares', 'sealed_shares.bond_id', 'bindings.bond_id')
+    .selectAll('bindings')
+    .select([
+      'account_keys.public_key as public_key',
+      'sealed_shares.claim as sealed_claim',
+      'devices.claim as device_claim',
+    ])
+    .where('bindings.vid', '=', vid)
+    .orderBy('bindings.seq')
     .execute();
   const own = bindings.find((binding) => binding.user_id === userId);
   if (!own) throw failure('refused', 'access refused');
   const visible = own.admin ? bindings : [own];
-  return ok({ data: visible.map((binding) => shareUser(binding, userId)) });
+  return ok({ data: visible.map((binding) => shareUser(binding, userId, own.admin === 1)) });
 }
 
 /** Creates a share for another account (empty `bondId`) or changes that account's existing one. */
@@ -125,5 +174,24 @@ export async function setUser({ userId, args }: DeviceCall, { db }: FunctionCont
       })
       .execute();
     return ok({ bondId: created });
+  });
+}
+
+/** A general user's phone counts one opening of a share with a use count; answers the share's window. */
+export async function useShare({ userId, args }: DeviceCall, { db }: FunctionContext): Promise<Fields> {
+  const vid = readText(args, 'deviceVid', 128);
+  return inTransaction(db, async (trx) => {
+    await lockDevice(trx, vid);
+    const own = await requireBinding(trx, vid, userId);
+    const settings = own.settings ? (JSON.parse(own.settings) as Fields) : {};
+    if (settings.countEnable !== true) return ok({ settings });
+    const used = typeof settings.countUsed === 'number' ? settings.countUsed : 0;
+    settings.countUsed = Math.min(used + 1, COUNT_MAX);
+    await trx
+      .updateTable('bindings')
+      .set({ settings: JSON.stringify(settings) })
+      .where('bond_id', '=', own.bond_id)
+      .execute();
+    return ok({ settings });
   });
 }

@@ -47,6 +47,8 @@ const tables = [
   'uploads',
   'offline_code_counters',
   'reports',
+  'account_keys',
+  'sealed_shares',
 ] as const;
 
 /** What a request made through `app.request` carries in place of a socket: the caller's address. */

@@ -7,7 +7,7 @@ import * as log from '../utils/log';
 import { createAppContext } from './createContext';
 import { errorJson, installErrorHandler } from './errorHandler';
 import { APP_HIDE_EVENT } from '../platform/bus';
-import { cloudIdOf } from '../model/cloudIds';
+import { claimOf } from '../model/cloudIds';
 import { holdScreensForLocks, launch, loadDevices, watchLifecycle } from './lifecycle';
 import { HOME_PATH } from '../router/entry';
 import { readAppSettings } from './settings';
@@ -134,13 +134,17 @@ describe('the cloud side of the start', () => {
     await context.registry.ready();
     await vi.advanceTimersByTimeAsync(0);
 
-    const vid = cloudIdOf('Lock_5E7A9C01', '0123456789ABCDEF');
-    expect(calls).toEqual([
+    const vid = claimOf('Lock_5E7A9C01', '0123456789ABCDEF');
+    expect(calls.slice(0, 2)).toEqual([
+      expect.objectContaining({ cmd: 'findDevice', args: { claim: vid } }),
       expect.objectContaining({
         cmd: 'setDevice',
         args: { deviceVid: vid, deviceName: '9C01', bleName: 'Lock_5E7A9C01' },
       }),
     ]);
+    // then the account's key, the locks shared with it and the boxes it owes; never the password
+    expect(calls.slice(2).map((call) => call.cmd)).toEqual(['setPublicKey', 'getSharedLocks', 'getUserList']);
+    expect(JSON.stringify(calls)).not.toContain('0123456789ABCDEF');
     expect(platform.storage.data.get('devices')).toEqual([{ vid, name: 'Lock_5E7A9C01', localName: '9C01' }]);
 
     const first = platform.mqtt.last!;

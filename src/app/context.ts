@@ -1,6 +1,8 @@
 import { inject, type InjectionKey } from 'vue';
 import type { Localisation } from '../locale';
 import type { CloudAccount } from '../model/cloud';
+import type { CloudShares } from '../model/cloudShares';
+import type { ShareAccess } from '../model/shareAccess';
 import type { DeviceCloud } from '../model/deviceCloud';
 import type { DeviceKind, DeviceRegistry } from '../model/devices';
 import type { Discovery } from '../model/discovery';
@@ -23,6 +25,10 @@ export interface AppContext {
   registry: DeviceRegistry<AppLock>;
   /** one for the app: each scan's listeners replace the last one's; there once the lock objects are built */
   readonly discovery: Discovery<AppLock>;
+  /** locks shared through the cloud, sealed end to end; there once the lock objects are built */
+  readonly cloudShares: CloudShares<AppLock>;
+  /** the window and use count a general user's phone holds to */
+  readonly shareAccess: ShareAccess;
 }
 
 export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('appContext');

@@ -3,6 +3,7 @@ import { CloudAccount } from '../model/cloud';
 import { DeviceCloud } from '../model/deviceCloud';
 import { DeviceRegistry } from '../model/devices';
 import { EventChannel } from '../model/mqtt';
+import { PASSWORD_CHANGED_EVENT } from '../platform/bus';
 import type { Platform } from '../platform/platform';
 import { bytesToHex } from '../utils/bytes';
 import type { AppContext, AppLock } from './context';
@@ -34,12 +35,24 @@ export function createAppContext(
     randomByte: () => platform.system.randomBytes(1)[0],
     onSaved: () => void services?.cloudIds.sync(),
   });
+  /** The cloud's side of the locks at sign-in: ids and claims, then the shares both ways. */
+  async function signedIn(): Promise<void> {
+    services?.shareEvents.start();
+    await services?.cloudIds.sync();
+    const userId = account.getMyUserId();
+    if (userId) await services?.cloudShares.start(userId);
+  }
+  /** A new password: the cloud learns its claim, and every share still standing gets it sealed. */
+  async function passwordChanged(id: unknown): Promise<void> {
+    await services?.cloudIds.sync();
+    const dev = typeof id === 'string' ? registry.getDevice(id) : undefined;
+    if (dev) await services?.cloudShares.sealPending(dev);
+  }
+  const logged = (what: string) => (reason: unknown) => console.log(what, reason);
+  platform.bus.on(PASSWORD_CHANGED_EVENT, (id) => void passwordChanged(id).catch(logged('new password')));
   platform.bus.on('cloud.init', () => {
     registry.ready().then(
-      () => {
-        services?.shareEvents.start();
-        void services?.cloudIds.sync();
-      },
+      () => signedIn().catch(logged('cloud start')),
       () => undefined,
     );
   });
@@ -54,6 +67,14 @@ export function createAppContext(
     get discovery() {
       if (!services) throw new Error('discovery comes with the lock objects');
       return services.discovery;
+    },
+    get cloudShares() {
+      if (!services) throw new Error('cloud shares come with the lock objects');
+      return services.cloudShares;
+    },
+    get shareAccess() {
+      if (!services) throw new Error('share access comes with the lock objects');
+      return services.shareAccess;
     },
   };
 }

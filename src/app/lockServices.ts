@@ -1,11 +1,15 @@
 import type { Localisation } from '../locale';
 import type { CloudAccount } from '../model/cloud';
+import { AccountKeys } from '../model/accountKeys';
 import { CloudIds } from '../model/cloudIds';
+import { createCloudShares } from '../model/cloudShares';
 import type { DeviceCloud } from '../model/deviceCloud';
 import type { DeviceRegistry, LockCreation } from '../model/devices';
 import { createDiscovery } from '../model/discovery';
 import type { EventChannel } from '../model/mqtt';
+import { createShareAccess } from '../model/shareAccess';
 import { createShareEvents } from '../model/shareEvents';
+import { ShareTerms } from '../model/shareTerms';
 import { SmartLock } from '../model/smartLock/smartLock';
 import type { Platform } from '../platform/platform';
 import { createBleLinks } from '../utils/ble';
@@ -31,13 +35,45 @@ export function createLockServices(deps: LockServicesDeps) {
   const { platform } = deps;
   const links = createBleLinks(platform.ble);
   const lockDeps = { links, storage: platform.storage, system: platform.system, bus: platform.bus };
-  const cloudIds = new CloudIds<AppLock>({ registry: deps.registry });
+  const cloudIds = new CloudIds<AppLock>({
+    registry: deps.registry,
+    cloud: deps.deviceCloud,
+    storage: platform.storage,
+  });
+  const terms = new ShareTerms(platform.storage);
+  const now = () => new Date();
+  /** A lock this phone no longer holds a share of: out of the list, and never told to the cloud. */
+  const drop = async (lockId: string) => {
+    const dev = deps.registry.getDevice(lockId);
+    if (!dev) return;
+    dev.vid = undefined;
+    await terms.remove(lockId);
+    await deps.registry.deleteDevice(lockId);
+    platform.bus.emit('deviceListUpdate', undefined);
+  };
+  const keys = new AccountKeys({
+    storage: platform.storage,
+    random: (count) => Uint8Array.from(platform.system.randomBytes(count)),
+    cloud: deps.deviceCloud,
+  });
+  const cloudShares = createCloudShares<AppLock>({
+    registry: deps.registry,
+    deviceCloud: deps.deviceCloud,
+    cloudIds,
+    keys,
+    terms,
+    drop,
+    now,
+    bus: platform.bus,
+  });
   const shareEvents = createShareEvents<AppLock>({
     channel: deps.channel,
     account: deps.account,
     deviceCloud: deps.deviceCloud,
     cloudIds,
+    shares: cloudShares,
     bus: platform.bus,
+    drop,
     say: (title) => platform.ui.showToast({ title, duration: SHARE_NEWS_MS }),
     t: (key, values) => deps.t(key, values),
   });
@@ -45,6 +81,14 @@ export function createLockServices(deps: LockServicesDeps) {
     makeLock: (creation: LockCreation): AppLock => new SmartLock(creation, lockDeps),
     links,
     cloudIds,
+    cloudShares,
+    shareAccess: createShareAccess({
+      terms,
+      deviceCloud: deps.deviceCloud,
+      drop,
+      t: (key, values) => deps.t(key, values),
+      now,
+    }),
     shareEvents,
     discovery: createDiscovery(platform.ble, deps.registry),
   };

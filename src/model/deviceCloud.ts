@@ -68,6 +68,15 @@ export interface DeleteDeviceArgs {
   userId?: string;
 }
 
+/** A share of this account that carries its lock, sealed to the account's key. */
+export interface SharedLockEntry {
+  deviceVid: string;
+  bondId: string;
+  admin: boolean;
+  box: string;
+  settings?: ShareSettings;
+}
+
 /** The event each change tells the affected phone user, by command. */
 const eventMessages = {
   deleteDevice: (args: DeleteDeviceArgs) => ({ event: 'deleteDevice', deviceVid: args.deviceVid }),
@@ -87,6 +96,16 @@ export class DeviceCloud {
     return this.call('setDevice', args);
   }
 
+  /** The id of the device whose current password gives `claim`; fails with 404 for none. */
+  findDevice(args: { claim: string }): Promise<{ deviceVid?: unknown }> {
+    return this.call('findDevice', args);
+  }
+
+  /** An administrator tells the claim of the lock's new password; answers the device to use. */
+  setClaim(args: { deviceVid: string; claim: string }): Promise<{ deviceVid?: unknown }> {
+    return this.call('setClaim', args);
+  }
+
   async deleteDevice(args: DeleteDeviceArgs): Promise<CloudData> {
     const result = await this.call('deleteDevice', args);
     this.tell(args.userId, eventMessages.deleteDevice(args));
@@ -103,10 +122,51 @@ export class DeviceCloud {
     return { ...rest, list, me };
   }
 
-  async setUser(user: ShareUser): Promise<CloudData> {
+  /** Creates or changes a share; `deliver` runs before the other phone is told, to seal it the lock. */
+  async setUser(user: ShareUser, deliver?: (result: CloudData) => Promise<void>): Promise<CloudData> {
     const result = await this.call('setUser', user);
+    await deliver?.(result);
     this.tell(user.userId, eventMessages.setUser(user));
     return result;
+  }
+
+  /** Counts one opening of this account's share; answers the share's window. */
+  useShare(args: { deviceVid: string }): Promise<{ settings?: unknown }> {
+    return this.call('useShare', args);
+  }
+
+  /** Tells a phone user that one of its shares changed, as `setUser` does. */
+  tellShareChanged(userId: string, deviceVid: string, settings?: ShareSettings): void {
+    this.tell(userId, { event: 'setUser', deviceVid, settings });
+  }
+
+  /** Tells an administrator that an account it shared a lock with has a key now. */
+  tellKeyReady(userId: string, deviceVid: string): void {
+    this.tell(userId, { event: 'keyReady', deviceVid });
+  }
+
+  /** Sets the account's public key; answers the administrators whose shares wait for it. */
+  setPublicKey(args: { publicKey: string }): Promise<{ waiting?: unknown }> {
+    return this.call('setPublicKey', args);
+  }
+
+  /** Another account, and its public key once it has one; fails with 404 for no such account. */
+  getAccount(args: { userId: string }): Promise<{ userId?: unknown; publicKey?: unknown; name?: unknown }> {
+    return this.call('getAccount', args);
+  }
+
+  putSealedShare(args: {
+    deviceVid: string;
+    userId: string;
+    claim: string;
+    box: string;
+  }): Promise<CloudData> {
+    return this.call('putSealedShare', args);
+  }
+
+  async getSharedLocks(): Promise<SharedLockEntry[]> {
+    const { data } = await this.call('getSharedLocks', {});
+    return Array.isArray(data) ? (data as SharedLockEntry[]) : [];
   }
 
   getFirmware(args: { state: 'debug' | 'release'; version: string }): Promise<FirmwareResult> {

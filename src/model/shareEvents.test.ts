@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createEventBus } from '../platform/bus';
-import { CloudIds, expectedCloudId } from './cloudIds';
+import { MemoryStorage } from '../platform/memory';
+import { CloudIds, lockClaim } from './cloudIds';
 import type { ShareUser, UserListResult } from './deviceCloud';
 import { createShareEvents, type SharedLock } from './shareEvents';
 
@@ -36,19 +37,28 @@ function setup(lock: Partial<SharedLock> = {}) {
   const listUpdates = vi.fn();
   bus.on('deviceListUpdate', listUpdates);
   const registry = { getList: () => [dev], updateDevice: vi.fn(async () => undefined) };
-  const cloudIds = new CloudIds<SharedLock>({ registry });
+  const cloud = {
+    findDevice: vi.fn(async () => Promise.reject({ errCode: 404, errMsg: 'device not found' })),
+    setClaim: vi.fn(async (args: { deviceVid: string }) => ({ deviceVid: args.deviceVid })),
+    deleteDevice: vi.fn(async () => ({})),
+  };
+  const cloudIds = new CloudIds<SharedLock>({ registry, cloud, storage: new MemoryStorage() });
   const channel = { connect: vi.fn(), subscribe: vi.fn(), unsubscribe: vi.fn() };
   const getUserList = vi.fn(async (): Promise<UserListResult> => ({
     list: [entry({ settings: window })],
     me: entry({ settings: window }),
   }));
+  const drop = vi.fn(async (_id: string) => undefined);
+  const shares = { receive: vi.fn(async () => undefined), sealPending: vi.fn(async () => undefined) };
   const said: string[] = [];
   const events = createShareEvents<SharedLock>({
     channel,
     account: { getCredentials: () => ({ userId: 'me', token: 't' }) },
     deviceCloud: { getUserList },
     cloudIds,
+    shares,
     bus,
+    drop,
     say: (text) => said.push(text),
     t: (key, values) => `${key}(${(values ?? []).join(',')})`,
   });
@@ -57,7 +67,7 @@ function setup(lock: Partial<SharedLock> = {}) {
     // every cloud answer here is already settled: one turn of the timers sees the check through
     await new Promise((resolve) => setTimeout(resolve, 0));
   };
-  return { dev, events, channel, getUserList, said, deliver, listUpdates, registry };
+  return { dev, events, channel, getUserList, said, deliver, listUpdates, registry, shares, drop };
 }
 
 beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => undefined));
@@ -92,13 +102,14 @@ describe('share events', () => {
   it.each([
     ['the cloud refuses the account', () => Promise.reject({ errCode: 403, errMsg: 'access refused' })],
     ['the list holds no own entry', () => Promise.resolve({ list: [], me: null })],
-  ])('marks the lock removed when %s', async (_case, answer) => {
-    const { dev, getUserList, said, deliver, listUpdates } = setup();
+  ])('marks the lock removed and drops it when %s', async (_case, answer) => {
+    const { dev, getUserList, said, deliver, listUpdates, drop } = setup();
     getUserList.mockImplementationOnce(answer as () => Promise<UserListResult>);
     await deliver({ event: 'deleteDevice', deviceVid: 'v1' });
     expect(dev).toMatchObject({ removed: true, vid: undefined });
     expect(said).toEqual(['share_access_removed(Hall)']);
     expect(listUpdates).toHaveBeenCalledTimes(1);
+    expect(drop).toHaveBeenCalledWith(dev.id);
   });
 
   it('changes nothing for a forged "deleteDevice" while the share stands', async () => {
@@ -115,8 +126,25 @@ describe('share events', () => {
     expect(dev.removed).toBe(false);
   });
 
+  it('reads the shares again on "setUser", for a lock it does not hold yet as well', async () => {
+    const { shares, getUserList, deliver } = setup();
+    await deliver({ event: 'setUser', deviceVid: 'other' });
+    expect(shares.receive).toHaveBeenCalledTimes(1);
+    expect(getUserList).not.toHaveBeenCalled();
+    await deliver({ event: 'deleteDevice', deviceVid: 'other' });
+    expect(shares.receive).toHaveBeenCalledTimes(1);
+  });
+
+  it('seals the lock to the shares waiting for a key on "keyReady", for a lock it holds', async () => {
+    const { dev, shares, deliver } = setup();
+    await deliver({ event: 'keyReady', deviceVid: 'v1' });
+    expect(shares.sealPending).toHaveBeenCalledWith(dev);
+    await deliver({ event: 'keyReady', deviceVid: 'other' });
+    expect(shares.sealPending).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
-    ['a lock it does not hold', { event: 'setUser', deviceVid: 'other' }],
+    ['a lock it does not hold', { event: 'deleteDevice', deviceVid: 'other' }],
     ['an unknown event', { event: 'wipe', deviceVid: 'v1' }],
     ['a message without a cloud id', { event: 'setUser' }],
     ['a text', 'setUser'],
@@ -128,14 +156,14 @@ describe('share events', () => {
 
   it('registers a lock that waited for its share before reading it, and never removes one it could not', async () => {
     const waiting = setup({ vid: undefined });
-    const vid = expectedCloudId(waiting.dev)!;
+    const vid = lockClaim(waiting.dev)!;
     await waiting.deliver({ event: 'setUser', deviceVid: vid });
     expect(waiting.registry.updateDevice).toHaveBeenCalledTimes(1);
     expect(waiting.getUserList).toHaveBeenCalledWith({ deviceVid: vid });
 
     const refused = setup({ vid: undefined });
     refused.registry.updateDevice.mockRejectedValueOnce({ errCode: 403, errMsg: 'access refused' });
-    await refused.deliver({ event: 'deleteDevice', deviceVid: expectedCloudId(refused.dev)! });
+    await refused.deliver({ event: 'deleteDevice', deviceVid: lockClaim(refused.dev)! });
     expect(refused.getUserList).not.toHaveBeenCalled();
     expect(refused.dev.removed).toBe(false);
   });

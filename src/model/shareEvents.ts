@@ -14,7 +14,11 @@ export interface ShareEventsDeps<L extends SharedLock> {
   account: { getCredentials(): ChannelCredentials | undefined };
   deviceCloud: { getUserList(args: { deviceVid: string }): Promise<UserListResult> };
   cloudIds: Pick<CloudIds<L>, 'findHeld' | 'assign'>;
+  /** the locks shared with this account, and the boxes this phone seals as an administrator */
+  shares: { receive(): Promise<void>; sealPending(dev: L): Promise<void> };
   bus: EventBus;
+  /** removes a lock from this phone alone */
+  drop(lockId: string): Promise<void>;
   /** tells the phone's user what changed */
   say(text: string): void;
   t(key: string, values?: unknown[]): string;
@@ -22,7 +26,7 @@ export interface ShareEventsDeps<L extends SharedLock> {
 
 /** the cloud's answer to an account without a binding to the device */
 const REFUSED = 403;
-const EVENTS = ['setUser', 'deleteDevice'];
+const EVENTS = ['setUser', 'deleteDevice', 'keyReady'];
 
 type ShareEvent = { event: string; deviceVid: string };
 
@@ -59,6 +63,7 @@ export function createShareEvents<L extends SharedLock>(deps: ShareEventsDeps<L>
     dev.removed = true;
     deps.say(t('share_access_removed', [dev.name]));
     deps.bus.emit('deviceListUpdate', undefined);
+    void deps.drop(dev.id).catch((reason: unknown) => console.log('lock not dropped', reason));
   }
 
   async function check(dev: L, event: string): Promise<void> {
@@ -85,13 +90,23 @@ export function createShareEvents<L extends SharedLock>(deps: ShareEventsDeps<L>
     deps.say(end ? t('share_access_until', [dev.name, end]) : t('share_access_permanent', [dev.name]));
   }
 
+  async function sealFor(dev: L): Promise<void> {
+    try {
+      await deps.shares.sealPending(dev);
+    } catch (reason) {
+      console.log('shares not sealed', reason);
+    }
+  }
+
   const onMessage: MessageHandler = (_topic, message) => {
     const event = readEvent(message);
     if (!event) return;
+    // a lock shared with this account, or its new password, comes sealed: read the shares again
+    if (event.event === 'setUser') void deps.shares.receive();
     const dev = deps.cloudIds.findHeld(event.deviceVid);
     if (!dev || dev.removed) return;
     const previous = queues.get(dev.id) ?? Promise.resolve();
-    const next = previous.then(() => check(dev, event.event));
+    const next = previous.then(() => (event.event === 'keyReady' ? sealFor(dev) : check(dev, event.event)));
     queues.set(dev.id, next);
     void next.finally(() => {
       if (queues.get(dev.id) === next) queues.delete(dev.id);

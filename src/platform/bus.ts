@@ -8,6 +8,9 @@ export const APP_SHOW_EVENT = 'appShow';
 /** Sent with the address of a link that opened the app, such as a share link. */
 export const OPEN_URL_EVENT = 'openUrl';
 
+/** Sent with a lock's id once this phone set a new connection password on it. */
+export const PASSWORD_CHANGED_EVENT = 'connectionPasswordChanged';
+
 /** The app-wide bus of named events. */
 export type EventBus = Emitter<Record<string, unknown>>;
 

@@ -8,11 +8,22 @@ export const storageKeys = {
   locale: 'locale',
   catalogue: 'i18n-message',
   debug: 'debug',
+  /** the account's key pair, made on this phone: shares to the account are sealed to it */
+  accountKey: 'accountKey',
+  /** the window and uses of each lock shared with this phone as a general user, by lock id */
+  shareTerms: 'shareTerms',
+  /** the claim of each lock's password this phone last told the cloud, by lock id */
+  cloudClaims: 'cloudClaims',
   /** true once the user agreed to the terms of service and the privacy policy */
   consent: 'privacy-consent',
 } as const;
 
-/** Keys whose values hold secrets (connection passwords, the account token): kept in secure storage on a phone. */
+/**
+ * Keys whose values hold secrets (connection passwords, the account token and key pair): kept in
+ * secure storage on a phone.
+ */
 export function isSecretKey(key: string): boolean {
-  return key === storageKeys.userInfo || key.startsWith(storageKeys.data(''));
+  return (
+    key === storageKeys.userInfo || key === storageKeys.accountKey || key.startsWith(storageKeys.data(''))
+  );
 }

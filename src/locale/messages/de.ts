@@ -375,4 +375,36 @@ export const de: MessageTable = {
     'Das Bluetooth dieses Handys hat die Daten für das Schloss abgelehnt. Versuche es erneut.',
   network_offline: 'Dieses Handy ist offline. Verbinde es mit dem Internet und versuche es erneut.',
   failure_unknown: 'Etwas ist schiefgelaufen. Bitte versuche es erneut.',
+  // sharing through the cloud
+  share_waits_for_key:
+    'Geteilt. Das Schloss erreicht das andere Handy, sobald sich dieses Konto mit dieser App-Version anmeldet.',
+  share_not_yet: 'Dein Zugang zu diesem Schloss beginnt am {0}.',
+  share_ended: 'Dein Zugang zu diesem Schloss endete am {0}. Das Schloss wird von diesem Handy entfernt.',
+  share_not_now: 'Dein Zugang zu diesem Schloss gilt nur von {0} bis {1} ({2}).',
+  share_not_today: 'Dein Zugang zu diesem Schloss gilt an diesem Wochentag nicht.',
+  share_uses_spent:
+    'Alle {0} Öffnungen deines Zugangs zu diesem Schloss sind aufgebraucht. Das Schloss wird von diesem Handy entfernt.',
+  share_not_enforced:
+    'Das Schloss selbst prüft weder die Rolle noch diese Grenzen: Ein Handy mit seinem Schlüssel könnte es trotzdem öffnen. Nur ein neues Verbindungspasswort entzieht den Zugang sicher.',
+  share_remove_title: 'Freigabe entfernen?',
+  share_remove_warning:
+    'Entfernt die Freigabe für: {0}. Das Handy hält den Schlüssel des Schlosses weiter und könnte es noch öffnen, außer das Verbindungspasswort ändert sich.',
+  share_change_password_title: 'Auch das Verbindungspasswort ändern?',
+  share_change_password_desc:
+    'Dann öffnet der Schlüssel des entfernten Handys das Schloss nicht mehr. Die weiter freigegebenen Handys erhalten das neue Passwort von selbst. Halte dieses Handy in der Nähe des Schlosses.',
+  share_change_password: 'Auch das Verbindungspasswort ändern',
+  share_keep_password: 'Passwort behalten',
+  share_new_password: 'Neues Verbindungspasswort',
+  share_password_not_changed:
+    'Die Freigabe wurde entfernt, aber das Verbindungspasswort nicht geändert: {0} Das entfernte Handy hält den Schlüssel weiter; ändere das Passwort in den Schlosseinstellungen.',
+  share_qr_seconds: 'Noch {0} s gültig',
+  share_qr_expired: 'Dieser Code gilt nicht mehr. Schließe ihn und teile erneut für einen neuen.',
+  share_qr_permanent:
+    'Wer diesen Code oder ein Foto davon sieht, erhält dauerhaften Administratorzugang zum Schloss, bis sich sein Verbindungspasswort ändert.',
+  share_account_named: 'Das ist das Konto, das du in einer Freigabe „{0}“ genannt hast.',
+  share_account_unnamed:
+    'Dieses Konto gibt es; du hast noch kein Schloss mit ihm geteilt. Prüfe mit seinem Besitzer, dass die ID seine ist.',
+  share_account_unknown: 'Kein Konto hat diese ID.',
+  share_window_invalid:
+    'Der Gültigkeitszeitraum widerspricht sich: Prüfe Daten, Wochentage und Anzahl der Öffnungen.',
 };

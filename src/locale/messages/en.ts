@@ -361,6 +361,38 @@ export const en = {
   ble_err_invalid_data: "This phone's Bluetooth refused the data for the lock. Try again.",
   network_offline: 'This phone is offline. Connect to the internet and try again.',
   failure_unknown: 'Something went wrong. Please try again.',
+  // sharing through the cloud
+  share_waits_for_key:
+    'Shared. The lock reaches their phone once that account signs in with this version of the app.',
+  share_not_yet: 'Your access to this lock starts on {0}.',
+  share_ended: 'Your access to this lock ended on {0}. The lock is removed from this phone.',
+  share_not_now: 'Your access to this lock holds only from {0} to {1} ({2}).',
+  share_not_today: 'Your access to this lock does not hold on this day of the week.',
+  share_uses_spent:
+    'All {0} openings of your access to this lock are used. The lock is removed from this phone.',
+  share_not_enforced:
+    'The lock itself does not check the role or these limits: a phone holding its key could still open it. Only a new connection password takes access back for sure.',
+  share_remove_title: 'Remove the share?',
+  share_remove_warning:
+    "Removes the share of: {0}. Their phone still holds the lock's key and could still open it, unless the connection password changes.",
+  share_change_password_title: 'Also change the connection password?',
+  share_change_password_desc:
+    "Then the removed phone's key no longer opens the lock. The phones still shared get the new password by themselves. Keep this phone near the lock.",
+  share_change_password: 'Also change the connection password',
+  share_keep_password: 'Keep the password',
+  share_new_password: 'New connection password',
+  share_password_not_changed:
+    'The share was removed, but the connection password was not changed: {0} The removed phone still holds the key; change the password in the lock settings.',
+  share_qr_seconds: 'Accepted for another {0} s',
+  share_qr_expired: 'This code is no longer accepted. Close it and share again for a new one.',
+  share_qr_permanent:
+    'Whoever sees this code, or a photo of it, gets permanent administrator access to the lock, until its connection password changes.',
+  share_account_named: 'This is the account you named “{0}” in a share before.',
+  share_account_unnamed:
+    'This account exists; you have not shared a lock with it before. Check with its owner that the ID is theirs.',
+  share_account_unknown: 'No account has this ID.',
+  share_window_invalid:
+    'The validity window contradicts itself: check its dates, its days of the week and its uses.',
 };
 
 export type MessageKey = keyof typeof en;

@@ -369,4 +369,36 @@ export const es: MessageTable = {
     'El Bluetooth de este teléfono rechazó los datos para la cerradura. Inténtalo de nuevo.',
   network_offline: 'Este teléfono no tiene conexión. Conéctate a internet e inténtalo de nuevo.',
   failure_unknown: 'Algo salió mal. Inténtalo de nuevo.',
+  // sharing through the cloud
+  share_waits_for_key:
+    'Compartido. La cerradura llegará a su teléfono cuando esa cuenta inicie sesión con esta versión de la app.',
+  share_not_yet: 'Tu acceso a esta cerradura empieza el {0}.',
+  share_ended: 'Tu acceso a esta cerradura terminó el {0}. La cerradura se quita de este teléfono.',
+  share_not_now: 'Tu acceso a esta cerradura solo vale de {0} a {1} ({2}).',
+  share_not_today: 'Tu acceso a esta cerradura no vale este día de la semana.',
+  share_uses_spent:
+    'Has usado las {0} aperturas de tu acceso a esta cerradura. La cerradura se quita de este teléfono.',
+  share_not_enforced:
+    'La cerradura no comprueba el rol ni estos límites: un teléfono con su clave aún podría abrirla. Solo una nueva contraseña de conexión retira el acceso con seguridad.',
+  share_remove_title: '¿Quitar el acceso compartido?',
+  share_remove_warning:
+    'Quita el acceso de: {0}. Su teléfono conserva la clave de la cerradura y aún podría abrirla, salvo que cambie la contraseña de conexión.',
+  share_change_password_title: '¿Cambiar también la contraseña de conexión?',
+  share_change_password_desc:
+    'Así la clave del teléfono quitado ya no abre la cerradura. Los teléfonos que siguen compartidos reciben la nueva contraseña por sí solos. Mantén este teléfono cerca de la cerradura.',
+  share_change_password: 'Cambiar también la contraseña de conexión',
+  share_keep_password: 'Mantener la contraseña',
+  share_new_password: 'Nueva contraseña de conexión',
+  share_password_not_changed:
+    'Se quitó el acceso, pero no se cambió la contraseña de conexión: {0} El teléfono quitado conserva la clave; cambia la contraseña en los ajustes de la cerradura.',
+  share_qr_seconds: 'Válido {0} s más',
+  share_qr_expired: 'Este código ya no es válido. Ciérralo y comparte de nuevo para obtener otro.',
+  share_qr_permanent:
+    'Quien vea este código, o una foto de él, obtiene acceso de administrador permanente a la cerradura, hasta que cambie su contraseña de conexión.',
+  share_account_named: 'Es la cuenta que llamaste «{0}» en un acceso compartido anterior.',
+  share_account_unnamed:
+    'Esta cuenta existe; aún no has compartido una cerradura con ella. Confirma con su dueño que el ID es suyo.',
+  share_account_unknown: 'Ninguna cuenta tiene este ID.',
+  share_window_invalid:
+    'El periodo de validez se contradice: revisa las fechas, los días de la semana y los usos.',
 };

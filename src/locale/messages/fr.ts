@@ -371,4 +371,36 @@ export const fr: MessageTable = {
     'Le Bluetooth de ce téléphone a refusé les données destinées à la serrure. Réessayez.',
   network_offline: 'Ce téléphone est hors ligne. Connectez-vous à Internet et réessayez.',
   failure_unknown: "Une erreur s'est produite. Veuillez réessayer.",
+  // sharing through the cloud
+  share_waits_for_key:
+    'Partagé. La serrure arrivera sur son téléphone dès que ce compte se connectera avec cette version de l’app.',
+  share_not_yet: 'Ton accès à cette serrure commence le {0}.',
+  share_ended: 'Ton accès à cette serrure a pris fin le {0}. La serrure est retirée de ce téléphone.',
+  share_not_now: 'Ton accès à cette serrure n’est valable que de {0} à {1} ({2}).',
+  share_not_today: 'Ton accès à cette serrure n’est pas valable ce jour de la semaine.',
+  share_uses_spent:
+    'Les {0} ouvertures de ton accès à cette serrure sont utilisées. La serrure est retirée de ce téléphone.',
+  share_not_enforced:
+    'La serrure elle-même ne vérifie ni le rôle ni ces limites : un téléphone qui détient sa clé pourrait encore l’ouvrir. Seul un nouveau mot de passe de connexion retire l’accès à coup sûr.',
+  share_remove_title: 'Retirer le partage ?',
+  share_remove_warning:
+    'Retire le partage de : {0}. Son téléphone garde la clé de la serrure et pourrait encore l’ouvrir, sauf si le mot de passe de connexion change.',
+  share_change_password_title: 'Changer aussi le mot de passe de connexion ?',
+  share_change_password_desc:
+    'La clé du téléphone retiré n’ouvrira alors plus la serrure. Les téléphones toujours partagés reçoivent le nouveau mot de passe d’eux-mêmes. Garde ce téléphone près de la serrure.',
+  share_change_password: 'Changer aussi le mot de passe de connexion',
+  share_keep_password: 'Garder le mot de passe',
+  share_new_password: 'Nouveau mot de passe de connexion',
+  share_password_not_changed:
+    'Le partage a été retiré, mais le mot de passe de connexion n’a pas changé : {0} Le téléphone retiré garde la clé ; change le mot de passe dans les réglages de la serrure.',
+  share_qr_seconds: 'Valable encore {0} s',
+  share_qr_expired: 'Ce code n’est plus accepté. Ferme-le et partage à nouveau pour en obtenir un autre.',
+  share_qr_permanent:
+    'Quiconque voit ce code, ou une photo de celui-ci, obtient un accès administrateur permanent à la serrure, jusqu’à ce que son mot de passe de connexion change.',
+  share_account_named: 'C’est le compte que tu as nommé « {0} » dans un partage précédent.',
+  share_account_unnamed:
+    'Ce compte existe ; tu n’as encore partagé aucune serrure avec lui. Vérifie avec son titulaire que l’ID est bien le sien.',
+  share_account_unknown: 'Aucun compte n’a cet ID.',
+  share_window_invalid:
+    'La période de validité se contredit : vérifie les dates, les jours de la semaine et le nombre d’ouvertures.',
 };

@@ -362,4 +362,34 @@ export const ja: MessageTable = {
   ble_err_invalid_data: 'このスマートフォンのBluetoothが錠へのデータを拒否しました。もう一度お試しください。',
   network_offline: 'このスマートフォンはオフラインです。インターネットに接続して、もう一度お試しください。',
   failure_unknown: '問題が発生しました。もう一度お試しください。',
+  // sharing through the cloud
+  share_waits_for_key:
+    '共有しました。そのアカウントがこのバージョンのアプリでサインインすると、錠が相手の電話に届きます。',
+  share_not_yet: 'この錠へのアクセスは {0} から有効です。',
+  share_ended: 'この錠へのアクセスは {0} に終了しました。この電話から錠を削除します。',
+  share_not_now: 'この錠へのアクセスは {0} から {1} まで（{2}）のみ有効です。',
+  share_not_today: 'この錠へのアクセスは今日の曜日には有効ではありません。',
+  share_uses_spent: 'この錠へのアクセスの解錠回数 {0} 回をすべて使いました。この電話から錠を削除します。',
+  share_not_enforced:
+    '錠自体は役割やこれらの制限を確認しません。鍵を持つ電話なら開けられます。確実にアクセスを取り消せるのは、新しい接続パスワードだけです。',
+  share_remove_title: '共有を削除しますか？',
+  share_remove_warning:
+    '{0} の共有を削除します。相手の電話には錠の鍵が残り、接続パスワードを変えない限り、まだ開けられます。',
+  share_change_password_title: '接続パスワードも変更しますか？',
+  share_change_password_desc:
+    '削除した電話の鍵では錠が開かなくなります。共有を続ける電話には新しいパスワードが自動で届きます。この電話を錠の近くに置いてください。',
+  share_change_password: '接続パスワードも変更',
+  share_keep_password: 'パスワードはそのまま',
+  share_new_password: '新しい接続パスワード',
+  share_password_not_changed:
+    '共有は削除しましたが、接続パスワードは変更されていません：{0} 削除した電話には鍵が残っています。錠の設定でパスワードを変更してください。',
+  share_qr_seconds: 'あと {0} 秒有効',
+  share_qr_expired: 'このコードはもう使えません。閉じて、もう一度共有すると新しいコードが出ます。',
+  share_qr_permanent:
+    'このコード（またはその写真）を見た人は誰でも、接続パスワードが変わるまで、錠の管理者として永続的にアクセスできます。',
+  share_account_named: '以前の共有で「{0}」と名付けたアカウントです。',
+  share_account_unnamed:
+    'このアカウントは存在しますが、まだ錠を共有したことはありません。IDが本人のものか持ち主に確認してください。',
+  share_account_unknown: 'このIDのアカウントはありません。',
+  share_window_invalid: '有効期間が矛盾しています。日付、曜日、回数を確認してください。',
 };

@@ -361,4 +361,35 @@ export const ko: MessageTable = {
   ble_err_invalid_data: '이 휴대폰의 블루투스가 도어락으로 보낼 데이터를 거부했습니다. 다시 시도하세요.',
   network_offline: '이 휴대폰이 오프라인 상태입니다. 인터넷에 연결한 후 다시 시도하세요.',
   failure_unknown: '문제가 발생했습니다. 다시 시도하세요.',
+  // sharing through the cloud
+  share_waits_for_key:
+    '공유했습니다. 해당 계정이 이 버전의 앱으로 로그인하면 잠금장치가 상대방 휴대폰에 전달됩니다.',
+  share_not_yet: '이 잠금장치에 대한 권한은 {0}부터 유효합니다.',
+  share_ended: '이 잠금장치에 대한 권한은 {0}에 끝났습니다. 이 휴대폰에서 잠금장치를 삭제합니다.',
+  share_not_now: '이 잠금장치에 대한 권한은 {0}부터 {1}까지({2})만 유효합니다.',
+  share_not_today: '이 잠금장치에 대한 권한은 오늘 요일에는 유효하지 않습니다.',
+  share_uses_spent:
+    '이 잠금장치에 대한 권한의 열기 {0}회를 모두 사용했습니다. 이 휴대폰에서 잠금장치를 삭제합니다.',
+  share_not_enforced:
+    '잠금장치 자체는 역할이나 이 제한을 확인하지 않습니다. 키를 가진 휴대폰은 여전히 열 수 있습니다. 권한을 확실히 회수하는 방법은 새 연결 비밀번호뿐입니다.',
+  share_remove_title: '공유를 삭제할까요?',
+  share_remove_warning:
+    '{0}의 공유를 삭제합니다. 상대방 휴대폰에는 잠금장치 키가 남아 있어 연결 비밀번호를 바꾸지 않으면 여전히 열 수 있습니다.',
+  share_change_password_title: '연결 비밀번호도 바꿀까요?',
+  share_change_password_desc:
+    '삭제된 휴대폰의 키로는 더 이상 열 수 없습니다. 계속 공유되는 휴대폰은 새 비밀번호를 자동으로 받습니다. 이 휴대폰을 잠금장치 가까이에 두세요.',
+  share_change_password: '연결 비밀번호도 변경',
+  share_keep_password: '비밀번호 유지',
+  share_new_password: '새 연결 비밀번호',
+  share_password_not_changed:
+    '공유는 삭제했지만 연결 비밀번호는 바뀌지 않았습니다: {0} 삭제된 휴대폰에는 키가 남아 있으니 잠금장치 설정에서 비밀번호를 바꾸세요.',
+  share_qr_seconds: '{0}초 더 유효',
+  share_qr_expired: '이 코드는 더 이상 사용할 수 없습니다. 닫고 다시 공유하면 새 코드가 나옵니다.',
+  share_qr_permanent:
+    '이 코드나 그 사진을 본 사람은 누구나 연결 비밀번호가 바뀔 때까지 잠금장치의 관리자 권한을 계속 갖게 됩니다.',
+  share_account_named: '이전 공유에서 “{0}”(으)로 이름 붙인 계정입니다.',
+  share_account_unnamed:
+    '이 계정은 있지만 아직 잠금장치를 공유한 적이 없습니다. ID가 본인 것인지 소유자에게 확인하세요.',
+  share_account_unknown: '이 ID를 가진 계정이 없습니다.',
+  share_window_invalid: '유효 기간이 서로 맞지 않습니다. 날짜, 요일, 사용 횟수를 확인하세요.',
 };

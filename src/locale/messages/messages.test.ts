@@ -9,8 +9,8 @@ const en = builtInCatalogue.en;
 const others = locales.map((entry) => entry.code).filter((code) => code !== 'en');
 
 describe('message tables', () => {
-  it('has 344 keys in the English table, and "zh" is the Simplified Chinese table', () => {
-    expect(Object.keys(en)).toHaveLength(344);
+  it('has 366 keys in the English table, and "zh" is the Simplified Chinese table', () => {
+    expect(Object.keys(en)).toHaveLength(366);
     expect(builtInCatalogue.zh).toBe(builtInCatalogue['zh-Hans']);
   });
 
@@ -34,6 +34,14 @@ describe('message tables', () => {
       'share_access_removed',
       'unlock_named',
       'battery_level',
+      'share_not_yet',
+      'share_ended',
+      'share_not_now',
+      'share_uses_spent',
+      'share_remove_warning',
+      'share_password_not_changed',
+      'share_qr_seconds',
+      'share_account_named',
     ]);
   });
 

@@ -367,4 +367,35 @@ export const pt: MessageTable = {
   ble_err_invalid_data: 'O Bluetooth deste celular recusou os dados para a fechadura. Tente novamente.',
   network_offline: 'Este celular está sem internet. Conecte-se à internet e tente novamente.',
   failure_unknown: 'Algo deu errado. Tente novamente.',
+  // sharing through the cloud
+  share_waits_for_key:
+    'Compartilhado. A fechadura chegará ao telefone da pessoa quando essa conta entrar com esta versão do app.',
+  share_not_yet: 'Seu acesso a esta fechadura começa em {0}.',
+  share_ended: 'Seu acesso a esta fechadura terminou em {0}. A fechadura será removida deste telefone.',
+  share_not_now: 'Seu acesso a esta fechadura só vale das {0} às {1} ({2}).',
+  share_not_today: 'Seu acesso a esta fechadura não vale neste dia da semana.',
+  share_uses_spent:
+    'As {0} aberturas do seu acesso a esta fechadura foram usadas. A fechadura será removida deste telefone.',
+  share_not_enforced:
+    'A fechadura não verifica o papel nem estes limites: um telefone com a chave ainda poderia abri-la. Só uma nova senha de conexão retira o acesso com certeza.',
+  share_remove_title: 'Remover o compartilhamento?',
+  share_remove_warning:
+    'Remove o compartilhamento de: {0}. O telefone ainda guarda a chave da fechadura e poderia abri-la, a menos que a senha de conexão mude.',
+  share_change_password_title: 'Alterar também a senha de conexão?',
+  share_change_password_desc:
+    'Assim a chave do telefone removido não abre mais a fechadura. Os telefones ainda compartilhados recebem a nova senha sozinhos. Mantenha este telefone perto da fechadura.',
+  share_change_password: 'Alterar também a senha de conexão',
+  share_keep_password: 'Manter a senha',
+  share_new_password: 'Nova senha de conexão',
+  share_password_not_changed:
+    'O compartilhamento foi removido, mas a senha de conexão não foi alterada: {0} O telefone removido ainda guarda a chave; altere a senha nas configurações da fechadura.',
+  share_qr_seconds: 'Válido por mais {0} s',
+  share_qr_expired: 'Este código não é mais aceito. Feche e compartilhe de novo para obter outro.',
+  share_qr_permanent:
+    'Quem vir este código, ou uma foto dele, ganha acesso permanente de administrador à fechadura, até que a senha de conexão mude.',
+  share_account_named: 'É a conta que você chamou de “{0}” em um compartilhamento anterior.',
+  share_account_unnamed:
+    'Esta conta existe; você ainda não compartilhou uma fechadura com ela. Confirme com o dono que o ID é dele.',
+  share_account_unknown: 'Nenhuma conta tem este ID.',
+  share_window_invalid: 'O período de validade se contradiz: confira as datas, os dias da semana e os usos.',
 };

@@ -363,4 +363,34 @@ export const vi: MessageTable = {
   ble_err_invalid_data: 'Bluetooth của điện thoại này đã từ chối dữ liệu gửi đến khóa. Hãy thử lại.',
   network_offline: 'Điện thoại này đang ngoại tuyến. Hãy kết nối Internet và thử lại.',
   failure_unknown: 'Đã xảy ra lỗi. Hãy thử lại.',
+  // sharing through the cloud
+  share_waits_for_key:
+    'Đã chia sẻ. Khóa sẽ đến điện thoại của họ khi tài khoản đó đăng nhập bằng phiên bản ứng dụng này.',
+  share_not_yet: 'Quyền truy cập khóa này bắt đầu từ {0}.',
+  share_ended: 'Quyền truy cập khóa này đã hết vào {0}. Khóa sẽ bị xóa khỏi điện thoại này.',
+  share_not_now: 'Quyền truy cập khóa này chỉ có hiệu lực từ {0} đến {1} ({2}).',
+  share_not_today: 'Quyền truy cập khóa này không có hiệu lực vào ngày này trong tuần.',
+  share_uses_spent: 'Đã dùng hết {0} lần mở của quyền truy cập khóa này. Khóa sẽ bị xóa khỏi điện thoại này.',
+  share_not_enforced:
+    'Bản thân khóa không kiểm tra vai trò hay các giới hạn này: điện thoại giữ khóa vẫn có thể mở. Chỉ mật khẩu kết nối mới mới thu hồi quyền truy cập chắc chắn.',
+  share_remove_title: 'Xóa chia sẻ?',
+  share_remove_warning:
+    'Xóa chia sẻ của: {0}. Điện thoại của họ vẫn giữ khóa và vẫn có thể mở, trừ khi mật khẩu kết nối được đổi.',
+  share_change_password_title: 'Đổi luôn mật khẩu kết nối?',
+  share_change_password_desc:
+    'Khi đó khóa trên điện thoại bị xóa không mở được nữa. Các điện thoại vẫn được chia sẻ tự nhận mật khẩu mới. Hãy để điện thoại này gần khóa.',
+  share_change_password: 'Đổi luôn mật khẩu kết nối',
+  share_keep_password: 'Giữ mật khẩu',
+  share_new_password: 'Mật khẩu kết nối mới',
+  share_password_not_changed:
+    'Đã xóa chia sẻ nhưng chưa đổi mật khẩu kết nối: {0} Điện thoại bị xóa vẫn giữ khóa; hãy đổi mật khẩu trong cài đặt khóa.',
+  share_qr_seconds: 'Còn hiệu lực {0} giây',
+  share_qr_expired: 'Mã này không còn được chấp nhận. Đóng lại và chia sẻ lại để lấy mã mới.',
+  share_qr_permanent:
+    'Bất kỳ ai nhìn thấy mã này, hoặc ảnh của nó, đều có quyền quản trị vĩnh viễn với khóa cho đến khi mật khẩu kết nối được đổi.',
+  share_account_named: 'Đây là tài khoản bạn đã đặt tên “{0}” trong lần chia sẻ trước.',
+  share_account_unnamed:
+    'Tài khoản này tồn tại; bạn chưa từng chia sẻ khóa với nó. Hãy xác nhận với chủ tài khoản rằng ID là của họ.',
+  share_account_unknown: 'Không có tài khoản nào có ID này.',
+  share_window_invalid: 'Thời hạn hiệu lực mâu thuẫn: hãy kiểm tra ngày, các ngày trong tuần và số lần mở.',
 };

@@ -352,4 +352,31 @@ export const zhHans: MessageTable = {
   ble_err_invalid_data: '手机蓝牙拒绝了发往门锁的数据。请重试。',
   network_offline: '手机未连接网络。请连接网络后重试。',
   failure_unknown: '出现问题，请重试。',
+  // sharing through the cloud
+  share_waits_for_key: '已分享。该账号用此版本的应用登录后，门锁就会出现在对方的手机上。',
+  share_not_yet: '你对此门锁的使用权限从 {0} 开始。',
+  share_ended: '你对此门锁的使用权限已于 {0} 结束，门锁将从此手机移除。',
+  share_not_now: '你对此门锁的使用权限仅在 {0} 至 {1}（{2}）有效。',
+  share_not_today: '你对此门锁的使用权限在一周中的这一天无效。',
+  share_uses_spent: '你对此门锁的 {0} 次开锁次数已用完，门锁将从此手机移除。',
+  share_not_enforced:
+    '门锁本身不检查角色和这些限制：持有密钥的手机仍可开锁。只有更换连接密码才能确实收回权限。',
+  share_remove_title: '移除分享？',
+  share_remove_warning:
+    '将移除以下用户的分享：{0}。对方手机仍保留门锁的密钥，除非更换连接密码，否则仍可开锁。',
+  share_change_password_title: '同时更换连接密码？',
+  share_change_password_desc:
+    '这样被移除手机的密钥将无法再开锁。仍在分享中的手机会自动收到新密码。请让此手机靠近门锁。',
+  share_change_password: '同时更换连接密码',
+  share_keep_password: '保留密码',
+  share_new_password: '新的连接密码',
+  share_password_not_changed:
+    '分享已移除，但连接密码未更换：{0} 被移除的手机仍保留密钥，请在门锁设置中更换密码。',
+  share_qr_seconds: '还可使用 {0} 秒',
+  share_qr_expired: '此二维码已失效。请关闭后重新分享以获取新二维码。',
+  share_qr_permanent: '任何看到此二维码（或其照片）的人都会获得门锁的永久管理员权限，直到更换连接密码为止。',
+  share_account_named: '这是你之前分享时命名为“{0}”的账号。',
+  share_account_unnamed: '该账号存在，但你还没有和它分享过门锁。请向对方确认这是他的 ID。',
+  share_account_unknown: '没有账号使用此 ID。',
+  share_window_invalid: '有效期设置自相矛盾：请检查日期、星期和次数。',
 };

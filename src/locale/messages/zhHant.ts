@@ -352,4 +352,31 @@ export const zhHant: MessageTable = {
   ble_err_invalid_data: '手機藍牙拒絕了傳送到門鎖的資料。請再試一次。',
   network_offline: '手機未連線網路。請連線網路後再試一次。',
   failure_unknown: '發生問題，請再試一次。',
+  // sharing through the cloud
+  share_waits_for_key: '已分享。該帳號用此版本的應用程式登入後，門鎖就會出現在對方的手機上。',
+  share_not_yet: '你對此門鎖的使用權限從 {0} 開始。',
+  share_ended: '你對此門鎖的使用權限已於 {0} 結束，門鎖將從此手機移除。',
+  share_not_now: '你對此門鎖的使用權限僅在 {0} 至 {1}（{2}）有效。',
+  share_not_today: '你對此門鎖的使用權限在一週中的這一天無效。',
+  share_uses_spent: '你對此門鎖的 {0} 次開鎖次數已用完，門鎖將從此手機移除。',
+  share_not_enforced:
+    '門鎖本身不檢查角色和這些限制：持有金鑰的手機仍可開鎖。只有更換連線密碼才能確實收回權限。',
+  share_remove_title: '移除分享？',
+  share_remove_warning:
+    '將移除以下使用者的分享：{0}。對方手機仍保留門鎖的金鑰，除非更換連線密碼，否則仍可開鎖。',
+  share_change_password_title: '同時更換連線密碼？',
+  share_change_password_desc:
+    '這樣被移除手機的金鑰將無法再開鎖。仍在分享中的手機會自動收到新密碼。請讓此手機靠近門鎖。',
+  share_change_password: '同時更換連線密碼',
+  share_keep_password: '保留密碼',
+  share_new_password: '新的連線密碼',
+  share_password_not_changed:
+    '分享已移除，但連線密碼未更換：{0} 被移除的手機仍保留金鑰，請在門鎖設定中更換密碼。',
+  share_qr_seconds: '還可使用 {0} 秒',
+  share_qr_expired: '此 QR 碼已失效。請關閉後重新分享以取得新的 QR 碼。',
+  share_qr_permanent: '任何看到此 QR 碼（或其照片）的人都會獲得門鎖的永久管理員權限，直到更換連線密碼為止。',
+  share_account_named: '這是你之前分享時命名為「{0}」的帳號。',
+  share_account_unnamed: '該帳號存在，但你還沒有和它分享過門鎖。請向對方確認這是他的 ID。',
+  share_account_unknown: '沒有帳號使用此 ID。',
+  share_window_invalid: '有效期設定自相矛盾：請檢查日期、星期和次數。',
 };

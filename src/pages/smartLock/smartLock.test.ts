@@ -193,6 +193,27 @@ describe('the door', () => {
     expect(lock.requests).toHaveLength(1);
   });
 
+  it('opens a general user’s lock only inside the share’s window, says why not, and counts each opening', async () => {
+    const { model, lock, deps, modals } = rig();
+    const shareAccess = {
+      refusal: vi.fn((_id: string) => '<share_not_now>'),
+      opened: vi.fn(async () => undefined),
+    };
+    const screen = createLockScreenModel({ ...deps, shareAccess });
+    await screen.open(lock.id);
+    void screen.unlock();
+    expect(lock.requests).toEqual([]);
+    expect(modals()).toEqual([{ title: '<op_fail>', content: '<share_not_now>', showCancel: false }]);
+    // locking is never refused
+    void screen.lock();
+    lock.requests[0].success?.({ errCode: 0 });
+    shareAccess.refusal.mockReturnValue(undefined as never);
+    void screen.unlock();
+    lock.requests[1].success?.({ errCode: 0 });
+    expect(shareAccess.opened.mock.calls).toEqual([[lock.id]]);
+    expect(model.state.unlocking).toBe(false);
+  });
+
   it('shows a failure in the failure dialog, and nothing for a removed lock', async () => {
     const { model, lock, modals } = rig();
     await model.open(lock.id);
@@ -387,6 +408,23 @@ describe('sharing', () => {
     expect(model.state.qrcode).toBe(
       `https://share.test/tavolock/index?name=Front&id=Lck1_A1B2C3D4&key=0123456789ABCDEF0123456789ABCDEF&d=${d}&ver=${ver}`,
     );
+  });
+
+  it('counts down the seconds the code is accepted for while the QR dialog is open', async () => {
+    const { model, lock } = rig();
+    await model.open(lock.id);
+    model.tapCell(model.state.adminItems[6]);
+    model.confirmShare('123456');
+    expect(model.state.qrSeconds).toBe(300);
+    vi.advanceTimersByTime(300_000);
+    expect(model.state.qrSeconds).toBe(0);
+    model.closeDialog();
+    model.tapCell(model.state.adminItems[6]);
+    model.confirmShare('123456');
+    expect(model.state.qrSeconds).toBe(300);
+    model.closeDialog();
+    vi.advanceTimersByTime(2000);
+    expect([model.state.dialog, model.state.qrSeconds]).toEqual([undefined, 300]);
   });
 
   it('keeps the share dialog open with the error line on a wrong password; focusing clears it', async () => {

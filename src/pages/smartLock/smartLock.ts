@@ -15,6 +15,7 @@ import { showFailure } from './lockMessages';
 import { LOCK_SCREENS } from './routes';
 import { createSetTimeDialog } from './setTimeDialog';
 import { OFFLINE_TEMPPWD, shareLink } from './shareLink';
+import { createShareQrTimer } from './shareQrTimer';
 
 /** A clock this many seconds off the phone's puts the dot on the clock cell. */
 export const CLOCK_NOTICE_S = 60;
@@ -61,6 +62,8 @@ export interface LockScreenDeps<L extends LockScreenLock> {
   screensAbove(): number;
   /** closes every screen above the first of the stack */
   backToFirst(): void;
+  /** a general user's share: why the phone may not open the lock now, and the count of openings */
+  shareAccess?: { refusal(lockId: string): string | undefined; opened(lockId: string): Promise<void> };
 }
 
 export type LockDialog = 'setName' | 'share' | 'qrcode';
@@ -81,6 +84,8 @@ export interface LockScreenState<L extends LockScreenLock = LockScreenLock> {
   message: string;
   errMsg: string;
   qrcode: string;
+  /** seconds the share code on screen is still accepted for */
+  qrSeconds: number;
 }
 
 /** The screen of one lock: link state, battery, the door, and the administrator's menu and dialogs. */
@@ -101,7 +106,9 @@ export function createLockScreenModel<L extends LockScreenLock>(deps: LockScreen
     message: '',
     errMsg: '',
     qrcode: '',
+    qrSeconds: 0,
   }) as LockScreenState<L>;
+  const qrTimer = createShareQrTimer((seconds) => (state.qrSeconds = seconds));
   let deviceId = '';
   let dev: L | undefined;
   let loadingShown = false;
@@ -201,6 +208,7 @@ export function createLockScreenModel<L extends LockScreenLock>(deps: LockScreen
     deps.bus.off('deviceListUpdate', onListUpdate);
     deps.bus.off(APP_HIDE_EVENT, hide);
     setTimeDialog.cancel();
+    qrTimer.stop();
     if (loadingShown) ui.hideLoading();
     loadingShown = false;
     dev?.close();
@@ -209,6 +217,11 @@ export function createLockScreenModel<L extends LockScreenLock>(deps: LockScreen
   /** One door operation at a time: a gesture during one is ignored. */
   function door(open: number): Promise<void> {
     if (!dev || state.unlocking) return Promise.resolve();
+    const refused = open === DOOR.unlock ? deps.shareAccess?.refusal(dev.id) : undefined;
+    if (refused) {
+      void ui.showModal({ title: t('op_fail'), content: refused, showCancel: false });
+      return Promise.resolve();
+    }
     state.unlocking = true;
     if (open === DOOR.lock) ui.vibrateLong();
     return dev.unlock({
@@ -216,6 +229,7 @@ export function createLockScreenModel<L extends LockScreenLock>(deps: LockScreen
       success: () => {
         state.unlocking = false;
         ui.showToast({ title: t(open === DOOR.unlock ? 'unlocked' : 'locked') });
+        if (open === DOOR.unlock && dev) void deps.shareAccess?.opened(dev.id);
       },
       fail: (error) => {
         state.unlocking = false;
@@ -308,6 +322,7 @@ export function createLockScreenModel<L extends LockScreenLock>(deps: LockScreen
       cmdVersion: dev.cmds.cmdVersion,
     });
     state.dialog = 'qrcode';
+    qrTimer.start();
   }
 
   function resetConnPwd(): void {
@@ -341,7 +356,10 @@ export function createLockScreenModel<L extends LockScreenLock>(deps: LockScreen
     confirmShare,
     shareFocus: () => (state.errMsg = ''),
     resetConnPwd,
-    closeDialog: () => (state.dialog = undefined),
+    closeDialog: () => {
+      qrTimer.stop();
+      state.dialog = undefined;
+    },
     confirmSetTime: setTimeDialog.confirm,
     cancelSetTime: setTimeDialog.cancel,
     pullRefresh,

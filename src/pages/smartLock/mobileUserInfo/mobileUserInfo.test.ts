@@ -27,17 +27,23 @@ function setup(screens = [VALIDITY_EDITOR_ROUTE]) {
     answers: [] as string[],
     scan: vi.fn(async () => scanner.answers.shift() ?? Promise.reject({})),
   };
-  const deviceCloud = { setUser: vi.fn(async (_user: ShareUser) => ({})), getMyUserId: () => 'me' };
+  const deviceCloud = {
+    setUser: vi.fn(async (_user: ShareUser, deliver?: () => Promise<void>) => (await deliver?.(), {})),
+    getMyUserId: () => 'me',
+    getAccount: vi.fn(async (_args: { userId: string }): Promise<{ name?: unknown }> => ({})),
+  };
+  const shares = { deliver: vi.fn(async (_dev: typeof lock, _userId: string) => true) };
   const model = createShareUserModel({
     registry: { getDevice: (id: string) => (id === lock.id ? lock : undefined) },
     deviceCloud,
+    shares,
     ui,
     bus,
     scanner,
     t: (key) => `<${key}>`,
     hasScreen: (path) => screens.includes(path),
   });
-  return { model, ui, bus, scanner, deviceCloud };
+  return { model, ui, bus, scanner, deviceCloud, shares };
 }
 
 beforeEach(() => {
@@ -114,6 +120,44 @@ describe('the account field', () => {
     if (dialogs) expect(ui.of('modal')[0].options).toMatchObject({ title: '<invalid_input>', content: text });
   });
 
+  it.each([
+    [
+      'named in an earlier share',
+      async () => ({ name: 'Bo' }),
+      { kind: 'named', name: 'Bo', userId: 'u7' },
+      'Bo',
+    ],
+    ['never shared with', async () => ({}), { kind: 'unnamed', userId: 'u7' }, ''],
+    [
+      'unknown to the cloud',
+      () => Promise.reject({ errCode: 404, errMsg: 'account not found' }),
+      { kind: 'unknown', userId: 'u7' },
+      '',
+    ],
+    ['out of reach', () => Promise.reject({ errCode: -1, errMsg: '网络未连接' }), undefined, ''],
+  ])('says whose a scanned account is: %s', async (_case, answer, account, name) => {
+    const { model, scanner, deviceCloud } = setup();
+    deviceCloud.getAccount.mockImplementationOnce(answer);
+    model.open({ deviceId: lock.id });
+    scanner.answers.push('ID:u7');
+    await model.scanAccount();
+    expect(deviceCloud.getAccount).toHaveBeenCalledWith({ userId: 'u7' });
+    expect(model.state.account).toEqual(account);
+    expect(model.state.user.name).toBe(name);
+  });
+
+  it('says nothing for an answer about an id the field no longer holds', async () => {
+    const { model, deviceCloud } = setup();
+    model.open({ deviceId: lock.id });
+    model.state.user.userId = 'u7';
+    deviceCloud.getAccount.mockImplementationOnce(async () => {
+      model.state.user.userId = 'u8';
+      return { name: 'Bo' };
+    });
+    await model.checkAccount();
+    expect([model.state.account, model.state.user.name]).toEqual([undefined, '']);
+  });
+
   it('leaves the field alone when the scan is cancelled', async () => {
     const { model, ui } = setup();
     model.open({ deviceId: lock.id });
@@ -154,14 +198,14 @@ describe('saving', () => {
   });
 
   it('sends the user with the lock’s cloud id and the window in China Standard Time, then closes', async () => {
-    const { model, ui, bus, deviceCloud } = setup();
+    const { model, ui, bus, deviceCloud, shares } = setup();
     const reloads = vi.fn();
     bus.on(UPDATE_MOBILE_USER_EVENT, reloads);
     model.open({ deviceId: lock.id });
     model.state.user.userId = ' u9 ';
     model.state.window = { ...dated, timezone: 0 };
     await model.save();
-    expect(deviceCloud.setUser).toHaveBeenCalledWith({
+    expect(deviceCloud.setUser.mock.calls[0][0]).toEqual({
       bondId: '',
       userId: 'u9',
       name: '',
@@ -169,6 +213,7 @@ describe('saving', () => {
       deviceVid: 'vid-1',
       settings: { ...dated, timezone: 480 },
     });
+    expect(shares.deliver).toHaveBeenCalledWith(lock, 'u9');
     expect(ui.of('toast')[0].options.title).toBe('<op_success>');
     expect(reloads).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(CLOSE_AFTER_SAVE_MS - 1);
@@ -179,12 +224,31 @@ describe('saving', () => {
   });
 
   it.each([
+    ['has no key yet', () => Promise.resolve(false)],
+    ['cannot be sealed to now', () => Promise.reject({ errCode: -1, errMsg: '网络未连接' })],
+  ])('says that the lock reaches an account that %s later, and still closes', async (_case, answer) => {
+    const { model, ui, shares } = setup();
+    shares.deliver.mockImplementationOnce(answer);
+    model.open({ deviceId: lock.id });
+    model.state.user.userId = 'u9';
+    await model.save();
+    expect(ui.of('toast')[0].options.title).toBe('<share_waits_for_key>');
+    vi.advanceTimersByTime(CLOSE_AFTER_SAVE_MS);
+    expect(ui.of('navigateBack')).toHaveLength(1);
+  });
+
+  it.each([
     [
       'an account the cloud does not know',
       { errCode: 404, errMsg: 'account not found' },
       '<invalid_account>',
     ],
     ['any other refusal', { errCode: 403, errMsg: 'access refused' }, '<failure_unknown>'],
+    [
+      'a window that contradicts itself',
+      { errCode: 400, errMsg: 'invalid field: settings.dateEnd' },
+      '<share_window_invalid>',
+    ],
     ['a phone offline', { errCode: -1, errMsg: '网络未连接' }, '<network_offline>'],
   ])('shows %s and stays', async (_case, failure, content) => {
     const { model, ui, deviceCloud } = setup();

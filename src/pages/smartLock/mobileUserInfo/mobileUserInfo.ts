@@ -15,6 +15,9 @@ export const CLOSE_AFTER_SAVE_MS = 500;
 const ACCOUNT_CODE_PREFIX = 'ID:';
 /** the cloud's answer to an account id it does not know */
 const ACCOUNT_NOT_FOUND = 404;
+/** the cloud's answer to a window it does not take */
+const BAD_INPUT = 400;
+const WINDOW_FIELD = 'invalid field: settings.';
 
 export interface ShareWindow {
   countEnable: boolean;
@@ -68,6 +71,12 @@ function windowFrom(record: unknown, base: ShareWindow): ShareWindow {
   return window;
 }
 
+/** Whose account the id names, as the cloud answered: none until it was asked. */
+export type AccountCheck =
+  | { kind: 'named'; name: string; userId: string }
+  | { kind: 'unnamed' | 'unknown'; userId: string }
+  | undefined;
+
 export interface ShareUserLock {
   id: string;
   vid?: string;
@@ -75,7 +84,14 @@ export interface ShareUserLock {
 
 export interface ShareUserDeps<L extends ShareUserLock> {
   registry: { getDevice(id: string): L | undefined };
-  deviceCloud: { setUser(user: ShareUser): Promise<unknown>; getMyUserId(): string | undefined };
+  deviceCloud: {
+    setUser(user: ShareUser, deliver?: () => Promise<void>): Promise<unknown>;
+    getMyUserId(): string | undefined;
+    /** the account, with the name this account gave it in a share; fails with 404 for none */
+    getAccount(args: { userId: string }): Promise<{ name?: unknown }>;
+  };
+  /** seals the lock to the account shared with; false when the account has no key yet */
+  shares: { deliver(dev: L, userId: string): Promise<boolean> };
   ui: Ui;
   bus: EventBus;
   scanner: CodeScanner;
@@ -91,6 +107,7 @@ export function createShareUserModel<L extends ShareUserLock>(deps: ShareUserDep
     loading: false,
     user: newUser() as ShareUser,
     window: newWindow(),
+    account: undefined as AccountCheck,
   });
   let dev: L | undefined;
   let stopListening: (() => void) | undefined;
@@ -131,10 +148,34 @@ export function createShareUserModel<L extends ShareUserLock>(deps: ShareUserDep
     }
     if (text.startsWith(ACCOUNT_CODE_PREFIX)) {
       state.user.userId = text.slice(ACCOUNT_CODE_PREFIX.length);
+      await checkAccount();
       return;
     }
     state.user.userId = '';
+    state.account = undefined;
     await ui.showModal({ title: t('invalid_input'), content: text, showCancel: false });
+  }
+
+  /** Says whose account the id names before anything is shared; offline it says nothing. */
+  async function checkAccount(): Promise<void> {
+    const userId = state.user.userId.trim();
+    if (isExisting() || !userId) {
+      state.account = undefined;
+      return;
+    }
+    let check: AccountCheck;
+    try {
+      const { name } = await deps.deviceCloud.getAccount({ userId });
+      check =
+        typeof name === 'string' && name ? { kind: 'named', name, userId } : { kind: 'unnamed', userId };
+    } catch (reason) {
+      if (toErrorRecord(reason).errCode !== ACCOUNT_NOT_FOUND) return;
+      check = { kind: 'unknown', userId };
+    }
+    // the field may have changed while the cloud answered
+    if (state.user.userId.trim() !== userId) return;
+    state.account = check;
+    if (check.kind === 'named' && !state.user.name) state.user.name = check.name;
   }
 
   /** The radio's value "1" makes an administrator, who has no limits. */
@@ -170,14 +211,27 @@ export function createShareUserModel<L extends ShareUserLock>(deps: ShareUserDep
     user.userId = userId;
     user.settings = settings;
     state.loading = true;
+    const lock = dev;
+    let delivered = false;
+    // a box that could not be stored now is sealed at this phone's next sign-in
+    const deliver = async () => {
+      delivered = await deps.shares.deliver(lock, userId).catch((reason: unknown) => {
+        console.log('share not sealed', toErrorRecord(reason).errMsg);
+        return false;
+      });
+    };
     try {
-      await deps.deviceCloud.setUser(user);
-      ui.showToast({ title: t('op_success') });
+      await deps.deviceCloud.setUser(user, deliver);
+      ui.showToast({ title: t(delivered ? 'op_success' : 'share_waits_for_key') });
       deps.bus.emit(UPDATE_MOBILE_USER_EVENT, undefined);
       closeTimer = setTimeout(() => ui.navigateBack(), CLOSE_AFTER_SAVE_MS);
     } catch (reason) {
       console.log('share save', reason);
-      failed(toErrorRecord(reason).errCode === ACCOUNT_NOT_FOUND ? 'invalid_account' : reason);
+      const refused = toErrorRecord(reason);
+      if (refused.errCode === ACCOUNT_NOT_FOUND) failed('invalid_account');
+      else if (refused.errCode === BAD_INPUT && refused.errMsg.startsWith(WINDOW_FIELD))
+        failed('share_window_invalid');
+      else failed(reason);
     } finally {
       state.loading = false;
     }
@@ -189,6 +243,7 @@ export function createShareUserModel<L extends ShareUserLock>(deps: ShareUserDep
     close,
     isExisting,
     scanAccount,
+    checkAccount,
     setRole,
     validityText,
     openValidity,

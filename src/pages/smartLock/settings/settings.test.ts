@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { APP_HIDE_EVENT } from '../../../platform/bus';
+import { APP_HIDE_EVENT, PASSWORD_CHANGED_EVENT } from '../../../platform/bus';
 import { errorRecord } from '../../../platform/errorRecord';
 import { createMemoryPlatform } from '../../../platform/memory';
 import type { ItemKey } from './itemTypes';
@@ -279,9 +279,12 @@ describe('the connection password', () => {
     expect(state.dialog?.message).toBe(message);
   });
 
-  it('sets it, empties the entries and says so', async () => {
-    const { enter, state, lock, toasts } = await passwordDialog();
+  it('sets it, empties the entries, says so and tells the app', async () => {
+    const { enter, state, lock, toasts, platform } = await passwordDialog();
+    const changed = vi.fn();
+    platform.bus.on(PASSWORD_CHANGED_EVENT, changed);
     await enter('778899', '778899');
+    expect(changed).toHaveBeenCalledWith(lock.id);
     expect(lock.setPassword).toHaveBeenCalledWith('778899');
     expect(lock.login).not.toHaveBeenCalled();
     expect(state.dialog).toBeUndefined();

@@ -1,7 +1,7 @@
 import { markRaw, reactive } from 'vue';
 import type { LockEvents } from '../../../model/smartLock/session/types';
 import type { SysParams } from '../../../model/smartLock/smartLock';
-import { APP_HIDE_EVENT, type EventBus } from '../../../platform/bus';
+import { APP_HIDE_EVENT, PASSWORD_CHANGED_EVENT, type EventBus } from '../../../platform/bus';
 import { isErrorRecord, toErrorRecord } from '../../../platform/errorRecord';
 import type { Ui } from '../../../platform/ui';
 import { failureText } from '../../failureText';
@@ -266,6 +266,7 @@ export function createSettingsModel<L extends SettingsLock>(deps: SettingsDeps<L
       const reply = await lock.setPassword(password);
       if (state.dialog !== dialog) return;
       if (reply.errCode === 0) {
+        deps.bus.emit(PASSWORD_CHANGED_EVENT, lock.id);
         await cancel();
         ui.showToast({ title: t('op_success') });
       } else {

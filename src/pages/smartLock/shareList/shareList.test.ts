@@ -1,11 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ShareUser } from '../../../model/deviceCloud';
-import { createEventBus } from '../../../platform/bus';
+import { createEventBus, PASSWORD_CHANGED_EVENT } from '../../../platform/bus';
 import { RecordingUi } from '../../../platform/memory';
 import { createShareListModel, NOT_ADMIN_BACK } from './shareList';
 import { SHARE_USER_ROUTE, UPDATE_MOBILE_USER_EVENT } from './routes';
 
-const lock = { id: 'A1B2C3', vid: 'vid-1' };
+class FakeLock {
+  id = 'A1B2C3';
+  vid?: string = 'vid-1';
+  loginTime = 0;
+  isConnected = () => false;
+  login = vi.fn(async () => ({}));
+  setPassword = vi.fn(async (_password: string): Promise<{ errCode: number; errMsg?: string }> => ({
+    errCode: 0,
+  }));
+}
+const lock = new FakeLock();
 const user = (userId: string, fields: Partial<ShareUser> = {}): ShareUser => ({
   userId,
   name: userId.toUpperCase(),
@@ -16,7 +26,11 @@ const user = (userId: string, fields: Partial<ShareUser> = {}): ShareUser => ({
 });
 const me = user('me', { admin: true, isMe: true, name: 'Ann' });
 
-function setup(list: ShareUser[] = [user('u1'), user('u2'), me], screensBelow = 5, held = lock) {
+function setup(
+  list: ShareUser[] = [user('u1'), user('u2'), me],
+  screensBelow = 5,
+  held: FakeLock = new FakeLock(),
+) {
   const ui = new RecordingUi();
   const bus = createEventBus();
   const deviceCloud = {
@@ -32,10 +46,10 @@ function setup(list: ShareUser[] = [user('u1'), user('u2'), me], screensBelow = 
     deviceCloud,
     ui,
     bus,
-    t: (key) => `<${key}>`,
+    t: (key, values) => (values ? `<${key}:${values.join(',')}>` : `<${key}>`),
     screensBelow: () => screensBelow,
   });
-  return { model, ui, bus, deviceCloud, registry };
+  return { model, ui, bus, deviceCloud, registry, held };
 }
 
 beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => undefined));
@@ -70,7 +84,7 @@ describe('loading the share list', () => {
   });
 
   it('asks the cloud nothing for a lock that has no cloud id yet', async () => {
-    const { model, deviceCloud } = setup(undefined, 5, { id: lock.id, vid: undefined as unknown as string });
+    const { model, deviceCloud } = setup(undefined, 5, Object.assign(new FakeLock(), { vid: undefined }));
     model.open(lock.id);
     await Promise.resolve();
     expect(model.hasCloudId()).toBe(false);
@@ -125,12 +139,16 @@ describe('acting on rows', () => {
     expect(ui.of('navigateTo')).toEqual([]);
   });
 
+  const keep = { confirm: false, cancel: true };
+  const yes = { confirm: true, cancel: false };
+
   it('removes the marked rows but the own entry, keeping a row whose removal failed', async () => {
-    const { model, ui, deviceCloud } = await loaded();
+    const { model, ui, deviceCloud, held } = await loaded();
     deviceCloud.deleteDevice.mockImplementation(async ({ userId }) => {
       if (userId === 'u2') throw { errCode: 404, errMsg: 'share user not found' };
       return {};
     });
+    ui.modalAnswers.push(yes, yes, { ...yes, content: '778899' });
     model.longPressItem(model.state.items[0]);
     model.toggleSelectAll();
     await model.removeSelected();
@@ -142,17 +160,73 @@ describe('acting on rows', () => {
     expect(model.state.checkbox).toBe(false);
     expect(ui.of('loading')[0].title).toBe('<wait>');
     expect(ui.of('hideLoading')).toHaveLength(1);
-    expect(ui.of('modal')[0].options).toMatchObject({
-      title: '<op_fail>',
-      content: '<failure_unknown>',
-    });
+    expect(ui.of('modal')[3].options).toMatchObject({ title: '<op_fail>', content: '<failure_unknown>' });
+    // with a removal failed, the password stays: that phone is still shared
+    expect(held.setPassword).not.toHaveBeenCalled();
   });
 
-  it('reports success when every marked removal went through', async () => {
-    const { model, ui } = await loaded();
+  it('asks first, naming who loses the share and that their phone keeps the key', async () => {
+    const { model, ui, deviceCloud } = await loaded();
+    ui.modalAnswers.push(keep);
+    model.longPressItem(model.state.items[1]);
+    await model.removeSelected();
+    expect(deviceCloud.deleteDevice).not.toHaveBeenCalled();
+    expect(ui.of('modal').map((call) => call.options)).toEqual([
+      {
+        title: '<share_remove_title>',
+        content: '<share_remove_warning:U1>',
+        confirmText: '<delete>',
+        cancelText: '<cancel>',
+      },
+    ]);
+    expect(model.state.items).toHaveLength(3);
+  });
+
+  it('removes and keeps the password when asked to, and says it went through', async () => {
+    const { model, ui, held } = await loaded();
+    ui.modalAnswers.push(yes, keep);
     model.longPressItem(model.state.items[1]);
     await model.removeSelected();
     expect(model.state.items.map((item) => item.desc)).toEqual(['me', 'u2']);
+    expect(ui.of('modal')[1].options.title).toBe('<share_change_password_title>');
     expect(ui.of('toast')[0].options.title).toBe('<op_success>');
+    expect(held.setPassword).not.toHaveBeenCalled();
+  });
+
+  it('also changes the connection password when asked to, and tells the app so the others get it', async () => {
+    const { model, ui, bus, held } = await loaded();
+    const changed = vi.fn();
+    bus.on(PASSWORD_CHANGED_EVENT, changed);
+    ui.modalAnswers.push(yes, yes, { ...yes, content: ' 778899 ' });
+    model.longPressItem(model.state.items[1]);
+    await model.removeSelected();
+    expect(held.login).toHaveBeenCalled();
+    expect(held.setPassword).toHaveBeenCalledWith('778899');
+    expect(changed).toHaveBeenCalledWith(held.id);
+    expect(ui.of('toast')[0].options.title).toBe('<op_success>');
+  });
+
+  it.each([
+    ['the lock refuses it', { errCode: 5, errMsg: 'fail' }],
+    ['the lock is out of reach', { errCode: 10006, errMsg: 'no connection' }],
+  ])('says the share was removed but the password not changed when %s', async (_case, reply) => {
+    const { model, ui, bus, held } = await loaded();
+    const changed = vi.fn();
+    bus.on(PASSWORD_CHANGED_EVENT, changed);
+    held.setPassword.mockResolvedValueOnce(reply);
+    ui.modalAnswers.push(yes, yes, { ...yes, content: '778899' });
+    model.longPressItem(model.state.items[1]);
+    await model.removeSelected();
+    expect(model.state.items).toHaveLength(2);
+    expect(ui.of('modal')[3].options.content).toMatch(/^<share_password_not_changed:/);
+    expect(changed).not.toHaveBeenCalled();
+  });
+
+  it('removes nothing when the new password is left empty', async () => {
+    const { model, ui, deviceCloud } = await loaded();
+    ui.modalAnswers.push(yes, yes, { ...yes, content: '  ' });
+    model.longPressItem(model.state.items[1]);
+    await model.removeSelected();
+    expect(deviceCloud.deleteDevice).not.toHaveBeenCalled();
   });
 });

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { ShareUser, UserListResult } from '../../../model/deviceCloud';
-import type { EventBus } from '../../../platform/bus';
+import { PASSWORD_CHANGED_EVENT, type EventBus } from '../../../platform/bus';
 import type { Ui } from '../../../platform/ui';
 import { multiSelect } from '../../multiSelect';
 import { failureText } from '../../failureText';
@@ -29,6 +29,11 @@ export interface ShareListItem {
 export interface ShareListLock {
   id: string;
   vid?: string;
+  loginTime: number;
+  isConnected(): boolean;
+  login(): Promise<unknown>;
+  /** sets a new connection password on a lock that is logged in; completes with the reply either way */
+  setPassword(password: string): Promise<{ errCode: number; errMsg?: string }>;
 }
 
 export interface ShareListDeps<L extends ShareListLock> {
@@ -39,7 +44,7 @@ export interface ShareListDeps<L extends ShareListLock> {
   };
   ui: Ui;
   bus: EventBus;
-  t(key: string): string;
+  t(key: string, values?: unknown[]): string;
   /** how many screens lie below this one */
   screensBelow(): number;
 }
@@ -115,14 +120,68 @@ export function createShareListModel<L extends ShareListLock>(deps: ShareListDep
     item.checked = true;
   }
 
+  /**
+   * Asks first: a removed phone still holds the lock's key, so the removal offers a new connection
+   * password as well. Undefined when the user called it off.
+   */
+  async function confirmRemoval(marked: ShareListItem[]): Promise<{ password?: string } | undefined> {
+    const names = marked.map((item) => item.text || item.desc).join(', ');
+    const removal = await ui.showModal({
+      title: t('share_remove_title'),
+      content: t('share_remove_warning', [names]),
+      confirmText: t('delete'),
+      cancelText: t('cancel'),
+    });
+    if (!removal.confirm) return undefined;
+    const change = await ui.showModal({
+      title: t('share_change_password_title'),
+      content: t('share_change_password_desc'),
+      confirmText: t('share_change_password'),
+      cancelText: t('share_keep_password'),
+    });
+    if (!change.confirm) return {};
+    const entered = await ui.showModal({
+      title: t('share_new_password'),
+      editable: true,
+      placeholderText: t('enter_conn_pwd'),
+      confirmText: t('confirm'),
+      cancelText: t('cancel'),
+    });
+    const password = entered.confirm ? (entered.content ?? '').trim() : '';
+    return password ? { password } : undefined;
+  }
+
+  /** The lock's new password, once the removed phones are out of the cloud; the others get it sealed. */
+  async function changePassword(lock: L, password: string): Promise<void> {
+    ui.showLoading(t('wait'));
+    try {
+      if (!lock.isConnected() || lock.loginTime === 0) await lock.login();
+      const reply = await lock.setPassword(password);
+      if (reply.errCode !== 0) throw reply;
+      deps.bus.emit(PASSWORD_CHANGED_EVENT, lock.id);
+      ui.showToast({ title: t('op_success') });
+    } catch (reason) {
+      console.log('connection password', reason);
+      const content = t('share_password_not_changed', [failureText(t, reason)]);
+      void ui.showModal({ title: t('op_fail'), content, showCancel: false });
+    } finally {
+      ui.hideLoading();
+    }
+  }
+
   /** Removes the marked users one after the other; the own entry is never removed. */
   async function removeSelected(): Promise<void> {
     if (!dev) return;
-    const vid = dev.vid ?? '';
+    const lock = dev;
+    const vid = lock.vid ?? '';
+    const marked = state.items.filter((entry) => entry.checked && !entry.tag.isMe);
+    if (marked.length === 0) return;
+    const choice = await confirmRemoval(marked);
+    if (!choice) return;
     ui.showLoading(t('wait'));
     const removed = new Set<ShareListItem>();
     let failure: { reason: unknown } | undefined;
-    for (const item of state.items.filter((entry) => entry.checked && !entry.tag.isMe)) {
+    for (const item of marked) {
       try {
         await deps.deviceCloud.deleteDevice({ deviceVid: vid, userId: item.tag.userId });
         removed.add(item);
@@ -132,14 +191,16 @@ export function createShareListModel<L extends ShareListLock>(deps: ShareListDep
       }
     }
     ui.hideLoading();
-    // a removal that failed is told as such; its row stays
+    if (removed.size > 0) {
+      state.checkbox = false;
+      state.selectAll = false;
+      state.items = state.items.filter((item) => !removed.has(item));
+    }
+    // a removal that failed is told as such; its row stays, and the password is left as it is
     if (failure) {
       void ui.showModal({ title: t('op_fail'), content: failureText(t, failure.reason), showCancel: false });
-    } else ui.showToast({ title: t('op_success') });
-    if (removed.size === 0) return;
-    state.checkbox = false;
-    state.selectAll = false;
-    state.items = state.items.filter((item) => !removed.has(item));
+    } else if (choice.password) await changePassword(lock, choice.password);
+    else ui.showToast({ title: t('op_success') });
   }
 
   return {
