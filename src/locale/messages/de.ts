@@ -351,4 +351,11 @@ export const de: MessageTable = {
     'Das Bluetooth dieses Handys hat die Daten für das Schloss abgelehnt. Versuche es erneut.',
   network_offline: 'Dieses Handy ist offline. Verbinde es mit dem Internet und versuche es erneut.',
   failure_unknown: 'Etwas ist schiefgelaufen. Bitte versuche es erneut.',
+  // what the screens tell an owner while they work
+  remove_devices_title: 'Geräte entfernen?',
+  remove_devices_desc:
+    '{names} wird von diesem Telefon und aus Ihrem Konto entfernt. Um ein entferntes Gerät wieder zu nutzen, fügen Sie es erneut hinzu.',
+  mark_devices_first: 'Markieren Sie zuerst die zu entfernenden Geräte',
+  not_tavo_code: 'Dieser Code ist kein TAVO-Lock-Code',
+  code_reads: 'Gelesen wurde: {text}',
 };

@@ -339,6 +339,13 @@ export const en = {
   ble_err_invalid_data: "This phone's Bluetooth refused the data for the lock. Try again.",
   network_offline: 'This phone is offline. Connect to the internet and try again.',
   failure_unknown: 'Something went wrong. Please try again.',
+  // what the screens tell an owner while they work
+  remove_devices_title: 'Remove devices?',
+  remove_devices_desc:
+    '{names} will be removed from this phone and from your account. To use a removed device again, add it again.',
+  mark_devices_first: 'Tick the devices to remove first',
+  not_tavo_code: 'This code is not a TAVO Lock code',
+  code_reads: 'It reads: {text}',
 };
 
 export type MessageKey = keyof typeof en;

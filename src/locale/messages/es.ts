@@ -345,4 +345,11 @@ export const es: MessageTable = {
     'El Bluetooth de este teléfono rechazó los datos para la cerradura. Inténtalo de nuevo.',
   network_offline: 'Este teléfono no tiene conexión. Conéctate a internet e inténtalo de nuevo.',
   failure_unknown: 'Algo salió mal. Inténtalo de nuevo.',
+  // what the screens tell an owner while they work
+  remove_devices_title: '¿Quitar dispositivos?',
+  remove_devices_desc:
+    '{names} se quitará de este teléfono y de su cuenta. Para volver a usar un dispositivo quitado, añádalo de nuevo.',
+  mark_devices_first: 'Marque primero los dispositivos que quiere quitar',
+  not_tavo_code: 'Este código no es un código de TAVO Lock',
+  code_reads: 'Contenido leído: {text}',
 };

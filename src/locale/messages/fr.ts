@@ -347,4 +347,11 @@ export const fr: MessageTable = {
     'Le Bluetooth de ce téléphone a refusé les données destinées à la serrure. Réessayez.',
   network_offline: 'Ce téléphone est hors ligne. Connectez-vous à Internet et réessayez.',
   failure_unknown: "Une erreur s'est produite. Veuillez réessayer.",
+  // what the screens tell an owner while they work
+  remove_devices_title: 'Retirer les appareils ?',
+  remove_devices_desc:
+    '{names} sera retiré de ce téléphone et de votre compte. Pour réutiliser un appareil retiré, ajoutez-le à nouveau.',
+  mark_devices_first: "Cochez d'abord les appareils à retirer",
+  not_tavo_code: "Ce code n'est pas un code TAVO Lock",
+  code_reads: 'Contenu lu : {text}',
 };

@@ -339,4 +339,11 @@ export const ja: MessageTable = {
   ble_err_invalid_data: 'このスマートフォンのBluetoothが錠へのデータを拒否しました。もう一度お試しください。',
   network_offline: 'このスマートフォンはオフラインです。インターネットに接続して、もう一度お試しください。',
   failure_unknown: '問題が発生しました。もう一度お試しください。',
+  // what the screens tell an owner while they work
+  remove_devices_title: 'デバイスを削除しますか？',
+  remove_devices_desc:
+    '{names}をこのスマートフォンとアカウントから削除します。削除したデバイスを再び使うには、もう一度追加してください。',
+  mark_devices_first: '先に削除するデバイスを選んでください',
+  not_tavo_code: 'このコードは TAVO Lock のコードではありません',
+  code_reads: '読み取った内容: {text}',
 };

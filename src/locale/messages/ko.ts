@@ -339,4 +339,11 @@ export const ko: MessageTable = {
   ble_err_invalid_data: '이 휴대폰의 블루투스가 도어락으로 보낼 데이터를 거부했습니다. 다시 시도하세요.',
   network_offline: '이 휴대폰이 오프라인 상태입니다. 인터넷에 연결한 후 다시 시도하세요.',
   failure_unknown: '문제가 발생했습니다. 다시 시도하세요.',
+  // what the screens tell an owner while they work
+  remove_devices_title: '기기를 제거할까요?',
+  remove_devices_desc:
+    '{names}이(가) 이 휴대폰과 계정에서 제거됩니다. 제거한 기기를 다시 사용하려면 다시 추가하세요.',
+  mark_devices_first: '먼저 제거할 기기를 선택하세요',
+  not_tavo_code: '이 코드는 TAVO Lock 코드가 아닙니다',
+  code_reads: '읽은 내용: {text}',
 };

@@ -343,4 +343,11 @@ export const pt: MessageTable = {
   ble_err_invalid_data: 'O Bluetooth deste celular recusou os dados para a fechadura. Tente novamente.',
   network_offline: 'Este celular está sem internet. Conecte-se à internet e tente novamente.',
   failure_unknown: 'Algo deu errado. Tente novamente.',
+  // what the screens tell an owner while they work
+  remove_devices_title: 'Remover dispositivos?',
+  remove_devices_desc:
+    '{names} será removido deste telefone e da sua conta. Para voltar a usar um dispositivo removido, adicione-o novamente.',
+  mark_devices_first: 'Marque primeiro os dispositivos a remover',
+  not_tavo_code: 'Este código não é um código do TAVO Lock',
+  code_reads: 'Conteúdo lido: {text}',
 };

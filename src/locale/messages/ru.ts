@@ -343,4 +343,11 @@ export const ru: MessageTable = {
   ble_err_invalid_data: 'Bluetooth телефона отклонил данные для замка. Повторите попытку.',
   network_offline: 'Телефон не подключён к интернету. Подключитесь к интернету и повторите попытку.',
   failure_unknown: 'Что-то пошло не так. Повторите попытку.',
+  // what the screens tell an owner while they work
+  remove_devices_title: 'Удалить устройства?',
+  remove_devices_desc:
+    '{names} будет удалено с этого телефона и из вашей учётной записи. Чтобы снова пользоваться удалённым устройством, добавьте его заново.',
+  mark_devices_first: 'Сначала отметьте устройства для удаления',
+  not_tavo_code: 'Этот код не является кодом TAVO Lock',
+  code_reads: 'Прочитано: {text}',
 };

@@ -341,4 +341,11 @@ export const vi: MessageTable = {
   ble_err_invalid_data: 'Bluetooth của điện thoại này đã từ chối dữ liệu gửi đến khóa. Hãy thử lại.',
   network_offline: 'Điện thoại này đang ngoại tuyến. Hãy kết nối Internet và thử lại.',
   failure_unknown: 'Đã xảy ra lỗi. Hãy thử lại.',
+  // what the screens tell an owner while they work
+  remove_devices_title: 'Xóa thiết bị?',
+  remove_devices_desc:
+    '{names} sẽ bị xóa khỏi điện thoại này và khỏi tài khoản của bạn. Để dùng lại thiết bị đã xóa, hãy thêm lại.',
+  mark_devices_first: 'Hãy đánh dấu các thiết bị cần xóa trước',
+  not_tavo_code: 'Mã này không phải mã của TAVO Lock',
+  code_reads: 'Nội dung đọc được: {text}',
 };

@@ -333,4 +333,10 @@ export const zhHans: MessageTable = {
   ble_err_invalid_data: '手机蓝牙拒绝了发往门锁的数据。请重试。',
   network_offline: '手机未连接网络。请连接网络后重试。',
   failure_unknown: '出现问题，请重试。',
+  // what the screens tell an owner while they work
+  remove_devices_title: '移除设备？',
+  remove_devices_desc: '{names}将从本手机和您的账号中移除。要再次使用已移除的设备，请重新添加。',
+  mark_devices_first: '请先勾选要移除的设备',
+  not_tavo_code: '这不是塔沃锁的二维码',
+  code_reads: '扫描到的内容：{text}',
 };

@@ -333,4 +333,10 @@ export const zhHant: MessageTable = {
   ble_err_invalid_data: '手機藍牙拒絕了傳送到門鎖的資料。請再試一次。',
   network_offline: '手機未連線網路。請連線網路後再試一次。',
   failure_unknown: '發生問題，請再試一次。',
+  // what the screens tell an owner while they work
+  remove_devices_title: '移除裝置？',
+  remove_devices_desc: '{names}將從本手機和您的帳號中移除。要再次使用已移除的裝置，請重新新增。',
+  mark_devices_first: '請先勾選要移除的裝置',
+  not_tavo_code: '這不是塔沃鎖的二維碼',
+  code_reads: '掃描到的內容：{text}',
 };
