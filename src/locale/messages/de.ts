@@ -358,4 +358,12 @@ export const de: MessageTable = {
   mark_devices_first: 'Markieren Sie zuerst die zu entfernenden Geräte',
   not_tavo_code: 'Dieser Code ist kein TAVO-Lock-Code',
   code_reads: 'Gelesen wurde: {text}',
+  upgrade_stay_near: 'Halten Sie das Telefon in der Nähe des Schlosses, bis das Update fertig ist.',
+  upgrade_leave_title: 'Während des Updates verlassen?',
+  upgrade_leave_desc:
+    'Das Update läuft ohne diese Seite weiter, aber Sie sehen nicht, wie es endet. Halten Sie das Telefon bis zum Ende in der Nähe des Schlosses.',
+  upgrade_leave: 'Verlassen',
+  upgrade_stay: 'Bleiben',
+  battery_unread: 'Akkustand noch nicht gelesen',
+  admin_pwd_missing: 'Geben Sie zuerst das Administratorpasswort des Schlosses ein',
 };

@@ -346,6 +346,14 @@ export const en = {
   mark_devices_first: 'Tick the devices to remove first',
   not_tavo_code: 'This code is not a TAVO Lock code',
   code_reads: 'It reads: {text}',
+  upgrade_stay_near: 'Keep the phone near the lock until the upgrade is done.',
+  upgrade_leave_title: 'Leave during the upgrade?',
+  upgrade_leave_desc:
+    'The upgrade goes on without this screen, but you will not see how it ends. Keep the phone near the lock until it is done.',
+  upgrade_leave: 'Leave',
+  upgrade_stay: 'Stay',
+  battery_unread: 'Battery not read yet',
+  admin_pwd_missing: "Enter the lock's administrator password first",
 };
 
 export type MessageKey = keyof typeof en;

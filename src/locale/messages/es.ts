@@ -352,4 +352,12 @@ export const es: MessageTable = {
   mark_devices_first: 'Marque primero los dispositivos que quiere quitar',
   not_tavo_code: 'Este código no es un código de TAVO Lock',
   code_reads: 'Contenido leído: {text}',
+  upgrade_stay_near: 'Mantenga el teléfono cerca de la cerradura hasta que termine la actualización.',
+  upgrade_leave_title: '¿Salir durante la actualización?',
+  upgrade_leave_desc:
+    'La actualización sigue sin esta pantalla, pero no verá cómo termina. Mantenga el teléfono cerca de la cerradura hasta que acabe.',
+  upgrade_leave: 'Salir',
+  upgrade_stay: 'Quedarse',
+  battery_unread: 'Batería aún sin leer',
+  admin_pwd_missing: 'Introduzca primero la contraseña de administrador de la cerradura',
 };

@@ -354,4 +354,12 @@ export const fr: MessageTable = {
   mark_devices_first: "Cochez d'abord les appareils à retirer",
   not_tavo_code: "Ce code n'est pas un code TAVO Lock",
   code_reads: 'Contenu lu : {text}',
+  upgrade_stay_near: "Gardez le téléphone près de la serrure jusqu'à la fin de la mise à jour.",
+  upgrade_leave_title: 'Quitter pendant la mise à jour ?',
+  upgrade_leave_desc:
+    "La mise à jour continue sans cet écran, mais vous ne verrez pas comment elle se termine. Gardez le téléphone près de la serrure jusqu'à la fin.",
+  upgrade_leave: 'Quitter',
+  upgrade_stay: 'Rester',
+  battery_unread: 'Batterie pas encore lue',
+  admin_pwd_missing: "Saisissez d'abord le mot de passe administrateur de la serrure",
 };

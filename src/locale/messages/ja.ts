@@ -346,4 +346,12 @@ export const ja: MessageTable = {
   mark_devices_first: '先に削除するデバイスを選んでください',
   not_tavo_code: 'このコードは TAVO Lock のコードではありません',
   code_reads: '読み取った内容: {text}',
+  upgrade_stay_near: 'アップグレードが終わるまで、スマートフォンを錠の近くに置いてください。',
+  upgrade_leave_title: 'アップグレード中に移動しますか？',
+  upgrade_leave_desc:
+    'この画面を離れてもアップグレードは続きますが、結果は表示されません。終わるまでスマートフォンを錠の近くに置いてください。',
+  upgrade_leave: '移動する',
+  upgrade_stay: 'とどまる',
+  battery_unread: '電池残量はまだ読み取っていません',
+  admin_pwd_missing: '先に錠の管理者パスワードを入力してください',
 };

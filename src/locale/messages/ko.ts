@@ -346,4 +346,12 @@ export const ko: MessageTable = {
   mark_devices_first: '먼저 제거할 기기를 선택하세요',
   not_tavo_code: '이 코드는 TAVO Lock 코드가 아닙니다',
   code_reads: '읽은 내용: {text}',
+  upgrade_stay_near: '업그레이드가 끝날 때까지 휴대폰을 도어락 가까이에 두세요.',
+  upgrade_leave_title: '업그레이드 중에 나갈까요?',
+  upgrade_leave_desc:
+    '이 화면을 나가도 업그레이드는 계속되지만 결과는 볼 수 없습니다. 끝날 때까지 휴대폰을 도어락 가까이에 두세요.',
+  upgrade_leave: '나가기',
+  upgrade_stay: '머무르기',
+  battery_unread: '배터리를 아직 읽지 않았습니다',
+  admin_pwd_missing: '먼저 도어락의 관리자 비밀번호를 입력하세요',
 };

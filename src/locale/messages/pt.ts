@@ -350,4 +350,12 @@ export const pt: MessageTable = {
   mark_devices_first: 'Marque primeiro os dispositivos a remover',
   not_tavo_code: 'Este código não é um código do TAVO Lock',
   code_reads: 'Conteúdo lido: {text}',
+  upgrade_stay_near: 'Mantenha o telefone perto da fechadura até a atualização terminar.',
+  upgrade_leave_title: 'Sair durante a atualização?',
+  upgrade_leave_desc:
+    'A atualização continua sem este ecrã, mas não verá como termina. Mantenha o telefone perto da fechadura até terminar.',
+  upgrade_leave: 'Sair',
+  upgrade_stay: 'Ficar',
+  battery_unread: 'Bateria ainda não lida',
+  admin_pwd_missing: 'Introduza primeiro a senha de administrador da fechadura',
 };

@@ -348,4 +348,12 @@ export const vi: MessageTable = {
   mark_devices_first: 'Hãy đánh dấu các thiết bị cần xóa trước',
   not_tavo_code: 'Mã này không phải mã của TAVO Lock',
   code_reads: 'Nội dung đọc được: {text}',
+  upgrade_stay_near: 'Hãy để điện thoại gần khóa cho đến khi nâng cấp xong.',
+  upgrade_leave_title: 'Rời đi khi đang nâng cấp?',
+  upgrade_leave_desc:
+    'Nâng cấp vẫn tiếp tục khi rời màn hình này, nhưng bạn sẽ không thấy kết quả. Hãy để điện thoại gần khóa cho đến khi xong.',
+  upgrade_leave: 'Rời đi',
+  upgrade_stay: 'Ở lại',
+  battery_unread: 'Chưa đọc mức pin',
+  admin_pwd_missing: 'Hãy nhập mật khẩu quản trị của khóa trước',
 };

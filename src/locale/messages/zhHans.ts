@@ -339,4 +339,11 @@ export const zhHans: MessageTable = {
   mark_devices_first: '请先勾选要移除的设备',
   not_tavo_code: '这不是塔沃锁的二维码',
   code_reads: '扫描到的内容：{text}',
+  upgrade_stay_near: '升级完成前，请让手机靠近门锁。',
+  upgrade_leave_title: '要在升级中离开吗？',
+  upgrade_leave_desc: '离开后升级仍会继续，但您将看不到升级结果。升级完成前，请让手机靠近门锁。',
+  upgrade_leave: '离开',
+  upgrade_stay: '留下',
+  battery_unread: '尚未读取电量',
+  admin_pwd_missing: '请先输入门锁的管理员密码',
 };

@@ -339,4 +339,11 @@ export const zhHant: MessageTable = {
   mark_devices_first: '請先勾選要移除的裝置',
   not_tavo_code: '這不是塔沃鎖的二維碼',
   code_reads: '掃描到的內容：{text}',
+  upgrade_stay_near: '升級完成前，請讓手機靠近門鎖。',
+  upgrade_leave_title: '要在升級中離開嗎？',
+  upgrade_leave_desc: '離開後升級仍會繼續，但您將看不到升級結果。升級完成前，請讓手機靠近門鎖。',
+  upgrade_leave: '離開',
+  upgrade_stay: '留下',
+  battery_unread: '尚未讀取電量',
+  admin_pwd_missing: '請先輸入門鎖的管理員密碼',
 };
