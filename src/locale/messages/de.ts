@@ -366,4 +366,5 @@ export const de: MessageTable = {
   upgrade_stay: 'Bleiben',
   battery_unread: 'Akkustand noch nicht gelesen',
   admin_pwd_missing: 'Geben Sie zuerst das Administratorpasswort des Schlosses ein',
+  this_phone: 'Dieses Telefon',
 };

@@ -354,6 +354,7 @@ export const en = {
   upgrade_stay: 'Stay',
   battery_unread: 'Battery not read yet',
   admin_pwd_missing: "Enter the lock's administrator password first",
+  this_phone: 'This phone',
 };
 
 export type MessageKey = keyof typeof en;

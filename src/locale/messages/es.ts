@@ -360,4 +360,5 @@ export const es: MessageTable = {
   upgrade_stay: 'Quedarse',
   battery_unread: 'Batería aún sin leer',
   admin_pwd_missing: 'Introduzca primero la contraseña de administrador de la cerradura',
+  this_phone: 'Este teléfono',
 };

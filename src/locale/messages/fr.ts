@@ -362,4 +362,5 @@ export const fr: MessageTable = {
   upgrade_stay: 'Rester',
   battery_unread: 'Batterie pas encore lue',
   admin_pwd_missing: "Saisissez d'abord le mot de passe administrateur de la serrure",
+  this_phone: 'Ce téléphone',
 };

@@ -354,4 +354,5 @@ export const ja: MessageTable = {
   upgrade_stay: 'とどまる',
   battery_unread: '電池残量はまだ読み取っていません',
   admin_pwd_missing: '先に錠の管理者パスワードを入力してください',
+  this_phone: 'このスマートフォン',
 };

@@ -358,4 +358,5 @@ export const pt: MessageTable = {
   upgrade_stay: 'Ficar',
   battery_unread: 'Bateria ainda não lida',
   admin_pwd_missing: 'Introduza primeiro a senha de administrador da fechadura',
+  this_phone: 'Este telefone',
 };

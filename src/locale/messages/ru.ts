@@ -358,4 +358,5 @@ export const ru: MessageTable = {
   upgrade_stay: 'Остаться',
   battery_unread: 'Заряд ещё не прочитан',
   admin_pwd_missing: 'Сначала введите пароль администратора замка',
+  this_phone: 'Этот телефон',
 };

@@ -356,4 +356,5 @@ export const vi: MessageTable = {
   upgrade_stay: 'Ở lại',
   battery_unread: 'Chưa đọc mức pin',
   admin_pwd_missing: 'Hãy nhập mật khẩu quản trị của khóa trước',
+  this_phone: 'Điện thoại này',
 };

@@ -346,4 +346,5 @@ export const zhHans: MessageTable = {
   upgrade_stay: '留下',
   battery_unread: '尚未读取电量',
   admin_pwd_missing: '请先输入门锁的管理员密码',
+  this_phone: '本手机',
 };

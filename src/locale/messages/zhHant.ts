@@ -346,4 +346,5 @@ export const zhHant: MessageTable = {
   upgrade_stay: '留下',
   battery_unread: '尚未讀取電量',
   admin_pwd_missing: '請先輸入門鎖的管理員密碼',
+  this_phone: '本手機',
 };
