@@ -367,4 +367,5 @@ export const de: MessageTable = {
   battery_unread: 'Akkustand noch nicht gelesen',
   admin_pwd_missing: 'Geben Sie zuerst das Administratorpasswort des Schlosses ein',
   this_phone: 'Dieses Telefon',
+  delete_digit: 'Eine Ziffer löschen (gedrückt halten zum Leeren)',
 };

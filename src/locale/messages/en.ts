@@ -355,6 +355,7 @@ export const en = {
   battery_unread: 'Battery not read yet',
   admin_pwd_missing: "Enter the lock's administrator password first",
   this_phone: 'This phone',
+  delete_digit: 'Delete a digit (hold to clear)',
 };
 
 export type MessageKey = keyof typeof en;

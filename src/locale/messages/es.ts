@@ -361,4 +361,5 @@ export const es: MessageTable = {
   battery_unread: 'Batería aún sin leer',
   admin_pwd_missing: 'Introduzca primero la contraseña de administrador de la cerradura',
   this_phone: 'Este teléfono',
+  delete_digit: 'Borrar un dígito (mantenga pulsado para vaciar)',
 };

@@ -363,4 +363,5 @@ export const fr: MessageTable = {
   battery_unread: 'Batterie pas encore lue',
   admin_pwd_missing: "Saisissez d'abord le mot de passe administrateur de la serrure",
   this_phone: 'Ce téléphone',
+  delete_digit: 'Effacer un chiffre (maintenir pour tout effacer)',
 };

@@ -355,4 +355,5 @@ export const ja: MessageTable = {
   battery_unread: '電池残量はまだ読み取っていません',
   admin_pwd_missing: '先に錠の管理者パスワードを入力してください',
   this_phone: 'このスマートフォン',
+  delete_digit: '1桁削除（長押しで全消去）',
 };

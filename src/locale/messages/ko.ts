@@ -355,4 +355,5 @@ export const ko: MessageTable = {
   battery_unread: '배터리를 아직 읽지 않았습니다',
   admin_pwd_missing: '먼저 도어락의 관리자 비밀번호를 입력하세요',
   this_phone: '이 휴대폰',
+  delete_digit: '한 자리 지우기 (길게 눌러 모두 지우기)',
 };

@@ -359,4 +359,5 @@ export const pt: MessageTable = {
   battery_unread: 'Bateria ainda não lida',
   admin_pwd_missing: 'Introduza primeiro a senha de administrador da fechadura',
   this_phone: 'Este telefone',
+  delete_digit: 'Apagar um dígito (mantenha premido para limpar)',
 };

@@ -359,4 +359,5 @@ export const ru: MessageTable = {
   battery_unread: 'Заряд ещё не прочитан',
   admin_pwd_missing: 'Сначала введите пароль администратора замка',
   this_phone: 'Этот телефон',
+  delete_digit: 'Удалить цифру (удерживайте, чтобы очистить)',
 };

@@ -357,4 +357,5 @@ export const vi: MessageTable = {
   battery_unread: 'Chưa đọc mức pin',
   admin_pwd_missing: 'Hãy nhập mật khẩu quản trị của khóa trước',
   this_phone: 'Điện thoại này',
+  delete_digit: 'Xóa một chữ số (giữ để xóa hết)',
 };

@@ -347,4 +347,5 @@ export const zhHans: MessageTable = {
   battery_unread: '尚未读取电量',
   admin_pwd_missing: '请先输入门锁的管理员密码',
   this_phone: '本手机',
+  delete_digit: '删除一位（长按清空）',
 };

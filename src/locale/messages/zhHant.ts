@@ -347,4 +347,5 @@ export const zhHant: MessageTable = {
   battery_unread: '尚未讀取電量',
   admin_pwd_missing: '請先輸入門鎖的管理員密碼',
   this_phone: '本手機',
+  delete_digit: '刪除一位（長按清空）',
 };
