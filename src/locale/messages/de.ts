@@ -368,4 +368,10 @@ export const de: MessageTable = {
   admin_pwd_missing: 'Geben Sie zuerst das Administratorpasswort des Schlosses ein',
   this_phone: 'Dieses Telefon',
   delete_digit: 'Eine Ziffer löschen (gedrückt halten zum Leeren)',
+  copy_users_to_locks: 'Benutzer auf andere Schlösser kopieren',
+  copy_to_locks: 'Auf andere Schlösser kopieren',
+  tick_users_hint: 'Markieren Sie Benutzer, um sie zu löschen oder auf andere Schlösser zu kopieren',
+  tick_users_to_copy:
+    'Markieren Sie die zu kopierenden Benutzer und tippen Sie auf „Auf andere Schlösser kopieren“',
+  tick_target_first: 'Markieren Sie mindestens ein Zielschloss',
 };

@@ -356,6 +356,11 @@ export const en = {
   admin_pwd_missing: "Enter the lock's administrator password first",
   this_phone: 'This phone',
   delete_digit: 'Delete a digit (hold to clear)',
+  copy_users_to_locks: 'Copy users to other locks',
+  copy_to_locks: 'Copy to other locks',
+  tick_users_hint: 'Tick users to delete them or copy them to other locks',
+  tick_users_to_copy: 'Tick the users to copy, then tap “Copy to other locks”',
+  tick_target_first: 'Tick at least one lock to copy to',
 };
 
 export type MessageKey = keyof typeof en;

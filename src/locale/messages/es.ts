@@ -362,4 +362,9 @@ export const es: MessageTable = {
   admin_pwd_missing: 'Introduzca primero la contraseña de administrador de la cerradura',
   this_phone: 'Este teléfono',
   delete_digit: 'Borrar un dígito (mantenga pulsado para vaciar)',
+  copy_users_to_locks: 'Copiar usuarios a otras cerraduras',
+  copy_to_locks: 'Copiar a otras cerraduras',
+  tick_users_hint: 'Marque usuarios para borrarlos o copiarlos a otras cerraduras',
+  tick_users_to_copy: 'Marque los usuarios que quiere copiar y pulse “Copiar a otras cerraduras”',
+  tick_target_first: 'Marque al menos una cerradura de destino',
 };

@@ -364,4 +364,9 @@ export const fr: MessageTable = {
   admin_pwd_missing: "Saisissez d'abord le mot de passe administrateur de la serrure",
   this_phone: 'Ce téléphone',
   delete_digit: 'Effacer un chiffre (maintenir pour tout effacer)',
+  copy_users_to_locks: "Copier les utilisateurs vers d'autres serrures",
+  copy_to_locks: "Copier vers d'autres serrures",
+  tick_users_hint: "Cochez des utilisateurs pour les supprimer ou les copier vers d'autres serrures",
+  tick_users_to_copy: "Cochez les utilisateurs à copier, puis touchez « Copier vers d'autres serrures »",
+  tick_target_first: 'Cochez au moins une serrure de destination',
 };

@@ -356,4 +356,9 @@ export const ja: MessageTable = {
   admin_pwd_missing: '先に錠の管理者パスワードを入力してください',
   this_phone: 'このスマートフォン',
   delete_digit: '1桁削除（長押しで全消去）',
+  copy_users_to_locks: 'ユーザーを他の錠にコピー',
+  copy_to_locks: '他の錠にコピー',
+  tick_users_hint: 'ユーザーを選ぶと、削除または他の錠へのコピーができます',
+  tick_users_to_copy: 'コピーするユーザーを選び、「他の錠にコピー」をタップしてください',
+  tick_target_first: 'コピー先の錠を1つ以上選んでください',
 };

@@ -356,4 +356,9 @@ export const ko: MessageTable = {
   admin_pwd_missing: '먼저 도어락의 관리자 비밀번호를 입력하세요',
   this_phone: '이 휴대폰',
   delete_digit: '한 자리 지우기 (길게 눌러 모두 지우기)',
+  copy_users_to_locks: '사용자를 다른 도어락에 복사',
+  copy_to_locks: '다른 도어락에 복사',
+  tick_users_hint: '사용자를 선택해 삭제하거나 다른 도어락에 복사하세요',
+  tick_users_to_copy: '복사할 사용자를 선택한 뒤 “다른 도어락에 복사”를 누르세요',
+  tick_target_first: '복사할 도어락을 하나 이상 선택하세요',
 };

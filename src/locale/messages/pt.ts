@@ -360,4 +360,9 @@ export const pt: MessageTable = {
   admin_pwd_missing: 'Introduza primeiro a senha de administrador da fechadura',
   this_phone: 'Este telefone',
   delete_digit: 'Apagar um dígito (mantenha premido para limpar)',
+  copy_users_to_locks: 'Copiar utilizadores para outras fechaduras',
+  copy_to_locks: 'Copiar para outras fechaduras',
+  tick_users_hint: 'Marque utilizadores para os apagar ou copiar para outras fechaduras',
+  tick_users_to_copy: 'Marque os utilizadores a copiar e toque em “Copiar para outras fechaduras”',
+  tick_target_first: 'Marque pelo menos uma fechadura de destino',
 };

@@ -358,4 +358,9 @@ export const vi: MessageTable = {
   admin_pwd_missing: 'Hãy nhập mật khẩu quản trị của khóa trước',
   this_phone: 'Điện thoại này',
   delete_digit: 'Xóa một chữ số (giữ để xóa hết)',
+  copy_users_to_locks: 'Sao chép người dùng sang khóa khác',
+  copy_to_locks: 'Sao chép sang khóa khác',
+  tick_users_hint: 'Đánh dấu người dùng để xóa hoặc sao chép sang khóa khác',
+  tick_users_to_copy: 'Đánh dấu người dùng cần sao chép, rồi chạm “Sao chép sang khóa khác”',
+  tick_target_first: 'Hãy đánh dấu ít nhất một khóa để sao chép tới',
 };

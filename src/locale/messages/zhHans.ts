@@ -348,4 +348,9 @@ export const zhHans: MessageTable = {
   admin_pwd_missing: '请先输入门锁的管理员密码',
   this_phone: '本手机',
   delete_digit: '删除一位（长按清空）',
+  copy_users_to_locks: '复制用户到其他门锁',
+  copy_to_locks: '复制到其他门锁',
+  tick_users_hint: '勾选用户后可删除，或复制到其他门锁',
+  tick_users_to_copy: '请勾选要复制的用户，然后点击“复制到其他门锁”',
+  tick_target_first: '请至少勾选一把要复制到的门锁',
 };

@@ -348,4 +348,9 @@ export const zhHant: MessageTable = {
   admin_pwd_missing: '請先輸入門鎖的管理員密碼',
   this_phone: '本手機',
   delete_digit: '刪除一位（長按清空）',
+  copy_users_to_locks: '複製使用者到其他門鎖',
+  copy_to_locks: '複製到其他門鎖',
+  tick_users_hint: '勾選使用者後可刪除，或複製到其他門鎖',
+  tick_users_to_copy: '請勾選要複製的使用者，然後點擊「複製到其他門鎖」',
+  tick_target_first: '請至少勾選一把要複製到的門鎖',
 };

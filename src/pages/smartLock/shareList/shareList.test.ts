@@ -125,6 +125,16 @@ describe('acting on rows', () => {
     expect(ui.of('navigateTo')).toEqual([]);
   });
 
+  it('starts picking from the Select button with no row marked, and one tap marks one row', async () => {
+    const { model, ui } = await loaded();
+    expect(model.startSelect()).toBe(true);
+    expect(model.state.items.map((item) => item.checked)).toEqual([false, false, false]);
+    model.tapItem(model.state.items[1]);
+    expect(model.state.items.map((item) => item.checked)).toEqual([false, true, false]);
+    expect(model.startSelect()).toBe(false);
+    expect(ui.of('navigateTo')).toEqual([]);
+  });
+
   it('removes the marked rows but the own entry, keeping a row whose removal failed', async () => {
     const { model, ui, deviceCloud } = await loaded();
     deviceCloud.deleteDevice.mockImplementation(async ({ userId }) => {

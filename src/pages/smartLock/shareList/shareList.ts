@@ -115,6 +115,13 @@ export function createShareListModel<L extends ShareListLock>(deps: ShareListDep
     item.checked = true;
   }
 
+  /** Starts picking users with none marked: the way in for a keyboard or a screen reader. */
+  function startSelect(): boolean {
+    if (state.checkbox || !state.items.length) return false;
+    state.checkbox = true;
+    return true;
+  }
+
   /** Removes the marked users one after the other; the own entry is never removed. */
   async function removeSelected(): Promise<void> {
     if (!dev) return;
@@ -150,6 +157,7 @@ export function createShareListModel<L extends ShareListLock>(deps: ShareListDep
     hasCloudId,
     tapItem,
     longPressItem,
+    startSelect,
     toggleSelectAll,
     cancelSelect,
     removeSelected,
