@@ -374,4 +374,5 @@ export const de: MessageTable = {
   tick_users_to_copy:
     'Markieren Sie die zu kopierenden Benutzer und tippen Sie auf „Auf andere Schlösser kopieren“',
   tick_target_first: 'Markieren Sie mindestens ein Zielschloss',
+  normally_open: 'Dauerhaft offen',
 };

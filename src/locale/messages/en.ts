@@ -361,6 +361,7 @@ export const en = {
   tick_users_hint: 'Tick users to delete them or copy them to other locks',
   tick_users_to_copy: 'Tick the users to copy, then tap “Copy to other locks”',
   tick_target_first: 'Tick at least one lock to copy to',
+  normally_open: 'Normally open',
 };
 
 export type MessageKey = keyof typeof en;

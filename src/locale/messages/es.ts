@@ -367,4 +367,5 @@ export const es: MessageTable = {
   tick_users_hint: 'Marque usuarios para borrarlos o copiarlos a otras cerraduras',
   tick_users_to_copy: 'Marque los usuarios que quiere copiar y pulse “Copiar a otras cerraduras”',
   tick_target_first: 'Marque al menos una cerradura de destino',
+  normally_open: 'Siempre abierta',
 };

@@ -369,4 +369,5 @@ export const fr: MessageTable = {
   tick_users_hint: "Cochez des utilisateurs pour les supprimer ou les copier vers d'autres serrures",
   tick_users_to_copy: "Cochez les utilisateurs à copier, puis touchez « Copier vers d'autres serrures »",
   tick_target_first: 'Cochez au moins une serrure de destination',
+  normally_open: 'Ouverture permanente',
 };

@@ -361,4 +361,5 @@ export const ja: MessageTable = {
   tick_users_hint: 'ユーザーを選ぶと、削除または他の錠へのコピーができます',
   tick_users_to_copy: 'コピーするユーザーを選び、「他の錠にコピー」をタップしてください',
   tick_target_first: 'コピー先の錠を1つ以上選んでください',
+  normally_open: '常時開錠',
 };

@@ -361,4 +361,5 @@ export const ko: MessageTable = {
   tick_users_hint: '사용자를 선택해 삭제하거나 다른 도어락에 복사하세요',
   tick_users_to_copy: '복사할 사용자를 선택한 뒤 “다른 도어락에 복사”를 누르세요',
   tick_target_first: '복사할 도어락을 하나 이상 선택하세요',
+  normally_open: '상시 열림',
 };

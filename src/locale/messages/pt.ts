@@ -365,4 +365,5 @@ export const pt: MessageTable = {
   tick_users_hint: 'Marque utilizadores para os apagar ou copiar para outras fechaduras',
   tick_users_to_copy: 'Marque os utilizadores a copiar e toque em “Copiar para outras fechaduras”',
   tick_target_first: 'Marque pelo menos uma fechadura de destino',
+  normally_open: 'Sempre aberta',
 };

@@ -363,4 +363,5 @@ export const vi: MessageTable = {
   tick_users_hint: 'Đánh dấu người dùng để xóa hoặc sao chép sang khóa khác',
   tick_users_to_copy: 'Đánh dấu người dùng cần sao chép, rồi chạm “Sao chép sang khóa khác”',
   tick_target_first: 'Hãy đánh dấu ít nhất một khóa để sao chép tới',
+  normally_open: 'Luôn mở',
 };

@@ -353,4 +353,5 @@ export const zhHans: MessageTable = {
   tick_users_hint: '勾选用户后可删除，或复制到其他门锁',
   tick_users_to_copy: '请勾选要复制的用户，然后点击“复制到其他门锁”',
   tick_target_first: '请至少勾选一把要复制到的门锁',
+  normally_open: '常开',
 };

@@ -353,4 +353,5 @@ export const zhHant: MessageTable = {
   tick_users_hint: '勾選使用者後可刪除，或複製到其他門鎖',
   tick_users_to_copy: '請勾選要複製的使用者，然後點擊「複製到其他門鎖」',
   tick_target_first: '請至少勾選一把要複製到的門鎖',
+  normally_open: '常開',
 };
