@@ -319,7 +319,7 @@ describe('lock settings', () => {
     await openSettings(page);
     await row(page, 'sysReboot').click();
     expect(await dialog(page, 'modal-dialog').locator('[data-test=dialog-message]').innerText()).toBe(
-      `${en.device_reboot} ?`,
+      en.device_reboot_ask,
     );
     await confirmDialog(page, 'modal-dialog');
     await expectToast(page, en.op_success);

@@ -375,4 +375,8 @@ export const de: MessageTable = {
     'Markieren Sie die zu kopierenden Benutzer und tippen Sie auf „Auf andere Schlösser kopieren“',
   tick_target_first: 'Markieren Sie mindestens ein Zielschloss',
   normally_open: 'Dauerhaft offen',
+  del_user_ask: 'Diesen Benutzer löschen?',
+  restore_settings_ask:
+    'Werkseinstellungen des Schlosses wiederherstellen? Seine Benutzer und Aufzeichnungen werden gelöscht.',
+  device_reboot_ask: 'Schloss neu starten?',
 };

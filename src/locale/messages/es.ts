@@ -368,4 +368,8 @@ export const es: MessageTable = {
   tick_users_to_copy: 'Marque los usuarios que quiere copiar y pulse “Copiar a otras cerraduras”',
   tick_target_first: 'Marque al menos una cerradura de destino',
   normally_open: 'Siempre abierta',
+  del_user_ask: '¿Borrar este usuario?',
+  restore_settings_ask:
+    '¿Restablecer los ajustes de fábrica de la cerradura? Se borran sus usuarios y registros.',
+  device_reboot_ask: '¿Reiniciar la cerradura?',
 };

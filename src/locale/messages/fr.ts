@@ -370,4 +370,8 @@ export const fr: MessageTable = {
   tick_users_to_copy: "Cochez les utilisateurs à copier, puis touchez « Copier vers d'autres serrures »",
   tick_target_first: 'Cochez au moins une serrure de destination',
   normally_open: 'Ouverture permanente',
+  del_user_ask: 'Supprimer cet utilisateur ?',
+  restore_settings_ask:
+    "Rétablir les réglages d'usine de la serrure ? Ses utilisateurs et son historique sont effacés.",
+  device_reboot_ask: 'Redémarrer la serrure ?',
 };

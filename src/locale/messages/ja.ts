@@ -362,4 +362,7 @@ export const ja: MessageTable = {
   tick_users_to_copy: 'コピーするユーザーを選び、「他の錠にコピー」をタップしてください',
   tick_target_first: 'コピー先の錠を1つ以上選んでください',
   normally_open: '常時開錠',
+  del_user_ask: 'このユーザーを削除しますか？',
+  restore_settings_ask: '錠を工場出荷時の設定に戻しますか？ユーザーと記録は消去されます。',
+  device_reboot_ask: '錠を再起動しますか？',
 };

@@ -362,4 +362,7 @@ export const ko: MessageTable = {
   tick_users_to_copy: '복사할 사용자를 선택한 뒤 “다른 도어락에 복사”를 누르세요',
   tick_target_first: '복사할 도어락을 하나 이상 선택하세요',
   normally_open: '상시 열림',
+  del_user_ask: '이 사용자를 삭제할까요?',
+  restore_settings_ask: '도어락을 공장 설정으로 되돌릴까요? 사용자와 기록이 지워집니다.',
+  device_reboot_ask: '도어락을 다시 시작할까요?',
 };

@@ -366,4 +366,8 @@ export const pt: MessageTable = {
   tick_users_to_copy: 'Marque os utilizadores a copiar e toque em “Copiar para outras fechaduras”',
   tick_target_first: 'Marque pelo menos uma fechadura de destino',
   normally_open: 'Sempre aberta',
+  del_user_ask: 'Apagar este utilizador?',
+  restore_settings_ask:
+    'Repor as definições de fábrica da fechadura? Os seus utilizadores e registos são apagados.',
+  device_reboot_ask: 'Reiniciar a fechadura?',
 };

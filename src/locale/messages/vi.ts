@@ -364,4 +364,7 @@ export const vi: MessageTable = {
   tick_users_to_copy: 'Đánh dấu người dùng cần sao chép, rồi chạm “Sao chép sang khóa khác”',
   tick_target_first: 'Hãy đánh dấu ít nhất một khóa để sao chép tới',
   normally_open: 'Luôn mở',
+  del_user_ask: 'Xóa người dùng này?',
+  restore_settings_ask: 'Khôi phục cài đặt gốc của khóa? Người dùng và bản ghi của khóa sẽ bị xóa.',
+  device_reboot_ask: 'Khởi động lại khóa?',
 };
