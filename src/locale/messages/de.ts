@@ -354,10 +354,10 @@ export const de: MessageTable = {
   // what the screens tell an owner while they work
   remove_devices_title: 'Geräte entfernen?',
   remove_devices_desc:
-    '{names} wird von diesem Telefon und aus Ihrem Konto entfernt. Um ein entferntes Gerät wieder zu nutzen, fügen Sie es erneut hinzu.',
+    '{0} wird von diesem Telefon und aus Ihrem Konto entfernt. Um ein entferntes Gerät wieder zu nutzen, fügen Sie es erneut hinzu.',
   mark_devices_first: 'Markieren Sie zuerst die zu entfernenden Geräte',
   not_tavo_code: 'Dieser Code ist kein TAVO-Lock-Code',
-  code_reads: 'Gelesen wurde: {text}',
+  code_reads: 'Gelesen wurde: {0}',
   upgrade_stay_near: 'Halten Sie das Telefon in der Nähe des Schlosses, bis das Update fertig ist.',
   upgrade_leave_title: 'Während des Updates verlassen?',
   upgrade_leave_desc:

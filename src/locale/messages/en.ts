@@ -339,10 +339,10 @@ export const en = {
   // what the screens tell an owner while they work
   remove_devices_title: 'Remove devices?',
   remove_devices_desc:
-    '{names} will be removed from this phone and from your account. To use a removed device again, add it again.',
+    '{0} will be removed from this phone and from your account. To use a removed device again, add it again.',
   mark_devices_first: 'Tick the devices to remove first',
   not_tavo_code: 'This code is not a TAVO Lock code',
-  code_reads: 'It reads: {text}',
+  code_reads: 'It reads: {0}',
   upgrade_stay_near: 'Keep the phone near the lock until the upgrade is done.',
   upgrade_leave_title: 'Leave during the upgrade?',
   upgrade_leave_desc:

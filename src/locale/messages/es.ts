@@ -348,10 +348,10 @@ export const es: MessageTable = {
   // what the screens tell an owner while they work
   remove_devices_title: '¿Quitar dispositivos?',
   remove_devices_desc:
-    '{names} se quitará de este teléfono y de su cuenta. Para volver a usar un dispositivo quitado, añádalo de nuevo.',
+    '{0} se quitará de este teléfono y de su cuenta. Para volver a usar un dispositivo quitado, añádalo de nuevo.',
   mark_devices_first: 'Marque primero los dispositivos que quiere quitar',
   not_tavo_code: 'Este código no es un código de TAVO Lock',
-  code_reads: 'Contenido leído: {text}',
+  code_reads: 'Contenido leído: {0}',
   upgrade_stay_near: 'Mantenga el teléfono cerca de la cerradura hasta que termine la actualización.',
   upgrade_leave_title: '¿Salir durante la actualización?',
   upgrade_leave_desc:

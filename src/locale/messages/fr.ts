@@ -350,10 +350,10 @@ export const fr: MessageTable = {
   // what the screens tell an owner while they work
   remove_devices_title: 'Retirer les appareils ?',
   remove_devices_desc:
-    '{names} sera retiré de ce téléphone et de votre compte. Pour réutiliser un appareil retiré, ajoutez-le à nouveau.',
+    '{0} sera retiré de ce téléphone et de votre compte. Pour réutiliser un appareil retiré, ajoutez-le à nouveau.',
   mark_devices_first: "Cochez d'abord les appareils à retirer",
   not_tavo_code: "Ce code n'est pas un code TAVO Lock",
-  code_reads: 'Contenu lu : {text}',
+  code_reads: 'Contenu lu : {0}',
   upgrade_stay_near: "Gardez le téléphone près de la serrure jusqu'à la fin de la mise à jour.",
   upgrade_leave_title: 'Quitter pendant la mise à jour ?',
   upgrade_leave_desc:

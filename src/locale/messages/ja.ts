@@ -342,10 +342,10 @@ export const ja: MessageTable = {
   // what the screens tell an owner while they work
   remove_devices_title: 'デバイスを削除しますか？',
   remove_devices_desc:
-    '{names}をこのスマートフォンとアカウントから削除します。削除したデバイスを再び使うには、もう一度追加してください。',
+    '{0}をこのスマートフォンとアカウントから削除します。削除したデバイスを再び使うには、もう一度追加してください。',
   mark_devices_first: '先に削除するデバイスを選んでください',
   not_tavo_code: 'このコードは TAVO Lock のコードではありません',
-  code_reads: '読み取った内容: {text}',
+  code_reads: '読み取った内容: {0}',
   upgrade_stay_near: 'アップグレードが終わるまで、スマートフォンを錠の近くに置いてください。',
   upgrade_leave_title: 'アップグレード中に移動しますか？',
   upgrade_leave_desc:

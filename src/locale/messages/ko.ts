@@ -342,10 +342,10 @@ export const ko: MessageTable = {
   // what the screens tell an owner while they work
   remove_devices_title: '기기를 제거할까요?',
   remove_devices_desc:
-    '{names}이(가) 이 휴대폰과 계정에서 제거됩니다. 제거한 기기를 다시 사용하려면 다시 추가하세요.',
+    '{0}이(가) 이 휴대폰과 계정에서 제거됩니다. 제거한 기기를 다시 사용하려면 다시 추가하세요.',
   mark_devices_first: '먼저 제거할 기기를 선택하세요',
   not_tavo_code: '이 코드는 TAVO Lock 코드가 아닙니다',
-  code_reads: '읽은 내용: {text}',
+  code_reads: '읽은 내용: {0}',
   upgrade_stay_near: '업그레이드가 끝날 때까지 휴대폰을 도어락 가까이에 두세요.',
   upgrade_leave_title: '업그레이드 중에 나갈까요?',
   upgrade_leave_desc:

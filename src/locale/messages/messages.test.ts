@@ -34,6 +34,8 @@ describe('message tables', () => {
       'share_access_removed',
       'unlock_named',
       'battery_level',
+      'remove_devices_desc',
+      'code_reads',
     ]);
   });
 

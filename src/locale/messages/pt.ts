@@ -346,10 +346,10 @@ export const pt: MessageTable = {
   // what the screens tell an owner while they work
   remove_devices_title: 'Remover dispositivos?',
   remove_devices_desc:
-    '{names} será removido deste telefone e da sua conta. Para voltar a usar um dispositivo removido, adicione-o novamente.',
+    '{0} será removido deste telefone e da sua conta. Para voltar a usar um dispositivo removido, adicione-o novamente.',
   mark_devices_first: 'Marque primeiro os dispositivos a remover',
   not_tavo_code: 'Este código não é um código do TAVO Lock',
-  code_reads: 'Conteúdo lido: {text}',
+  code_reads: 'Conteúdo lido: {0}',
   upgrade_stay_near: 'Mantenha o telefone perto da fechadura até a atualização terminar.',
   upgrade_leave_title: 'Sair durante a atualização?',
   upgrade_leave_desc:

@@ -346,10 +346,10 @@ export const ru: MessageTable = {
   // what the screens tell an owner while they work
   remove_devices_title: 'Удалить устройства?',
   remove_devices_desc:
-    '{names} будет удалено с этого телефона и из вашей учётной записи. Чтобы снова пользоваться удалённым устройством, добавьте его заново.',
+    '{0} будет удалено с этого телефона и из вашей учётной записи. Чтобы снова пользоваться удалённым устройством, добавьте его заново.',
   mark_devices_first: 'Сначала отметьте устройства для удаления',
   not_tavo_code: 'Этот код не является кодом TAVO Lock',
-  code_reads: 'Прочитано: {text}',
+  code_reads: 'Прочитано: {0}',
   upgrade_stay_near: 'Держите телефон рядом с замком, пока обновление не завершится.',
   upgrade_leave_title: 'Уйти во время обновления?',
   upgrade_leave_desc:

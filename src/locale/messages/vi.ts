@@ -344,10 +344,10 @@ export const vi: MessageTable = {
   // what the screens tell an owner while they work
   remove_devices_title: 'Xóa thiết bị?',
   remove_devices_desc:
-    '{names} sẽ bị xóa khỏi điện thoại này và khỏi tài khoản của bạn. Để dùng lại thiết bị đã xóa, hãy thêm lại.',
+    '{0} sẽ bị xóa khỏi điện thoại này và khỏi tài khoản của bạn. Để dùng lại thiết bị đã xóa, hãy thêm lại.',
   mark_devices_first: 'Hãy đánh dấu các thiết bị cần xóa trước',
   not_tavo_code: 'Mã này không phải mã của TAVO Lock',
-  code_reads: 'Nội dung đọc được: {text}',
+  code_reads: 'Nội dung đọc được: {0}',
   upgrade_stay_near: 'Hãy để điện thoại gần khóa cho đến khi nâng cấp xong.',
   upgrade_leave_title: 'Rời đi khi đang nâng cấp?',
   upgrade_leave_desc:

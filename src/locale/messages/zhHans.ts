@@ -335,10 +335,10 @@ export const zhHans: MessageTable = {
   failure_unknown: '出现问题，请重试。',
   // what the screens tell an owner while they work
   remove_devices_title: '移除设备？',
-  remove_devices_desc: '{names}将从本手机和您的账号中移除。要再次使用已移除的设备，请重新添加。',
+  remove_devices_desc: '{0}将从本手机和您的账号中移除。要再次使用已移除的设备，请重新添加。',
   mark_devices_first: '请先勾选要移除的设备',
   not_tavo_code: '这不是塔沃锁的二维码',
-  code_reads: '扫描到的内容：{text}',
+  code_reads: '扫描到的内容：{0}',
   upgrade_stay_near: '升级完成前，请让手机靠近门锁。',
   upgrade_leave_title: '要在升级中离开吗？',
   upgrade_leave_desc: '离开后升级仍会继续，但您将看不到升级结果。升级完成前，请让手机靠近门锁。',

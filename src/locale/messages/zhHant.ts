@@ -335,10 +335,10 @@ export const zhHant: MessageTable = {
   failure_unknown: '發生問題，請再試一次。',
   // what the screens tell an owner while they work
   remove_devices_title: '移除裝置？',
-  remove_devices_desc: '{names}將從本手機和您的帳號中移除。要再次使用已移除的裝置，請重新新增。',
+  remove_devices_desc: '{0}將從本手機和您的帳號中移除。要再次使用已移除的裝置，請重新新增。',
   mark_devices_first: '請先勾選要移除的裝置',
   not_tavo_code: '這不是塔沃鎖的二維碼',
-  code_reads: '掃描到的內容：{text}',
+  code_reads: '掃描到的內容：{0}',
   upgrade_stay_near: '升級完成前，請讓手機靠近門鎖。',
   upgrade_leave_title: '要在升級中離開嗎？',
   upgrade_leave_desc: '離開後升級仍會繼續，但您將看不到升級結果。升級完成前，請讓手機靠近門鎖。',

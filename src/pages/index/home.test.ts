@@ -140,15 +140,15 @@ describe('device list', () => {
   }
 
   it('asks first, naming the devices, and removes nothing when the owner cancels', async () => {
-    const withValues = (key: string, values?: Record<string, string>) => key + JSON.stringify(values ?? {});
+    const withValues = (key: string, values?: unknown[]) => key + JSON.stringify(values ?? []);
     const { platform, model, storedNames } = await markAll(homeFixture(removable, withValues));
     platform.ui.modalAnswers.push({ confirm: false, cancel: true });
     await model.removeSelected();
     expect(platform.ui.calls.map((call) => call.kind)).toEqual(['modal']);
     expect(platform.ui.of('modal')[0].options).toMatchObject({
-      title: 'remove_devices_title{}',
-      content: 'remove_devices_desc{"names":"Front door, C3D4, 0001"}',
-      confirmText: 'remove{}',
+      title: 'remove_devices_title[]',
+      content: 'remove_devices_desc["Front door, C3D4, 0001"]',
+      confirmText: 'remove[]',
     });
     expect(storedNames()).toEqual(['Lock_5E7A9C01', 'Lck1_A1B2C3D4', 'Acc1_0ACC0001']);
     expect(model.state.checkbox).toBe(true);
@@ -240,18 +240,18 @@ describe('scanning a code', () => {
   it.each(['hello', '{"foo":1}', 'https://share.example/s?a=1?b=2', 'http://share.example/nothing', '[1,2]'])(
     'says %j is no code of this app, and shows what was read',
     async (text) => {
-      const withValues = (key: string, values?: Record<string, string>) => key + JSON.stringify(values ?? {});
+      const withValues = (key: string, values?: unknown[]) => key + JSON.stringify(values ?? []);
       const { platform } = await scan(text, homeFixture([], withValues));
       expect(platform.ui.of('modal')[0].options).toMatchObject({
-        title: 'not_tavo_code{}',
-        content: `code_reads${JSON.stringify({ text })}`,
+        title: 'not_tavo_code[]',
+        content: `code_reads${JSON.stringify([text])}`,
         showCancel: false,
       });
     },
   );
 
   it('cuts a long unknown text where it grows past reading', async () => {
-    const withValues = (key: string, values?: Record<string, string>) => values?.text ?? key;
+    const withValues = (key: string, values?: unknown[]) => String(values?.[0] ?? key);
     const { platform } = await scan('x'.repeat(5000), homeFixture([], withValues));
     expect(platform.ui.of('modal')[0].options.content).toBe('x'.repeat(200) + '…');
   });

@@ -42,8 +42,8 @@ export interface HomeDeps<L extends ShareableLock> extends Omit<
   };
   system: SystemService;
   bus: EventBus;
-  /** a text with named values filled in ("{names}") */
-  t(key: string, values?: Record<string, string>): string;
+  /** a text with its placeholders ("{0}") filled in */
+  t(key: string, values?: unknown[]): string;
   /** closes every screen above the home screen */
   closeAbove(): void;
 }
@@ -174,7 +174,7 @@ export function createHomeModel<L extends ShareableLock>(deps: HomeDeps<L>) {
     const names = selected.map((item) => item.tag.name).join(', ');
     const answer = await ui.showModal({
       title: deps.t('remove_devices_title'),
-      content: deps.t('remove_devices_desc', { names }),
+      content: deps.t('remove_devices_desc', [names]),
       confirmText: deps.t('remove'),
     });
     return answer.confirm;

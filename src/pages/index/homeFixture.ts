@@ -11,7 +11,7 @@ import { createHomeModel } from './home';
 /** A home screen over a real registry of lock objects on the memory platform; message keys untranslated by default. */
 export function homeFixture(
   stored: DeviceEntry[] = [],
-  t: (key: string, values?: Record<string, string>) => string = (key) => key,
+  t: (key: string, values?: unknown[]) => string = (key) => key,
 ) {
   const platform = createMemoryPlatform();
   platform.storage.data.set('devices', stored);

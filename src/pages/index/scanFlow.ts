@@ -34,8 +34,8 @@ export interface ScanDeps<L extends ShareableLock> {
   system: SystemService;
   storage: KeyValueStorage;
   ui: Ui;
-  /** a text with named values filled in ("{text}") */
-  t(key: string, values?: Record<string, string>): string;
+  /** a text with its placeholders ("{0}") filled in */
+  t(key: string, values?: unknown[]): string;
   /** a share link registered a device */
   onImported(dev: L): void;
 }
@@ -50,7 +50,7 @@ export function createScanFlow<L extends ShareableLock>(deps: ScanDeps<L>) {
   /** The text an unknown code held, as read, cut where it grows too long to read. */
   function readText(text: string): string {
     const shown = text.length > SHOWN_CODE_CHARS ? text.slice(0, SHOWN_CODE_CHARS) + '…' : text;
-    return t('code_reads', { text: shown });
+    return t('code_reads', [shown]);
   }
 
   function errorDialog(content: string): Promise<unknown> {
