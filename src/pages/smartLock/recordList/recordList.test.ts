@@ -15,6 +15,7 @@ function fakeLock(stored: AccessRecord[] = [], config?: { attendReport?: boolean
   let list = stored;
   const lock = {
     name: 'Front door',
+    opened: true as boolean,
     data: { config },
     um: {
       getList: () => [
@@ -124,6 +125,15 @@ describe('the record list', () => {
     ]);
     expect(lock.setTime).toHaveBeenCalledOnce();
     expect(state.progress).toBeUndefined();
+  });
+
+  it('reads nothing on opening when no lock screen holds the lock open', async () => {
+    const lock = fakeLock([record(1, 1)]);
+    lock.opened = false;
+    const { model, state } = openScreen(lock);
+    await model.open('L1');
+    expect(lock.records.load).not.toHaveBeenCalled();
+    expect(state.items.map((row) => row.text)).toEqual(['1 Ann']);
   });
 
   it('names the phone\'s own openings "This phone" and tells unlocking from locking', async () => {

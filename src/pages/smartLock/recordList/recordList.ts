@@ -16,6 +16,8 @@ const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.s
 /** What the record screen uses of a lock object. */
 export interface RecordListLock {
   name: string;
+  /** the lock screen beneath holds the lock open: a link opened this screen alone when not */
+  opened: boolean;
   data: { config?: { attendReport?: boolean } };
   um: { getList(): readonly { id: number; name: string }[] };
   records: { load(options: RecordQuery): Promise<AccessRecord[]>; getList(): AccessRecord[] };
@@ -112,14 +114,14 @@ export function createRecordListModel<L extends RecordListLock>(deps: RecordList
     state.items = dev ? dev.records.getList().map(rowOf) : [];
   }
 
-  /** Shows the stored records, then reads the last week's from the lock. */
+  /** Shows the stored records, then reads the last week's from the lock the lock screen holds open. */
   function open(deviceId: string): Promise<void> {
     dev = deps.registry.getDevice(deviceId);
     if (!dev) return Promise.resolve();
     state.reportVisibale = dev.data.config?.attendReport !== false;
     users = new Map(dev.um.getList().map((user) => [user.id, user]));
     updateList();
-    return loadRecords();
+    return dev.opened ? loadRecords() : Promise.resolve();
   }
 
   function failure(reason: unknown): void {
