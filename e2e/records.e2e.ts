@@ -59,6 +59,8 @@ function atLock(page: Page, action: 'log' | 'away' | 'back' | 'drop', records: A
 }
 
 async function readRange(page: Page, options: { checkDialog?: boolean } = {}): Promise<void> {
+  // after the read of the last seven days that opening the screen starts
+  await shown(page, '[data-test=record-total]').waitFor({ timeout: 30000 });
   await shown(page, '[data-test=load-record]').click();
   const dates = dialog(page, 'date-dialog');
   await dates.locator('[data-test=date-start]').fill(FROM);
@@ -101,7 +103,10 @@ describe('access records and the attendance report', () => {
       await shown(page, '[data-test=cell-view_record]').click();
       await page.waitForURL(`**/pages/smartLock/recordList/recordList?deviceId=${BOUND_LOCK.id}`);
       await settle(page);
-      expect(await shown(page, '[data-test=record-total]').innerText()).toBe(`${en.record_total}: 0`);
+      // the screen reads the last seven days on opening: the lock logged nothing in them
+      await expect
+        .poll(() => shown(page, '[data-test=record-total]').innerText(), { timeout: 30000 })
+        .toBe(`${en.record_total}: 0`);
       expect(await shown(page, '[data-test=no-data]').innerText()).toBe(en.no_data);
       expect(await axeViolations(page)).toEqual([]);
 

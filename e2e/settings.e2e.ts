@@ -100,7 +100,10 @@ describe('lock settings', () => {
     expect(await rowValue(page, 'normalOpenMode')).toBe(en.disabled);
     await row(page, 'normalOpenMode').click();
     const window = dialog(page, 'normal-open-dialog');
-    await window.locator('[data-test=window-disabled]').uncheck();
+    const inForce = window.locator('[data-test=window-enabled]');
+    expect(await inForce.getAttribute('aria-checked')).toBe('false');
+    await inForce.click();
+    expect(await inForce.getAttribute('aria-checked')).toBe('true');
     await window.locator('[data-test=time-start]').fill('07:30');
     await window.locator('[data-test=time-end]').fill('19:00');
     await window.locator('[data-test=day-0]').click();
@@ -316,7 +319,7 @@ describe('lock settings', () => {
     await openSettings(page);
     await row(page, 'sysReboot').click();
     expect(await dialog(page, 'modal-dialog').locator('[data-test=dialog-message]').innerText()).toBe(
-      `${en.device_reboot} ?`,
+      en.device_reboot_ask,
     );
     await confirmDialog(page, 'modal-dialog');
     await expectToast(page, en.op_success);

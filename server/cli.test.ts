@@ -32,6 +32,10 @@ describe('operator commands', () => {
     expect(published.stdout).toMatch(
       /cpu STM32F0, hardware id Q5200, length 1024 bytes, sha256 [0-9a-f]{64}/,
     );
+    // a service started with another DATA_DIR would not see it: the command says where it went
+    expect(published.stdout).toContain(
+      `stored in SQLite ${join(dataDir, 'cloud.sqlite')} and ${join(dataDir, 'files')}\n`,
+    );
     await cloud('publish-catalogue', '--version', '1.1', '--file', catalogue);
 
     const service = await createCloudService({ dataDir });

@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
-import { basename } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { filesDirOf } from './app';
-import { openDatabase } from './db/open';
+import { openDatabase, sqliteFileName } from './db/open';
 import { isErrorRecord } from './errors';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema';
@@ -15,7 +15,7 @@ import {
   publishPrefix,
   withdrawFirmware,
 } from './publish';
-import { readSettings } from './settings';
+import { readSettings, type Settings } from './settings';
 
 const usage = `Operator commands of the cloud service (settings: DATA_DIR, DATABASE_URL, DB_SCHEMA):
   npm run cloud -- publish-firmware --hid <hardware id> --part mcu|ble --channel release|debug --version <x.y> --file <path>
@@ -62,6 +62,16 @@ async function readOperatorFile(path: string): Promise<Uint8Array> {
   }
 }
 
+/** Where a publication went: a service started with other settings does not see it. */
+function storeOf(settings: Settings): string {
+  const files = resolve(filesDirOf(settings.dataDir));
+  if (!settings.databaseUrl) return `SQLite ${resolve(join(settings.dataDir, sqliteFileName))} and ${files}`;
+  // the address's password stays out of the terminal
+  const address = new URL(settings.databaseUrl);
+  const schema = settings.schema ? ` (schema ${settings.schema})` : '';
+  return `PostgreSQL ${address.host}${address.pathname}${schema} and ${files}`;
+}
+
 function required(value: string | undefined, name: string): string {
   if (!value) throw new Error(`missing --${name} (npm run cloud -- help lists the commands)`);
   return value;
@@ -79,7 +89,8 @@ async function run(argv: string[]): Promise<string> {
   const db = await openDatabase(settings);
   const files = createFileStore(filesDirOf(settings.dataDir));
   try {
-    return await perform(command, values, file ?? new Uint8Array(), db, files);
+    const done = await perform(command, values, file ?? new Uint8Array(), db, files);
+    return command === 'publish-firmware' ? `${done}\n  stored in ${storeOf(settings)}` : done;
   } finally {
     await db.destroy();
   }

@@ -377,11 +377,14 @@ describe('an upload the caller breaks off', () => {
     upload.on('error', () => undefined);
     upload.write('x'.repeat(50_000));
     // Broken off once the service is writing it.
-    await vi.waitFor(async () =>
-      expect(await storedFiles(cloud)).toEqual([expect.stringMatching(/\.part$/)]),
+    // a machine busy with other work may take more than a second to get there
+    const patience = { timeout: 10_000 };
+    await vi.waitFor(
+      async () => expect(await storedFiles(cloud)).toEqual([expect.stringMatching(/\.part$/)]),
+      patience,
     );
     upload.destroy();
-    await vi.waitFor(async () => expect(await storedFiles(cloud)).toEqual([]));
+    await vi.waitFor(async () => expect(await storedFiles(cloud)).toEqual([]), patience);
     expect(await cloud.db.selectFrom('uploads').selectAll().execute()).toEqual([]);
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();

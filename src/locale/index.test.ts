@@ -52,7 +52,7 @@ describe('createLocalisation', () => {
     const loc = await createLocalisation(platform('en-US'));
     expect(loc.t('op_success')).toBe('Succeeded');
     expect(loc.t('verify_retry_desc', [5, 60])).toBe(
-      'The system is locked for 60 seconds after 5 times verification failure',
+      'After 5 failed attempts, the lock refuses for 60 seconds',
     );
     expect(loc.t('no_such_key')).toBe('no_such_key');
     expect(loc.t('网络未连接')).toBe('网络未连接');

@@ -85,7 +85,7 @@ describe('failure messages', () => {
     expect(failureText(english, bleError('noConnection'))).toBe(
       'The lock is out of reach. Move closer and try again.',
     );
-    expect(failureText(english, errorRecord('press_finger:2/4'))).toBe('Please press your finger: 2/4');
+    expect(failureText(english, errorRecord('press_finger:2/4'))).toBe('Place your finger: 2/4');
     expect(failureText(english, new Error('boom'))).toBe(en.failure_unknown);
   });
 });

@@ -74,7 +74,7 @@ export function failureKey(reason: unknown): string {
 
 /**
  * A lock's status or failure text: the part before the first ":" is a message key, shown
- * translated; what follows stays as it is ("press_finger:2/4" reads "Please press your finger: 2/4").
+ * translated; what follows stays as it is ("press_finger:2/4" reads "Place your finger: 2/4").
  */
 export function statusText(t: Translate, text?: string): string {
   if (!text) return '';

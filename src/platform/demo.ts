@@ -33,6 +33,8 @@ const DEMO_LOCKS = [
     prefix: 'Lck1',
     id: 'A1B2C3D4',
     cmdVersion: 1,
+    // a main controller beside the Wi-Fi module: its update goes over BLE
+    mcuVersion: 'MCU01V2.3',
     rssi: -55,
     bound: false,
     wifi: { platform: 3, networks: DEMO_NETWORKS },

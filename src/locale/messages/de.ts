@@ -407,4 +407,32 @@ export const de: MessageTable = {
   share_account_unknown: 'Kein Konto hat diese ID.',
   share_window_invalid:
     'Der Gültigkeitszeitraum widerspricht sich: Prüfe Daten, Wochentage und Anzahl der Öffnungen.',
+  // what the screens tell an owner while they work
+  remove_devices_title: 'Geräte entfernen?',
+  remove_devices_desc:
+    '{0} wird von diesem Telefon und aus Ihrem Konto entfernt. Um ein entferntes Gerät wieder zu nutzen, fügen Sie es erneut hinzu.',
+  mark_devices_first: 'Markieren Sie zuerst die zu entfernenden Geräte',
+  not_tavo_code: 'Dieser Code ist kein TAVO-Lock-Code',
+  code_reads: 'Gelesen wurde: {0}',
+  upgrade_stay_near: 'Halten Sie das Telefon in der Nähe des Schlosses, bis das Update fertig ist.',
+  upgrade_leave_title: 'Während des Updates verlassen?',
+  upgrade_leave_desc:
+    'Das Update läuft ohne diese Seite weiter, aber Sie sehen nicht, wie es endet. Halten Sie das Telefon bis zum Ende in der Nähe des Schlosses.',
+  upgrade_leave: 'Verlassen',
+  upgrade_stay: 'Bleiben',
+  battery_unread: 'Akkustand noch nicht gelesen',
+  admin_pwd_missing: 'Geben Sie zuerst das Administratorpasswort des Schlosses ein',
+  this_phone: 'Dieses Telefon',
+  delete_digit: 'Eine Ziffer löschen (gedrückt halten zum Leeren)',
+  copy_users_to_locks: 'Benutzer auf andere Schlösser kopieren',
+  copy_to_locks: 'Auf andere Schlösser kopieren',
+  tick_users_hint: 'Markieren Sie Benutzer, um sie zu löschen oder auf andere Schlösser zu kopieren',
+  tick_users_to_copy:
+    'Markieren Sie die zu kopierenden Benutzer und tippen Sie auf „Auf andere Schlösser kopieren“',
+  tick_target_first: 'Markieren Sie mindestens ein Zielschloss',
+  normally_open: 'Dauerhaft offen',
+  del_user_ask: 'Diesen Benutzer löschen?',
+  restore_settings_ask:
+    'Werkseinstellungen des Schlosses wiederherstellen? Seine Benutzer und Aufzeichnungen werden gelöscht.',
+  device_reboot_ask: 'Schloss neu starten?',
 };

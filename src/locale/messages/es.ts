@@ -401,4 +401,31 @@ export const es: MessageTable = {
   share_account_unknown: 'Ninguna cuenta tiene este ID.',
   share_window_invalid:
     'El periodo de validez se contradice: revisa las fechas, los días de la semana y los usos.',
+  // what the screens tell an owner while they work
+  remove_devices_title: '¿Quitar dispositivos?',
+  remove_devices_desc:
+    '{0} se quitará de este teléfono y de su cuenta. Para volver a usar un dispositivo quitado, añádalo de nuevo.',
+  mark_devices_first: 'Marque primero los dispositivos que quiere quitar',
+  not_tavo_code: 'Este código no es un código de TAVO Lock',
+  code_reads: 'Contenido leído: {0}',
+  upgrade_stay_near: 'Mantenga el teléfono cerca de la cerradura hasta que termine la actualización.',
+  upgrade_leave_title: '¿Salir durante la actualización?',
+  upgrade_leave_desc:
+    'La actualización sigue sin esta pantalla, pero no verá cómo termina. Mantenga el teléfono cerca de la cerradura hasta que acabe.',
+  upgrade_leave: 'Salir',
+  upgrade_stay: 'Quedarse',
+  battery_unread: 'Batería aún sin leer',
+  admin_pwd_missing: 'Introduzca primero la contraseña de administrador de la cerradura',
+  this_phone: 'Este teléfono',
+  delete_digit: 'Borrar un dígito (mantenga pulsado para vaciar)',
+  copy_users_to_locks: 'Copiar usuarios a otras cerraduras',
+  copy_to_locks: 'Copiar a otras cerraduras',
+  tick_users_hint: 'Marque usuarios para borrarlos o copiarlos a otras cerraduras',
+  tick_users_to_copy: 'Marque los usuarios que quiere copiar y pulse “Copiar a otras cerraduras”',
+  tick_target_first: 'Marque al menos una cerradura de destino',
+  normally_open: 'Siempre abierta',
+  del_user_ask: '¿Borrar este usuario?',
+  restore_settings_ask:
+    '¿Restablecer los ajustes de fábrica de la cerradura? Se borran sus usuarios y registros.',
+  device_reboot_ask: '¿Reiniciar la cerradura?',
 };

@@ -403,4 +403,31 @@ export const fr: MessageTable = {
   share_account_unknown: 'Aucun compte n’a cet ID.',
   share_window_invalid:
     'La période de validité se contredit : vérifie les dates, les jours de la semaine et le nombre d’ouvertures.',
+  // what the screens tell an owner while they work
+  remove_devices_title: 'Retirer les appareils ?',
+  remove_devices_desc:
+    '{0} sera retiré de ce téléphone et de votre compte. Pour réutiliser un appareil retiré, ajoutez-le à nouveau.',
+  mark_devices_first: "Cochez d'abord les appareils à retirer",
+  not_tavo_code: "Ce code n'est pas un code TAVO Lock",
+  code_reads: 'Contenu lu : {0}',
+  upgrade_stay_near: "Gardez le téléphone près de la serrure jusqu'à la fin de la mise à jour.",
+  upgrade_leave_title: 'Quitter pendant la mise à jour ?',
+  upgrade_leave_desc:
+    "La mise à jour continue sans cet écran, mais vous ne verrez pas comment elle se termine. Gardez le téléphone près de la serrure jusqu'à la fin.",
+  upgrade_leave: 'Quitter',
+  upgrade_stay: 'Rester',
+  battery_unread: 'Batterie pas encore lue',
+  admin_pwd_missing: "Saisissez d'abord le mot de passe administrateur de la serrure",
+  this_phone: 'Ce téléphone',
+  delete_digit: 'Effacer un chiffre (maintenir pour tout effacer)',
+  copy_users_to_locks: "Copier les utilisateurs vers d'autres serrures",
+  copy_to_locks: "Copier vers d'autres serrures",
+  tick_users_hint: "Cochez des utilisateurs pour les supprimer ou les copier vers d'autres serrures",
+  tick_users_to_copy: "Cochez les utilisateurs à copier, puis touchez « Copier vers d'autres serrures »",
+  tick_target_first: 'Cochez au moins une serrure de destination',
+  normally_open: 'Ouverture permanente',
+  del_user_ask: 'Supprimer cet utilisateur ?',
+  restore_settings_ask:
+    "Rétablir les réglages d'usine de la serrure ? Ses utilisateurs et son historique sont effacés.",
+  device_reboot_ask: 'Redémarrer la serrure ?',
 };

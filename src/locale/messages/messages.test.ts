@@ -9,8 +9,8 @@ const en = builtInCatalogue.en;
 const others = locales.map((entry) => entry.code).filter((code) => code !== 'en');
 
 describe('message tables', () => {
-  it('has 366 keys in the English table, and "zh" is the Simplified Chinese table', () => {
-    expect(Object.keys(en)).toHaveLength(366);
+  it('has 389 keys in the English table, and "zh" is the Simplified Chinese table', () => {
+    expect(Object.keys(en)).toHaveLength(389);
     expect(builtInCatalogue.zh).toBe(builtInCatalogue['zh-Hans']);
   });
 
@@ -42,6 +42,8 @@ describe('message tables', () => {
       'share_password_not_changed',
       'share_qr_seconds',
       'share_account_named',
+      'remove_devices_desc',
+      'code_reads',
     ]);
   });
 
@@ -74,8 +76,8 @@ describe('message tables', () => {
   });
 
   it('keeps the two parameter messages apart', () => {
-    expect(en.inivalid_params).toBe('invalid parameter');
-    expect(en.invalid_params).toBe('parameter is incorrect');
+    expect(en.inivalid_params).toBe('Invalid parameter');
+    expect(en.invalid_params).toBe('Incorrect parameter');
     expect(builtInCatalogue['zh-Hans'].inivalid_params).toBe('无效参数');
     expect(builtInCatalogue['zh-Hans'].invalid_params).toBe('参数不正确');
   });

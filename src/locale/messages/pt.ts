@@ -398,4 +398,31 @@ export const pt: MessageTable = {
     'Esta conta existe; você ainda não compartilhou uma fechadura com ela. Confirme com o dono que o ID é dele.',
   share_account_unknown: 'Nenhuma conta tem este ID.',
   share_window_invalid: 'O período de validade se contradiz: confira as datas, os dias da semana e os usos.',
+  // what the screens tell an owner while they work
+  remove_devices_title: 'Remover dispositivos?',
+  remove_devices_desc:
+    '{0} será removido deste telefone e da sua conta. Para voltar a usar um dispositivo removido, adicione-o novamente.',
+  mark_devices_first: 'Marque primeiro os dispositivos a remover',
+  not_tavo_code: 'Este código não é um código do TAVO Lock',
+  code_reads: 'Conteúdo lido: {0}',
+  upgrade_stay_near: 'Mantenha o telefone perto da fechadura até a atualização terminar.',
+  upgrade_leave_title: 'Sair durante a atualização?',
+  upgrade_leave_desc:
+    'A atualização continua sem este ecrã, mas não verá como termina. Mantenha o telefone perto da fechadura até terminar.',
+  upgrade_leave: 'Sair',
+  upgrade_stay: 'Ficar',
+  battery_unread: 'Bateria ainda não lida',
+  admin_pwd_missing: 'Introduza primeiro a senha de administrador da fechadura',
+  this_phone: 'Este telefone',
+  delete_digit: 'Apagar um dígito (mantenha premido para limpar)',
+  copy_users_to_locks: 'Copiar utilizadores para outras fechaduras',
+  copy_to_locks: 'Copiar para outras fechaduras',
+  tick_users_hint: 'Marque utilizadores para os apagar ou copiar para outras fechaduras',
+  tick_users_to_copy: 'Marque os utilizadores a copiar e toque em “Copiar para outras fechaduras”',
+  tick_target_first: 'Marque pelo menos uma fechadura de destino',
+  normally_open: 'Sempre aberta',
+  del_user_ask: 'Apagar este utilizador?',
+  restore_settings_ask:
+    'Repor as definições de fábrica da fechadura? Os seus utilizadores e registos são apagados.',
+  device_reboot_ask: 'Reiniciar a fechadura?',
 };

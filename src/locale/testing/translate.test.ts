@@ -16,7 +16,7 @@ describe('translate', () => {
 
   it('fills placeholders only when given values', () => {
     expect(translate('verify_retry_desc', 'en', [5, 60])).toBe(
-      'The system is locked for 60 seconds after 5 times verification failure',
+      'After 5 failed attempts, the lock refuses for 60 seconds',
     );
     expect(translate('verify_retry_desc', 'en')).toContain('{0}');
   });

@@ -126,34 +126,83 @@ describe('device list', () => {
     expect(model.state.items.some((item) => item.checked)).toBe(false);
   });
 
-  it('removes the marked devices; one whose cloud delete fails stays and the rest go', async () => {
-    const { platform, model, storedNames } = homeFixture([
-      { name: 'Lock_5E7A9C01' },
-      { name: 'Lck1_A1B2C3D4', vid: 'cloud-1' },
-      { name: 'Acc1_0ACC0001' },
-    ]);
+  const removable = [
+    { name: 'Lock_5E7A9C01', localName: 'Front door' },
+    { name: 'Lck1_A1B2C3D4', vid: 'cloud-1' },
+    { name: 'Acc1_0ACC0001' },
+  ];
+
+  async function markAll(fixture: ReturnType<typeof homeFixture>) {
+    await fixture.model.show();
+    fixture.model.longPressItem(fixture.model.state.items[0]);
+    fixture.model.toggleSelectAll();
+    return fixture;
+  }
+
+  it('asks first, naming the devices, and removes nothing when the owner cancels', async () => {
+    const withValues = (key: string, values?: unknown[]) => key + JSON.stringify(values ?? []);
+    const { platform, model, storedNames } = await markAll(homeFixture(removable, withValues));
+    platform.ui.modalAnswers.push({ confirm: false, cancel: true });
+    await model.removeSelected();
+    expect(platform.ui.calls.map((call) => call.kind)).toEqual(['modal']);
+    expect(platform.ui.of('modal')[0].options).toMatchObject({
+      title: 'remove_devices_title[]',
+      content: 'remove_devices_desc["Front door, C3D4, 0001"]',
+      confirmText: 'remove[]',
+    });
+    expect(storedNames()).toEqual(['Lock_5E7A9C01', 'Lck1_A1B2C3D4', 'Acc1_0ACC0001']);
+    expect(model.state.checkbox).toBe(true);
+  });
+
+  it('removes the marked devices; one whose cloud delete fails stays and the failure is told', async () => {
+    const fixture = homeFixture(removable);
+    const { platform, model, storedNames } = fixture;
     platform.storage.data.set('data-0ACC0001', { admin: true });
-    await model.show();
-    model.longPressItem(model.state.items[0]);
-    model.toggleSelectAll();
+    await markAll(fixture);
     await model.removeSelected();
     expect(storedNames()).toEqual(['Lck1_A1B2C3D4']);
     expect(platform.storage.get('data-0ACC0001')).toBeUndefined();
     expect(model.state.items.map((item) => item.tag.id)).toEqual(['A1B2C3D4']);
     expect(model.state.checkbox).toBe(false);
-    expect(platform.ui.calls.map((call) => call.kind)).toEqual(['loading', 'hideLoading', 'toast']);
+    expect(platform.ui.calls.map((call) => call.kind)).toEqual(['modal', 'loading', 'hideLoading', 'modal']);
     expect(platform.ui.of('loading')[0].title).toBe('wait');
-    expect(platform.ui.of('toast')[0].options.title).toBe('op_success');
+    // the registry was never logged in: the cloud removal fails as offline
+    expect(platform.ui.of('modal')[1].options).toMatchObject({
+      title: 'op_fail',
+      content: 'network_offline',
+    });
+    expect(platform.ui.of('toast')).toEqual([]);
   });
 
-  it('stays in multi-select mode when nothing was marked', async () => {
+  it('says "op_success" only when every marked device went', async () => {
+    const fixture = homeFixture(stored);
+    const { platform, model, storedNames } = fixture;
+    await markAll(fixture);
+    await model.removeSelected();
+    expect(storedNames()).toEqual([]);
+    expect(platform.ui.of('toast').map((call) => call.options.title)).toEqual(['op_success']);
+    expect(model.state.checkbox).toBe(false);
+  });
+
+  it('stays in multi-select mode when the only marked device could not go', async () => {
+    const fixture = homeFixture([{ name: 'Lck1_A1B2C3D4', vid: 'cloud-1' }]);
+    const { platform, model } = fixture;
+    await markAll(fixture);
+    await model.removeSelected();
+    expect(model.state.checkbox).toBe(true);
+    expect(model.state.items.map((item) => item.checked)).toEqual([true]);
+    expect(platform.ui.of('modal')[1].options.title).toBe('op_fail');
+  });
+
+  it('asks for a mark when nothing was marked, and stays in multi-select mode', async () => {
     const { platform, model } = homeFixture(stored);
     await model.show();
     model.longPressItem(model.state.items[0]);
     model.toggleItem(model.state.items[0]);
     await model.removeSelected();
     expect(model.state.checkbox).toBe(true);
-    expect(platform.ui.of('toast')[0].options.title).toBe('op_success');
+    expect(platform.ui.calls.map((call) => call.kind)).toEqual(['toast']);
+    expect(platform.ui.of('toast')[0].options.title).toBe('mark_devices_first');
   });
 });
 
@@ -189,16 +238,23 @@ describe('scanning a code', () => {
   });
 
   it.each(['hello', '{"foo":1}', 'https://share.example/s?a=1?b=2', 'http://share.example/nothing', '[1,2]'])(
-    'shows %j in an error dialog',
+    'says %j is no code of this app, and shows what was read',
     async (text) => {
-      const { platform } = await scan(text);
+      const withValues = (key: string, values?: unknown[]) => key + JSON.stringify(values ?? []);
+      const { platform } = await scan(text, homeFixture([], withValues));
       expect(platform.ui.of('modal')[0].options).toMatchObject({
-        title: 'title_error',
-        content: text,
+        title: 'not_tavo_code[]',
+        content: `code_reads${JSON.stringify([text])}`,
         showCancel: false,
       });
     },
   );
+
+  it('cuts a long unknown text where it grows past reading', async () => {
+    const withValues = (key: string, values?: unknown[]) => String(values?.[0] ?? key);
+    const { platform } = await scan('x'.repeat(5000), homeFixture([], withValues));
+    expect(platform.ui.of('modal')[0].options.content).toBe('x'.repeat(200) + '…');
+  });
 
   it('shows nothing when the scanner is closed', async () => {
     const fixture = homeFixture();

@@ -2,6 +2,7 @@ import { markRaw, reactive } from 'vue';
 import { OPEN_URL_EVENT, type EventBus } from '../../platform/bus';
 import type { DeviceCard } from '../../model/devices';
 import type { SystemService } from '../../platform/system';
+import { failureText } from '../failureText';
 import { multiSelect } from '../multiSelect';
 import { phonePrompts } from './phonePrompts';
 import { ADD_DEVICE_ROUTE, deviceRoute } from './routes';
@@ -41,6 +42,8 @@ export interface HomeDeps<L extends ShareableLock> extends Omit<
   };
   system: SystemService;
   bus: EventBus;
+  /** a text with its placeholders ("{0}") filled in */
+  t(key: string, values?: unknown[]): string;
   /** closes every screen above the home screen */
   closeAbove(): void;
 }
@@ -166,20 +169,46 @@ export function createHomeModel<L extends ShareableLock>(deps: HomeDeps<L>) {
 
   const { toggleItem, toggleSelectAll, cancelSelect } = multiSelect(state);
 
-  /** Removes the marked devices one after the other; one that fails stays and the next follows. */
+  /** Asks whether the marked devices are to go, naming them and what removal means. */
+  async function confirmRemoval(selected: HomeItem[]): Promise<boolean> {
+    const names = selected.map((item) => item.tag.name).join(', ');
+    const answer = await ui.showModal({
+      title: deps.t('remove_devices_title'),
+      content: deps.t('remove_devices_desc', [names]),
+      confirmText: deps.t('remove'),
+    });
+    return answer.confirm;
+  }
+
+  /**
+   * Removes the marked devices one after the other, once the owner agreed; one that fails stays
+   * in the list, the next follows, and the failure is told.
+   */
   async function removeSelected(): Promise<void> {
     const selected = state.items.filter((item) => item.checked);
+    if (!selected.length) {
+      ui.showToast({ title: deps.t('mark_devices_first') });
+      return;
+    }
+    if (!(await confirmRemoval(selected))) return;
     ui.showLoading(deps.t('wait'));
+    let removed = 0;
+    let failure: { reason: unknown } | undefined;
     for (const item of selected) {
       try {
         await registry.deleteDevice(item.tag.id);
+        removed++;
       } catch (reason) {
         console.error('deleteDevice', item.tag.id, reason);
+        failure = { reason };
       }
     }
     ui.hideLoading();
-    ui.showToast({ title: deps.t('op_success') });
-    if (!selected.length) return;
+    if (failure) {
+      const content = failureText(deps.t, failure.reason);
+      void ui.showModal({ title: deps.t('op_fail'), content, showCancel: false });
+    } else ui.showToast({ title: deps.t('op_success') });
+    if (!removed) return;
     state.checkbox = false;
     state.selectAll = false;
     rebuildItems();

@@ -34,14 +34,24 @@ export interface ScanDeps<L extends ShareableLock> {
   system: SystemService;
   storage: KeyValueStorage;
   ui: Ui;
-  t(key: string): string;
+  /** a text with its placeholders ("{0}") filled in */
+  t(key: string, values?: unknown[]): string;
   /** a share link registered a device */
   onImported(dev: L): void;
 }
 
+/** What a scanned text shown back to the user may hold at most: a page of text helps nobody. */
+export const SHOWN_CODE_CHARS = 200;
+
 /** Scans a code and does what it asks: share link, add-device code, web console login, debug switch. */
 export function createScanFlow<L extends ShareableLock>(deps: ScanDeps<L>) {
   const { ui, t } = deps;
+
+  /** The text an unknown code held, as read, cut where it grows too long to read. */
+  function readText(text: string): string {
+    const shown = text.length > SHOWN_CODE_CHARS ? text.slice(0, SHOWN_CODE_CHARS) + '…' : text;
+    return t('code_reads', [shown]);
+  }
 
   function errorDialog(content: string): Promise<unknown> {
     return ui.showModal({ title: t('title_error'), content, showCancel: false });
@@ -98,7 +108,7 @@ export function createScanFlow<L extends ShareableLock>(deps: ScanDeps<L>) {
       await run(scanAction(parseScannedCode(text), appVersionCode));
     } catch (reason) {
       console.error('scanned code', reason);
-      await errorDialog(text);
+      await ui.showModal({ title: t('not_tavo_code'), content: readText(text), showCancel: false });
     }
   }
 

@@ -282,11 +282,27 @@ describe('battery and clock dot', () => {
     expect(model.state.adminItems[2].notice).toBe(dot);
   });
 
+  it('shows no level before the lock answered, though the stored record has one', async () => {
+    const { model, lock } = rig();
+    await model.open(lock.id);
+    expect(model.state.battery).toBe('');
+    // the stored record, as opening the lock object hands it on before any connection
+    lock.emit('notify', { battery: 100 });
+    expect(model.state.battery).toBe('');
+    lock.emit('bleConnect', { connecting: true, connected: false });
+    lock.emit('notify', { battery: 100 });
+    expect(model.state.battery).toBe('');
+    lock.emit('bleConnect', { connecting: false, connected: true });
+    lock.emit('notify', { battery: 80 });
+    expect(model.state.battery).toBe('80%');
+  });
+
   it('shows a non-zero battery from "notify" and a read battery with its voltage', async () => {
     const { model, lock, toasts } = rig();
     await model.open(lock.id);
+    lock.emit('bleConnect', { connecting: false, connected: true });
     lock.emit('notify', { battery: 0 });
-    expect(model.state.battery).toBe('100%');
+    expect(model.state.battery).toBe('');
     lock.emit('notify', { battery: 64 });
     expect(model.state.battery).toBe('64%');
     await model.readBattery();
@@ -380,7 +396,7 @@ describe('menu', () => {
 
   it.each([
     [2, '/pages/smartLock/offlinePassword/offlinePassword?deviceId=A1B2C3D4'],
-    [1, '/pages/smartLock/tempPassword/tempPassword?'],
+    [1, '/pages/smartLock/tempPassword/tempPassword?deviceId=A1B2C3D4'],
   ])('temporary passwords with temppwd %s open %s', async (temppwd, route) => {
     const lock = new FakeLock();
     lock.data.config = { temppwd };

@@ -76,6 +76,7 @@ export interface LockScreenState<L extends LockScreenLock = LockScreenLock> {
   input: string;
   unlocking: boolean;
   refresh: boolean;
+  /** the level the lock told since the screen opened, "" until it answered */
   battery: string;
   voltage: string;
   /** message key of the link state */
@@ -99,7 +100,8 @@ export function createLockScreenModel<L extends LockScreenLock>(deps: LockScreen
     input: '',
     unlocking: false,
     refresh: false,
-    battery: '100%',
+    // nothing until the lock answers: a level kept from an earlier visit may be long out of date
+    battery: '',
     voltage: '',
     bleState: 'ble_disconnected',
     setTime: undefined,
@@ -151,7 +153,9 @@ export function createLockScreenModel<L extends LockScreenLock>(deps: LockScreen
   };
 
   const onNotify = (data: LockEvents['notify']) => {
-    if ('battery' in data && data.battery) state.battery = `${data.battery}%`;
+    // the stored record arrives on opening too; only a lock that answered tells its level
+    const answered = state.bleState === 'ble_connected';
+    if (answered && 'battery' in data && data.battery) state.battery = `${data.battery}%`;
     if ('timeDiff' in data && typeof data.timeDiff === 'number')
       clockCell().notice = Math.abs(data.timeDiff) >= CLOCK_NOTICE_S;
   };
@@ -274,7 +278,8 @@ export function createLockScreenModel<L extends LockScreenLock>(deps: LockScreen
       case 'tempPassword':
         if (dev.data.config?.temppwd === OFFLINE_TEMPPWD)
           openScreen(LOCK_SCREENS.offlinePassword, withDeviceId());
-        else openScreen(LOCK_SCREENS.tempPassword, '');
+        // the password needs no lock, but the demo keypad is to show the lock it was made for
+        else openScreen(LOCK_SCREENS.tempPassword, withDeviceId());
         return;
       case 'share':
         state.errMsg = '';

@@ -8,8 +8,11 @@ import { createMemoryPlatform, type RecordingUi } from '../../platform/memory';
 import { createBleLinks } from '../../utils/ble';
 import { createHomeModel } from '../index/home';
 
-/** A home screen over a real registry of lock objects on the memory platform; message keys untranslated. */
-export function homeFixture(stored: DeviceEntry[] = []) {
+/** A home screen over a real registry of lock objects on the memory platform; message keys untranslated by default. */
+export function homeFixture(
+  stored: DeviceEntry[] = [],
+  t: (key: string, values?: unknown[]) => string = (key) => key,
+) {
   const platform = createMemoryPlatform();
   platform.storage.data.set('devices', stored);
   const links = createBleLinks(platform.ble);
@@ -25,7 +28,7 @@ export function homeFixture(stored: DeviceEntry[] = []) {
   registry.init();
   const account = { pcLogin: vi.fn(async (options: PcLoginOptions) => options.success()) };
   const closeAbove = vi.fn();
-  const model = createHomeModel({ ...platform, registry, account, closeAbove, t: (key) => key });
+  const model = createHomeModel({ ...platform, registry, account, closeAbove, t });
   const storedNames = () => (platform.storage.get<DeviceEntry[]>('devices') ?? []).map((entry) => entry.name);
   return { platform, registry, account, closeAbove, model, storedNames };
 }

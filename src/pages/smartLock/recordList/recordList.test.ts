@@ -15,6 +15,7 @@ function fakeLock(stored: AccessRecord[] = [], config?: { attendReport?: boolean
   let list = stored;
   const lock = {
     name: 'Front door',
+    opened: true as boolean,
     data: { config },
     um: {
       getList: () => [
@@ -24,18 +25,28 @@ function fakeLock(stored: AccessRecord[] = [], config?: { attendReport?: boolean
     },
     records: {
       getList: () => list,
+      // the lock holds what the phone stored
       load: vi.fn(async (options: RecordQuery) => {
         options.progress?.({ percent: 50, count: 1, total: 2 });
-        list = [record(2, 2), record(1, 1)];
         return list;
       }),
     },
     setTime: vi.fn(async () => ({})),
   } satisfies RecordListLock;
-  return lock;
+  return Object.assign(lock, { setRecords: (records: AccessRecord[]) => (list = records) });
 }
 
-function setup(lock = fakeLock()) {
+/** The screen opened on the lock, its opening read done and forgotten, so each test sees only its own calls. */
+async function setup(lock = fakeLock()) {
+  const opened = openScreen(lock);
+  await opened.model.open('L1');
+  lock.records.load.mockClear();
+  lock.setTime.mockClear();
+  opened.ui.calls.length = 0;
+  return opened;
+}
+
+function openScreen(lock = fakeLock()) {
   const ui = new RecordingUi();
   const files = new MemoryFiles();
   const cloud = {
@@ -55,7 +66,6 @@ function setup(lock = fakeLock()) {
     language: () => 'de',
     now: () => new Date(2024, 2, 5, 9, 30),
   });
-  model.open('L1');
   return { model, state: model.state, lock, ui, files, cloud, upload: cloud.uploadFile };
 }
 
@@ -65,12 +75,12 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 describe('the record list', () => {
-  it('opens on today with the default shift and shows the stored records as rows', () => {
+  it('opens on the last seven days with the default shift and shows the stored records as rows', async () => {
     const stored = [0, 1, 2, 4, 8, 3]
       .map((mode) => record(1, mode))
       .concat([record(0, 1), record(0, 0), record(9, 2)]);
-    const { state } = setup(fakeLock(stored));
-    expect([state.dateStart, state.dateEnd]).toEqual(['2024-03-05', '2024-03-05']);
+    const { state } = await setup(fakeLock(stored));
+    expect([state.dateStart, state.dateEnd]).toEqual(['2024-02-28', '2024-03-05']);
     expect(state.shift).toEqual({
       amIn: '08:00',
       amOut: '12:00',
@@ -91,20 +101,62 @@ describe('the record list', () => {
       'APP',
       '<card>',
     ]);
-    expect(state.items[0]).toEqual({ text: '1 Ann', time: '2024-03-05 08:01:02', mode: 'APP' });
+    expect(state.items[0]).toEqual({
+      text: '1 Ann',
+      time: '2024-03-05 08:01:02',
+      mode: 'APP',
+      dir: '<unlocked>',
+    });
     expect(state.items.at(-1)!.text).toBe('9');
+  });
+
+  it('reads the last seven days from the lock on opening, with progress, then sets its clock', async () => {
+    const lock = fakeLock([record(1, 1)]);
+    const { model, state } = openScreen(lock);
+    const opening = model.open('L1');
+    // the fake lock has reported half the records read
+    expect(state.progress).toBe(50);
+    await opening;
+    const options = lock.records.load.mock.calls[0][0];
+    expect([options.userId, options.dateStart, options.dateEnd]).toEqual([
+      0,
+      new Date(2024, 1, 28),
+      new Date(2024, 2, 5),
+    ]);
+    expect(lock.setTime).toHaveBeenCalledOnce();
+    expect(state.progress).toBeUndefined();
+  });
+
+  it('reads nothing on opening when no lock screen holds the lock open', async () => {
+    const lock = fakeLock([record(1, 1)]);
+    lock.opened = false;
+    const { model, state } = openScreen(lock);
+    await model.open('L1');
+    expect(lock.records.load).not.toHaveBeenCalled();
+    expect(state.items.map((row) => row.text)).toEqual(['1 Ann']);
+  });
+
+  it('names the phone\'s own openings "This phone" and tells unlocking from locking', async () => {
+    const lock = fakeLock();
+    lock.setRecords([{ ...record(65534, 0), dir: 0 }, record(65534, 0), { ...record(2, 1), dir: 7 }]);
+    const { state } = await setup(lock);
+    expect(state.items.map(({ text, mode, dir }) => [text, mode, dir])).toEqual([
+      ['<this_phone>', 'APP', '<locked>'],
+      ['<this_phone>', 'APP', '<unlocked>'],
+      ['2 Bob', '<fingerprint>', ''],
+    ]);
   });
 
   it.each([
     [{ attendReport: false }, false],
     [{ attendReport: true }, true],
     [undefined, true],
-  ])('with the configuration %j shows the report button: %s', (config, shown) => {
-    expect(setup(fakeLock([], config)).state.reportVisibale).toBe(shown);
+  ])('with the configuration %j shows the report button: %s', async (config, shown) => {
+    expect((await setup(fakeLock([], config))).state.reportVisibale).toBe(shown);
   });
 
   it('loads the range for every user with progress, shows the rows, then sets the clock', async () => {
-    const { model, state, lock } = setup();
+    const { model, state, lock } = await setup();
     model.openDates();
     state.dateStart = '2024-03-01';
     const progress: (number | undefined)[] = [];
@@ -127,7 +179,7 @@ describe('the record list', () => {
   });
 
   it('reads a reversed range as the range it names, so the stored records are not replaced by none', async () => {
-    const { model, state, lock } = setup();
+    const { model, state, lock } = await setup();
     state.dateStart = '2024-03-09';
     await model.loadRecords();
     expect([state.dateStart, state.dateEnd]).toEqual(['2024-03-05', '2024-03-09']);
@@ -140,8 +192,8 @@ describe('the record list', () => {
     ['a lock that refused', { errCode: 0x84, errMsg: 'invalid_command' }, '<invalid_command>'],
   ])('keeps the rows shown before and says why when the load fails: %s', async (_case, failure, content) => {
     const lock = fakeLock([record(1, 1)]);
+    const { model, state, ui } = await setup(lock);
     lock.records.load.mockRejectedValueOnce(failure);
-    const { model, state, ui } = setup(lock);
     await model.loadRecords();
     expect(state.items.map((row) => row.text)).toEqual(['1 Ann']);
     expect(state.progress).toBeUndefined();
@@ -154,7 +206,7 @@ describe('the record list', () => {
 
 describe('the report', () => {
   it('builds, renders in the cloud, downloads under the lock’s name, deletes it and opens it', async () => {
-    const { model, state, cloud, files, upload, ui } = setup(fakeLock([record(1, 1)]));
+    const { model, state, cloud, files, upload, ui } = await setup(fakeLock([record(1, 1)]));
     model.openReport();
     await model.makeReport();
     expect(upload).toHaveBeenCalledWith('report.txt', expect.stringContaining('"userName":"Ann"'));
@@ -163,7 +215,7 @@ describe('the report', () => {
       { name: 'report', data: { url: 'uploads/ab/report.txt', lang: 'de' } },
       { name: 'report', data: { cmd: 'delete', id: 'r1' } },
     ]);
-    const name = 'attendance-Front door-2024-03-05-2024-03-05.xlsx';
+    const name = 'attendance-Front door-2024-02-28-2024-03-05.xlsx';
     expect(cloud.downloadFile).toHaveBeenCalledWith('https://cloud.example/reports/r1', name);
     expect(files.opened).toEqual([
       {
@@ -176,7 +228,7 @@ describe('the report', () => {
   });
 
   it('ignores a second tap while one is being made', async () => {
-    const { model, cloud } = setup();
+    const { model, cloud } = await setup();
     const first = model.makeReport();
     await model.makeReport();
     await first;
@@ -186,12 +238,13 @@ describe('the report', () => {
   it.each([
     [
       'shift times out of order',
-      (s: ReturnType<typeof setup>) => Object.assign(s.state.shift, { amIn: '23:00', amOut: '01:00' }),
+      (s: Awaited<ReturnType<typeof setup>>) =>
+        Object.assign(s.state.shift, { amIn: '23:00', amOut: '01:00' }),
       '<shift_timer_error>',
     ],
     [
       'a refusal of the cloud',
-      (s: ReturnType<typeof setup>) =>
+      (s: Awaited<ReturnType<typeof setup>>) =>
         s.cloud.callFunction.mockRejectedValueOnce({
           errCode: 400,
           errMsg: 'invalid report file: line 2: not JSON',
@@ -201,11 +254,12 @@ describe('the report', () => {
     ],
     [
       'a download that fails',
-      (s: ReturnType<typeof setup>) => s.cloud.downloadFile.mockRejectedValueOnce(new Error('disk full')),
+      (s: Awaited<ReturnType<typeof setup>>) =>
+        s.cloud.downloadFile.mockRejectedValueOnce(new Error('disk full')),
       '<failure_unknown>',
     ],
   ])('shows %s in a failure box and opens nothing', async (_, arrange, content) => {
-    const s = setup();
+    const s = await setup();
     arrange(s);
     s.model.openReport();
     await s.model.makeReport();
@@ -215,7 +269,7 @@ describe('the report', () => {
   });
 
   it('a failed delete goes only to the console', async () => {
-    const { model, cloud, ui } = setup();
+    const { model, cloud, ui } = await setup();
     cloud.callFunction.mockImplementation(async (request) => {
       if (request.data?.cmd === 'delete') throw { errCode: 403, errMsg: 'no' };
       return { id: 'r1', url: 'u' } as never;
@@ -231,9 +285,13 @@ describe('the report', () => {
 describe('record times', () => {
   afterEach(() => vi.unstubAllEnvs());
 
-  it('show the lock’s own wall-clock time, also in the hour a clock change skips', () => {
+  it('show the lock’s own wall-clock time, also in the hour a clock change skips', async () => {
     vi.stubEnv('TZ', 'America/St_Johns');
-    const { state } = setup(fakeLock([record(1, 1, [80, 3, 10, 2, 30, 0])]));
+    const lock = fakeLock();
+    const skipped = [record(1, 1, [80, 3, 10, 2, 30, 0])];
+    lock.records.getList = () => skipped;
+    lock.records.load.mockImplementation(async () => skipped);
+    const { state } = await setup(lock);
     expect(state.items[0].time).toBe('2080-03-10 02:30:00');
   });
 });

@@ -17,6 +17,8 @@ const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.s
 /** What the record screen uses of a lock object. */
 export interface RecordListLock {
   name: string;
+  /** the lock screen beneath holds the lock open: a link opened this screen alone when not */
+  opened: boolean;
   data: { config?: { attendReport?: boolean } };
   um: { getList(): readonly { id: number; name: string }[] };
   records: { load(options: RecordQuery): Promise<AccessRecord[]>; getList(): AccessRecord[] };
@@ -38,6 +40,8 @@ export interface RecordRow {
   text: string;
   time: string;
   mode: string;
+  /** what the door did, "" when the record does not say */
+  dir: string;
 }
 
 export type RecordDialog = 'dateInput' | 'report';
@@ -45,6 +49,12 @@ export type RecordDialog = 'dateInput' | 'report';
 /** How each open method is shown; user 0 shows only the app. */
 const MODE_KEYS: Record<number, string> = { 1: 'fingerprint', 2: 'card', 4: 'password', 8: 'face' };
 const APP_MODE = 0;
+/** The phone's own lock user, with which the app opens and locks the door. */
+const PHONE_USER = 65534;
+/** The direction byte: 1 the door was unlocked, 0 locked. */
+const DIR_KEYS: Record<number, string> = { 0: 'locked', 1: 'unlocked' };
+/** The range read on opening: the last seven days, today included. */
+export const OPENING_DAYS = 7;
 
 const dayText = (date: Date) => formatTime(date, 'yyyy-MM-dd');
 
@@ -61,9 +71,11 @@ const fileSafe = (text: string) => text.replace(/[\\/:*?"<>|\u0000-\u001f\u007f]
 export function createRecordListModel<L extends RecordListLock>(deps: RecordListDeps<L>) {
   const { ui, t } = deps;
   const now = deps.now ?? (() => new Date());
-  const today = dayText(now());
+  const at = now();
+  const today = dayText(at);
+  const weekStart = dayText(new Date(at.getFullYear(), at.getMonth(), at.getDate() - (OPENING_DAYS - 1)));
   const state = reactive({
-    dateStart: today,
+    dateStart: weekStart,
     dateEnd: today,
     shift: { ...DEFAULT_SHIFT } as Shift,
     reportVisibale: true,
@@ -82,13 +94,20 @@ export function createRecordListModel<L extends RecordListLock>(deps: RecordList
     return key && record.userId !== 0 ? t(key) : '';
   }
 
+  function userText(userId: number): string {
+    if (userId === PHONE_USER) return t('this_phone');
+    const name = users.get(userId)?.name;
+    return name === undefined ? String(userId) : `${userId} ${name}`;
+  }
+
   function rowOf(record: AccessRecord): RecordRow {
-    const name = users.get(record.userId)?.name;
     const [y, mo, d, h, mi, s] = record.date;
+    const dir = DIR_KEYS[record.dir];
     return {
-      text: name === undefined ? String(record.userId) : `${record.userId} ${name}`,
+      text: userText(record.userId),
       time: wallClockText(2000 + y, mo, d, h, mi, s),
       mode: modeText(record),
+      dir: dir ? t(dir) : '',
     };
   }
 
@@ -96,12 +115,14 @@ export function createRecordListModel<L extends RecordListLock>(deps: RecordList
     state.items = dev ? dev.records.getList().map(rowOf) : [];
   }
 
-  function open(deviceId: string): void {
+  /** Shows the stored records, then reads the last week's from the lock the lock screen holds open. */
+  function open(deviceId: string): Promise<void> {
     dev = deps.registry.getDevice(deviceId);
-    if (!dev) return;
+    if (!dev) return Promise.resolve();
     state.reportVisibale = dev.data.config?.attendReport !== false;
     users = new Map(dev.um.getList().map((user) => [user.id, user]));
     updateList();
+    return dev.opened ? loadRecords() : Promise.resolve();
   }
 
   function failure(reason: unknown): void {

@@ -223,7 +223,7 @@ describe('the other items', () => {
     const { get, lock, platform, toasts } = items();
     const updates = vi.fn();
     platform.bus.on('deviceListUpdate', updates);
-    expect((await get('dataReset').view!()).message).toBe('<restore_settings> ?');
+    expect((await get('dataReset').view!()).message).toBe('<restore_settings_ask>');
     await get('dataReset').set!();
     expect(lock.dataReset).toHaveBeenCalled();
     expect(platform.ui.of('loading')[0].title).toBe('<wait>');

@@ -141,7 +141,7 @@ function dataResetItem(ctx: ItemContext): SettingItem {
     key: 'dataReset',
     text: 'restore_settings',
     load: async () => undefined,
-    view: async () => ({ view: 'modal', message: `${ctx.t('restore_settings')} ?` }),
+    view: async () => ({ view: 'modal', message: ctx.t('restore_settings_ask') }),
     async set() {
       const dev = itemLock(ctx);
       await dev.dataReset();
@@ -164,7 +164,7 @@ function rebootItem(ctx: ItemContext): SettingItem {
     key: 'sysReboot',
     text: 'device_reboot',
     load: async () => undefined,
-    view: async () => ({ view: 'modal', message: `${ctx.t('device_reboot')} ?` }),
+    view: async () => ({ view: 'modal', message: ctx.t('device_reboot_ask') }),
     async set() {
       await itemLock(ctx).reboot();
       ctx.ui.showToast({ title: ctx.t('op_success') });

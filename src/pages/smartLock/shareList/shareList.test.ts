@@ -139,6 +139,16 @@ describe('acting on rows', () => {
     expect(ui.of('navigateTo')).toEqual([]);
   });
 
+  it('starts picking from the Select button with no row marked, and one tap marks one row', async () => {
+    const { model, ui } = await loaded();
+    expect(model.startSelect()).toBe(true);
+    expect(model.state.items.map((item) => item.checked)).toEqual([false, false, false]);
+    model.tapItem(model.state.items[1]);
+    expect(model.state.items.map((item) => item.checked)).toEqual([false, true, false]);
+    expect(model.startSelect()).toBe(false);
+    expect(ui.of('navigateTo')).toEqual([]);
+  });
+
   const keep = { confirm: false, cancel: true };
   const yes = { confirm: true, cancel: false };
 

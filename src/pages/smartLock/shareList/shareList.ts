@@ -169,6 +169,13 @@ export function createShareListModel<L extends ShareListLock>(deps: ShareListDep
     }
   }
 
+  /** Starts picking users with none marked: the way in for a keyboard or a screen reader. */
+  function startSelect(): boolean {
+    if (state.checkbox || !state.items.length) return false;
+    state.checkbox = true;
+    return true;
+  }
+
   /** Removes the marked users one after the other; the own entry is never removed. */
   async function removeSelected(): Promise<void> {
     if (!dev) return;
@@ -211,6 +218,7 @@ export function createShareListModel<L extends ShareListLock>(deps: ShareListDep
     hasCloudId,
     tapItem,
     longPressItem,
+    startSelect,
     toggleSelectAll,
     cancelSelect,
     removeSelected,

@@ -42,6 +42,18 @@ describe('temporary password screen', () => {
     expect(model.state.password).not.toBe(KG5_GetTmpPasswd(ADMIN, '2612241007'));
   });
 
+  it('says what is missing when GENERATE finds an empty field and no password taken yet', () => {
+    model.generate();
+    expect([model.state.missing, model.state.password]).toEqual(['admin_pwd_missing', '']);
+    model.state.input = ADMIN;
+    model.generate();
+    expect(model.state.missing).toBe('');
+    // the password taken stays: GENERATE again with the field empty makes it anew without a word
+    model.generate();
+    expect(model.state.missing).toBe('');
+    expect(model.state.password).toBe(KG5_GetTmpPasswd(ADMIN, '2612241007'));
+  });
+
   it("makes a new window's password even when the tick of its first second comes late", () => {
     model.state.input = ADMIN;
     model.generate();

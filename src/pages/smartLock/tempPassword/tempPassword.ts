@@ -23,7 +23,8 @@ export interface TempPasswordDeps {
 export function createTempPasswordModel(deps: TempPasswordDeps) {
   const { t } = deps;
   const now = deps.now ?? Date.now;
-  const state = reactive({ input: '', password: '', progress: 0, validTime: '' });
+  /** `missing`: the message key of what GENERATE lacked, "" once it has it */
+  const state = reactive({ input: '', password: '', progress: 0, validTime: '', missing: '' });
   let admin = '';
   let shownWindow: number | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -35,6 +36,12 @@ export function createTempPasswordModel(deps: TempPasswordDeps) {
     }
     if (!admin) return;
     state.password = KG5_GetTmpPasswd(admin, formatTime(now(), 'yyyyMMddHHmm').slice(2));
+  }
+
+  /** GENERATE: with an empty field and no password taken yet it says what is missing. */
+  function generate(): void {
+    state.missing = state.input || admin ? '' : 'admin_pwd_missing';
+    regenerate();
   }
 
   function tick(): void {
@@ -67,9 +74,10 @@ export function createTempPasswordModel(deps: TempPasswordDeps) {
     admin = '';
     state.input = '';
     state.password = '';
+    state.missing = '';
   }
 
-  return { state, open: tick, generate: regenerate, copy, close };
+  return { state, open: tick, generate, copy, close };
 }
 
 export type TempPasswordModel = ReturnType<typeof createTempPasswordModel>;

@@ -143,6 +143,36 @@ describe('the upgrade', () => {
     });
   });
 
+  it('writes an MCU update alone over BLE for a lock with its own Wi-Fi module', async () => {
+    const { lock, calls } = fakeLock({ bleWifi: true });
+    const { model, platform } = screen(lock, { mcu: MCU });
+    await model.checkVersion();
+    calls.length = 0;
+    await run(model.upgrade());
+    expect(calls).toEqual(['write mcu', 'getVersion']);
+    expect(lock.sendJsonCmd).not.toHaveBeenCalled();
+    expect(model.state.progress).toEqual({
+      mcu: { text: 'update_succeed', textColor: 'darkgreen', percent: 100 },
+    });
+    expect(platform.ui.of('toast')[0].options.title).toBe('update_succeed');
+  });
+
+  it('shows progress in the working colour, red only once a part failed, and tells when an upgrade runs', async () => {
+    const { lock } = fakeLock();
+    const { model } = screen(lock, { mcu: MCU, ble: BLE });
+    await model.checkVersion();
+    expect(model.state.upgrading).toBe(false);
+    const seen: string[] = [];
+    vi.mocked(lock.firmwareUpgrade).mockImplementationOnce(async (request) => {
+      request.progress?.({ percent: 30 });
+      seen.push(model.state.progress!.mcu!.textColor, String(model.state.upgrading));
+      throw { errCode: 10006, errMsg: 'no connection' };
+    });
+    await run(model.upgrade());
+    expect(seen).toEqual(['working', 'true']);
+    expect([model.state.progress!.mcu!.textColor, model.state.upgrading]).toEqual(['red', false]);
+  });
+
   it('gives up on a Wi-Fi module that falls silent, with a message that says so', async () => {
     const { lock } = fakeLock({ bleWifi: true });
     const { model, platform } = screen(lock, { ble: BLE });

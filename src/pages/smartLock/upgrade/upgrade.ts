@@ -10,7 +10,8 @@ import type { Ui } from '../../../platform/ui';
 import { failureText } from '../../failureText';
 
 export type UpgradePart = 'mcu' | 'ble';
-export type StatusColor = 'red' | 'darkgreen';
+/** a part's line: at work, failed or done; only a failure reads red */
+export type StatusColor = 'working' | 'red' | 'darkgreen';
 
 /** One part's line under an update: its status text in its colour and a progress bar. */
 export interface PartProgress {
@@ -70,6 +71,8 @@ export function createUpgradeModel(deps: UpgradeDeps) {
     progress: undefined as Partial<Record<UpgradePart, PartProgress>> | undefined,
     upgradeEnable: false,
     loading: false,
+    /** an upgrade (not a check) is under way: leaving asks first */
+    upgrading: false,
     message: '',
     /** the lock's parts as last read */
     installed: { ...lock.firmware } as FirmwareVersions,
@@ -135,7 +138,7 @@ export function createUpgradeModel(deps: UpgradeDeps) {
     const entry = status(part);
     const image = await deps.fetchImage(state.firmware[part]!);
     entry.text = t(step) + '..';
-    entry.textColor = 'red';
+    entry.textColor = 'working';
     await lock.firmwareUpgrade({ firmware: image, progress: stepReporter(entry, step), mcuProgress });
   }
 
@@ -207,7 +210,7 @@ export function createUpgradeModel(deps: UpgradeDeps) {
 
   async function upgradeWifi(): Promise<void> {
     const entry = status('ble');
-    entry.textColor = 'red';
+    entry.textColor = 'working';
     const startedAt = Date.now();
     try {
       const downloaded = followWifiDownload(entry);
@@ -230,12 +233,14 @@ export function createUpgradeModel(deps: UpgradeDeps) {
 
   async function upgrade(): Promise<void> {
     state.loading = true;
+    state.upgrading = true;
     state.message = '';
     for (const entry of Object.values(state.progress ?? {}))
       Object.assign(entry!, { text: '', textColor: '', percent: 0 });
     try {
       const { settings } = await lock.getSysParams();
-      if (settings?.bleWifi) {
+      // the Wi-Fi module fetches only its own image: an MCU update alone still goes over BLE
+      if (settings?.bleWifi && state.progress?.ble) {
         await upgradeWifi();
       } else {
         if (state.progress?.mcu) await upgradeMcu();
@@ -250,6 +255,7 @@ export function createUpgradeModel(deps: UpgradeDeps) {
       if (!shown) state.message = failureText(t, reason);
     } finally {
       state.loading = false;
+      state.upgrading = false;
     }
   }
 

@@ -70,6 +70,15 @@ describe('user copy', () => {
     expect(rig([]).model.state.items).toEqual([]);
   });
 
+  it('can start only once a target is ticked', () => {
+    const { model } = rig([new FakeTarget('B'), new FakeTarget('C')]);
+    expect(model.canStart()).toBe(false);
+    model.toggle(model.state.items[1]);
+    expect(model.canStart()).toBe(true);
+    model.setChecked([]);
+    expect(model.canStart()).toBe(false);
+  });
+
   it('copies three users with one-decimal progress, keeping the target fingerprints, no face', async () => {
     const target = new FakeTarget('B');
     target.users.set(5, newLockUser({ id: 5, name: 'Old', fp: [1, 2] }));

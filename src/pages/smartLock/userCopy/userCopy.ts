@@ -126,6 +126,8 @@ export function createUserCopyModel<L extends CopyTarget>(deps: UserCopyDeps<L>)
     toggle(item: CopyItem<L>): void {
       item.checked = !item.checked;
     },
+    /** a copy needs at least one target ticked */
+    canStart: () => state.items.some((item) => item.checked),
     start(): void {
       if (state.copying) return;
       for (const item of state.items) if (item.checked) void copyTo(item);

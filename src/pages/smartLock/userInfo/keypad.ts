@@ -8,7 +8,7 @@ export interface KeypadState {
 }
 
 export const PASSWORD_DIGITS = 6;
-/** The keys in their rows; "*" clears the field, "#" moves on and then submits. */
+/** The keys in their rows; "*" deletes the last digit (a long press clears the field), "#" moves on and then submits. */
 export const KEYPAD_ROWS = [
   ['1', '2', '3'],
   ['4', '5', '6'],
@@ -23,7 +23,7 @@ export function pressKey(state: KeypadState, key: KeypadKey): boolean {
   const field = state.focus;
   if (!field) return false;
   if (key === '*') {
-    state[field] = '';
+    state[field] = state[field].slice(0, -1);
     return false;
   }
   if (key === '#') {
@@ -32,6 +32,17 @@ export function pressKey(state: KeypadState, key: KeypadKey): boolean {
   }
   if (state[field].length < PASSWORD_DIGITS) state[field] += key;
   return false;
+}
+
+/** The long press on "*": empties the focused field. */
+export function clearField(state: KeypadState): void {
+  if (state.focus) state[state.focus] = '';
+}
+
+/** Both fields emptied and the first focused: an entry that did not go through is typed again from the start. */
+export function startAgain(state: KeypadState): void {
+  state.input1 = state.input2 = '';
+  state.focus = 'input1';
 }
 
 /** The message key that stops a submission, if any. */

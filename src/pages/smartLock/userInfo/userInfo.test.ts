@@ -204,13 +204,15 @@ describe('password keypad', () => {
   const press = (model: ReturnType<typeof rig>['model'], keys: string) =>
     [...keys].forEach((key) => model.key(key as KeypadKey));
 
-  it('has twelve keys; 1234567 gives 123456, * clears, # moves on then submits', async () => {
+  it('has twelve keys; 1234567 gives 123456, * deletes a digit, its long press clears, # moves on then submits', async () => {
     const { model, lock, row, toasts } = await editing();
     expect(KEYPAD_ROWS.flat().join('')).toBe('123456789*0#');
     model.tapRow(row('password'));
     press(model, '1234567');
     expect([model.state.focus, model.state.input1]).toEqual(['input1', '123456']);
     press(model, '*');
+    expect(model.state.input1).toBe('12345');
+    model.clearKey();
     expect(model.state.input1).toBe('');
     press(model, '2468#');
     expect(model.state.focus).toBe('input2');
@@ -225,13 +227,21 @@ describe('password keypad', () => {
   it.each([
     ['', '', '<enter_pwd>'],
     ['1234', '1235', '<pwd_inconsistent>'],
-  ])('submitting %j and %j says %s and sends nothing', async (first, second, message) => {
-    const { model, lock, row } = await editing();
-    model.tapRow(row('password'));
-    press(model, `${first}#${second}#`);
-    expect(model.state.message).toBe(message);
-    expect(lock.regPassword).not.toHaveBeenCalled();
-  });
+  ])(
+    'submitting %j and %j says %s, sends nothing, and starts again in the first field',
+    async (first, second, message) => {
+      const { model, lock, row } = await editing();
+      model.tapRow(row('password'));
+      press(model, `${first}#${second}#`);
+      expect(model.state.message).toBe(message);
+      expect(lock.regPassword).not.toHaveBeenCalled();
+      expect([model.state.focus, model.state.input1, model.state.input2]).toEqual(['input1', '', '']);
+      // the entry typed again goes through
+      press(model, '135790#135790#');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(lock.regPassword).toHaveBeenCalledWith(5, '135790');
+    },
+  );
 
   it.each([
     ['a failure', () => Promise.reject(errorRecord('ack_timeout')), '<ack_timeout>'],
@@ -256,16 +266,18 @@ describe('password keypad', () => {
       message,
       '',
     ]);
+    expect([model.state.focus, model.state.input1, model.state.input2]).toEqual(['input1', '', '']);
     expect(lock.um.setLocalUser).not.toHaveBeenCalled();
   });
 
-  it('ignores keys with no field focused; the close mark empties both fields', async () => {
-    const { model, row } = await editing();
+  it('ignores keys while the entry is being sent; the close mark empties both fields', async () => {
+    const { model, lock, row } = await editing();
+    lock.regPassword.mockImplementationOnce(() => new Promise(() => undefined));
     model.tapRow(row('password'));
-    press(model, '12#34#');
-    await vi.advanceTimersByTimeAsync(0);
-    press(model, '5');
-    expect(model.state.input1).toBe('12');
+    press(model, '12#12#');
+    press(model, '5*');
+    model.clearKey();
+    expect([model.state.focus, model.state.input1, model.state.input2]).toEqual([undefined, '12', '12']);
     model.closePassword();
     expect([model.state.input1, model.state.input2, model.state.dialog]).toEqual(['', '', undefined]);
   });

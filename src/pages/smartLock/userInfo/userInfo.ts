@@ -7,7 +7,7 @@ import { failureText } from '../../failureText';
 import { showFailure } from '../lockMessages';
 import { EFFECT_TIME_EVENT, validityEditorRoute } from '../userScreens';
 import { editorRows, windowOf, type EditorRow } from './editorRows';
-import { entryProblem, pressKey, type KeypadKey, type PasswordField } from './keypad';
+import { clearField, entryProblem, pressKey, startAgain, type KeypadKey, type PasswordField } from './keypad';
 import { createRegistration, type RegistrationKind, type RegistrationLock } from './registration';
 
 /** The lock's answer that a given password was taken. */
@@ -238,11 +238,16 @@ export function createUserEditorModel<L extends UserEditorLock>(deps: UserEditor
     if (pressKey(state, pressed)) void submitPassword();
   }
 
+  function clearKey(): void {
+    if (!state.loading) clearField(state);
+  }
+
   async function submitPassword(): Promise<void> {
     if (!dev || !state.user) return;
     const problem = entryProblem(state);
     if (problem) {
       state.message = t(problem);
+      startAgain(state);
       return;
     }
     state.loading = true;
@@ -260,6 +265,7 @@ export function createUserEditorModel<L extends UserEditorLock>(deps: UserEditor
       const record = reason as Partial<ReplyRecord>;
       // a reply without a text of its own reads as its registration status
       state.message = failureText(t, record.errMsg || !record.status ? reason : record.status.msg);
+      startAgain(state);
     }
     state.loading = false;
   }
@@ -295,6 +301,7 @@ export function createUserEditorModel<L extends UserEditorLock>(deps: UserEditor
     confirmInfo,
     cancelRegistration: () => registration?.cancel(),
     focusField,
+    clearKey,
     closePassword,
     key,
     openDelete,

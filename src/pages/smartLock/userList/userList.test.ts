@@ -151,6 +151,32 @@ describe('selection', () => {
     expect(model.state.items.some((row) => row.checked)).toBe(false);
   });
 
+  it('enters by the Select button with nothing ticked, saying what ticking is for', async () => {
+    const { model, lock } = rig();
+    await model.open(lock.id);
+    expect(model.startSelect()).toBe(true);
+    expect([model.state.checkbox, model.state.hint]).toEqual([true, 'tick_users_hint']);
+    expect(model.state.items.some((row) => row.checked)).toBe(false);
+    expect(model.startSelect()).toBe(false);
+    model.cancelSelection();
+    expect([model.state.checkbox, model.state.hint]).toEqual([false, '']);
+  });
+
+  it.each([
+    ['no user', [], ['0ACC0001'], false],
+    ['no other device', undefined, [], false],
+    ['users and another device', undefined, ['0ACC0001'], true],
+  ])('offers the copy from the menu with %s: %s', async (_case, users, others, offered) => {
+    const lock = fakeLock();
+    if (users) lock.um.getList = () => users;
+    const { model } = rig(lock, others);
+    await model.open(lock.id);
+    expect(model.startCopy()).toBe(offered);
+    expect([model.state.checkbox, model.state.hint]).toEqual(
+      offered ? [true, 'tick_users_to_copy'] : [false, ''],
+    );
+  });
+
   it('deletes three of which the lock refuses the second: two go, selection ends, op_success', async () => {
     const { model, lock, platform } = rig();
     await model.open(lock.id);

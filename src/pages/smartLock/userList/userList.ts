@@ -39,6 +39,8 @@ export interface UserListState {
   deleting: boolean;
   /** another device is there to copy users to */
   exportEnabled: boolean;
+  /** the message key of the line that says what ticking is for; "" outside selection mode */
+  hint: string;
 }
 
 /** The users of one lock: the stored copy, read anew on demand, ticked for deletion or copying. */
@@ -51,6 +53,7 @@ export function createUserListModel<L extends UserListLock>(deps: UserListDeps<L
     selectAll: false,
     deleting: false,
     exportEnabled: false,
+    hint: '',
   });
   let dev: L | undefined;
 
@@ -97,10 +100,21 @@ export function createUserListModel<L extends UserListLock>(deps: UserListDeps<L
     ui.navigateTo(userEditorRoute(dev.id, row.tag.id));
   }
 
-  function longPressRow(row: UserRow): void {
-    if (state.checkbox) return;
+  /** Starts selection mode with nothing ticked: the way in for a keyboard or a screen reader. */
+  function startSelect(hint = 'tick_users_hint'): boolean {
+    if (state.checkbox || !state.items.length) return false;
     state.checkbox = true;
-    marks.toggleItem(row);
+    state.hint = hint;
+    return true;
+  }
+
+  function longPressRow(row: UserRow): void {
+    if (startSelect()) marks.toggleItem(row);
+  }
+
+  function cancelSelection(): void {
+    marks.cancelSelect();
+    state.hint = '';
   }
 
   /** Deletes the ticked users from the last row up; a user the lock refuses stays ticked. */
@@ -121,7 +135,7 @@ export function createUserListModel<L extends UserListLock>(deps: UserListDeps<L
     }
     state.deleting = false;
     if (deleted === 0) return;
-    marks.cancelSelect();
+    cancelSelection();
     ui.showToast({ title: t('op_success') });
   }
 
@@ -141,8 +155,11 @@ export function createUserListModel<L extends UserListLock>(deps: UserListDeps<L
     tapRow,
     toggleRow: marks.toggleItem,
     longPressRow,
+    startSelect: () => startSelect(),
+    /** the menu's way to the copy: tick the users, then copy them */
+    startCopy: () => state.exportEnabled && startSelect('tick_users_to_copy'),
     toggleSelectAll: marks.toggleSelectAll,
-    cancelSelection: marks.cancelSelect,
+    cancelSelection,
     deleteChecked,
     exportChecked,
   };
