@@ -99,6 +99,7 @@ describe('the lock screen and its menu', () => {
     await page.waitForURL(`**/pages/smartLock/smartLock?deviceId=${BOUND_LOCK.id}`);
     const battery = shown(page, '[data-test=battery]');
     await battery.waitFor();
+    await settle(page);
     // the stored record from the first visit holds a level, which is not shown as today's
     expect(await battery.getAttribute('aria-label')).toBe(en.battery_unread);
     expect(await battery.locator('.battery-percent').innerText()).toBe('--');
