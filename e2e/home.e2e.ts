@@ -238,6 +238,11 @@ describe('home screen in the browser', () => {
     await page.locator(`${SHOWN_PAGE} [data-test=remove]`).waitFor();
     await screenshot(page, 'home-select');
     await openShown(page, 'remove');
+    // the removal is asked first
+    const ask = page.locator('ion-alert', {
+      has: page.locator('.alert-title', { hasText: en.remove_devices_title }),
+    });
+    await ask.locator('button', { hasText: en.remove }).click();
     await page.locator(`${SHOWN_PAGE} [data-test=empty]`).waitFor();
     await page.reload();
     await page.locator(`${SHOWN_PAGE} [data-test=empty]`).waitFor();

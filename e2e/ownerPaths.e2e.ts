@@ -99,6 +99,7 @@ describe('the lock screen and its menu', () => {
     await page.waitForURL(`**/pages/smartLock/smartLock?deviceId=${BOUND_LOCK.id}`);
     const battery = shown(page, '[data-test=battery]');
     await battery.waitFor();
+    await settle(page);
     // the stored record from the first visit holds a level, which is not shown as today's
     expect(await battery.getAttribute('aria-label')).toBe(en.battery_unread);
     expect(await battery.locator('.battery-percent').innerText()).toBe('--');
@@ -147,6 +148,16 @@ describe('the lock screen and its menu', () => {
         .toBe(en.firmware_upgrade);
       expect(await shown(page, '[data-test=part-ble] [data-test=no-update]').innerText()).toBe(en.no_update);
       await action.click();
+      // leaving during the transfer asks first; staying keeps the screen and the transfer
+      await shown(page, '[data-test=stay-near]').waitFor();
+      await shown(page, 'ion-buttons[slot=start] ion-back-button').click();
+      const leave = page.locator('ion-alert', {
+        has: page.locator('.alert-title', { hasText: en.upgrade_leave_title }),
+      });
+      await leave.waitFor();
+      await leave.locator('button', { hasText: en.upgrade_stay }).click();
+      await leave.waitFor({ state: 'detached' });
+      expect(page.url()).toContain('/pages/smartLock/upgrade/upgrade');
       const status = shown(page, '[data-test=part-mcu] [data-test=status]');
       await expect.poll(() => status.innerText(), { timeout: 60000 }).toBe(en.update_succeed);
       await expect

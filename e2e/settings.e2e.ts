@@ -210,6 +210,8 @@ describe('lock settings', () => {
     await settle(page);
     await longPress(shown(page, '[data-test=device]'));
     await shown(page, '[data-test=remove]').click();
+    // the removal is asked first
+    await page.locator('ion-alert button', { hasText: en.remove }).click();
     await shown(page, '[data-test=empty]').waitFor();
     await enterBoundLock(page, DEMO_PASSWORD);
     const bind = dialog(page, 'password-dialog');
