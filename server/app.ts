@@ -1,7 +1,7 @@
 import type { Hono } from 'hono';
 import type { Kysely } from 'kysely';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { makeFolder } from './dataFolder';
 import { openDatabase } from './db/open';
 import type { Database } from './db/schema';
 import { createEventBroker, type EventBroker } from './events/broker';
@@ -49,7 +49,7 @@ function definedOf<T extends object>(options: T): Partial<T> {
 
 export async function createCloudService(options: CloudServiceOptions): Promise<CloudService> {
   const filesDir = filesDirOf(options.dataDir);
-  mkdirSync(filesDir, { recursive: true });
+  makeFolder(filesDir);
   const db = await openDatabase(options);
   const files = createFileStore(filesDir);
   const settings = { ...serviceDefaults, ...definedOf(options) };

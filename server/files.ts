@@ -81,6 +81,8 @@ export function isPublished(fileId: string): boolean {
 
 const safeName = /[^A-Za-z0-9._-]/g;
 const partSuffix = '.part';
+/** A write's temporary file; an upload's own name never starts with a dot, so never looks like one. */
+const temporaryName = /^\.[0-9a-f]{16}\.part$/;
 
 /** The last part of an uploaded path, reduced to characters that are safe in any file system. */
 export function uploadName(cloudPath: string): string {
@@ -160,7 +162,7 @@ export function createFileStore(dir: string): FileStore {
         if (!entry.isFile()) continue;
         const path = join(entry.parentPath, entry.name);
         const id = relative(root, path).split(sep).join('/');
-        const isPart = entry.name.endsWith(partSuffix);
+        const isPart = temporaryName.test(entry.name);
         if (!isPart && isReferred(id)) continue;
         const modified = await stat(path).then(
           (info) => info.mtime,

@@ -2,8 +2,18 @@ import { serve } from '@hono/node-server';
 import { createCloudService } from './app';
 import { readSettings } from './settings';
 
-const settings = readSettings();
-const service = await createCloudService(settings);
+/** Settings and engines that cannot serve end the start with one line that names them. */
+async function start() {
+  try {
+    const settings = readSettings();
+    return { settings, service: await createCloudService(settings) };
+  } catch (reason) {
+    console.error(`TAVO Lock cannot start: ${reason instanceof Error ? reason.message : String(reason)}`);
+    process.exit(1);
+  }
+}
+
+const { settings, service } = await start();
 // A whole request, the largest upload included, arrives within two minutes; Node's own limit is five.
 const serverOptions = { requestTimeout: 120_000, headersTimeout: 30_000 };
 const server = serve(

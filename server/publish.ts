@@ -185,7 +185,11 @@ export async function publishCatalogue(
   version: string,
   bytes: Uint8Array,
 ) {
-  check(dottedVersion.test(version), `version must be dotted numbers: ${version}`);
+  // the version names the stored file, which a file system takes only so long
+  check(
+    version.length <= 64 && dottedVersion.test(version),
+    `catalogue version must be dotted numbers, at most 64 characters: ${version.slice(0, 40)}`,
+  );
   let catalogue: unknown;
   try {
     catalogue = JSON.parse(new TextDecoder().decode(bytes));
