@@ -1,5 +1,6 @@
 import type { Hono } from 'hono';
 import type { Kysely } from 'kysely';
+import type { Logger } from 'pino';
 import { join } from 'node:path';
 import { makeFolder } from './dataFolder';
 import { openDatabase } from './db/open';
@@ -23,6 +24,8 @@ export interface CloudServiceOptions extends Partial<
   publicUrl?: string;
   limits?: Partial<LimitRules>;
   reportBounds?: RenderBounds;
+  /** the access log's destination; none writes none */
+  logger?: Logger;
 }
 
 export interface CloudService {
@@ -65,6 +68,7 @@ export async function createCloudService(options: CloudServiceOptions): Promise<
     uploads: { maxBytes: settings.uploadMaxBytes, quotaBytes: settings.uploadQuotaBytes },
     trustProxy: settings.trustProxy,
     reports,
+    logger: options.logger,
   });
   const sweep = async (now?: Date) => {
     await removeExpiredReports(db, now);

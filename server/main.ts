@@ -1,4 +1,5 @@
 import { serve } from '@hono/node-server';
+import { pino } from 'pino';
 import { createCloudService } from './app';
 import { readSettings } from './settings';
 
@@ -6,7 +7,7 @@ import { readSettings } from './settings';
 async function start() {
   try {
     const settings = readSettings();
-    return { settings, service: await createCloudService(settings) };
+    return { settings, service: await createCloudService({ ...settings, logger: pino() }) };
   } catch (reason) {
     console.error(`TAVO Lock cannot start: ${reason instanceof Error ? reason.message : String(reason)}`);
     process.exit(1);

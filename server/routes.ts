@@ -4,6 +4,8 @@ import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { sql, type Kysely } from 'kysely';
 import type { IncomingMessage } from 'node:http';
+import type { Logger } from 'pino';
+import { accessLog } from './accessLog';
 import { tokenExpired } from './auth';
 import { createAddressReader } from './clientAddress';
 import type { Database } from './db/schema';
@@ -34,6 +36,8 @@ export interface RouteOptions {
   /** The proxies whose X-Forwarded-For tells the caller's address: addresses or CIDRs. */
   trustProxy?: readonly string[];
   reports: ReportRenderer;
+  /** where the access log goes; none writes no log */
+  logger?: Logger;
 }
 
 const functionBodyLimit = 64 * 1024;
@@ -110,6 +114,7 @@ export function buildRoutes(options: RouteOptions): Hono {
       (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket.remoteAddress,
       c.req.header('x-forwarded-for'),
     );
+  if (options.logger) app.use('*', accessLog(options.logger, clientAddress));
 
   // The phone app's web view runs at an origin of its own.
   const crossOrigin = cors({
