@@ -4,6 +4,7 @@ import type { Logger } from 'pino';
 import { join } from 'node:path';
 import { makeFolder } from './dataFolder';
 import { openDatabase } from './db/open';
+import { createDrain, type Drain } from './drain';
 import type { Database } from './db/schema';
 import { createEventBroker, type EventBroker } from './events/broker';
 import { createFileStore } from './files';
@@ -34,6 +35,8 @@ export interface CloudService {
   db: Kysely<Database>;
   /** the event channel's broker */
   broker: EventBroker;
+  /** Begins the instance's shutdown: see `Drain`. */
+  drain: Drain;
   /** Removes expired reports and the files nobody refers to any more; runs at start and then every hour. */
   sweep(now?: Date): Promise<string[]>;
   close(): Promise<void>;
@@ -57,6 +60,7 @@ export async function createCloudService(options: CloudServiceOptions): Promise<
   const files = createFileStore(filesDir);
   const settings = { ...serviceDefaults, ...definedOf(options) };
   const reports = createReportRenderer(options.reportBounds ?? defaultRenderBounds);
+  const drain = createDrain();
   const app = buildRoutes({
     db,
     files,
@@ -69,6 +73,7 @@ export async function createCloudService(options: CloudServiceOptions): Promise<
     trustProxy: settings.trustProxy,
     reports,
     logger: options.logger,
+    drain,
   });
   const sweep = async (now?: Date) => {
     await removeExpiredReports(db, now);
@@ -83,6 +88,7 @@ export async function createCloudService(options: CloudServiceOptions): Promise<
     app,
     db,
     broker,
+    drain,
     sweep,
     async close() {
       clearInterval(timer);

@@ -29,8 +29,31 @@ function displayHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-function stop() {
-  server.close(() => void service.close().then(() => process.exit(0)));
+/** Requests still running at a shutdown get this long to finish. */
+const drainLimitMs = 20_000;
+const closeLimitMs = 2_000;
+
+/**
+ * SIGTERM: the health check and new requests answer 503 at once, the event channel's phones are
+ * let go to reconnect elsewhere, the requests running finish (within the limit), then the process
+ * exits 0.
+ */
+async function stop() {
+  service.drain.begin();
+  await service.broker.disconnectAll();
+  await service.drain.settled(drainLimitMs);
+  // the answers still being written go out before the connections close
+  await new Promise<void>((resolve) => {
+    const late = setTimeout(() => {
+      if ('closeAllConnections' in server) server.closeAllConnections();
+    }, closeLimitMs);
+    server.close(() => {
+      clearTimeout(late);
+      resolve();
+    });
+  });
+  await service.close();
+  process.exit(0);
 }
-process.once('SIGINT', stop);
-process.once('SIGTERM', stop);
+process.once('SIGINT', () => void stop());
+process.once('SIGTERM', () => void stop());

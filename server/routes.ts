@@ -7,6 +7,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Logger } from 'pino';
 import { accessLog } from './accessLog';
 import { tokenExpired } from './auth';
+import type { Drain } from './drain';
 import { createAddressReader } from './clientAddress';
 import type { Database } from './db/schema';
 import { isDatabaseUnreachable } from './db/unreachable';
@@ -38,6 +39,7 @@ export interface RouteOptions {
   reports: ReportRenderer;
   /** where the access log goes; none writes no log */
   logger?: Logger;
+  drain: Drain;
 }
 
 const functionBodyLimit = 64 * 1024;
@@ -115,6 +117,7 @@ export function buildRoutes(options: RouteOptions): Hono {
       c.req.header('x-forwarded-for'),
     );
   if (options.logger) app.use('*', accessLog(options.logger, clientAddress));
+  app.use('*', options.drain.middleware);
 
   // The phone app's web view runs at an origin of its own.
   const crossOrigin = cors({

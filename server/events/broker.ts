@@ -33,6 +33,8 @@ export interface EventBroker {
   recheck(): Promise<void>;
   /** Clients signed in now. */
   readonly connections: number;
+  /** Ends every connection, so that its phone reconnects, to another instance at a shutdown. */
+  disconnectAll(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -129,6 +131,9 @@ export async function createEventBroker(db: Kysely<Database>): Promise<EventBrok
     recheck,
     get connections() {
       return signedIn.size;
+    },
+    async disconnectAll() {
+      for (const client of sockets.clients) client.close(1001, 'shutting down');
     },
     async close() {
       clearInterval(rechecking);
