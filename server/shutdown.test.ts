@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -65,7 +65,12 @@ describe('an instance told to stop with SIGTERM', () => {
       upload.on('error', reject);
     });
     upload.write('hello');
-    await expect.poll(() => fetch(`${base}/healthz`).then((r) => r.status)).toBe(200);
+    // the service is writing it: its temporary file is there
+    const parts = async () =>
+      (await readdir(join(dataDir, 'files'), { recursive: true }).catch(() => [])).filter((name) =>
+        name.endsWith('.part'),
+      );
+    await expect.poll(parts, { timeout: 10000 }).toHaveLength(1);
     const exited = once(child, 'exit');
     child.kill('SIGTERM');
     await expect
