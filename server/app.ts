@@ -2,6 +2,7 @@ import type { Hono } from 'hono';
 import type { Kysely } from 'kysely';
 import type { Logger } from 'pino';
 import { join } from 'node:path';
+import { createCounters } from './counters';
 import { makeFolder } from './dataFolder';
 import { openDatabase } from './db/open';
 import { createDrain, type Drain } from './drain';
@@ -25,6 +26,8 @@ export interface CloudServiceOptions extends Partial<
   publicUrl?: string;
   limits?: Partial<LimitRules>;
   reportBounds?: RenderBounds;
+  /** Redis, shared by several instances: their counters and their event broker's messages */
+  redisUrl?: string;
   /** the access log's destination; none writes none */
   logger?: Logger;
 }
@@ -59,14 +62,16 @@ export async function createCloudService(options: CloudServiceOptions): Promise<
   const db = await openDatabase(options);
   const files = createFileStore(filesDir);
   const settings = { ...serviceDefaults, ...definedOf(options) };
-  const reports = createReportRenderer(options.reportBounds ?? defaultRenderBounds);
+  // the instances of one deployment share its schema, and so its counters
+  const counters = createCounters(options.redisUrl, `tavo:${options.schema ?? 'public'}`);
+  const reports = createReportRenderer(options.reportBounds ?? defaultRenderBounds, counters);
   const drain = createDrain();
   const app = buildRoutes({
     db,
     files,
     staticDir: options.staticDir,
     publicUrl: options.publicUrl,
-    limits: createLimits({ ...defaultLimitRules, ...options.limits }),
+    limits: createLimits({ ...defaultLimitRules, ...options.limits }, counters),
     corsOrigins: settings.corsOrigins,
     tokenLifetime: settings.tokenLifetime,
     uploads: { maxBytes: settings.uploadMaxBytes, quotaBytes: settings.uploadQuotaBytes },
@@ -83,7 +88,7 @@ export async function createCloudService(options: CloudServiceOptions): Promise<
   await sweep().catch(report);
   const timer = setInterval(() => void sweep().catch(report), sweepEveryMs);
   timer.unref();
-  const broker = await createEventBroker(db);
+  const broker = await createEventBroker(db, options.redisUrl);
   return {
     app,
     db,
@@ -93,6 +98,7 @@ export async function createCloudService(options: CloudServiceOptions): Promise<
     async close() {
       clearInterval(timer);
       await broker.close();
+      await counters.close();
       await db.destroy();
     },
   };

@@ -8,6 +8,7 @@ import { findToken, isLive, tokenHash } from '../auth';
 import type { Database } from '../db/schema';
 import { mayPublish, maySubscribe, mayUseClientId } from './access';
 import { limitPacketSize } from './packetSize';
+import MQEmitterRedis from 'mqemitter-redis';
 
 export const MQTT_PATH = '/mqtt';
 const MQTT_SUBPROTOCOL = 'mqtt';
@@ -43,8 +44,10 @@ function refusal(): Error & { returnCode: number } {
 }
 
 /** The event channel's broker: accounts sign in with their user id and token. */
-export async function createEventBroker(db: Kysely<Database>): Promise<EventBroker> {
-  const broker = await Aedes.createBroker({ drainTimeout: DRAIN_TIMEOUT_MS });
+export async function createEventBroker(db: Kysely<Database>, redisUrl?: string): Promise<EventBroker> {
+  // with Redis, the instances' brokers pass each publication on to one another
+  const mq = redisUrl ? MQEmitterRedis({ connectionString: redisUrl }) : undefined;
+  const broker = await Aedes.createBroker({ drainTimeout: DRAIN_TIMEOUT_MS, ...(mq ? { mq } : {}) });
   /** the account of each signed-in client, and the hash of the token it signed in with */
   const signedIn = new Map<Client, { userId: string; tokenHash: string }>();
   broker.on('clientDisconnect', (client) => signedIn.delete(client));
