@@ -6,6 +6,7 @@ import { createCounters } from './counters';
 import { makeFolder } from './dataFolder';
 import { openDatabase } from './db/open';
 import { createDrain, type Drain } from './drain';
+import { createMetrics } from './metrics';
 import type { Database } from './db/schema';
 import { createEventBroker, type EventBroker } from './events/broker';
 import { createFileStore } from './files';
@@ -30,6 +31,8 @@ export interface CloudServiceOptions extends Partial<
   redisUrl?: string;
   /** the access log's destination; none writes none */
   logger?: Logger;
+  /** count requests and more for `metrics` */
+  metrics?: boolean;
 }
 
 export interface CloudService {
@@ -38,6 +41,8 @@ export interface CloudService {
   db: Kysely<Database>;
   /** the event channel's broker */
   broker: EventBroker;
+  /** The metrics in the Prometheus format, when asked for; served on a port of their own. */
+  metrics?: () => Promise<string>;
   /** Begins the instance's shutdown: see `Drain`. */
   drain: Drain;
   /** Removes expired reports and the files nobody refers to any more; runs at start and then every hour. */
@@ -66,6 +71,14 @@ export async function createCloudService(options: CloudServiceOptions): Promise<
   const counters = createCounters(options.redisUrl, `tavo:${options.schema ?? 'public'}`);
   const reports = createReportRenderer(options.reportBounds ?? defaultRenderBounds, counters);
   const drain = createDrain();
+  const broker = await createEventBroker(db, options.redisUrl);
+  const metrics = options.metrics
+    ? createMetrics(() => ({
+        db,
+        brokerConnections: () => broker.connections,
+        reportsRunning: () => reports.running,
+      }))
+    : undefined;
   const app = buildRoutes({
     db,
     files,
@@ -79,6 +92,7 @@ export async function createCloudService(options: CloudServiceOptions): Promise<
     reports,
     logger: options.logger,
     drain,
+    metrics,
   });
   const sweep = async (now?: Date) => {
     await removeExpiredReports(db, now);
@@ -88,11 +102,11 @@ export async function createCloudService(options: CloudServiceOptions): Promise<
   await sweep().catch(report);
   const timer = setInterval(() => void sweep().catch(report), sweepEveryMs);
   timer.unref();
-  const broker = await createEventBroker(db, options.redisUrl);
   return {
     app,
     db,
     broker,
+    metrics: metrics && (() => metrics.registry.metrics()),
     drain,
     sweep,
     async close() {

@@ -1,4 +1,5 @@
 import { serve } from '@hono/node-server';
+import { createServer } from 'node:http';
 import { pino } from 'pino';
 import { createCloudService } from './app';
 import { readSettings } from './settings';
@@ -7,7 +8,8 @@ import { readSettings } from './settings';
 async function start() {
   try {
     const settings = readSettings();
-    return { settings, service: await createCloudService({ ...settings, logger: pino() }) };
+    const metrics = settings.metricsPort !== undefined;
+    return { settings, service: await createCloudService({ ...settings, logger: pino(), metrics }) };
   } catch (reason) {
     console.error(`TAVO Lock cannot start: ${reason instanceof Error ? reason.message : String(reason)}`);
     process.exit(1);
@@ -22,6 +24,21 @@ const server = serve(
   (info) => console.log(`TAVO Lock is running at http://${displayHost(settings.host)}:${info.port}/`),
 );
 service.broker.attach(server);
+
+// The metrics answer on a port of their own, which the load balancer does not forward.
+const metricsServer =
+  settings.metricsPort === undefined
+    ? undefined
+    : createServer((request, response) => {
+        if (request.url !== '/metrics' || !service.metrics) {
+          response.writeHead(404).end();
+          return;
+        }
+        service.metrics().then(
+          (text) => response.writeHead(200, { 'Content-Type': 'text/plain; version=0.0.4' }).end(text),
+          () => response.writeHead(500).end(),
+        );
+      }).listen(settings.metricsPort, settings.host);
 
 /** An address to open in a browser: every interface is reached on the loopback; IPv6 in brackets. */
 function displayHost(host: string): string {
@@ -42,6 +59,7 @@ async function stop() {
   service.drain.begin();
   await service.broker.disconnectAll();
   await service.drain.settled(drainLimitMs);
+  metricsServer?.close();
   // the answers still being written go out before the connections close
   await new Promise<void>((resolve) => {
     const late = setTimeout(() => {

@@ -8,6 +8,7 @@ import type { Logger } from 'pino';
 import { accessLog } from './accessLog';
 import { tokenExpired } from './auth';
 import type { Drain } from './drain';
+import type { Metrics } from './metrics';
 import { createAddressReader } from './clientAddress';
 import type { Database } from './db/schema';
 import { isDatabaseUnreachable } from './db/unreachable';
@@ -40,6 +41,7 @@ export interface RouteOptions {
   /** where the access log goes; none writes no log */
   logger?: Logger;
   drain: Drain;
+  metrics?: Metrics;
 }
 
 const functionBodyLimit = 64 * 1024;
@@ -117,6 +119,7 @@ export function buildRoutes(options: RouteOptions): Hono {
       c.req.header('x-forwarded-for'),
     );
   if (options.logger) app.use('*', accessLog(options.logger, clientAddress));
+  if (options.metrics) app.use('*', options.metrics.middleware);
   app.use('*', options.drain.middleware);
 
   // The phone app's web view runs at an origin of its own.

@@ -10,6 +10,7 @@ describe('readSettings', () => {
       databaseUrl: undefined,
       schema: undefined,
       redisUrl: undefined,
+      metricsPort: undefined,
       staticDir: './dist',
       publicUrl: undefined,
       ...serviceDefaults,
@@ -32,6 +33,7 @@ describe('readSettings', () => {
       UPLOAD_QUOTA_BYTES: '5000',
       TRUST_PROXY: '10.0.0.0/8, ::1',
       REDIS_URL: 'redis://:pw@127.0.0.1:6379/2',
+      METRICS_PORT: '9464',
     };
     expect(readSettings(env)).toEqual({
       dataDir: '/d',
@@ -40,6 +42,7 @@ describe('readSettings', () => {
       databaseUrl: 'postgres://h/db',
       schema: 's1',
       redisUrl: 'redis://:pw@127.0.0.1:6379/2',
+      metricsPort: 9464,
       staticDir: '/s',
       publicUrl: 'https://locks.example.com',
       corsOrigins: ['https://app.example.com', 'http://localhost:5173'],

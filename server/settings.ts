@@ -8,6 +8,8 @@ export interface Settings {
   host: string;
   databaseUrl?: string;
   schema?: string;
+  /** A port of its own for /metrics (Prometheus), on the same address; none serves no metrics. */
+  metricsPort?: number;
   /** Redis for what several instances share: counters of limits and the event broker's messages. */
   redisUrl?: string;
   staticDir: string;
@@ -125,6 +127,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: env.DATABASE_URL || undefined,
     schema: env.DB_SCHEMA || undefined,
     redisUrl: readRedisUrl(env.REDIS_URL),
+    metricsPort: env.METRICS_PORT ? readCount(env, 'METRICS_PORT', 0) : undefined,
     staticDir: env.STATIC_DIR || './dist',
     publicUrl: readPublicUrl(env.PUBLIC_URL),
     corsOrigins: readOrigins(env.CORS_ORIGINS),
