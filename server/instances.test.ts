@@ -5,6 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_SHIFT } from '../src/pages/smartLock/recordList/attendance';
+import { punchesOf, punchRecords } from '../src/pages/smartLock/recordList/punchFixture';
+import { buildReportText } from '../src/pages/smartLock/recordList/report';
 import { createCloudService, type CloudService } from './app';
 import { eventTopic } from './events/access';
 import type { Fields } from './fields';
@@ -16,17 +19,18 @@ const redisUrl = process.env.REDIS_URL;
 interface Instance {
   service: CloudService;
   served: RunningBroker & { baseUrl: string };
-  dataDir: string;
 }
 
 describe.skipIf(!databaseUrl || !redisUrl)('three instances on one schema and one Redis', () => {
   const schema = `test_${randomBytes(6).toString('hex')}`;
   let instances: Instance[];
+  // the one folder every instance mounts for its files
+  let dataDir: string;
 
   beforeAll(async () => {
     instances = [];
+    dataDir = await mkdtemp(join(tmpdir(), 'tavo-instances-'));
     for (let i = 0; i < 3; i++) {
-      const dataDir = await mkdtemp(join(tmpdir(), `tavo-instance-${i}-`));
       const service = await createCloudService({
         dataDir,
         databaseUrl,
@@ -34,15 +38,15 @@ describe.skipIf(!databaseUrl || !redisUrl)('three instances on one schema and on
         redisUrl,
         limits: { failedLoginsPerAccount: { points: 2, duration: 900 } },
       });
-      instances.push({ service, dataDir, served: await serveWithBroker(service) });
+      instances.push({ service, served: await serveWithBroker(service) });
     }
   });
   afterAll(async () => {
-    for (const { service, served, dataDir } of instances) {
+    for (const { service, served } of instances) {
       await served.stop();
       await service.close();
-      await rm(dataDir, { recursive: true, force: true });
     }
+    await rm(dataDir, { recursive: true, force: true });
     const client = new pg.Client({ connectionString: databaseUrl });
     await client.connect();
     await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
@@ -77,6 +81,30 @@ describe.skipIf(!databaseUrl || !redisUrl)('three instances on one schema and on
       errMsg: 'too many failed logins, try again later',
     });
     expect((await setDevice(1, owner)).errCode).toBe(0);
+  });
+
+  it('reads an upload made through one instance through another, and makes its report through a third', async () => {
+    const owner = await login(0, 'phone-files');
+    const headers = { 'X-User-Id': owner.userId, Authorization: `Bearer ${owner.token}` };
+    const text = buildReportText({
+      dateStart: '2024-03-05',
+      dateEnd: '2024-03-05',
+      shift: DEFAULT_SHIFT,
+      users: new Map([[7, { name: 'Ann' }]]),
+      records: punchRecords(punchesOf(7, ['05 07:50', '05 18:10'])),
+    });
+    const stored = await fetch(`${instances[0].served.baseUrl}/files/report.txt`, {
+      method: 'POST',
+      headers,
+      body: text,
+    });
+    const { fileID } = (await stored.json()) as { fileID: string };
+    const read = await fetch(`${instances[1].served.baseUrl}/files/${fileID}`, { headers });
+    expect(await read.text()).toBe(text);
+    const made = await call(2, 'report', { url: fileID, ...owner });
+    expect(made).toMatchObject({ errCode: 0 });
+    const workbook = await fetch(`${instances[0].served.baseUrl}/reports/${made.id as string}`, { headers });
+    expect(workbook.status).toBe(200);
   });
 
   it('delivers an event published through one instance to a phone connected to another', async () => {
