@@ -11,9 +11,8 @@ export interface OpenedFile {
   close(): Promise<void>;
 }
 
-/** The stored files under one folder; ids are paths inside it. */
+/** Stored files by id "<area>/<random>/<name>": in the data folder, or in an object store. */
 export interface FileStore {
-  dir: string;
   /** Stores the bytes under a fresh id "<area>/<random>/<name>" and gives that id. */
   add(area: string, name: string, bytes: Uint8Array): Promise<string>;
   /**
@@ -100,7 +99,12 @@ export function uploadName(cloudPath: string): string {
   return name.startsWith('.') ? `_${name}` : name;
 }
 
-export function createFileStore(dir: string): FileStore {
+/** The stored files under one folder; ids are paths inside it. */
+export interface DiskFileStore extends FileStore {
+  dir: string;
+}
+
+export function createFileStore(dir: string): DiskFileStore {
   const root = resolve(dir);
   const pathOf = (id: string) => {
     const path = resolve(root, id);
@@ -141,7 +145,14 @@ export function createFileStore(dir: string): FileStore {
       return size;
     },
     async open(id) {
-      const file = await open(pathOf(id), 'r').catch(() => undefined);
+      const path = (() => {
+        try {
+          return pathOf(id);
+        } catch {
+          return undefined;
+        }
+      })();
+      const file = path && (await open(path, 'r').catch(() => undefined));
       if (!file) return undefined;
       const info = await file.stat().catch(() => undefined);
       if (!info?.isFile()) {

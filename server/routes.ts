@@ -1,6 +1,6 @@
-import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
+import { getMimeType } from 'hono/utils/mime';
 import { cors } from 'hono/cors';
 import { sql, type Kysely } from 'kysely';
 import type { IncomingMessage } from 'node:http';
@@ -253,11 +253,18 @@ export function buildRoutes(options: RouteOptions): Hono {
   );
   // Published files go to anyone: phones fetch catalogues before they log in, a lock's Wi-Fi module
   // fetches its own firmware, and the system browser opens the app's releases.
-  const publishedFiles = serveStatic({
-    root: files.dir,
-    rewriteRequestPath: (path) => path.slice('/files'.length),
+  app.get('/files/*', async (c, next) => {
+    const id = storedPath(c);
+    const file = isPublished(id) ? await files.open(id) : undefined;
+    if (!file) return next();
+    c.header('Content-Type', getMimeType(id) ?? 'application/octet-stream');
+    c.header('Content-Length', String(file.size));
+    if (c.req.method === 'HEAD') {
+      await file.close();
+      return c.body(null);
+    }
+    return c.body(file.stream());
   });
-  app.get('/files/*', (c, next) => (isPublished(storedPath(c)) ? publishedFiles(c, next) : next()));
   app.all('/files/*', (c) => answerError(c, failure('notFound', 'file not found')));
 
   app.get(
