@@ -1,14 +1,16 @@
 import { serve, type ServerType } from '@hono/node-server';
+import { spawn, type ChildProcess } from 'node:child_process';
 import autocannon from 'autocannon';
 import type { Hono } from 'hono';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { createCloudService, type CloudService, type CloudServiceOptions } from '../server/app';
 import { newToken, tokenHash } from '../server/auth';
+import { freePort } from '../server/testing/brokers';
 
 const accounts = 1000;
 const devicesPerAccount = 10;
@@ -85,10 +87,16 @@ interface Load {
 }
 
 /** Requests for `duration` seconds over `connections` connections: a GET, or a POST of `body()`. */
-async function load(url: string, path: string, body?: () => string): Promise<Load> {
+async function load(
+  url: string | string[],
+  path: string,
+  body?: () => string,
+  over = connections,
+): Promise<Load> {
   const result = await autocannon({
-    url,
-    connections,
+    // autocannon spreads the connections over several addresses; its types know only one
+    url: url as string,
+    connections: over,
     duration,
     requests: [
       body
@@ -148,6 +156,83 @@ async function measure(name: string, options: CloudServiceOptions, staticDir: st
 
 const ratio = (load: Load, file: Load) => (load.rate / file.rate).toFixed(2);
 
+/** The service as `npm start` runs it, in a process of its own, on one schema and one Redis. */
+async function startInstance(env: Record<string, string>): Promise<{ url: string; process: ChildProcess }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, ...env, PORT: String(port), STATIC_DIR: '/nonexistent' },
+    stdio: 'ignore',
+  });
+  const url = `http://127.0.0.1:${port}`;
+  for (let tries = 0; ; tries++) {
+    const up = await fetch(`${url}/healthz`).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (up) return { url, process: child };
+    if (tries > 200 || child.exitCode !== null) throw new Error('an instance did not start');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** getUserList and setDevice over 1 and over 3 instances, each call to the next instance in turn. */
+async function measureInstances(databaseUrl: string, redisUrl: string, dataDir: string) {
+  const schema = `bench_${randomBytes(6).toString('hex')}`;
+  const seeding = await createCloudService({ dataDir, databaseUrl, schema });
+  const people = await seed(seeding);
+  await seeding.close();
+  const device = () => {
+    const owner = pick(accounts);
+    return { owner, vid: `V${owner}-${pick(devicesPerAccount)}` };
+  };
+  const listCall = () => {
+    const { owner, vid } = device();
+    return JSON.stringify({ data: { cmd: 'getUserList', args: { deviceVid: vid }, ...people[owner] } });
+  };
+  const setDeviceCall = () => {
+    const { owner, vid } = device();
+    const args = { deviceVid: vid, deviceName: `Door ${pick(1000)}`, bleName: `Lck1_${vid}` };
+    return JSON.stringify({ data: { cmd: 'setDevice', args, ...people[owner] } });
+  };
+  const results: Record<number, { list: Load; write: Load }> = {};
+  try {
+    for (const count of [1, 3]) {
+      const env = { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, DB_SCHEMA: schema, REDIS_URL: redisUrl };
+      const instances = await Promise.all(Array.from({ length: count }, () => startInstance(env)));
+      try {
+        const urls = instances.map((instance) => instance.url);
+        // as many connections to each instance as one instance gets alone
+        const list = await load(urls, '/fn/devices', listCall, connections * count);
+        const write = await load(urls, '/fn/devices', setDeviceCall, connections * count);
+        results[count] = { list, write };
+      } finally {
+        for (const instance of instances) {
+          const exited = new Promise((resolve) => instance.process.once('exit', resolve));
+          instance.process.kill('SIGTERM');
+          await exited;
+        }
+      }
+    }
+  } finally {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    await client.end();
+  }
+  console.log(
+    `several instances on PostgreSQL and Redis, ${availableParallelism()} cores, ${connections} connections per instance`,
+  );
+  for (const count of [1, 3])
+    console.log(
+      `  ${count} instance${count > 1 ? 's' : ''}: getUserList ${results[count].list.rate.toFixed(0)} req/s (p99 ${results[count].list.p99} ms), ` +
+        `setDevice ${results[count].write.rate.toFixed(0)} req/s (p99 ${results[count].write.p99} ms)`,
+    );
+  console.log(
+    `  3 instances over 1: getUserList ${(results[3].list.rate / results[1].list.rate).toFixed(2)}, ` +
+      `setDevice ${(results[3].write.rate / results[1].write.rate).toFixed(2)}`,
+  );
+}
+
 export default async function (): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tavo-bench-'));
   const staticDir = await mkdtemp(join(tmpdir(), 'tavo-bench-static-'));
@@ -172,6 +257,9 @@ export default async function (): Promise<void> {
       const [sqlite, postgres] = runs.map((run) => run.write.rate / run.file.rate);
       console.log(`setDevice, PostgreSQL's ratio over SQLite's: ${(postgres / sqlite).toFixed(2)}`);
     }
+    const redisUrl = process.env.REDIS_URL;
+    if (databaseUrl && redisUrl) await measureInstances(databaseUrl, redisUrl, dataDir);
+    else console.log('several instances skipped: set DATABASE_URL and REDIS_URL to measure them');
   } finally {
     if (databaseUrl) {
       const client = new pg.Client({ connectionString: databaseUrl });

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import type { AxeResults } from 'axe-core';
@@ -27,7 +28,9 @@ async function settleAnimations(page: Page): Promise<void> {
 /** The page's WCAG violations, one line each with the elements concerned. */
 export async function axeViolations(page: Page): Promise<string[]> {
   await settleAnimations(page);
-  if (!(await page.evaluate(() => 'axe' in globalThis))) await page.addScriptTag({ path: AXE_SCRIPT });
+  // evaluated, not added as a script tag: the app's content security policy admits no foreign script
+  if (!(await page.evaluate(() => 'axe' in globalThis)))
+    await page.evaluate(readFileSync(AXE_SCRIPT, 'utf8'));
   const results = await page.evaluate(
     (tags) =>
       (

@@ -1,8 +1,12 @@
 import type { Hono } from 'hono';
 import type { Kysely } from 'kysely';
-import { mkdirSync } from 'node:fs';
+import type { Logger } from 'pino';
 import { join } from 'node:path';
+import { createCounters } from './counters';
+import { makeFolder } from './dataFolder';
 import { openDatabase } from './db/open';
+import { createDrain, type Drain } from './drain';
+import { createMetrics } from './metrics';
 import type { Database } from './db/schema';
 import { createEventBroker, type EventBroker } from './events/broker';
 import { createFileStore } from './files';
@@ -23,6 +27,12 @@ export interface CloudServiceOptions extends Partial<
   publicUrl?: string;
   limits?: Partial<LimitRules>;
   reportBounds?: RenderBounds;
+  /** Redis, shared by several instances: their counters and their event broker's messages */
+  redisUrl?: string;
+  /** the access log's destination; none writes none */
+  logger?: Logger;
+  /** count requests and more for `metrics` */
+  metrics?: boolean;
 }
 
 export interface CloudService {
@@ -31,6 +41,10 @@ export interface CloudService {
   db: Kysely<Database>;
   /** the event channel's broker */
   broker: EventBroker;
+  /** The metrics in the Prometheus format, when asked for; served on a port of their own. */
+  metrics?: () => Promise<string>;
+  /** Begins the instance's shutdown: see `Drain`. */
+  drain: Drain;
   /** Removes expired reports and the files nobody refers to any more; runs at start and then every hour. */
   sweep(now?: Date): Promise<string[]>;
   close(): Promise<void>;
@@ -49,22 +63,36 @@ function definedOf<T extends object>(options: T): Partial<T> {
 
 export async function createCloudService(options: CloudServiceOptions): Promise<CloudService> {
   const filesDir = filesDirOf(options.dataDir);
-  mkdirSync(filesDir, { recursive: true });
+  makeFolder(filesDir);
   const db = await openDatabase(options);
   const files = createFileStore(filesDir);
   const settings = { ...serviceDefaults, ...definedOf(options) };
-  const reports = createReportRenderer(options.reportBounds ?? defaultRenderBounds);
+  // the instances of one deployment share its schema, and so its counters
+  const counters = createCounters(options.redisUrl, `tavo:${options.schema ?? 'public'}`);
+  const reports = createReportRenderer(options.reportBounds ?? defaultRenderBounds, counters);
+  const drain = createDrain();
+  const broker = await createEventBroker(db, options.redisUrl);
+  const metrics = options.metrics
+    ? createMetrics(() => ({
+        db,
+        brokerConnections: () => broker.connections,
+        reportsRunning: () => reports.running,
+      }))
+    : undefined;
   const app = buildRoutes({
     db,
     files,
     staticDir: options.staticDir,
     publicUrl: options.publicUrl,
-    limits: createLimits({ ...defaultLimitRules, ...options.limits }),
+    limits: createLimits({ ...defaultLimitRules, ...options.limits }, counters),
     corsOrigins: settings.corsOrigins,
     tokenLifetime: settings.tokenLifetime,
     uploads: { maxBytes: settings.uploadMaxBytes, quotaBytes: settings.uploadQuotaBytes },
     trustProxy: settings.trustProxy,
     reports,
+    logger: options.logger,
+    drain,
+    metrics,
   });
   const sweep = async (now?: Date) => {
     await removeExpiredReports(db, now);
@@ -74,15 +102,17 @@ export async function createCloudService(options: CloudServiceOptions): Promise<
   await sweep().catch(report);
   const timer = setInterval(() => void sweep().catch(report), sweepEveryMs);
   timer.unref();
-  const broker = await createEventBroker(db);
   return {
     app,
     db,
     broker,
+    metrics: metrics && (() => metrics.registry.metrics()),
+    drain,
     sweep,
     async close() {
       clearInterval(timer);
       await broker.close();
+      await counters.close();
       await db.destroy();
     },
   };

@@ -125,6 +125,12 @@ describe('operator commands', () => {
       /^cannot read .*x\.hex: no such file$/,
     ],
     ['a path too long', () => publish('Q5200', '1.2', 'x'.repeat(5000)), null, /: the path is too long$/],
+    [
+      'a catalogue version too long for a file name',
+      () => ['publish-catalogue', '--version', '1.'.repeat(200) + '1', '--file', 'F'],
+      '{"en":{"op_success":"Done"}}',
+      /^catalogue version must be dotted numbers, at most 64 characters: 1\.1\.1/,
+    ],
   ])('refuses %s in one line, with exit code 1, storing nothing', async (_, args, content, message) => {
     const file = join(dataDir, 'firmware.hex');
     if (content) await writeFile(file, typeof content === 'string' ? content : content());

@@ -11,9 +11,8 @@ export interface OpenedFile {
   close(): Promise<void>;
 }
 
-/** The stored files under one folder; ids are paths inside it. */
+/** Stored files by id "<area>/<random>/<name>": in the data folder, or in an object store. */
 export interface FileStore {
-  dir: string;
   /** Stores the bytes under a fresh id "<area>/<random>/<name>" and gives that id. */
   add(area: string, name: string, bytes: Uint8Array): Promise<string>;
   /**
@@ -81,6 +80,8 @@ export function isPublished(fileId: string): boolean {
 
 const safeName = /[^A-Za-z0-9._-]/g;
 const partSuffix = '.part';
+/** A write's temporary file; an upload's own name never starts with a dot, so never looks like one. */
+const temporaryName = /^\.[0-9a-f]{16}\.part$/;
 
 /** The last part of an uploaded path, reduced to characters that are safe in any file system. */
 export function uploadName(cloudPath: string): string {
@@ -98,7 +99,12 @@ export function uploadName(cloudPath: string): string {
   return name.startsWith('.') ? `_${name}` : name;
 }
 
-export function createFileStore(dir: string): FileStore {
+/** The stored files under one folder; ids are paths inside it. */
+export interface DiskFileStore extends FileStore {
+  dir: string;
+}
+
+export function createFileStore(dir: string): DiskFileStore {
   const root = resolve(dir);
   const pathOf = (id: string) => {
     const path = resolve(root, id);
@@ -139,7 +145,14 @@ export function createFileStore(dir: string): FileStore {
       return size;
     },
     async open(id) {
-      const file = await open(pathOf(id), 'r').catch(() => undefined);
+      const path = (() => {
+        try {
+          return pathOf(id);
+        } catch {
+          return undefined;
+        }
+      })();
+      const file = path && (await open(path, 'r').catch(() => undefined));
       if (!file) return undefined;
       const info = await file.stat().catch(() => undefined);
       if (!info?.isFile()) {
@@ -160,7 +173,7 @@ export function createFileStore(dir: string): FileStore {
         if (!entry.isFile()) continue;
         const path = join(entry.parentPath, entry.name);
         const id = relative(root, path).split(sep).join('/');
-        const isPart = entry.name.endsWith(partSuffix);
+        const isPart = temporaryName.test(entry.name);
         if (!isPart && isReferred(id)) continue;
         const modified = await stat(path).then(
           (info) => info.mtime,

@@ -1,11 +1,8 @@
-import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
+import { RateLimiterRes, type RateLimiterAbstract } from 'rate-limiter-flexible';
+import { createCounters, type CounterRule, type Counters } from './counters';
 import { failure } from './errors';
 
-/** How many of one kind of event a caller may cause in a window of `duration` seconds. */
-export interface LimitRule {
-  points: number;
-  duration: number;
-}
+export type LimitRule = CounterRule;
 
 export interface LimitRules {
   /** One address may be a carrier's NAT in front of many phones, so it gets more than a phone. */
@@ -31,7 +28,7 @@ export const tooManyFailedLogins = 'too many failed logins, try again later';
 /** a message key: the phone shows it in the user's language */
 export const tooManyOfflineCodes = 'offline_too_many';
 
-/** Counters of new accounts and failed logins, kept in this process's memory. */
+/** Counters of new accounts, failed logins and offline codes, shared by the instances that share `counters`. */
 export interface Limits {
   /** Counts a new account; refuses it once the address or the phone made too many. */
   newAccount(address: string, phoneId: string): Promise<void>;
@@ -45,16 +42,18 @@ export interface Limits {
   offlineCode(userId: string): Promise<void>;
 }
 
-export function createLimits(rules: LimitRules = defaultLimitRules): Limits {
-  const limiter = (rule: LimitRule) => new RateLimiterMemory(rule);
-  const accountsByAddress = limiter(rules.accountsPerAddress);
-  const accountsByPhone = limiter(rules.accountsPerPhone);
-  const failuresByAddress = limiter(rules.failedLoginsPerAddress);
-  const failuresByAccount = limiter(rules.failedLoginsPerAccount);
-  const offlineCodesByAccount = limiter(rules.offlineCodesPerAccount);
+export function createLimits(
+  rules: LimitRules = defaultLimitRules,
+  counters: Counters = createCounters(),
+): Limits {
+  const accountsByAddress = counters.counter('accounts-address', rules.accountsPerAddress);
+  const accountsByPhone = counters.counter('accounts-phone', rules.accountsPerPhone);
+  const failuresByAddress = counters.counter('failures-address', rules.failedLoginsPerAddress);
+  const failuresByAccount = counters.counter('failures-account', rules.failedLoginsPerAccount);
+  const offlineCodesByAccount = counters.counter('offline-codes', rules.offlineCodesPerAccount);
 
   // A count whose window has passed waits for a timer to go; it no longer counts.
-  const exceeded = async (counter: RateLimiterMemory, key: string, points: number) => {
+  const exceeded = async (counter: RateLimiterAbstract, key: string, points: number) => {
     const count = await counter.get(key);
     return count !== null && count.msBeforeNext > 0 && count.consumedPoints >= points;
   };

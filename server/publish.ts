@@ -1,6 +1,4 @@
 import { createHash } from 'node:crypto';
-import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import { newId } from './auth';
 import type { Database } from './db/schema';
@@ -137,7 +135,7 @@ export async function withdrawFirmware(db: Kysely<Database>, files: FileStore, r
       `no ${release.part} firmware ${release.hid}-V${release.version} (${release.channel}) is published`,
     );
   await db.deleteFrom('firmware').where('id', '=', row.id).execute();
-  await rm(join(files.dir, row.file_id), { force: true });
+  await files.remove(row.file_id);
   return row;
 }
 
@@ -174,7 +172,7 @@ export async function publishPrefix(db: Kysely<Database>, files: FileStore, rom:
     .insertInto('firmware_prefixes')
     .values({ rom, file_id: fileId, created_at: new Date().toISOString() })
     .execute();
-  if (before) await rm(join(files.dir, before.file_id), { force: true });
+  if (before) await files.remove(before.file_id);
   return { fileId, length: bytes.length, digest: createHash('sha256').update(bytes).digest('hex') };
 }
 
@@ -185,7 +183,11 @@ export async function publishCatalogue(
   version: string,
   bytes: Uint8Array,
 ) {
-  check(dottedVersion.test(version), `version must be dotted numbers: ${version}`);
+  // the version names the stored file, which a file system takes only so long
+  check(
+    version.length <= 64 && dottedVersion.test(version),
+    `catalogue version must be dotted numbers, at most 64 characters: ${version.slice(0, 40)}`,
+  );
   let catalogue: unknown;
   try {
     catalogue = JSON.parse(new TextDecoder().decode(bytes));

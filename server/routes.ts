@@ -1,10 +1,14 @@
-import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
+import { getMimeType } from 'hono/utils/mime';
 import { cors } from 'hono/cors';
 import { sql, type Kysely } from 'kysely';
 import type { IncomingMessage } from 'node:http';
+import type { Logger } from 'pino';
+import { accessLog } from './accessLog';
 import { tokenExpired } from './auth';
+import type { Drain } from './drain';
+import type { Metrics } from './metrics';
 import { createAddressReader } from './clientAddress';
 import type { Database } from './db/schema';
 import { isDatabaseUnreachable } from './db/unreachable';
@@ -34,6 +38,10 @@ export interface RouteOptions {
   /** The proxies whose X-Forwarded-For tells the caller's address: addresses or CIDRs. */
   trustProxy?: readonly string[];
   reports: ReportRenderer;
+  /** where the access log goes; none writes no log */
+  logger?: Logger;
+  drain: Drain;
+  metrics?: Metrics;
 }
 
 const functionBodyLimit = 64 * 1024;
@@ -110,6 +118,9 @@ export function buildRoutes(options: RouteOptions): Hono {
       (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket.remoteAddress,
       c.req.header('x-forwarded-for'),
     );
+  if (options.logger) app.use('*', accessLog(options.logger, clientAddress));
+  if (options.metrics) app.use('*', options.metrics.middleware);
+  app.use('*', options.drain.middleware);
 
   // The phone app's web view runs at an origin of its own.
   const crossOrigin = cors({
@@ -242,11 +253,18 @@ export function buildRoutes(options: RouteOptions): Hono {
   );
   // Published files go to anyone: phones fetch catalogues before they log in, a lock's Wi-Fi module
   // fetches its own firmware, and the system browser opens the app's releases.
-  const publishedFiles = serveStatic({
-    root: files.dir,
-    rewriteRequestPath: (path) => path.slice('/files'.length),
+  app.get('/files/*', async (c, next) => {
+    const id = storedPath(c);
+    const file = isPublished(id) ? await files.open(id) : undefined;
+    if (!file) return next();
+    c.header('Content-Type', getMimeType(id) ?? 'application/octet-stream');
+    c.header('Content-Length', String(file.size));
+    if (c.req.method === 'HEAD') {
+      await file.close();
+      return c.body(null);
+    }
+    return c.body(file.stream());
   });
-  app.get('/files/*', (c, next) => (isPublished(storedPath(c)) ? publishedFiles(c, next) : next()));
   app.all('/files/*', (c) => answerError(c, failure('notFound', 'file not found')));
 
   app.get(

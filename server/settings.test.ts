@@ -9,6 +9,8 @@ describe('readSettings', () => {
       host: '127.0.0.1',
       databaseUrl: undefined,
       schema: undefined,
+      redisUrl: undefined,
+      metricsPort: undefined,
       staticDir: './dist',
       publicUrl: undefined,
       ...serviceDefaults,
@@ -30,6 +32,8 @@ describe('readSettings', () => {
       UPLOAD_MAX_BYTES: '1000',
       UPLOAD_QUOTA_BYTES: '5000',
       TRUST_PROXY: '10.0.0.0/8, ::1',
+      REDIS_URL: 'redis://:pw@127.0.0.1:6379/2',
+      METRICS_PORT: '9464',
     };
     expect(readSettings(env)).toEqual({
       dataDir: '/d',
@@ -37,6 +41,8 @@ describe('readSettings', () => {
       host: '0.0.0.0',
       databaseUrl: 'postgres://h/db',
       schema: 's1',
+      redisUrl: 'redis://:pw@127.0.0.1:6379/2',
+      metricsPort: 9464,
       staticDir: '/s',
       publicUrl: 'https://locks.example.com',
       corsOrigins: ['https://app.example.com', 'http://localhost:5173'],
@@ -81,6 +87,7 @@ describe('readSettings', () => {
     ['UPLOAD_MAX_BYTES', 'lots'],
     ['UPLOAD_QUOTA_BYTES', '-1'],
     // trusting every peer let any caller name its own address
+    ['REDIS_URL', 'http://127.0.0.1:6379'],
     ['TRUST_PROXY', '1'],
     ['TRUST_PROXY', 'true'],
     ['TRUST_PROXY', '10.0.0.0/8, proxy.example'],

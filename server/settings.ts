@@ -8,6 +8,10 @@ export interface Settings {
   host: string;
   databaseUrl?: string;
   schema?: string;
+  /** A port of its own for /metrics (Prometheus), on the same address; none serves no metrics. */
+  metricsPort?: number;
+  /** Redis for what several instances share: counters of limits and the event broker's messages. */
+  redisUrl?: string;
   staticDir: string;
   /** The service's public address, for the download addresses in its answers. */
   publicUrl?: string;
@@ -81,6 +85,20 @@ function readOrigins(value: string | undefined): string[] {
   });
 }
 
+/** A redis:// or rediss:// address; it may carry the server's password. */
+function readRedisUrl(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !/^rediss?:$/.test(url.protocol))
+    throw new Error('REDIS_URL is not a redis:// or rediss:// address');
+  return value;
+}
+
 /** A comma-separated list of proxies' addresses or CIDRs, each checked now rather than at a request. */
 function readProxies(value: string | undefined): string[] {
   if (value === undefined || value.trim() === '') return [];
@@ -108,6 +126,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST || '127.0.0.1',
     databaseUrl: env.DATABASE_URL || undefined,
     schema: env.DB_SCHEMA || undefined,
+    redisUrl: readRedisUrl(env.REDIS_URL),
+    metricsPort: env.METRICS_PORT ? readCount(env, 'METRICS_PORT', 0) : undefined,
     staticDir: env.STATIC_DIR || './dist',
     publicUrl: readPublicUrl(env.PUBLIC_URL),
     corsOrigins: readOrigins(env.CORS_ORIGINS),

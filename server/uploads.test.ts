@@ -299,6 +299,13 @@ describe.each(backends)('uploads on %s', (backend) => {
   });
 
   describe('sweeping', () => {
+    it('keeps an upload whose own name ends in .part, as any other of its age', async () => {
+      const { fileID } = (await cloud.upload('records.part', 'kept', owner)).body;
+      expect(fileID).toMatch(/\/records\.part$/);
+      await cloud.sweep(new Date(Date.now() + 2 * 60 * 60 * 1000));
+      expect(await (await cloud.read(fileID as string, owner)).text()).toBe('kept');
+    });
+
     it('removes uploads after a day, with what no table refers to, and keeps published files', async () => {
       const files = createFileStore(filesDirOf(cloud.dataDir));
       const { fileId: catalogue } = await publishCatalogue(

@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
@@ -13,9 +12,11 @@ import {
   type RootOperationNode,
   type UnknownRow,
 } from 'kysely';
+import { makeFolder } from '../dataFolder';
 import { migrations } from './migrations';
 import { openPostgres } from './postgres';
 import type { Database } from './schema';
+import { isDatabaseUnreachable } from './unreachable';
 
 export interface DatabaseOptions {
   dataDir: string;
@@ -25,10 +26,29 @@ export interface DatabaseOptions {
 
 export const sqliteFileName = 'cloud.sqlite';
 
+/** The address without its password, fit for a log line. */
+function shownAddress(databaseUrl: string): string {
+  try {
+    const url = new URL(databaseUrl);
+    if (url.password) url.password = '***';
+    return url.href;
+  } catch {
+    return '(not an address)';
+  }
+}
+
+/** A start-up failure that names the setting, without the driver's stack. */
+function unreachable(databaseUrl: string, reason: unknown): Error {
+  const cause = reason instanceof Error ? reason.message : String(reason);
+  return new Error(`DATABASE_URL ${shownAddress(databaseUrl)} cannot be opened: ${cause}`);
+}
+
 /** Opens the embedded SQLite file, or PostgreSQL when a URL is given, and brings its tables up to date. */
 export async function openDatabase(options: DatabaseOptions): Promise<Kysely<Database>> {
   const db = options.databaseUrl
-    ? await openPostgres(options.databaseUrl, options.schema)
+    ? await openPostgres(options.databaseUrl, options.schema).catch((reason: unknown) => {
+        throw unreachable(options.databaseUrl as string, reason);
+      })
     : openSqlite(options.dataDir);
   const migrator = new Migrator({
     db,
@@ -38,13 +58,15 @@ export async function openDatabase(options: DatabaseOptions): Promise<Kysely<Dat
   const { error } = await migrator.migrateToLatest();
   if (error) {
     await db.destroy();
-    throw error;
+    throw options.databaseUrl && isDatabaseUnreachable(error)
+      ? unreachable(options.databaseUrl, error)
+      : error;
   }
   return db;
 }
 
 function openSqlite(dataDir: string): Kysely<Database> {
-  mkdirSync(dataDir, { recursive: true });
+  makeFolder(dataDir);
   const database = new SQLite(join(dataDir, sqliteFileName));
   // An acknowledged write must survive the process being killed: WAL with a full sync on commit.
   database.pragma('journal_mode = WAL');

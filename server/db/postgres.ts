@@ -11,6 +11,9 @@ import type { Database } from './schema';
 
 const connectTimeoutMs = 5000;
 
+/** The connection pool behind a PostgreSQL database, for the service's metrics. */
+export const poolOfDatabase = new WeakMap<Kysely<Database>, pg.Pool>();
+
 const schemaName = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/;
 
 /**
@@ -68,6 +71,7 @@ export async function openPostgres(connectionString: string, schema?: string): P
     }
   }
   const db = new Kysely<Database>({ dialect: new OwnSchemaDialect({ pool }) });
+  poolOfDatabase.set(db, pool);
   if (schema) await db.schema.createSchema(schema).ifNotExists().execute();
   return db;
 }

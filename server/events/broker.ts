@@ -8,6 +8,7 @@ import { findToken, isLive, tokenHash } from '../auth';
 import type { Database } from '../db/schema';
 import { mayPublish, maySubscribe, mayUseClientId } from './access';
 import { limitPacketSize } from './packetSize';
+import MQEmitterRedis from 'mqemitter-redis';
 
 export const MQTT_PATH = '/mqtt';
 const MQTT_SUBPROTOCOL = 'mqtt';
@@ -33,6 +34,8 @@ export interface EventBroker {
   recheck(): Promise<void>;
   /** Clients signed in now. */
   readonly connections: number;
+  /** Ends every connection, so that its phone reconnects, to another instance at a shutdown. */
+  disconnectAll(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -41,8 +44,10 @@ function refusal(): Error & { returnCode: number } {
 }
 
 /** The event channel's broker: accounts sign in with their user id and token. */
-export async function createEventBroker(db: Kysely<Database>): Promise<EventBroker> {
-  const broker = await Aedes.createBroker({ drainTimeout: DRAIN_TIMEOUT_MS });
+export async function createEventBroker(db: Kysely<Database>, redisUrl?: string): Promise<EventBroker> {
+  // with Redis, the instances' brokers pass each publication on to one another
+  const mq = redisUrl ? MQEmitterRedis({ connectionString: redisUrl }) : undefined;
+  const broker = await Aedes.createBroker({ drainTimeout: DRAIN_TIMEOUT_MS, ...(mq ? { mq } : {}) });
   /** the account of each signed-in client, and the hash of the token it signed in with */
   const signedIn = new Map<Client, { userId: string; tokenHash: string }>();
   broker.on('clientDisconnect', (client) => signedIn.delete(client));
@@ -129,6 +134,9 @@ export async function createEventBroker(db: Kysely<Database>): Promise<EventBrok
     recheck,
     get connections() {
       return signedIn.size;
+    },
+    async disconnectAll() {
+      for (const client of sockets.clients) client.close(1001, 'shutting down');
     },
     async close() {
       clearInterval(rechecking);

@@ -63,14 +63,23 @@ describe.each(backends)('users on %s', (backend) => {
       expect(await tokensOf(first.userId)).toHaveLength(1);
     });
 
-    it("moves the account to a new phone identifier only with the account's token, and retires it", async () => {
+    it("takes the account to another phone only with the account's token; the first phone renews its own", async () => {
       const owner = await cloud.login('phone-A');
       const bare = await cloud.call('users', { cmd: 'getInfo', deviceId: 'phone-B', userId: owner.userId });
       expect(bare.userId).not.toBe(owner.userId);
 
       const moved = await cloud.call('users', { cmd: 'getInfo', deviceId: 'phone-C', ...owner });
       expect(moved).toMatchObject({ userId: owner.userId, deviceId: ['phone-C'] });
-      expect(await works(owner)).toBe(401);
+      expect(await works({ userId: owner.userId, token: moved.token as string })).toBe(0);
+      // the first phone is told to log in again, as the app does on "token expired", and keeps the account
+      expect(await cloud.devices(owner, 'setDevice', door)).toEqual({
+        errCode: 401,
+        errMsg: 'token expired',
+      });
+      const renewed = await cloud.call('users', { cmd: 'getInfo', deviceId: 'phone-A', ...owner });
+      expect(renewed).toMatchObject({ errCode: 0, userId: owner.userId });
+      expect((renewed.deviceId as string[]).toSorted()).toEqual(['phone-A', 'phone-C']);
+      expect(await works({ userId: owner.userId, token: renewed.token as string })).toBe(0);
       expect(await works({ userId: owner.userId, token: moved.token as string })).toBe(0);
     });
 

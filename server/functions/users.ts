@@ -10,25 +10,27 @@ const sessionIdPattern = /^[A-Za-z0-9_.:-]{1,128}$/;
 
 /**
  * The account the stored credentials prove: a live token of the account, or an expired one that was
- * issued to this very phone. The token presented is retired by the login it proves.
+ * issued to this very phone. The token presented is retired by the login it proves: removed when it
+ * is this phone's own, expired when it is another phone's, which is then told "token expired" and
+ * renews its own login, so adopting an account on a second phone logs the first one out not.
  */
 async function proveAccount(
   db: Kysely<Database>,
   deviceId: string,
   userId: string,
   token: string,
-): Promise<{ userId: string; retires: string } | undefined> {
+): Promise<{ userId: string; retires: string; ownPhone: boolean } | undefined> {
   const held = await findToken(db, token);
   if (held?.user_id !== userId || (held.device_id !== deviceId && !isLive(held))) return undefined;
-  return { userId, retires: tokenHash(token) };
+  return { userId, retires: tokenHash(token), ownPhone: held.device_id === deviceId };
 }
 
 /**
  * Logs a phone in. A phone identifier is no secret: only a token of the account proves it, so a call
  * without one gets an account of its own and leaves every other account's tokens as they are. A token
  * that expired still renews the login of the phone it was issued to. A live token links the account
- * to the phone that presents it, under a new identifier too; the token it presented and the one it
- * held for the account before stop working.
+ * to the phone that presents it, under a new identifier too; the token this phone held for the
+ * account before stops working, and the phone whose token it presented renews its own.
  */
 async function getInfo(data: Fields, context: FunctionContext): Promise<Fields> {
   const { db, limits, address } = context;
@@ -42,13 +44,19 @@ async function getInfo(data: Fields, context: FunctionContext): Promise<Fields> 
   return inTransaction(db, async (trx) => {
     const now = new Date();
     const userId = proof?.userId ?? newId();
-    if (proof) {
+    if (proof?.ownPhone) {
       const { numDeletedRows } = await trx
         .deleteFrom('phones')
         .where('token_hash', '=', proof.retires)
         .executeTakeFirstOrThrow();
       // A parallel login with the same token came first; its answer is the one that holds.
       if (numDeletedRows === 0n) throw failure('conflict', 'conflict, try again');
+    } else if (proof) {
+      await trx
+        .updateTable('phones')
+        .set({ expires_at: now.toISOString() })
+        .where('token_hash', '=', proof.retires)
+        .execute();
     } else {
       await trx.insertInto('accounts').values({ user_id: userId, created_at: now.toISOString() }).execute();
     }
@@ -64,10 +72,12 @@ async function getInfo(data: Fields, context: FunctionContext): Promise<Fields> 
         expires_at: new Date(now.getTime() + context.tokenLifetime * 1000).toISOString(),
       })
       .execute();
+    // the phones logged in now; one told to renew comes back once it has
     const phones = await trx
       .selectFrom('phones')
       .select('device_id')
       .where('user_id', '=', userId)
+      .where('expires_at', '>', now.toISOString())
       .orderBy('created_at')
       .orderBy('device_id')
       .execute();

@@ -2,7 +2,7 @@ import { serve, type ServerType } from '@hono/node-server';
 import { once } from 'node:events';
 import { createServer, type AddressInfo } from 'node:net';
 import { MQTT_PATH } from '../events/broker';
-import type { TestService } from './service';
+import type { CloudService } from '../app';
 
 export interface RunningBroker {
   /** the ws:// address phones connect to */
@@ -11,7 +11,9 @@ export interface RunningBroker {
 }
 
 /** The service on an HTTP server of its own on a free loopback port, with its broker. */
-export async function serveWithBroker(service: TestService): Promise<RunningBroker & { baseUrl: string }> {
+export async function serveWithBroker(
+  service: Pick<CloudService, 'app' | 'broker'>,
+): Promise<RunningBroker & { baseUrl: string }> {
   const server: ServerType = serve({ fetch: service.app.fetch, port: 0, hostname: '127.0.0.1' });
   await once(server, 'listening');
   service.broker.attach(server);

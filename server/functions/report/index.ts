@@ -1,7 +1,5 @@
 import type { Context } from 'hono';
 import type { Kysely } from 'kysely';
-import { open } from 'node:fs/promises';
-import { resolve, sep } from 'node:path';
 import { authenticate, newId } from '../../auth';
 import { lockAccount } from '../../db/accounts';
 import type { Database } from '../../db/schema';
@@ -37,20 +35,13 @@ async function readOwnUpload({ db, files }: FunctionContext, userId: string, fil
     .executeTakeFirst();
   // another account's upload is answered as a missing one: its id tells a stranger nothing
   if (upload?.user_id !== userId) throw failure('notFound', 'report file not found');
-  const path = resolve(files.dir, fileId);
-  if (!path.startsWith(files.dir + sep)) throw failure('badInput', 'invalid field: url');
-  const file = await open(path, 'r').catch(() => {
-    throw failure('notFound', 'report file not found');
-  });
-  try {
-    const { size } = await file.stat();
-    if (size > REPORT_LIMITS.bytes) throw failure('tooLarge', 'report file too large');
-    const bytes = new Uint8Array(size);
-    const { bytesRead } = await file.read(bytes, 0, size, 0);
-    return bytes.subarray(0, bytesRead);
-  } finally {
+  const file = await files.open(fileId);
+  if (!file) throw failure('notFound', 'report file not found');
+  if (file.size > REPORT_LIMITS.bytes) {
     await file.close();
+    throw failure('tooLarge', 'report file too large');
   }
+  return new Uint8Array(await new Response(file.stream()).arrayBuffer());
 }
 
 const tooManyOpen = () => failure('refused', 'too many reports open, try again later');

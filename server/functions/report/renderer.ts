@@ -1,5 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { Piscina } from 'piscina';
+import { RateLimiterRes } from 'rate-limiter-flexible';
+import { createCounters, type Counters } from '../../counters';
 import { failure } from '../../errors';
 import type { RenderOutcome, RenderTask } from './renderWorker';
 
@@ -48,19 +50,36 @@ function renderPool(): Piscina<RenderTask, RenderOutcome> {
   return pool;
 }
 
-export function createReportRenderer(bounds: RenderBounds = defaultRenderBounds): ReportRenderer {
-  const byAccount = new Map<string, number>();
+/** A report in the making holds its account's place this long at most, should its instance die. */
+const holdSeconds = 300;
+
+/**
+ * The account's bound is counted in `counters`, so it holds across the instances that share them;
+ * the instance's own bound is this process's.
+ */
+export function createReportRenderer(
+  bounds: RenderBounds = defaultRenderBounds,
+  counters: Counters = createCounters(),
+): ReportRenderer {
+  const byAccount = counters.counter('report-renders', { points: bounds.perAccount, duration: holdSeconds });
   let running = 0;
   return {
     get running() {
       return running;
     },
     async render(userId, read, language) {
-      const held = byAccount.get(userId) ?? 0;
-      // taken before the first await, so parallel calls cannot pass the bounds together
-      if (held >= bounds.perAccount || running >= bounds.perInstance) throw failure('tooMany', busyMessage);
-      byAccount.set(userId, held + 1);
+      // taken before the first await, so parallel calls cannot pass it together
+      if (running >= bounds.perInstance) throw failure('tooMany', busyMessage);
       running += 1;
+      try {
+        await byAccount.consume(userId);
+      } catch (reason) {
+        running -= 1;
+        if (!(reason instanceof RateLimiterRes)) throw reason;
+        // a refused take counts as well: given back, so the account is free once its report is done
+        await byAccount.reward(userId, 1);
+        throw failure('tooMany', busyMessage);
+      }
       try {
         const bytes = await read();
         const outcome = await renderPool().run({ bytes, language });
@@ -68,9 +87,7 @@ export function createReportRenderer(bounds: RenderBounds = defaultRenderBounds)
         return outcome.content;
       } finally {
         running -= 1;
-        const left = (byAccount.get(userId) ?? 1) - 1;
-        if (left > 0) byAccount.set(userId, left);
-        else byAccount.delete(userId);
+        await byAccount.reward(userId, 1);
       }
     },
   };
