@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SHIFT } from '../src/pages/smartLock/recordList/attendance';
-import { punchesOf, punchRecords } from '../src/pages/smartLock/recordList/punchFixture';
+import { punchesOf, punchRecords } from '../src/pages/testing/punchFixture';
 import { buildReportText } from '../src/pages/smartLock/recordList/report';
 import { createCloudService, type CloudService } from './app';
 import { eventTopic } from './events/access';
