@@ -55,6 +55,15 @@ const ROUTED_IONIC: Subject = {
   listSelector: '[data-test="open"]',
   serve: serveFiles,
 };
+/** the home screen's own Ionic markup — router outlet, header, list, tab bar — with none of the app's code */
+const IONIC_HOME: Subject = {
+  label: 'Ionic home',
+  configFile: join(root, 'bench/fixtures/ionicHome/vite.config.ts'),
+  listSelector: '[data-test="device"], [data-test="empty"]',
+  serve: serveFiles,
+};
+/** the app within this of the like-for-like baseline, in time to the first list and in script */
+const GOAL = 1.15;
 
 interface FirstScreenSize {
   files: number;
@@ -212,7 +221,7 @@ function row(label: string, cells: string[]): void {
 }
 
 export default async function (): Promise<void> {
-  const subjects = [APP, EMPTY_IONIC, ROUTED_IONIC];
+  const subjects = [APP, EMPTY_IONIC, ROUTED_IONIC, IONIC_HOME];
   const bundles: Bundle[] = [];
   const served: Served[] = [];
   const browser = await launchBrowser();
@@ -279,6 +288,20 @@ export default async function (): Promise<void> {
         ),
       );
     }
+    const home = subjects.indexOf(IONIC_HOME);
+    const goals: [string, number][] = [
+      ['first screen JS', sizes[0].js / sizes[home].js],
+      ...SCENARIOS.filter((scenario) => !scenario.network).map((scenario): [string, number] => {
+        const [app, baseline] = [0, home].map((i) =>
+          median(lists[SCENARIOS.indexOf(scenario)][i].map((list) => list.ms)),
+        );
+        return [scenario.label, app / baseline];
+      }),
+    ];
+    for (const [label, ratio] of goals)
+      console.log(
+        `${label.padEnd(50)}${ratio.toFixed(2).padStart(14)} × ${IONIC_HOME.label}${ratio > GOAL ? `  OVER ${GOAL}` : '  ok'}`,
+      );
   } finally {
     await browser.close();
     for (const server of served) await server.close();

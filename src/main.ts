@@ -16,8 +16,10 @@ import { buildPlatform } from './app/platform';
 import { readAppSettings } from './app/settings';
 import { syncTitles } from './app/titles';
 import { whenDrawn } from './app/whenDrawn';
+import { cloudAfter, deviceIdAfter, firstScreen } from './app/firstScreen';
 import { syncLanguage } from './app/documentLanguage';
-import { createLocalisation, type Localisation } from './locale';
+import { chooseSystemLocale, createLocalisation, type Localisation } from './locale';
+import { builtInCodes, loadBuiltInTable } from './locale/tables';
 import { createEngine } from './locale/engine';
 import { askConsent, type ConsentModel } from './pages/consent/consent';
 import { OPEN_URL_EVENT } from './platform/bus';
@@ -45,6 +47,10 @@ function consentScreen(localisation: Localisation) {
 }
 
 async function start(): Promise<void> {
+  const screen = firstScreen();
+  // the phone's language table is on its way while the stored values are read: in a web view the
+  // browser's language is the phone's; a stored choice of another one loads its own
+  loadBuiltInTable(chooseSystemLocale(navigator.language, builtInCodes)).catch(() => undefined);
   const settings = readAppSettings(import.meta.env);
   const router = createAppRouter();
   const app = createApp(App).use(IonicVue, IONIC_CONFIG).use(router);
@@ -60,8 +66,12 @@ async function start(): Promise<void> {
     settings,
     search: location.search,
   });
-  log.init(platform.system);
-  const localisation = await createLocalisation(platform);
+  log.init(deviceIdAfter(screen.drawn, platform.system));
+  // the check for a newer catalogue is a cloud call: it waits for the first screen
+  const localisation = await createLocalisation({
+    ...platform,
+    cloud: cloudAfter(screen.drawn, platform.cloud),
+  });
   texts.t = localisation.t;
   syncLanguage(localisation, platform.ui, platform.bus);
   // nothing of the app starts (cloud login, Bluetooth, prompts) before the user agrees
@@ -87,15 +97,18 @@ async function start(): Promise<void> {
   watchLifecycle(context, watchAppState);
   await router.isReady();
   app.mount('#app');
-  // the lock objects, the cloud login and the radios wait for the first screen, which needs none
-  whenDrawn(() => launch(context));
+  // the lock objects, the cloud login, the radios and the service worker wait for the first
+  // screen, which needs none of them
+  whenDrawn(() => {
+    screen.markDrawn();
+    launch(context);
+    if (usesServiceWorker())
+      void import('virtual:pwa-register').then(({ registerSW }) =>
+        watchAppUpdates({ register: registerSW, ui: platform.ui, t: localisation.t }),
+      );
+  });
   // the home screen is up and listening: links that opened the app go to its share-link import
   watchOpenedLinks((url) => platform.bus.emit(OPEN_URL_EVENT, url));
-  if (usesServiceWorker()) {
-    // after the first screen: the worker's helper is not needed to show it
-    const { registerSW } = await import('virtual:pwa-register');
-    watchAppUpdates({ register: registerSW, ui: platform.ui, t: localisation.t });
-  }
 }
 
 void start();

@@ -15,7 +15,7 @@ import type { PageStack } from './pageStack';
 import { createNativeScanner } from './nativeScanner';
 import { createWebScanner } from './scanner';
 import { type CachedStorage, createCapacitorStorage } from './storage';
-import { preferencesStore, secureStore } from './textStore';
+import { preferencesStore, secureStore, webPreferencesStore } from './textStore';
 import { createCapacitorSystem, type SystemOptions } from './system';
 import { IonicUi } from './ui';
 import type { Translate } from './uiDialogs';
@@ -44,7 +44,10 @@ export interface CapacitorPlatformOptions {
 /** The app's storage; on a phone its secrets move to the Keychain or Keystore. */
 export function openPhoneStorage(): Promise<CachedStorage> {
   const native = Capacitor.isNativePlatform();
-  return createCapacitorStorage({ plain: preferencesStore, secure: native ? secureStore : undefined });
+  return createCapacitorStorage({
+    plain: native ? preferencesStore : webPreferencesStore(),
+    secure: native ? secureStore : undefined,
+  });
 }
 
 /** True in a browser, where the app's files come through its service worker; a phone app carries its own. */

@@ -16,8 +16,12 @@ async function appVersion(options: SystemOptions): Promise<{ version: string; co
   return { version: info.version, code: Number(info.build) || options.appVersionCode };
 }
 
-/** The Bluetooth and location switches; the plugin loads on first use, off the first screen's path. */
+/**
+ * The Bluetooth and location switches; the plugin loads on first use, off the first screen's path.
+ * A browser has no switches to report (it asks for Bluetooth when a lock is picked): no plugin there.
+ */
 async function radioSwitches(platform: string): Promise<[boolean, boolean]> {
+  if (!Capacitor.isNativePlatform()) return [true, true];
   const { BleClient } = await import('@capacitor-community/bluetooth-le');
   return Promise.all([
     BleClient.isEnabled().catch(() => false),

@@ -17,6 +17,25 @@ export const preferencesStore: TextStore = {
   remove: (key) => Preferences.remove({ key }),
 };
 
+/** Where the preferences plugin keeps a key in a browser's local storage. */
+const WEB_PREFIX = 'CapacitorStorage.';
+
+/**
+ * The same preferences in a browser, read from the page's local storage under the plugin's own
+ * names: the first screen need not wait for the plugin's web part to load before it reads them.
+ */
+export function webPreferencesStore(storage: Storage = localStorage): TextStore {
+  return {
+    keys: async () =>
+      Array.from({ length: storage.length }, (_, i) => storage.key(i) ?? '')
+        .filter((name) => name.startsWith(WEB_PREFIX))
+        .map((name) => name.slice(WEB_PREFIX.length)),
+    get: async (key) => storage.getItem(WEB_PREFIX + key),
+    set: async (key, value) => storage.setItem(WEB_PREFIX + key, value),
+    remove: async (key) => storage.removeItem(WEB_PREFIX + key),
+  };
+}
+
 /** The Keychain on iOS and the Keystore-backed store on Android. */
 export const secureStore: TextStore = {
   keys: () => SecureStorage.keys(),

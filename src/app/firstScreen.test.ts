@@ -1,0 +1,30 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createMemoryPlatform } from '../platform/memory';
+import { cloudAfter, deviceIdAfter, firstScreen } from './firstScreen';
+
+const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('what waits for the first screen', () => {
+  it('sends a cloud call made at start only once the screen is drawn, with its answer', async () => {
+    const { cloud } = createMemoryPlatform();
+    const call = vi.spyOn(cloud, 'callFunction').mockResolvedValue({ version: '1.2' });
+    const screen = firstScreen();
+    const answer = cloudAfter(screen.drawn, cloud).callFunction('upgrade', { i18nVersion: '1.0' });
+    await settled();
+    expect(call).not.toHaveBeenCalled();
+    screen.markDrawn();
+    await expect(answer).resolves.toEqual({ version: '1.2' });
+    expect(call).toHaveBeenCalledExactlyOnceWith('upgrade', { i18nVersion: '1.0' });
+  });
+
+  it('reads the device id only once the screen is drawn', async () => {
+    const { system } = createMemoryPlatform();
+    const read = vi.spyOn(system, 'getInfo');
+    const screen = firstScreen();
+    const id = deviceIdAfter(screen.drawn, { ...system, getDeviceId: undefined }).getDeviceId!();
+    await settled();
+    expect(read).not.toHaveBeenCalled();
+    screen.markDrawn();
+    await expect(id).resolves.toBe((await system.getInfo()).deviceId);
+  });
+});
