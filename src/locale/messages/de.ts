@@ -435,4 +435,6 @@ export const de: MessageTable = {
   restore_settings_ask:
     'Werkseinstellungen des Schlosses wiederherstellen? Seine Benutzer und Aufzeichnungen werden gelöscht.',
   device_reboot_ask: 'Schloss neu starten?',
+  // a label and its value on one line
+  labelled: '{0}: {1}',
 };

@@ -416,6 +416,8 @@ export const en = {
   del_user_ask: 'Delete this user?',
   restore_settings_ask: "Restore the lock's factory settings? Its users and records are erased.",
   device_reboot_ask: 'Restart the lock?',
+  // a label and its value on one line
+  labelled: '{0}: {1}',
 };
 
 export type MessageKey = keyof typeof en;

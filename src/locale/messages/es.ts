@@ -428,4 +428,6 @@ export const es: MessageTable = {
   restore_settings_ask:
     '¿Restablecer los ajustes de fábrica de la cerradura? Se borran sus usuarios y registros.',
   device_reboot_ask: '¿Reiniciar la cerradura?',
+  // a label and its value on one line
+  labelled: '{0}: {1}',
 };

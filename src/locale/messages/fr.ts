@@ -430,4 +430,6 @@ export const fr: MessageTable = {
   restore_settings_ask:
     "Rétablir les réglages d'usine de la serrure ? Ses utilisateurs et son historique sont effacés.",
   device_reboot_ask: 'Redémarrer la serrure ?',
+  // a label and its value on one line
+  labelled: '{0}: {1}',
 };

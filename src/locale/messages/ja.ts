@@ -418,4 +418,6 @@ export const ja: MessageTable = {
   del_user_ask: 'このユーザーを削除しますか？',
   restore_settings_ask: '錠を工場出荷時の設定に戻しますか？ユーザーと記録は消去されます。',
   device_reboot_ask: '錠を再起動しますか？',
+  // a label and its value on one line
+  labelled: '{0}：{1}',
 };

@@ -418,4 +418,6 @@ export const ko: MessageTable = {
   del_user_ask: '이 사용자를 삭제할까요?',
   restore_settings_ask: '도어락을 공장 설정으로 되돌릴까요? 사용자와 기록이 지워집니다.',
   device_reboot_ask: '도어락을 다시 시작할까요?',
+  // a label and its value on one line
+  labelled: '{0}: {1}',
 };

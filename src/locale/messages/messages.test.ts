@@ -9,8 +9,8 @@ const en = builtInCatalogue.en;
 const others = locales.map((entry) => entry.code).filter((code) => code !== 'en');
 
 describe('message tables', () => {
-  it('has 389 keys in the English table, and "zh" is the Simplified Chinese table', () => {
-    expect(Object.keys(en)).toHaveLength(389);
+  it('has 390 keys in the English table, and "zh" is the Simplified Chinese table', () => {
+    expect(Object.keys(en)).toHaveLength(390);
     expect(builtInCatalogue.zh).toBe(builtInCatalogue['zh-Hans']);
   });
 
@@ -44,6 +44,7 @@ describe('message tables', () => {
       'share_account_named',
       'remove_devices_desc',
       'code_reads',
+      'labelled',
     ]);
   });
 

@@ -425,4 +425,6 @@ export const pt: MessageTable = {
   restore_settings_ask:
     'Repor as definições de fábrica da fechadura? Os seus utilizadores e registos são apagados.',
   device_reboot_ask: 'Reiniciar a fechadura?',
+  // a label and its value on one line
+  labelled: '{0}: {1}',
 };

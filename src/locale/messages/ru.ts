@@ -423,4 +423,6 @@ export const ru: MessageTable = {
   del_user_ask: 'Удалить этого пользователя?',
   restore_settings_ask: 'Вернуть заводские настройки замка? Его пользователи и записи будут удалены.',
   device_reboot_ask: 'Перезапустить замок?',
+  // a label and its value on one line
+  labelled: '{0}: {1}',
 };

@@ -419,4 +419,6 @@ export const vi: MessageTable = {
   del_user_ask: 'Xóa người dùng này?',
   restore_settings_ask: 'Khôi phục cài đặt gốc của khóa? Người dùng và bản ghi của khóa sẽ bị xóa.',
   device_reboot_ask: 'Khởi động lại khóa?',
+  // a label and its value on one line
+  labelled: '{0}: {1}',
 };

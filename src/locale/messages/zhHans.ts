@@ -403,4 +403,6 @@ export const zhHans: MessageTable = {
   del_user_ask: '删除此用户？',
   restore_settings_ask: '恢复门锁的出厂设置？门锁的用户和记录将被清除。',
   device_reboot_ask: '重启门锁？',
+  // a label and its value on one line
+  labelled: '{0}：{1}',
 };

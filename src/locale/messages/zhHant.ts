@@ -403,4 +403,6 @@ export const zhHant: MessageTable = {
   del_user_ask: '刪除此使用者？',
   restore_settings_ask: '恢復門鎖的原廠設定？門鎖的使用者和記錄將被清除。',
   device_reboot_ask: '重新啟動門鎖？',
+  // a label and its value on one line
+  labelled: '{0}：{1}',
 };
