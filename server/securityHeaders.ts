@@ -3,7 +3,8 @@ import { secureHeaders } from 'hono/secure-headers';
 /**
  * The headers every answer carries. The app's own scripts only; Ionic's components set inline
  * styles; pictures may be drawn into data and blob addresses (QR codes, downloads); calls and the
- * event channel go to this same origin; no page of another origin may frame the app.
+ * event channel go to this same origin; the event channel's client keeps its timers in a worker
+ * it makes from a blob; no page of another origin may frame the app.
  */
 export const securityHeaders = secureHeaders({
   contentSecurityPolicy: {
@@ -13,7 +14,7 @@ export const securityHeaders = secureHeaders({
     imgSrc: ["'self'", 'data:', 'blob:'],
     fontSrc: ["'self'", 'data:'],
     connectSrc: ["'self'"],
-    workerSrc: ["'self'"],
+    workerSrc: ["'self'", 'blob:'],
     manifestSrc: ["'self'"],
     objectSrc: ["'none'"],
     baseUri: ["'self'"],
