@@ -56,6 +56,16 @@ export class SimLock {
   /** replies waiting for the phone's next frame */
   private readonly heldBack: (() => void)[] = [];
   private readonly wifi?: WifiModule;
+
+  /** The lock's Wi-Fi module leaves its network. */
+  leaveWifi(): void {
+    this.wifi?.leave();
+  }
+
+  /** the network the lock's Wi-Fi module has joined, if any */
+  get wifiJoined(): string | undefined {
+    return this.wifi?.joinedSsid;
+  }
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private frameTimer?: ReturnType<typeof setTimeout>;
   private idleTimer?: ReturnType<typeof setTimeout>;

@@ -20,6 +20,16 @@ export class WifiModule {
   private joined?: { ssid: string; ip: string };
   private readonly networks: WifiNetwork[];
 
+  /** The module leaves its network, as when the router goes away. */
+  leave(): void {
+    this.joined = undefined;
+  }
+
+  /** the network the module has joined, if any */
+  get joinedSsid(): string | undefined {
+    return this.joined?.ssid;
+  }
+
   constructor(
     options: WifiOptions,
     private readonly random: SeededRandom,
