@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LinkFaults } from '../../sim';
 import { isErrorRecord } from '../../src/platform/errorRecord';
 import * as log from '../../src/utils/log';
-import { sessionRig } from '../simLockRig';
+import { dataKey } from '../../src/model/smartLock/smartLock';
+import { LOCK_ID, sessionRig } from '../simLockRig';
 import { settle } from './settle';
 
 const WHOLE_SECOND = new Date('2026-06-01T08:00:00.000Z');
@@ -207,6 +208,22 @@ describe('refusals that are not a wrong password, and impostors', () => {
     const { lock } = await sessionRig({ cmdVersion: 0, sim: { clockOffset: 400 } });
     expect((await settle(lock.getBatVol())).value?.errCode).toBe(0);
     expect(lock.data.timeDiff).toBeCloseTo(400, -1);
+  });
+
+  it('a lock whose firmware was put back to a lower command version is told as such, kept, and never sent the key in clear', async () => {
+    const { sim, platform, twin } = await sessionRig({ cmdVersion: 0 });
+    const key = dataKey(LOCK_ID);
+    await platform.storage.set(key, { ...platform.storage.get<object>(key), cmdVersion: 1 });
+    const lock = twin();
+    lock.open();
+    const updates = vi.fn();
+    platform.bus.on('deviceListUpdate', updates);
+    const result = await settle(lock.getBatVol());
+    expect(result.error).toEqual({ errCode: -1, errMsg: 'lock_version_lowered' });
+    expect(lock.removed).toBe(false);
+    expect(updates).not.toHaveBeenCalled();
+    expect(lock.cmds.cmdVersion).toBe(1);
+    expect(sim.state.clearLogins).toBe(0);
   });
 
   it('a version answer without the command version keeps the challenge of a lock known as version 1', async () => {

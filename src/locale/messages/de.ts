@@ -261,6 +261,8 @@ export const de: MessageTable = {
   ack_damaged: 'Die Antwort des Schlosses kam beschädigt an. Versuche es erneut.',
   lock_clock_off:
     'Die Uhr des Schlosses weicht um mehr als 5 Minuten von der Uhr dieses Telefons ab, daher lehnt das Schloss die Anmeldung ab. Prüfe Datum und Uhrzeit dieses Telefons; stimmen sie, stelle die Uhr am Schloss selbst und versuche es erneut.',
+  lock_version_lowered:
+    'Dieses Schloss meldet jetzt eine ältere Firmware als zuvor und lehnt die sichere Anmeldung dieses Telefons ab. Aus Sicherheitsgründen wird das Passwort nicht im Klartext gesendet. Bitten Sie den Administrator des Schlosses, am Schloss zu bestätigen, und fügen Sie das Schloss dann erneut hinzu.',
   language_load_failed: 'Die Sprache konnte nicht geladen werden. Prüfe das Netzwerk und versuche es erneut.',
   app_update_title: 'Neue Version',
   app_update_ready: 'Eine neue Version der App ist bereit. Lade neu, um sie zu verwenden.',

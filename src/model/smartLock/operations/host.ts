@@ -14,6 +14,8 @@ import type {
 export interface OperationHost {
   cmds: CommandCodec;
   data: LockData;
+  /** the command version the lock's last version answer showed, which may be below the one kept */
+  shownCmdVersion?: number;
   version?: string;
   firmware?: FirmwareVersions;
   doSendCmd(frame: Bytes): Promise<CmdResult>;

@@ -49,6 +49,8 @@ const PASSWORD_ERROR = 19;
 const ADMIN_AUTH_FAIL = 33;
 /** A refused login is tried once more, on a fresh link with a fresh challenge. */
 const LOGIN_ATTEMPTS = 2;
+/** the lock now shows a lower command version than this phone has kept for it */
+const VERSION_LOWERED = 'lock_version_lowered';
 /** Locks refuse a challenge this many seconds or more off their clock. */
 const CHALLENGE_WINDOW_S = 300;
 
@@ -93,6 +95,7 @@ export class LockSession<K extends LockKindConfig = LockKindConfig> extends Emit
   cmdCond?: CmdWaiter;
   loginTime = 0;
   version?: string;
+  shownCmdVersion?: number;
   firmware?: FirmwareVersions;
   /** progress of the running firmware installation */
   otaListener?: (progress: OtaProgress) => void;
@@ -292,6 +295,8 @@ export class LockSession<K extends LockKindConfig = LockKindConfig> extends Emit
     const clock = await this.readClockOffset();
     void this.disconnect();
     if ('errMsg' in clock) throw clock;
+    // firmware put back: the lock asks for the key in clear, which is never sent on its word alone
+    if ((this.shownCmdVersion ?? Infinity) < (this.cmds.cmdVersion ?? 0)) throw errorRecord(VERSION_LOWERED);
     if (this.cmds.cmdVersion && Math.abs(clock.offsetS) > CHALLENGE_WINDOW_S)
       throw errorRecord('lock_clock_off');
     if (this.data.loginPassword) {
