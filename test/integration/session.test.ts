@@ -204,6 +204,29 @@ describe('refusals that are not a wrong password, and impostors', () => {
     },
   );
 
+  it('sets, once the user asked for it, a lock clock two hours behind through a login on its own clock', async () => {
+    const { sim, lock } = await sessionRig({ cmdVersion: 1, sim: { clockOffset: -7200 } });
+    expect((await settle(lock.getBatVol())).error?.errMsg).toBe('lock_clock_off');
+    // set without the user's word, as after a record read, it stays a failure
+    expect((await settle(lock.setTime())).error?.errMsg).toBe('lock_clock_off');
+    const set = await settle(lock.setTime(undefined, { confirmed: true }));
+    expect(set.value?.errCode).toBe(0);
+    expect(Math.abs(sim.state.unixTime() - Date.now() / 1000)).toBeLessThan(3);
+    expect(lock.data.timeDiff).toBe(0);
+    vi.advanceTimersByTime(4000);
+    expect((await settle(lock.getBatVol())).value?.percent).toBe(80);
+    expect(sim.state.clearLogins).toBe(0);
+    expect(lock.removed).toBe(false);
+  });
+
+  it('does not meet a lock clock two hours ahead on its own clock: the user is told to set it at the lock', async () => {
+    const { sim, lock } = await sessionRig({ cmdVersion: 1, sim: { clockOffset: 7200 } });
+    const set = await settle(lock.setTime(undefined, { confirmed: true }));
+    expect(set.error).toEqual({ errCode: -1, errMsg: 'lock_clock_off' });
+    expect(sim.state.unixTime() - Date.now() / 1000).toBeGreaterThan(7000);
+    expect(lock.removed).toBe(false);
+  });
+
   it('a lock clock 400 s off does not stop a lock that takes its key in clear', async () => {
     const { lock } = await sessionRig({ cmdVersion: 0, sim: { clockOffset: 400 } });
     expect((await settle(lock.getBatVol())).value?.errCode).toBe(0);

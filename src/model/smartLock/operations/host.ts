@@ -40,6 +40,8 @@ export interface SessionHost extends OperationHost {
   admin: boolean;
   opened: boolean;
   login(): Promise<ReplyRecord>;
+  /** a login on the lock's own clock, for a clock too far behind: see the session */
+  loginOnLockClock(): Promise<ReplyRecord>;
   disconnect(): Promise<void>;
   getLoginKey(derived?: string): string;
   /** the login frame, with a challenge second the lock has not seen from this object */

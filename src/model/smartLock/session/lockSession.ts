@@ -317,6 +317,28 @@ export class LockSession<K extends LockKindConfig = LockKindConfig> extends Emit
     }
   }
 
+  /**
+   * Logs in with a challenge on the lock's own clock, for a lock whose clock is behind beyond the
+   * login's reach: only for a phone that holds the key, and only when the user asked to set the
+   * clock. A clock ahead is not met this way: the lock would then take every later challenge on the
+   * right clock for a replay, until the phone's clock caught up with its old one.
+   */
+  async loginOnLockClock(): Promise<ReplyRecord> {
+    if (!this.data.loginPassword || !this.cmds.cmdVersion) throw errorRecord('lock_clock_off');
+    await this.getVersion();
+    const clock = await this.readClockOffset();
+    if ('errMsg' in clock) throw clock;
+    if (clock.offsetS >= 0) throw errorRecord('lock_clock_off');
+    const key = this.getLoginKey();
+    const reply = await this.doSendCmd(this.cmds.login(key, unixNow() + Math.floor(clock.offsetS)));
+    if (reply.errCode !== 0 || !('cmd' in reply) || isRefusal(reply, key)) {
+      void this.disconnect();
+      throw toFailureRecord(reply);
+    }
+    this.loginTime = Date.now();
+    return reply;
+  }
+
   login1(sub: number, text?: string): Promise<ReplyRecord> {
     return this.sendCmd(this.cmds.login1(sub, text));
   }
