@@ -149,6 +149,13 @@ export class SimLock {
     return true;
   }
 
+  /** The Wi-Fi module takes `ms` to join a network (1500 unless told). */
+  setWifiJoinTime(ms: number): boolean {
+    if (!this.wifi) return false;
+    this.wifi.joinMs = ms;
+    return true;
+  }
+
   setBonding(on: boolean): void {
     this.state.bonding = on;
   }

@@ -17,6 +17,8 @@ const OTA_STEP_PERCENT = 10;
 export class WifiModule {
   /** false: the module takes every message and answers none, as a hung module does */
   answering = true;
+  /** how long joining a network takes, ms */
+  joinMs = JOIN_MS;
   private joined?: { ssid: string; ip: string };
   private readonly networks: WifiNetwork[];
 
@@ -96,7 +98,7 @@ export class WifiModule {
 
   private join(ssid: string, key: string): void {
     this.send({ ack: 'sta', status: 'connecting' });
-    this.later(JOIN_MS, () => {
+    this.later(this.joinMs, () => {
       const network = this.networks.find((n) => n.ssid === ssid);
       if (!network || (network.key !== undefined && network.key !== key)) {
         this.joined = undefined;
