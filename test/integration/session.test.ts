@@ -227,6 +227,15 @@ describe('refusals that are not a wrong password, and impostors', () => {
     expect(lock.removed).toBe(false);
   });
 
+  it('keeps its challenges within reach through 500 refused logins, so the lock lets it in once its clock is set at the lock', async () => {
+    const { sim, lock } = await sessionRig({ cmdVersion: 1, sim: { clockOffset: 400 } });
+    for (let i = 0; i < 250; i++)
+      expect((await settle(lock.getBatVol())).error?.errMsg).toBe('lock_clock_off');
+    sim.state.clockOffsetMs = sim.state.zoneMinutes * 60_000;
+    expect((await settle(lock.getBatVol())).value?.percent).toBe(80);
+    expect(lock.removed).toBe(false);
+  });
+
   it('a lock clock 400 s off does not stop a lock that takes its key in clear', async () => {
     const { lock } = await sessionRig({ cmdVersion: 0, sim: { clockOffset: 400 } });
     expect((await settle(lock.getBatVol())).value?.errCode).toBe(0);

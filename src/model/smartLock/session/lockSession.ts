@@ -51,6 +51,8 @@ const ADMIN_AUTH_FAIL = 33;
 const LOGIN_ATTEMPTS = 2;
 /** the lock now shows a lower command version than this phone has kept for it */
 const VERSION_LOWERED = 'lock_version_lowered';
+/** Challenges run ahead of the phone's clock by at most this many seconds. */
+const CHALLENGE_LEAD_S = 10;
 /** Locks refuse a challenge this many seconds or more off their clock. */
 const CHALLENGE_WINDOW_S = 300;
 
@@ -103,6 +105,8 @@ export class LockSession<K extends LockKindConfig = LockKindConfig> extends Emit
   regListener?: (report: RegistrationReport) => void;
   /** Unix second of the last challenge login */
   private lastChallenge = 0;
+  /** Unix second of the last challenge login the lock accepted */
+  private acceptedChallenge = 0;
   private readonly json = new JsonReassembly();
   private readonly transport: LockTransport;
   private readonly linkTransport?: LinkTransport;
@@ -276,6 +280,7 @@ export class LockSession<K extends LockKindConfig = LockKindConfig> extends Emit
       const reply = await this.doSendCmd(this.loginFrame(key));
       if (!isRefusal(reply, key)) {
         if (reply.errCode !== 0 || !('cmd' in reply)) throw reply;
+        this.acceptedChallenge = this.lastChallenge;
         this.loginTime = Date.now();
         const lost = await this.refreshAfterLogin();
         // a refresh that cost the link cost the login with it
@@ -403,7 +408,12 @@ export class LockSession<K extends LockKindConfig = LockKindConfig> extends Emit
    */
   loginFrame(key: string): Bytes {
     if (!this.cmds.cmdVersion || !key) return this.cmds.login(key);
-    this.lastChallenge = Math.max(unixNow(), this.lastChallenge + 1);
+    const now = unixNow();
+    // many refused logins in a row must not carry the challenges out of the lock's reach: only
+    // an accepted one moves the lock's own floor
+    const next =
+      this.lastChallenge + 1 > now + CHALLENGE_LEAD_S ? this.acceptedChallenge + 1 : this.lastChallenge + 1;
+    this.lastChallenge = Math.max(now, next);
     return this.cmds.login(key, this.lastChallenge);
   }
 
