@@ -101,8 +101,10 @@ export class LinkTransport implements LockTransport {
 
   /** Connects the link unless it is up, as a command would; for the JSON channel, which has no command path. */
   async ensureConnected(): Promise<void> {
+    if (this.link.connected) return;
+    // a closed lock object hears nothing of what the link would bring
     if (!this.session.opened) throw errorRecord('SmartLock.closed');
-    if (!this.link.connected) await this.connectLink();
+    await this.connectLink();
   }
 
   /** Connects and switches the notifications on, within a limit: a platform call may never come back. */
