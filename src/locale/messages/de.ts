@@ -335,6 +335,7 @@ export const de: MessageTable = {
   wifi_join_failed: 'Verbindung fehlgeschlagen',
   wifi_show_password: 'Passwort anzeigen',
   wifi_secured: 'Gesichert',
+  records_bad_date: 'Einträge mit unmöglichem Datum ausgelassen:',
   tuya_wifi: 'WLAN',
   ble_err_not_available:
     'Bluetooth ist aus oder diese App darf es nicht nutzen. Schalte Bluetooth ein und erlaube dieser App den Zugriff, dann versuche es erneut.',

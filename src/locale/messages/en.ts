@@ -327,6 +327,7 @@ export const en = {
   wifi_join_failed: 'Connection failed',
   wifi_show_password: 'Show password',
   wifi_secured: 'Secured',
+  records_bad_date: 'Records left out for an impossible date:',
   tuya_wifi: 'Wi-Fi',
   ble_err_not_available:
     'Bluetooth is off or this app may not use it. Turn on Bluetooth and allow this app to use it, then try again.',

@@ -330,6 +330,7 @@ export const es: MessageTable = {
   wifi_join_failed: 'Error de conexión',
   wifi_show_password: 'Mostrar contraseña',
   wifi_secured: 'Protegida',
+  records_bad_date: 'Registros omitidos por una fecha imposible:',
   tuya_wifi: 'Wi-Fi',
   ble_err_not_available:
     'El Bluetooth está desactivado o esta app no tiene permiso para usarlo. Activa el Bluetooth y permite que esta app lo use; luego inténtalo de nuevo.',

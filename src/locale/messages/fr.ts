@@ -332,6 +332,7 @@ export const fr: MessageTable = {
   wifi_join_failed: 'Échec de la connexion',
   wifi_show_password: 'Afficher le mot de passe',
   wifi_secured: 'Sécurisé',
+  records_bad_date: 'Entrées écartées pour une date impossible :',
   tuya_wifi: 'Wi-Fi',
   ble_err_not_available:
     "Le Bluetooth est désactivé ou cette application n'a pas le droit de l'utiliser. Activez le Bluetooth et autorisez cette application à l'utiliser, puis réessayez.",

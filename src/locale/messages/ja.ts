@@ -326,6 +326,7 @@ export const ja: MessageTable = {
   wifi_join_failed: '接続に失敗しました',
   wifi_show_password: 'パスワードを表示',
   wifi_secured: '保護されています',
+  records_bad_date: '日付が不正なため除外した記録:',
   tuya_wifi: 'Wi-Fi',
   ble_err_not_available:
     'Bluetoothがオフになっているか、このアプリに使用が許可されていません。Bluetoothをオンにしてこのアプリに使用を許可してから、もう一度お試しください。',

@@ -326,6 +326,7 @@ export const ko: MessageTable = {
   wifi_join_failed: '연결 실패',
   wifi_show_password: '비밀번호 표시',
   wifi_secured: '보안됨',
+  records_bad_date: '날짜가 잘못되어 제외된 기록:',
   tuya_wifi: 'Wi-Fi',
   ble_err_not_available:
     '블루투스가 꺼져 있거나 이 앱에 사용 권한이 없습니다. 블루투스를 켜고 이 앱의 사용을 허용한 후 다시 시도하세요.',

@@ -329,6 +329,7 @@ export const pt: MessageTable = {
   wifi_join_failed: 'Falha na conexão',
   wifi_show_password: 'Mostrar senha',
   wifi_secured: 'Protegida',
+  records_bad_date: 'Registros omitidos por uma data impossível:',
   tuya_wifi: 'Wi-Fi',
   ble_err_not_available:
     'O Bluetooth está desligado ou este app não tem permissão para usá-lo. Ative o Bluetooth e permita que este app o use; depois tente novamente.',

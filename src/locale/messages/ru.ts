@@ -329,6 +329,7 @@ export const ru: MessageTable = {
   wifi_join_failed: 'Не удалось подключиться',
   wifi_show_password: 'Показать пароль',
   wifi_secured: 'Защищена',
+  records_bad_date: 'Пропущено записей с невозможной датой:',
   tuya_wifi: 'Wi-Fi',
   ble_err_not_available:
     'Bluetooth выключен или этому приложению запрещено его использовать. Включите Bluetooth и разрешите приложению доступ к нему, затем повторите попытку.',

@@ -328,6 +328,7 @@ export const vi: MessageTable = {
   wifi_join_failed: 'Kết nối thất bại',
   wifi_show_password: 'Hiện mật khẩu',
   wifi_secured: 'Được bảo mật',
+  records_bad_date: 'Số bản ghi bị bỏ qua vì ngày không hợp lệ:',
   tuya_wifi: 'Wi-Fi',
   ble_err_not_available:
     'Bluetooth đang tắt hoặc ứng dụng này không được phép dùng Bluetooth. Hãy bật Bluetooth và cho phép ứng dụng sử dụng, rồi thử lại.',

@@ -324,6 +324,7 @@ export const zhHans: MessageTable = {
   wifi_join_failed: '连接失败',
   wifi_show_password: '显示密码',
   wifi_secured: '已加密',
+  records_bad_date: '因日期无效而略去的记录：',
   tuya_wifi: 'WIFI',
   ble_err_not_available: '蓝牙已关闭，或本应用无权使用蓝牙。请打开蓝牙并允许本应用使用后重试。',
   ble_err_no_device: '未找到门锁。请靠近门锁后重试。',

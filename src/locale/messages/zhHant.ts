@@ -324,6 +324,7 @@ export const zhHant: MessageTable = {
   wifi_join_failed: '連線失敗',
   wifi_show_password: '顯示密碼',
   wifi_secured: '已加密',
+  records_bad_date: '因日期無效而略去的紀錄：',
   tuya_wifi: 'WIFI',
   ble_err_not_available: '藍牙已關閉，或本應用程式無權使用藍牙。請開啟藍牙並允許本應用程式使用後再試一次。',
   ble_err_no_device: '找不到門鎖。請靠近門鎖後再試一次。',
