@@ -193,6 +193,24 @@ describe('the Web Bluetooth path of the BLE adapter, against Chromium’s emulat
       .toContain(en.ack_timeout);
   }, 60_000);
 
+  it('fails a command in words when the link drops in its middle', async (ctx) => {
+    const page = await openApp();
+    const emulated = await emulate(page);
+    if (typeof emulated === 'string') return ctx.skip(emulated);
+    await answerChooser(page);
+    await addByName(page);
+    await expect
+      .poll(() => emulated.operations.some((op) => op.startsWith('write')), { timeout: 15000 })
+      .toBe(true);
+    // the lock goes while the app waits for the answer to its first frame
+    await emulated.bluetooth.send('BluetoothEmulation.simulateGATTDisconnection', { address: ADDRESS });
+    // the answer's wait ends the command: the add fails in words and the dialog stays for another try
+    await expect
+      .poll(() => dialog(page, 'add-dialog').innerText(), { timeout: 20000 })
+      .toContain(en.ack_timeout);
+    expect(emulated.operations.filter((op) => op.startsWith('write'))).toHaveLength(1);
+  }, 60_000);
+
   it('fails the add in words when the lock refuses the connection, writing nothing', async (ctx) => {
     const page = await openApp();
     const emulated = await emulate(page);
