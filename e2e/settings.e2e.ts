@@ -239,7 +239,7 @@ describe('lock settings', () => {
 
     await networks.first().click();
     const join = dialog(page, 'wifi-join-dialog');
-    await join.locator('input').fill('not-the-key');
+    await join.locator('input:not([type=checkbox])').fill('not-the-key');
     await join.locator('.dialog-confirm').click();
     await expect.poll(() => join.locator('.input-note').innerText()).toBe(en.wifi_joining);
     await expect
@@ -247,7 +247,7 @@ describe('lock settings', () => {
       .toBe(en.wifi_join_failed);
     await screenshot(page, 'wifi-join-failed');
 
-    await join.locator('input').fill(DEMO_NETWORKS[0].key!);
+    await join.locator('input:not([type=checkbox])').fill(DEMO_NETWORKS[0].key!);
     await join.locator('.dialog-confirm').click();
     await expectToast(page, en.wifi_joined);
     await page.waitForURL('**/pages/smartLock/settings/settings?deviceId=*');
@@ -255,6 +255,39 @@ describe('lock settings', () => {
     await expect
       .poll(() => row(page, 'bleWifi').locator('[data-test=item-desc]').innerText())
       .toMatch(/^192\.168\.1\.\d+$/);
+  });
+
+  it('takes the address of a module that joins after the 8 s time-out as joined; padlocks mark the secured networks', async () => {
+    const page = await startPhone(browser);
+    await addBondingLock(page, BONDING_LOCK, '135790');
+    await openSettings(page);
+    expect(await atDemoLock(page, BONDING_LOCK.name, 'return lock.setWifiJoinTime(11000);')).toBe(true);
+    await row(page, 'bleWifi').click();
+    const networks = shown(page, '[data-test=network]');
+    await expect.poll(() => networks.count(), { timeout: 5000 }).toBe(DEMO_NETWORKS.length);
+    const padlocks = await networks.evaluateAll((rows) =>
+      rows.map((r) => !!r.querySelector(`[role=img][aria-label]`)),
+    );
+    // TAVO-Office and Workshop have keys, Guest is open
+    expect(padlocks).toEqual([true, false, true]);
+    expect(await networks.first().locator('[role=img]').getAttribute('aria-label')).toBe(en.wifi_secured);
+
+    await networks.first().click();
+    const join = dialog(page, 'wifi-join-dialog');
+    const field = join.locator('input:not([type=checkbox])');
+    await field.fill(DEMO_NETWORKS[0].key!);
+    expect(await field.getAttribute('type')).toBe('password');
+    await join.getByLabel(en.wifi_show_password).check();
+    expect(await field.getAttribute('type')).toBe('text');
+    expect(await field.inputValue()).toBe(DEMO_NETWORKS[0].key);
+    await join.locator('.dialog-confirm').click();
+    await expect
+      .poll(() => join.locator('[data-test=dialog-error]').innerText(), { timeout: 12000 })
+      .toBe(en.wifi_join_failed);
+    await expectToast(page, en.wifi_joined);
+    await page.waitForURL('**/pages/smartLock/settings/settings?deviceId=*');
+    await expect.poll(() => rowValue(page, 'bleWifi')).toBe('TAVO-Office');
+    await atDemoLock(page, BONDING_LOCK.name, 'return lock.setWifiJoinTime(1500);');
   });
 
   it('ends a scan that the Wi-Fi module never answers after 3 seconds, ready to scan again', async () => {

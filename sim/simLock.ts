@@ -56,6 +56,16 @@ export class SimLock {
   /** replies waiting for the phone's next frame */
   private readonly heldBack: (() => void)[] = [];
   private readonly wifi?: WifiModule;
+
+  /** The lock's Wi-Fi module leaves its network. */
+  leaveWifi(): void {
+    this.wifi?.leave();
+  }
+
+  /** the network the lock's Wi-Fi module has joined, if any */
+  get wifiJoined(): string | undefined {
+    return this.wifi?.joinedSsid;
+  }
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private frameTimer?: ReturnType<typeof setTimeout>;
   private idleTimer?: ReturnType<typeof setTimeout>;
@@ -136,6 +146,13 @@ export class SimLock {
   setWifiAnswering(answering: boolean): boolean {
     if (!this.wifi) return false;
     this.wifi.answering = answering;
+    return true;
+  }
+
+  /** The Wi-Fi module takes `ms` to join a network (1500 unless told). */
+  setWifiJoinTime(ms: number): boolean {
+    if (!this.wifi) return false;
+    this.wifi.joinMs = ms;
     return true;
   }
 

@@ -17,8 +17,20 @@ const OTA_STEP_PERCENT = 10;
 export class WifiModule {
   /** false: the module takes every message and answers none, as a hung module does */
   answering = true;
+  /** how long joining a network takes, ms */
+  joinMs = JOIN_MS;
   private joined?: { ssid: string; ip: string };
   private readonly networks: WifiNetwork[];
+
+  /** The module leaves its network, as when the router goes away. */
+  leave(): void {
+    this.joined = undefined;
+  }
+
+  /** the network the module has joined, if any */
+  get joinedSsid(): string | undefined {
+    return this.joined?.ssid;
+  }
 
   constructor(
     options: WifiOptions,
@@ -86,7 +98,7 @@ export class WifiModule {
 
   private join(ssid: string, key: string): void {
     this.send({ ack: 'sta', status: 'connecting' });
-    this.later(JOIN_MS, () => {
+    this.later(this.joinMs, () => {
       const network = this.networks.find((n) => n.ssid === ssid);
       if (!network || (network.key !== undefined && network.key !== key)) {
         this.joined = undefined;

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStorage, ScriptedCloud, ScriptedHttp } from '../platform/memory';
 import {
@@ -24,8 +25,24 @@ describe('compareVersions', () => {
     ['1.0.0', '1.0', 0],
     ['0.9', '1.0', -1],
     ['2', '1.5', 1],
+    ['1a', '2', -1],
+    ['2', '10', -1],
+    ['1a', '10', -1],
+    ['1', '1a', -1],
   ])('%s against %s is %i', (a, b, order) => {
     expect(compareVersions(a, b)).toBe(order);
+    expect(compareVersions(b, a)).toBe(-order || 0);
+  });
+
+  it('orders any three versions transitively', () => {
+    const part = fc.oneof(fc.nat(20).map(String), fc.constantFrom('a', '1a', '1b', '10', 'beta', '2rc'));
+    const version = fc.array(part, { minLength: 1, maxLength: 3 }).map((parts) => parts.join('.'));
+    fc.assert(
+      fc.property(version, version, version, (a, b, c) => {
+        if (compareVersions(a, b) <= 0 && compareVersions(b, c) <= 0)
+          expect(compareVersions(a, c)).toBeLessThanOrEqual(0);
+      }),
+    );
   });
 });
 

@@ -58,15 +58,24 @@ export function mergeTable(
   return { ...builtIn, ...download };
 }
 
-/** Compares dotted versions part by part, numerically where both parts are numbers. */
+/** A version part as its leading number (−1 when it has none) and the text behind it. */
+function partKey(part: string): [number, string] {
+  const digits = /^\d+/.exec(part)?.[0];
+  return digits === undefined ? [-1, part] : [Number(digits), part.slice(digits.length)];
+}
+
+/**
+ * Compares dotted versions part by part: by each part's leading number, then by the text behind it.
+ * The order is one total order ("1" < "1a" < "2" < "10"), so it sorts and compares alike.
+ */
 export function compareVersions(a: string, b: string): number {
   const left = a.split('.');
   const right = b.split('.');
   for (let i = 0; i < Math.max(left.length, right.length); i++) {
-    const x = left[i] ?? '0';
-    const y = right[i] ?? '0';
-    const order = /^\d+$/.test(x) && /^\d+$/.test(y) ? Number(x) - Number(y) : x.localeCompare(y);
-    if (order !== 0) return Math.sign(order);
+    const [xn, xt] = partKey(left[i] ?? '0');
+    const [yn, yt] = partKey(right[i] ?? '0');
+    if (xn !== yn) return Math.sign(xn - yn);
+    if (xt !== yt) return xt < yt ? -1 : 1;
   }
   return 0;
 }

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LinkFaults } from '../../sim';
 import { isErrorRecord } from '../../src/platform/errorRecord';
 import * as log from '../../src/utils/log';
-import { sessionRig } from '../simLockRig';
+import { dataKey } from '../../src/model/smartLock/smartLock';
+import { LOCK_ID, sessionRig } from '../simLockRig';
 import { settle } from './settle';
 
 const WHOLE_SECOND = new Date('2026-06-01T08:00:00.000Z');
@@ -203,10 +204,58 @@ describe('refusals that are not a wrong password, and impostors', () => {
     },
   );
 
+  it('sets, once the user asked for it, a lock clock two hours behind through a login on its own clock', async () => {
+    const { sim, lock } = await sessionRig({ cmdVersion: 1, sim: { clockOffset: -7200 } });
+    expect((await settle(lock.getBatVol())).error?.errMsg).toBe('lock_clock_off');
+    // set without the user's word, as after a record read, it stays a failure
+    expect((await settle(lock.setTime())).error?.errMsg).toBe('lock_clock_off');
+    const set = await settle(lock.setTime(undefined, { confirmed: true }));
+    expect(set.value?.errCode).toBe(0);
+    expect(Math.abs(sim.state.unixTime() - Date.now() / 1000)).toBeLessThan(3);
+    expect(lock.data.timeDiff).toBe(0);
+    vi.advanceTimersByTime(4000);
+    expect((await settle(lock.getBatVol())).value?.percent).toBe(80);
+    expect(sim.state.clearLogins).toBe(0);
+    expect(lock.removed).toBe(false);
+  });
+
+  it('does not meet a lock clock two hours ahead on its own clock: the user is told to set it at the lock', async () => {
+    const { sim, lock } = await sessionRig({ cmdVersion: 1, sim: { clockOffset: 7200 } });
+    const set = await settle(lock.setTime(undefined, { confirmed: true }));
+    expect(set.error).toEqual({ errCode: -1, errMsg: 'lock_clock_off' });
+    expect(sim.state.unixTime() - Date.now() / 1000).toBeGreaterThan(7000);
+    expect(lock.removed).toBe(false);
+  });
+
+  it('keeps its challenges within reach through 500 refused logins, so the lock lets it in once its clock is set at the lock', async () => {
+    const { sim, lock } = await sessionRig({ cmdVersion: 1, sim: { clockOffset: 400 } });
+    for (let i = 0; i < 250; i++)
+      expect((await settle(lock.getBatVol())).error?.errMsg).toBe('lock_clock_off');
+    sim.state.clockOffsetMs = sim.state.zoneMinutes * 60_000;
+    expect((await settle(lock.getBatVol())).value?.percent).toBe(80);
+    expect(lock.removed).toBe(false);
+  });
+
   it('a lock clock 400 s off does not stop a lock that takes its key in clear', async () => {
     const { lock } = await sessionRig({ cmdVersion: 0, sim: { clockOffset: 400 } });
     expect((await settle(lock.getBatVol())).value?.errCode).toBe(0);
     expect(lock.data.timeDiff).toBeCloseTo(400, -1);
+  });
+
+  it('a lock whose firmware was put back to a lower command version is told as such, kept, and never sent the key in clear', async () => {
+    const { sim, platform, twin } = await sessionRig({ cmdVersion: 0 });
+    const key = dataKey(LOCK_ID);
+    await platform.storage.set(key, { ...platform.storage.get<object>(key), cmdVersion: 1 });
+    const lock = twin();
+    lock.open();
+    const updates = vi.fn();
+    platform.bus.on('deviceListUpdate', updates);
+    const result = await settle(lock.getBatVol());
+    expect(result.error).toEqual({ errCode: -1, errMsg: 'lock_version_lowered' });
+    expect(lock.removed).toBe(false);
+    expect(updates).not.toHaveBeenCalled();
+    expect(lock.cmds.cmdVersion).toBe(1);
+    expect(sim.state.clearLogins).toBe(0);
   });
 
   it('a version answer without the command version keeps the challenge of a lock known as version 1', async () => {

@@ -261,6 +261,8 @@ export const de: MessageTable = {
   ack_damaged: 'Die Antwort des Schlosses kam beschädigt an. Versuche es erneut.',
   lock_clock_off:
     'Die Uhr des Schlosses weicht um mehr als 5 Minuten von der Uhr dieses Telefons ab, daher lehnt das Schloss die Anmeldung ab. Prüfe Datum und Uhrzeit dieses Telefons; stimmen sie, stelle die Uhr am Schloss selbst und versuche es erneut.',
+  lock_version_lowered:
+    'Dieses Schloss meldet jetzt eine ältere Firmware als zuvor und lehnt die sichere Anmeldung dieses Telefons ab. Aus Sicherheitsgründen wird das Passwort nicht im Klartext gesendet. Bitten Sie den Administrator des Schlosses, am Schloss zu bestätigen, und fügen Sie das Schloss dann erneut hinzu.',
   language_load_failed: 'Die Sprache konnte nicht geladen werden. Prüfe das Netzwerk und versuche es erneut.',
   app_update_title: 'Neue Version',
   app_update_ready: 'Eine neue Version der App ist bereit. Lade neu, um sie zu verwenden.',
@@ -355,6 +357,7 @@ export const de: MessageTable = {
   wifi_join_failed: 'Verbindung fehlgeschlagen',
   wifi_show_password: 'Passwort anzeigen',
   wifi_secured: 'Gesichert',
+  records_bad_date: 'Einträge mit unmöglichem Datum ausgelassen:',
   tuya_wifi: 'WLAN',
   ble_err_not_available:
     'Bluetooth ist aus oder diese App darf es nicht nutzen. Schalte Bluetooth ein und erlaube dieser App den Zugriff, dann versuche es erneut.',

@@ -253,6 +253,8 @@ export const en = {
   ack_damaged: "The lock's reply was damaged on the way. Try again.",
   lock_clock_off:
     "The lock's clock is more than 5 minutes off this phone's clock, so the lock refuses the login. Check the date and time on this phone; if they are right, set the lock's clock at the lock, then try again.",
+  lock_version_lowered:
+    "This lock now reports older firmware than before and refuses this phone's secure login. For safety the password is not sent in the clear. Ask the lock's administrator to confirm at the lock, then add the lock again.",
   language_load_failed: 'The language could not be loaded. Check the network and try again.',
   app_update_title: 'New version',
   app_update_ready: 'A new version of the app is ready. Reload to use it.',
@@ -342,6 +344,7 @@ export const en = {
   wifi_join_failed: 'Connection failed',
   wifi_show_password: 'Show password',
   wifi_secured: 'Secured',
+  records_bad_date: 'Records left out for an impossible date:',
   tuya_wifi: 'Wi-Fi',
   ble_err_not_available:
     'Bluetooth is off or this app may not use it. Turn on Bluetooth and allow this app to use it, then try again.',

@@ -257,6 +257,8 @@ export const es: MessageTable = {
   ack_damaged: 'La respuesta de la cerradura llegó dañada. Inténtalo de nuevo.',
   lock_clock_off:
     'El reloj de la cerradura difiere en más de 5 minutos del de este teléfono, por lo que la cerradura rechaza el inicio de sesión. Comprueba la fecha y la hora de este teléfono; si son correctas, ajusta el reloj en la propia cerradura y vuelve a intentarlo.',
+  lock_version_lowered:
+    'Esta cerradura indica ahora un firmware más antiguo que antes y rechaza el inicio de sesión seguro de este teléfono. Por seguridad, la contraseña no se envía sin cifrar. Pida al administrador de la cerradura que confirme en la cerradura y vuelva a añadirla.',
   language_load_failed: 'No se pudo cargar el idioma. Comprueba la red e inténtalo de nuevo.',
   app_update_title: 'Nueva versión',
   app_update_ready: 'Hay una nueva versión de la app lista. Recarga para usarla.',
@@ -350,6 +352,7 @@ export const es: MessageTable = {
   wifi_join_failed: 'Error de conexión',
   wifi_show_password: 'Mostrar contraseña',
   wifi_secured: 'Protegida',
+  records_bad_date: 'Registros omitidos por una fecha imposible:',
   tuya_wifi: 'Wi-Fi',
   ble_err_not_available:
     'El Bluetooth está desactivado o esta app no tiene permiso para usarlo. Activa el Bluetooth y permite que esta app lo use; luego inténtalo de nuevo.',

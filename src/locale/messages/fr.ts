@@ -259,6 +259,8 @@ export const fr: MessageTable = {
   ack_damaged: 'La réponse de la serrure est arrivée endommagée. Réessayez.',
   lock_clock_off:
     "L'horloge de la serrure s'écarte de plus de 5 minutes de celle de ce téléphone : la serrure refuse donc la connexion. Vérifiez la date et l'heure de ce téléphone ; si elles sont justes, réglez l'horloge sur la serrure elle-même, puis réessayez.",
+  lock_version_lowered:
+    "Cette serrure indique maintenant un micrologiciel plus ancien qu'avant et refuse la connexion sécurisée de ce téléphone. Par sécurité, le mot de passe n'est pas envoyé en clair. Demandez à l'administrateur de la serrure de confirmer sur la serrure, puis ajoutez-la de nouveau.",
   language_load_failed: "La langue n'a pas pu être chargée. Vérifiez le réseau et réessayez.",
   app_update_title: 'Nouvelle version',
   app_update_ready: "Une nouvelle version de l'application est prête. Rechargez pour l'utiliser.",
@@ -352,6 +354,7 @@ export const fr: MessageTable = {
   wifi_join_failed: 'Échec de la connexion',
   wifi_show_password: 'Afficher le mot de passe',
   wifi_secured: 'Sécurisé',
+  records_bad_date: 'Entrées écartées pour une date impossible :',
   tuya_wifi: 'Wi-Fi',
   ble_err_not_available:
     "Le Bluetooth est désactivé ou cette application n'a pas le droit de l'utiliser. Activez le Bluetooth et autorisez cette application à l'utiliser, puis réessayez.",

@@ -255,6 +255,8 @@ export const ja: MessageTable = {
   ack_damaged: '錠からの応答が途中で壊れました。もう一度お試しください。',
   lock_clock_off:
     '錠の時計がこのスマートフォンの時計と 5 分以上ずれているため、錠がログインを拒否しています。このスマートフォンの日付と時刻を確認し、正しければ錠本体で時計を合わせてから、もう一度お試しください。',
+  lock_version_lowered:
+    'このロックは以前より古いファームウェアを報告しており、この電話の安全なログインを拒否しています。安全のためパスワードは平文で送信されません。ロックの管理者にロック本体で確認してもらい、ロックを追加し直してください。',
   language_load_failed: '言語を読み込めませんでした。ネットワークを確認して、もう一度お試しください。',
   app_update_title: '新しいバージョン',
   app_update_ready: 'アプリの新しいバージョンの準備ができました。再読み込みすると使えます。',
@@ -345,6 +347,7 @@ export const ja: MessageTable = {
   wifi_join_failed: '接続に失敗しました',
   wifi_show_password: 'パスワードを表示',
   wifi_secured: '保護されています',
+  records_bad_date: '日付が不正なため除外した記録:',
   tuya_wifi: 'Wi-Fi',
   ble_err_not_available:
     'Bluetoothがオフになっているか、このアプリに使用が許可されていません。Bluetoothをオンにしてこのアプリに使用を許可してから、もう一度お試しください。',

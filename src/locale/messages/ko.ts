@@ -255,6 +255,8 @@ export const ko: MessageTable = {
   ack_damaged: '도어록의 응답이 손상되어 도착했습니다. 다시 시도하세요.',
   lock_clock_off:
     '도어록의 시계가 이 휴대폰의 시계와 5분 넘게 차이가 나서 도어록이 로그인을 거부합니다. 이 휴대폰의 날짜와 시간을 확인하고, 맞다면 도어록 본체에서 시계를 맞춘 뒤 다시 시도하세요.',
+  lock_version_lowered:
+    '이 잠금장치가 이전보다 오래된 펌웨어를 보고하며 이 전화의 보안 로그인을 거부합니다. 보안을 위해 비밀번호는 평문으로 전송되지 않습니다. 잠금장치 관리자에게 잠금장치에서 확인하도록 요청한 후 잠금장치를 다시 추가하세요.',
   language_load_failed: '언어를 불러올 수 없습니다. 네트워크를 확인하고 다시 시도하세요.',
   app_update_title: '새 버전',
   app_update_ready: '앱의 새 버전이 준비되었습니다. 다시 불러오면 사용할 수 있습니다.',
@@ -344,6 +346,7 @@ export const ko: MessageTable = {
   wifi_join_failed: '연결 실패',
   wifi_show_password: '비밀번호 표시',
   wifi_secured: '보안됨',
+  records_bad_date: '날짜가 잘못되어 제외된 기록:',
   tuya_wifi: 'Wi-Fi',
   ble_err_not_available:
     '블루투스가 꺼져 있거나 이 앱에 사용 권한이 없습니다. 블루투스를 켜고 이 앱의 사용을 허용한 후 다시 시도하세요.',

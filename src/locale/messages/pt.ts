@@ -257,6 +257,8 @@ export const pt: MessageTable = {
   ack_damaged: 'A resposta da fechadura chegou danificada. Tente novamente.',
   lock_clock_off:
     'O relógio da fechadura está mais de 5 minutos diferente do relógio deste telefone, por isso a fechadura recusa o login. Verifique a data e a hora deste telefone; se estiverem certas, acerte o relógio na própria fechadura e tente novamente.',
+  lock_version_lowered:
+    'Esta fechadura indica agora um firmware mais antigo do que antes e recusa o início de sessão seguro deste telefone. Por segurança, a senha não é enviada sem cifra. Peça ao administrador da fechadura que confirme na fechadura e adicione-a de novo.',
   language_load_failed: 'Não foi possível carregar o idioma. Verifique a rede e tente novamente.',
   app_update_title: 'Nova versão',
   app_update_ready: 'Uma nova versão do app está pronta. Recarregue para usá-la.',
@@ -349,6 +351,7 @@ export const pt: MessageTable = {
   wifi_join_failed: 'Falha na conexão',
   wifi_show_password: 'Mostrar senha',
   wifi_secured: 'Protegida',
+  records_bad_date: 'Registros omitidos por uma data impossível:',
   tuya_wifi: 'Wi-Fi',
   ble_err_not_available:
     'O Bluetooth está desligado ou este app não tem permissão para usá-lo. Ative o Bluetooth e permita que este app o use; depois tente novamente.',

@@ -257,6 +257,8 @@ export const vi: MessageTable = {
   ack_damaged: 'Phản hồi của khóa bị hỏng trên đường truyền. Hãy thử lại.',
   lock_clock_off:
     'Đồng hồ của khóa lệch hơn 5 phút so với đồng hồ của điện thoại này nên khóa từ chối đăng nhập. Hãy kiểm tra ngày giờ trên điện thoại; nếu đúng, hãy chỉnh đồng hồ ngay trên khóa rồi thử lại.',
+  lock_version_lowered:
+    'Khóa này hiện báo phần mềm cũ hơn trước và từ chối đăng nhập an toàn của điện thoại này. Để an toàn, mật khẩu không được gửi dưới dạng văn bản thường. Hãy nhờ quản trị viên của khóa xác nhận tại khóa, rồi thêm lại khóa.',
   language_load_failed: 'Không thể tải ngôn ngữ. Hãy kiểm tra mạng và thử lại.',
   app_update_title: 'Phiên bản mới',
   app_update_ready: 'Phiên bản mới của ứng dụng đã sẵn sàng. Tải lại để sử dụng.',
@@ -346,6 +348,7 @@ export const vi: MessageTable = {
   wifi_join_failed: 'Kết nối thất bại',
   wifi_show_password: 'Hiện mật khẩu',
   wifi_secured: 'Được bảo mật',
+  records_bad_date: 'Số bản ghi bị bỏ qua vì ngày không hợp lệ:',
   tuya_wifi: 'Wi-Fi',
   ble_err_not_available:
     'Bluetooth đang tắt hoặc ứng dụng này không được phép dùng Bluetooth. Hãy bật Bluetooth và cho phép ứng dụng sử dụng, rồi thử lại.',

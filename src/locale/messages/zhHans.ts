@@ -253,6 +253,8 @@ export const zhHans: MessageTable = {
   ack_damaged: '门锁的应答在传输中损坏，请重试。',
   lock_clock_off:
     '门锁时钟与本手机时钟相差超过 5 分钟，门锁因此拒绝登录。请检查本手机的日期和时间；若无误，请在门锁上校准时钟后重试。',
+  lock_version_lowered:
+    '此锁现在报告的固件比以前旧，并拒绝了本手机的安全登录。为安全起见，密码不会以明文发送。请锁的管理员在锁上确认，然后重新添加此锁。',
   language_load_failed: '无法加载该语言。请检查网络后重试。',
   app_update_title: '新版本',
   app_update_ready: '应用的新版本已就绪，重新加载即可使用。',
@@ -340,6 +342,7 @@ export const zhHans: MessageTable = {
   wifi_show_password: '显示密码',
   wifi_secured: '已加密',
   tuya_wifi: 'Wi-Fi',
+  records_bad_date: '因日期无效而略去的记录：',
   ble_err_not_available: '蓝牙已关闭，或本应用无权使用蓝牙。请打开蓝牙并允许本应用使用后重试。',
   ble_err_no_device: '未找到门锁。请靠近门锁后重试。',
   ble_err_connection_fail: '无法连接门锁。请靠近后重试。',

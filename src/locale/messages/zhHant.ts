@@ -253,6 +253,8 @@ export const zhHant: MessageTable = {
   ack_damaged: '門鎖的回應在傳輸中損壞，請再試一次。',
   lock_clock_off:
     '門鎖時鐘與本手機時鐘相差超過 5 分鐘，門鎖因此拒絕登入。請檢查本手機的日期和時間；若無誤，請在門鎖上校準時鐘後再試一次。',
+  lock_version_lowered:
+    '此鎖現在回報的韌體比以前舊，並拒絕了本手機的安全登入。為安全起見，密碼不會以明文傳送。請鎖的管理員在鎖上確認，然後重新新增此鎖。',
   language_load_failed: '無法載入該語言。請檢查網路後再試一次。',
   app_update_title: '新版本',
   app_update_ready: '應用程式的新版本已就緒，重新載入即可使用。',
@@ -340,6 +342,7 @@ export const zhHant: MessageTable = {
   wifi_show_password: '顯示密碼',
   wifi_secured: '已加密',
   tuya_wifi: 'Wi-Fi',
+  records_bad_date: '因日期無效而略去的紀錄：',
   ble_err_not_available: '藍牙已關閉，或本應用程式無權使用藍牙。請開啟藍牙並允許本應用程式使用後再試一次。',
   ble_err_no_device: '找不到門鎖。請靠近門鎖後再試一次。',
   ble_err_connection_fail: '無法連線門鎖。請靠近後再試一次。',

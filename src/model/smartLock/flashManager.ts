@@ -12,7 +12,7 @@ export const CHUNK_SIZE = 100;
 const MAX_PARTITIONS = 256;
 const UID_TIME_BYTES = 5;
 /** the release is tried this often while its answer or the link is lost */
-const RELEASE_ATTEMPTS = 4;
+const RELEASE_ATTEMPTS = 8;
 /** A lock's own status byte, as against a failure of the phone or its link (−1, the stack's codes). */
 const isLockStatus = (errCode: number) => errCode > 0 && errCode <= 0xff;
 
@@ -86,6 +86,8 @@ export class FlashManager {
     try {
       await this.dev.systemLock(1);
     } catch (reason) {
+      // an answer lost on the way may have left the lock held all the same
+      if (!isLockStatus(toErrorRecord(reason).errCode)) await this.release();
       this.flashBusy = false;
       throw reason;
     }

@@ -1,7 +1,7 @@
 import type { LockUser, ReplyRecord } from './codec';
 import { FlashManager } from './flashManager';
 import { type BondState, bondDevice, getBondState } from './operations/bonding';
-import { setTime } from './operations/clock';
+import { setTime, type SetTimeOptions } from './operations/clock';
 import { unlock, type UnlockRequest } from './operations/door';
 import { firmwareUpgrade, type UpgradeRequest } from './operations/firmware';
 import { sendJsonCmd } from './operations/json';
@@ -59,8 +59,8 @@ export class SmartLock<K extends LockKindConfig = LockKindConfig> extends LockSe
     return unlock(this, request, this.deps.system);
   }
 
-  setTime(date?: Date): Promise<ReplyRecord> {
-    return setTime(this, date);
+  setTime(date?: Date, options?: SetTimeOptions): Promise<ReplyRecord> {
+    return setTime(this, date, options);
   }
 
   getSysParams(name?: string): Promise<SysParamsReply> {

@@ -208,6 +208,27 @@ describe('single users', () => {
     expect(um.getList()[0].unsure).toBeUndefined();
   });
 
+  it("passes a lock's refusal of a write on without reading the user back, the list unchanged", async () => {
+    const { um, sent } = store({
+      [OPCODE.setUser]: () => ({ status: USER_FULL }),
+      [OPCODE.getUser]: () => oneUser(userToBytes(user(4, 'Dee'))),
+    });
+    await expect(um.setUser(user(4, 'Dee'))).rejects.toMatchObject({ errCode: USER_FULL });
+    expect(sent.map((s) => s.opcode)).toEqual([OPCODE.setUser]);
+    expect(um.getList()).toEqual([]);
+  });
+
+  it('fails a write whose read-back shows another record, and marks the row unsure', async () => {
+    const { um } = store({
+      [OPCODE.setUser]: () => ({}),
+      [OPCODE.getUser]: () => oneUser(userToBytes({ ...user(4, 'Dee'), pwd: '1111' })),
+    });
+    await expect(um.setUser({ ...user(4, 'Dee'), pwd: '2222' })).rejects.toMatchObject({
+      errMsg: 'ack_damaged',
+    });
+    expect(um.getList()).toEqual([{ ...user(4, 'Dee'), pwd: '2222', unsure: true }]);
+  });
+
   it('keeps the written user marked unsure, never the old one, when the lock took it but cannot be read back', async () => {
     const { um, storage } = store(
       {

@@ -1,4 +1,4 @@
-import { type ErrorRecord, errorRecord } from '../../platform/errorRecord';
+import { type ErrorRecord, errorRecord, toErrorRecord } from '../../platform/errorRecord';
 import type { Bytes } from '../../utils/bytes';
 import type { CommandCodec, LockUser, ReplyRecord } from './codec';
 import { progressOf, type ProgressListener } from './loadProgress';
@@ -23,6 +23,17 @@ export interface UserStoreHost {
 export interface UserListStorage {
   getUserList<T = unknown>(id: string): T[] | undefined;
   setUserList(id: string, list?: unknown[] | null): Promise<void>;
+}
+
+/** A refusal by the lock itself (its status byte), as against a lost answer or link. */
+function isLockStatus(reason: unknown): boolean {
+  const { errCode } = toErrorRecord(reason);
+  return errCode > 0 && errCode <= 0xff;
+}
+
+/** Whether the lock's record carries what was written; the lock may trim the name, so it is left out. */
+function holdsWritten(stored: LockUser, written: LockUser): boolean {
+  return stored.pwd === written.pwd && stored.cardId === written.cardId && stored.group === written.group;
 }
 
 function outOfStep(what: string, ...details: number[]): ErrorRecord {
@@ -141,20 +152,43 @@ export class UserManager {
    * old one, and the next read of the user (or of the list) settles it.
    */
   async setUser(user: LockUser): Promise<LockUser | undefined> {
-    await this.dev.sendCmd(this.dev.cmds.setUser(user));
-    let failure: unknown;
-    for (let attempt = 0; attempt < READ_BACK_ATTEMPTS; attempt++) {
-      try {
-        const stored = await this.getUserById({ userId: user.id });
+    try {
+      await this.dev.sendCmd(this.dev.cmds.setUser(user));
+    } catch (reason) {
+      if (isLockStatus(reason)) throw reason;
+      // the answer was lost on the way: what the lock holds now tells whether it took the write
+      const stored = await this.getUserById({ userId: user.id }).catch(() => undefined);
+      if (stored && holdsWritten(stored, user)) {
         await this.saveList();
         return stored;
+      }
+      await this.markUnsure(user);
+      throw reason;
+    }
+    let failure: unknown;
+    for (let attempt = 0; attempt < READ_BACK_ATTEMPTS; attempt++) {
+      let stored: LockUser | undefined;
+      try {
+        stored = await this.getUserById({ userId: user.id });
       } catch (reason) {
         failure = reason;
+        continue;
       }
+      if (stored && !holdsWritten(stored, user)) {
+        // one of the two answers was not its command's own: which one, and what the lock holds, is unknown
+        await this.markUnsure(user);
+        throw outOfStep('users.notWritten', user.id);
+      }
+      await this.saveList();
+      return stored;
     }
+    await this.markUnsure(user);
+    throw failure;
+  }
+
+  private async markUnsure(user: LockUser): Promise<void> {
     this.list.setUser({ ...user, unsure: true });
     await this.saveList();
-    throw failure;
   }
 
   /** Updates the copy only: the lock already took the change through its own command. */

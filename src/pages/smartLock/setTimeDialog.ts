@@ -8,7 +8,7 @@ export interface ClockLock {
   opened: boolean;
   removed: boolean;
   getTime(): Promise<Date>;
-  setTime(): Promise<unknown>;
+  setTime(date?: Date, options?: { confirmed?: boolean }): Promise<unknown>;
 }
 
 export interface ClockTimes {
@@ -73,7 +73,8 @@ export function createSetTimeDialog(deps: SetTimeDialogDeps) {
     cancel();
     if (!lock) return;
     try {
-      await lock.setTime();
+      // the user confirmed: a lock clock too far behind for the login may be set all the same
+      await lock.setTime(undefined, { confirmed: true });
       deps.succeeded();
     } catch (reason) {
       deps.failed(toErrorRecord(reason));

@@ -1,3 +1,4 @@
+import { IndexedAnswers } from './indexedAnswers';
 import { type ErrorRecord, errorRecord } from '../../../platform/errorRecord';
 import type { Bytes } from '../../../utils/bytes';
 import { CommandBuilders } from './commands';
@@ -46,6 +47,7 @@ export class CommandCodec extends CommandBuilders {
   onNotify?: (record: ReplyRecord) => void;
   /** the last reply taken, as it came */
   private lastReply?: Bytes;
+  private readonly indexed = new IndexedAnswers();
 
   constructor() {
     super();
@@ -55,6 +57,12 @@ export class CommandCodec extends CommandBuilders {
   init(): void {
     this.dev_addr = BROADCAST_ADDR;
     this.buf = [];
+    this.indexed.forget();
+  }
+
+  /** The link is gone: no answer it carried can come on the next one. */
+  linkLost(): void {
+    this.indexed.forget();
   }
 
   /**
@@ -187,6 +195,11 @@ export class CommandCodec extends CommandBuilders {
       console.log('CommandCodec.notTheAnswer', record.cmd, asked);
       return undefined;
     }
+    if (this.indexed.isStale(frame, pending.frame)) {
+      console.log('CommandCodec.stale', asked);
+      return undefined;
+    }
+    this.indexed.note(frame, pending.frame);
     this.lastReply = frame;
     this.wait = undefined;
     clearTimeout(pending.timer);

@@ -14,6 +14,8 @@ import type {
 export interface OperationHost {
   cmds: CommandCodec;
   data: LockData;
+  /** the command version the lock's last version answer showed, which may be below the one kept */
+  shownCmdVersion?: number;
   version?: string;
   firmware?: FirmwareVersions;
   doSendCmd(frame: Bytes): Promise<CmdResult>;
@@ -38,6 +40,8 @@ export interface SessionHost extends OperationHost {
   admin: boolean;
   opened: boolean;
   login(): Promise<ReplyRecord>;
+  /** a login on the lock's own clock, for a clock too far behind: see the session */
+  loginOnLockClock(): Promise<ReplyRecord>;
   disconnect(): Promise<void>;
   getLoginKey(derived?: string): string;
   /** the login frame, with a challenge second the lock has not seen from this object */

@@ -17,6 +17,7 @@ export function pinnedVersion(pinned: number | undefined, shown: number | undefi
 export async function getVersion(lock: OperationHost): Promise<ReplyRecord> {
   const reply = succeeded(await lock.doSendCmd(lock.cmds.getVersion()));
   lock.version = reply.version;
+  lock.shownCmdVersion = reply.cmdVersion;
   lock.cmds.cmdVersion = pinnedVersion(
     pinnedVersion(lock.data.cmdVersion, lock.cmds.cmdVersion),
     reply.cmdVersion,

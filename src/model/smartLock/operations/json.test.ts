@@ -32,4 +32,26 @@ describe('sendJsonCmd', () => {
     const written = central.writes.filter((w) => w.characteristicId.slice(4, 8) === 'FF01');
     expect(bytesToUtf8(written.flatMap((w) => w.value))).toBe(JSON.stringify(long) + '{"cmd":"wifistate"}');
   });
+
+  it('brings a dropped link up again, notifications on, before it writes', async () => {
+    const { lock, central } = await scriptedLock();
+    await run(lock.getBatVol());
+    await run(lock.disconnect());
+    expect(lock.isConnected()).toBe(false);
+    const requests = central.notifyRequests.length;
+    await run(lock.sendJsonCmd({ cmd: 'ifconfig' }));
+    expect(lock.isConnected()).toBe(true);
+    expect(central.notifyRequests.length).toBe(requests + 3);
+    const written = central.writes.filter((w) => w.characteristicId.slice(4, 8) === 'FF01');
+    expect(bytesToUtf8(written.flatMap((w) => w.value))).toBe('{"cmd":"ifconfig"}');
+  });
+
+  it('does not bring up the link of a closed lock object, which would hear no answer', async () => {
+    const { lock, central } = await scriptedLock();
+    lock.close();
+    expect((await run(lock.sendJsonCmd({ cmd: 'ifconfig' }))).error).toMatchObject({
+      errMsg: 'SmartLock.closed',
+    });
+    expect(central.writes).toEqual([]);
+  });
 });

@@ -111,8 +111,12 @@ export class LinkTransport implements LockTransport {
 
   /** Connects the link unless it is up, as a command would; for the JSON channel, which has no command path. */
   async ensureConnected(): Promise<void> {
-    if (!this.session.opened) throw errorRecord('SmartLock.closed');
-    if (!this.link.connected) await this.connectLink();
+    if (!this.link.connected) {
+      // a closed lock object hears nothing of what the link would bring
+      if (!this.session.opened) throw errorRecord('SmartLock.closed');
+      await this.connectLink();
+    }
+    // the Wi-Fi module's messages come on a notification an open may have left for later
     await this.finishSetup();
   }
 

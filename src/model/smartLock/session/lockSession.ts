@@ -49,6 +49,10 @@ const PASSWORD_ERROR = 19;
 const ADMIN_AUTH_FAIL = 33;
 /** A refused login is tried once more, on a fresh link with a fresh challenge. */
 const LOGIN_ATTEMPTS = 2;
+/** the lock now shows a lower command version than this phone has kept for it */
+const VERSION_LOWERED = 'lock_version_lowered';
+/** Challenges run ahead of the phone's clock by at most this many seconds. */
+const CHALLENGE_LEAD_S = 10;
 /** Locks refuse a challenge this many seconds or more off their clock. */
 const CHALLENGE_WINDOW_S = 300;
 
@@ -93,6 +97,7 @@ export class LockSession<K extends LockKindConfig = LockKindConfig> extends Emit
   cmdCond?: CmdWaiter;
   loginTime = 0;
   version?: string;
+  shownCmdVersion?: number;
   firmware?: FirmwareVersions;
   /** progress of the running firmware installation */
   otaListener?: (progress: OtaProgress) => void;
@@ -104,6 +109,8 @@ export class LockSession<K extends LockKindConfig = LockKindConfig> extends Emit
   phonePassword?: string;
   /** Unix second of the last challenge login */
   private lastChallenge = 0;
+  /** Unix second of the last challenge login the lock accepted */
+  private acceptedChallenge = 0;
   private readonly json = new JsonReassembly();
   private readonly transport: LockTransport;
   private readonly linkTransport?: LinkTransport;
@@ -319,6 +326,7 @@ export class LockSession<K extends LockKindConfig = LockKindConfig> extends Emit
       const reply = await this.doSendCmd(this.loginFrame(key));
       if (!isRefusal(reply, key)) {
         if (reply.errCode !== 0 || !('cmd' in reply)) throw reply;
+        this.acceptedChallenge = this.lastChallenge;
         this.loginTime = Date.now();
         return reply;
       }
@@ -333,8 +341,13 @@ export class LockSession<K extends LockKindConfig = LockKindConfig> extends Emit
    */
   private async loginRefused(): Promise<never> {
     const clock = await this.readClockOffset();
+    // a pinned login reads no version first: a lock that refuses may have had its firmware put back
+    const version = 'errMsg' in clock || !this.cmds.cmdVersion ? undefined : await this.readVersion();
     void this.disconnect();
     if ('errMsg' in clock) throw clock;
+    if (version) throw version;
+    // firmware put back: the lock asks for the key in clear, which is never sent on its word alone
+    if ((this.shownCmdVersion ?? Infinity) < (this.cmds.cmdVersion ?? 0)) throw errorRecord(VERSION_LOWERED);
     if (this.cmds.cmdVersion && Math.abs(clock.offsetS) > CHALLENGE_WINDOW_S)
       throw errorRecord('lock_clock_off');
     if (this.data.loginPassword) {
@@ -342,6 +355,17 @@ export class LockSession<K extends LockKindConfig = LockKindConfig> extends Emit
       this.deps.bus.emit('deviceListUpdate', undefined);
     }
     throw errorRecord('password_error', PASSWORD_ERROR);
+  }
+
+  /** Reads the version the lock shows now; its failure, if any. */
+  private async readVersion(): Promise<ErrorRecord | undefined> {
+    try {
+      await this.getVersion();
+      return undefined;
+    } catch (reason) {
+      console.log('login.version', printable(reason));
+      return toFailureRecord(reason);
+    }
   }
 
   /** The lock's clock minus the phone's, read without a login, or the read's failure. */
@@ -353,6 +377,28 @@ export class LockSession<K extends LockKindConfig = LockKindConfig> extends Emit
       console.log('login.clock', printable(reason));
       return toFailureRecord(reason);
     }
+  }
+
+  /**
+   * Logs in with a challenge on the lock's own clock, for a lock whose clock is behind beyond the
+   * login's reach: only for a phone that holds the key, and only when the user asked to set the
+   * clock. A clock ahead is not met this way: the lock would then take every later challenge on the
+   * right clock for a replay, until the phone's clock caught up with its old one.
+   */
+  async loginOnLockClock(): Promise<ReplyRecord> {
+    if (!this.data.loginPassword || !this.cmds.cmdVersion) throw errorRecord('lock_clock_off');
+    await this.getVersion();
+    const clock = await this.readClockOffset();
+    if ('errMsg' in clock) throw clock;
+    if (clock.offsetS >= 0) throw errorRecord('lock_clock_off');
+    const key = this.getLoginKey();
+    const reply = await this.doSendCmd(this.cmds.login(key, unixNow() + Math.floor(clock.offsetS)));
+    if (reply.errCode !== 0 || !('cmd' in reply) || isRefusal(reply, key)) {
+      void this.disconnect();
+      throw toFailureRecord(reply);
+    }
+    this.loginTime = Date.now();
+    return reply;
   }
 
   login1(sub: number, text?: string): Promise<ReplyRecord> {
@@ -419,7 +465,12 @@ export class LockSession<K extends LockKindConfig = LockKindConfig> extends Emit
    */
   loginFrame(key: string): Bytes {
     if (!this.cmds.cmdVersion || !key) return this.cmds.login(key);
-    this.lastChallenge = Math.max(unixNow(), this.lastChallenge + 1);
+    const now = unixNow();
+    // many refused logins in a row must not carry the challenges out of the lock's reach: only
+    // an accepted one moves the lock's own floor
+    const next =
+      this.lastChallenge + 1 > now + CHALLENGE_LEAD_S ? this.acceptedChallenge + 1 : this.lastChallenge + 1;
+    this.lastChallenge = Math.max(now, next);
     return this.cmds.login(key, this.lastChallenge);
   }
 
@@ -444,6 +495,7 @@ export class LockSession<K extends LockKindConfig = LockKindConfig> extends Emit
     if (event.connected === false) {
       this.loginTime = 0;
       this.phonePassword = undefined;
+      this.cmds.linkLost();
     }
     this.emit('bleConnect', event);
   };

@@ -178,6 +178,17 @@ describe('the record list', () => {
     expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/^records\.load\.t=\d+$/));
   });
 
+  it('says how many records were left out for a date no calendar has', async () => {
+    const lock = fakeLock();
+    const { model, ui } = await setup(lock);
+    lock.records.load.mockImplementationOnce(async () => {
+      Object.assign(lock.records, { skipped: 3 });
+      return [];
+    });
+    await model.loadRecords();
+    expect(ui.of('toast').map((c) => c.options.title)).toEqual(['<records_bad_date> 3']);
+  });
+
   it('reads a reversed range as the range it names, so the stored records are not replaced by none', async () => {
     const { model, state, lock } = await setup();
     state.dateStart = '2024-03-09';

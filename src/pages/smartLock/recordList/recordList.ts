@@ -21,7 +21,12 @@ export interface RecordListLock {
   opened: boolean;
   data: { config?: { attendReport?: boolean } };
   um: { getList(): readonly { id: number; name: string }[] };
-  records: { load(options: RecordQuery): Promise<AccessRecord[]>; getList(): AccessRecord[] };
+  records: {
+    load(options: RecordQuery): Promise<AccessRecord[]>;
+    getList(): AccessRecord[];
+    /** records of the last load left out for a date no calendar has */
+    skipped?: number;
+  };
   setTime(): Promise<unknown>;
 }
 
@@ -146,6 +151,8 @@ export function createRecordListModel<L extends RecordListLock>(deps: RecordList
       });
       console.log('records.load.t=' + (Date.now() - started));
       updateList();
+      const skipped = dev.records.skipped ?? 0;
+      if (skipped > 0) ui.showToast({ title: `${t('records_bad_date')} ${skipped}` });
       await dev.setTime();
     } catch (reason) {
       // a failure with no text to tell is not shown
