@@ -3,8 +3,12 @@ import type { LockEvents } from '../../../model/smartLock/session/types';
 import type { SysParams } from '../../../model/smartLock/smartLock';
 import { APP_HIDE_EVENT, type EventBus } from '../../../platform/bus';
 import { isErrorRecord, toErrorRecord } from '../../../platform/errorRecord';
+import type { Clipboard } from '../../../platform/clipboard';
+import type { KeyValueStorage } from '../../../platform/storage';
 import type { Ui } from '../../../platform/ui';
+import { OFFLINE_PASSWORD_LENGTH, passwordProblem, randomPassword } from '../../../utils/connectionPassword';
 import { failureText } from '../../failureText';
+import { noteParams } from '../offlinePassword/codeSetup';
 import type { DialogRecord, ItemContext, SettingItem, SettingsLock } from './itemTypes';
 import { createSettingItems, itemOf } from './settingsItem';
 import { createTuyaGroup, type TuyaState } from './tuyaGroup';
@@ -20,6 +24,10 @@ export interface SettingsDeps<L extends SettingsLock> {
   t(key: string, values?: unknown[] | number): string;
   /** "android", "ios" or another system */
   platformName(): Promise<string>;
+  /** where the phone keeps what it learns of the lock's offline codes */
+  storage: Pick<KeyValueStorage, 'get' | 'set'>;
+  randomBytes(count: number): number[];
+  clipboard: Clipboard;
 }
 
 export interface SettingsState<L extends SettingsLock = SettingsLock> {
@@ -30,9 +38,12 @@ export interface SettingsState<L extends SettingsLock = SettingsLock> {
   loading: boolean;
   listRefresh: boolean;
   dialog: DialogRecord | undefined;
-  /** the connection-password dialog's two entries */
+  /** the connection-password dialog's entries: the current password, the new one twice */
+  passwordCurrent: string;
   password0: string;
   password1: string;
+  /** the random password the dialog offers, shown until the dialog closes */
+  randomPassword: string;
   tuya: TuyaState | undefined;
   bleWifiItem: SettingItem | undefined;
 }
@@ -48,8 +59,10 @@ export function createSettingsModel<L extends SettingsLock>(deps: SettingsDeps<L
     loading: false,
     listRefresh: false,
     dialog: undefined,
+    passwordCurrent: '',
     password0: '',
     password1: '',
+    randomPassword: '',
     tuya: undefined,
     bleWifiItem: undefined,
   }) as SettingsState<L>;
@@ -98,6 +111,21 @@ export function createSettingsModel<L extends SettingsLock>(deps: SettingsDeps<L
     return settings;
   }
 
+  /** What the parameters tell of the lock's offline codes; `longPassword` after this phone set one. */
+  async function noteCodes(lock: L, settings: Settings | undefined, longPassword?: boolean): Promise<void> {
+    try {
+      await noteParams(deps.storage, lock.id, settings, longPassword);
+    } catch (reason) {
+      console.log('offline code scheme', toErrorRecord(reason).errMsg);
+    }
+  }
+
+  /** The connection-password dialog opens with a random password as its choice, shown to copy. */
+  function offerRandomPassword(): void {
+    state.randomPassword = randomPassword(deps.randomBytes);
+    state.password0 = state.password1 = state.randomPassword;
+  }
+
   async function showItems(lock: L, settings: Settings): Promise<void> {
     context.dev = lock;
     for (const item of table) {
@@ -126,6 +154,7 @@ export function createSettingsModel<L extends SettingsLock>(deps: SettingsDeps<L
     state.loading = true;
     try {
       const settings = await readSettings(lock);
+      await noteCodes(lock, settings);
       await showItems(lock, settings);
       state.items = table;
       state.tuya = settings.tuya ? { ...settings.tuya, config_network: false } : undefined;
@@ -163,6 +192,7 @@ export function createSettingsModel<L extends SettingsLock>(deps: SettingsDeps<L
         if (record.value === undefined) record.value = item.value;
         record.tag = item;
         record.desc = item.desc;
+        if (record.view === 'connectPassword') offerRandomPassword();
         if (!left) state.dialog = record;
       } else if (item.set) {
         await item.set();
@@ -198,8 +228,10 @@ export function createSettingsModel<L extends SettingsLock>(deps: SettingsDeps<L
 
   async function cancel(): Promise<void> {
     const dialog = state.dialog;
+    state.passwordCurrent = '';
     state.password0 = '';
     state.password1 = '';
+    state.randomPassword = '';
     state.loading = false;
     state.dialog = undefined;
     if (!dialog?.cancel) return;
@@ -252,14 +284,39 @@ export function createSettingsModel<L extends SettingsLock>(deps: SettingsDeps<L
     if (state.dialog) state.dialog.message = '';
   }
 
-  /** Sets the new connection password; the lock must hold this link's login, which may have lapsed. */
+  async function copyRandomPassword(): Promise<void> {
+    if (!state.randomPassword) return;
+    try {
+      await deps.clipboard.setText(state.randomPassword);
+      ui.showToast({ title: t('copied') });
+    } catch (reason) {
+      console.log('setClipboardData', reason);
+    }
+  }
+
+  /** Why the dialog's entries cannot be sent, as a message key; undefined when they can. */
+  function passwordEntriesProblem(lock: L): string | undefined {
+    const password = state.password0;
+    if (password !== state.password1) return 'pwd_inconsistent';
+    if (!state.passwordCurrent) return 'enter_current_pwd';
+    // the phone's derived password is what the lock's login key comes from: a wrong one is refused here
+    const current = lock.getShareCode(state.passwordCurrent);
+    if ('errMsg' in current && current.errMsg) return current.errMsg;
+    return passwordProblem(password);
+  }
+
+  /**
+   * Sets the new connection password, after the current one: the lock must hold this link's login,
+   * which may have lapsed. The parameters are read again for the offline codes' new key generation.
+   */
   async function confirmPassword(): Promise<void> {
     const dialog = state.dialog;
     if (!dev || dialog?.view !== 'connectPassword' || state.loading) return;
     const lock = dev;
     const password = state.password0;
-    if (password !== state.password1) dialog.message = t('pwd_inconsistent');
-    if (!password || password !== state.password1) return;
+    if (!password && !state.password1) return;
+    const problem = passwordEntriesProblem(lock);
+    if (problem) return void (dialog.message = t(problem));
     state.loading = true;
     try {
       if (!lock.isConnected() || lock.loginTime === 0) await lock.login();
@@ -268,6 +325,11 @@ export function createSettingsModel<L extends SettingsLock>(deps: SettingsDeps<L
       if (reply.errCode === 0) {
         await cancel();
         ui.showToast({ title: t('op_success') });
+        const settings = await lock.getSysParams().then(
+          (read) => read.settings,
+          () => undefined,
+        );
+        await noteCodes(lock, settings, password.length >= OFFLINE_PASSWORD_LENGTH);
       } else {
         dialog.message = failureText(t, reply);
       }
@@ -321,6 +383,11 @@ export function createSettingsModel<L extends SettingsLock>(deps: SettingsDeps<L
     deleteRemotes,
     focusPassword,
     confirmPassword,
+    copyRandomPassword,
+    /** the user types a password of their own instead of the random one */
+    typeOwnPassword: () => {
+      state.password0 = state.password1 = '';
+    },
     pullRefresh,
     unload,
     tuya,
