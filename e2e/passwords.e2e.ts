@@ -58,6 +58,10 @@ describe('offline passwords', () => {
       page,
       '/pages/smartLock/offlinePassword/offlinePassword?deviceId=' + BOUND_LOCK.id,
     );
+    // the screen reads from the lock how it checks codes: this older lock has the short key
+    await expect
+      .poll(() => shown(page, '[data-test=code-notice]').innerText(), { timeout: 30_000 })
+      .toBe(en.offline_old_lock);
 
     const once = await makeCode(page, 'one');
     expect(once).toMatch(/^\d{4} \d{4} \d{2}$/);

@@ -33,6 +33,8 @@ const DEMO_LOCKS = [
     prefix: 'Lck1',
     id: 'A1B2C3D4',
     cmdVersion: 1,
+    // current firmware: offline codes of the second scheme, with the key generation
+    codeScheme: 2,
     rssi: -55,
     bound: false,
     wifi: { platform: 3, networks: DEMO_NETWORKS },

@@ -120,11 +120,14 @@ export function createOfflinePasswordModel(deps: OfflinePasswordDeps) {
   /** How the lock checks codes is read from the lock once, when the phone does not know it yet. */
   async function prepare(): Promise<void> {
     if (!lock || setup) return;
+    // nothing to say until the lock answered or could not be reached
+    state.notice = '';
     try {
       const reply = await lock.getSysParams();
       learn(await noteParams(deps.storage, deviceId, reply.settings));
     } catch (reason) {
       console.log('offline code scheme', toErrorRecord(reason).errMsg);
+      learn(undefined);
     }
   }
 
