@@ -6,9 +6,8 @@ import { isErrorRecord, toErrorRecord } from '../../../platform/errorRecord';
 import type { Clipboard } from '../../../platform/clipboard';
 import type { KeyValueStorage } from '../../../platform/storage';
 import type { Ui } from '../../../platform/ui';
-import { OFFLINE_PASSWORD_LENGTH, passwordProblem, randomPassword } from '../../../utils/connectionPassword';
 import { failureText } from '../../failureText';
-import { noteParams } from '../offlinePassword/codeSetup';
+import { createConnectionPassword, noteCodes } from './passwordDialog';
 import type { DialogRecord, ItemContext, SettingItem, SettingsLock } from './itemTypes';
 import { createSettingItems, itemOf } from './settingsItem';
 import { createTuyaGroup, type TuyaState } from './tuyaGroup';
@@ -111,21 +110,6 @@ export function createSettingsModel<L extends SettingsLock>(deps: SettingsDeps<L
     return settings;
   }
 
-  /** What the parameters tell of the lock's offline codes; `longPassword` after this phone set one. */
-  async function noteCodes(lock: L, settings: Settings | undefined, longPassword?: boolean): Promise<void> {
-    try {
-      await noteParams(deps.storage, lock.id, settings, longPassword);
-    } catch (reason) {
-      console.log('offline code scheme', toErrorRecord(reason).errMsg);
-    }
-  }
-
-  /** The connection-password dialog opens with a random password as its choice, shown to copy. */
-  function offerRandomPassword(): void {
-    state.randomPassword = randomPassword(deps.randomBytes);
-    state.password0 = state.password1 = state.randomPassword;
-  }
-
   async function showItems(lock: L, settings: Settings): Promise<void> {
     context.dev = lock;
     for (const item of table) {
@@ -154,7 +138,7 @@ export function createSettingsModel<L extends SettingsLock>(deps: SettingsDeps<L
     state.loading = true;
     try {
       const settings = await readSettings(lock);
-      await noteCodes(lock, settings);
+      await noteCodes(deps.storage, lock, settings);
       await showItems(lock, settings);
       state.items = table;
       state.tuya = settings.tuya ? { ...settings.tuya, config_network: false } : undefined;
@@ -192,7 +176,7 @@ export function createSettingsModel<L extends SettingsLock>(deps: SettingsDeps<L
         if (record.value === undefined) record.value = item.value;
         record.tag = item;
         record.desc = item.desc;
-        if (record.view === 'connectPassword') offerRandomPassword();
+        if (record.view === 'connectPassword') password.offer();
         if (!left) state.dialog = record;
       } else if (item.set) {
         await item.set();
@@ -242,6 +226,13 @@ export function createSettingsModel<L extends SettingsLock>(deps: SettingsDeps<L
     }
   }
 
+  const password = createConnectionPassword<L>({
+    state,
+    deps,
+    lock: () => dev,
+    cancel,
+  });
+
   function onHide(): void {
     // a lock left in registration mode would be polled while the app is away
     if (state.dialog?.view === 'senderView' && state.dialog.cancel) void cancel();
@@ -277,66 +268,6 @@ export function createSettingsModel<L extends SettingsLock>(deps: SettingsDeps<L
       ui.showToast({ title: t('op_success') });
     } catch (reason) {
       await failureDialog(reason);
-    }
-  }
-
-  function focusPassword(): void {
-    if (state.dialog) state.dialog.message = '';
-  }
-
-  async function copyRandomPassword(): Promise<void> {
-    if (!state.randomPassword) return;
-    try {
-      await deps.clipboard.setText(state.randomPassword);
-      ui.showToast({ title: t('copied') });
-    } catch (reason) {
-      console.log('setClipboardData', reason);
-    }
-  }
-
-  /** Why the dialog's entries cannot be sent, as a message key; undefined when they can. */
-  function passwordEntriesProblem(lock: L): string | undefined {
-    const password = state.password0;
-    if (password !== state.password1) return 'pwd_inconsistent';
-    if (!state.passwordCurrent) return 'enter_current_pwd';
-    // the phone's derived password is what the lock's login key comes from: a wrong one is refused here
-    const current = lock.getShareCode(state.passwordCurrent);
-    if ('errMsg' in current && current.errMsg) return current.errMsg;
-    return passwordProblem(password);
-  }
-
-  /**
-   * Sets the new connection password, after the current one: the lock must hold this link's login,
-   * which may have lapsed. The parameters are read again for the offline codes' new key generation.
-   */
-  async function confirmPassword(): Promise<void> {
-    const dialog = state.dialog;
-    if (!dev || dialog?.view !== 'connectPassword' || state.loading) return;
-    const lock = dev;
-    const password = state.password0;
-    if (!password && !state.password1) return;
-    const problem = passwordEntriesProblem(lock);
-    if (problem) return void (dialog.message = t(problem));
-    state.loading = true;
-    try {
-      if (!lock.isConnected() || lock.loginTime === 0) await lock.login();
-      const reply = await lock.setPassword(password);
-      if (state.dialog !== dialog) return;
-      if (reply.errCode === 0) {
-        await cancel();
-        ui.showToast({ title: t('op_success') });
-        const settings = await lock.getSysParams().then(
-          (read) => read.settings,
-          () => undefined,
-        );
-        await noteCodes(lock, settings, password.length >= OFFLINE_PASSWORD_LENGTH);
-      } else {
-        dialog.message = failureText(t, reply);
-      }
-    } catch (reason) {
-      if (state.dialog === dialog) dialog.message = failureText(t, reason);
-    } finally {
-      state.loading = false;
     }
   }
 
@@ -381,13 +312,10 @@ export function createSettingsModel<L extends SettingsLock>(deps: SettingsDeps<L
     cancel,
     addRemote,
     deleteRemotes,
-    focusPassword,
-    confirmPassword,
-    copyRandomPassword,
-    /** the user types a password of their own instead of the random one */
-    typeOwnPassword: () => {
-      state.password0 = state.password1 = '';
-    },
+    focusPassword: password.focus,
+    confirmPassword: password.confirm,
+    copyRandomPassword: password.copy,
+    typeOwnPassword: password.typeOwn,
     pullRefresh,
     unload,
     tuya,
