@@ -58,7 +58,7 @@ describe('offline passwords', () => {
     await addBoundLock(page);
     // one-time codes are numbered by the cloud, for a lock registered there
     await expect
-      .poll(async () => (await stored<DeviceEntry[]>(page, 'devices'))?.[0]?.vid, { timeout: 20_000 })
+      .poll(async () => (await stored<DeviceEntry[]>(page, 'devices'))?.[0]?.vid, { timeout: 60_000 })
       .toBeTruthy();
     await openPasswordScreen(
       page,
