@@ -60,6 +60,9 @@ async function measure(interval: number, warm: boolean): Promise<Run> {
     bus: platform.bus,
     t: (key) => key,
     platformName: async () => 'android',
+    storage: platform.storage,
+    randomBytes: (count) => platform.system.randomBytes(count),
+    clipboard: platform.clipboard,
   });
   const frames = sim.stats.frames;
   const start = performance.now();

@@ -84,8 +84,11 @@ async function setNewPassword(page: Page, password: string, again = password): P
   await tabTo(page, '[data-test=add-dialog] .dialog-confirm');
   await page.keyboard.press('Enter');
   await expectFocusOn(page, '[data-test=new-pwd]');
+  // the fields hold the random password the dialog offers: typed over
+  await page.keyboard.press('Control+A');
   await page.keyboard.type(password);
   await page.keyboard.press('Tab');
+  await page.keyboard.press('Control+A');
   await page.keyboard.type(again);
   await page.keyboard.press('Enter');
 }

@@ -2,7 +2,9 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { en } from '../src/locale/messages/en';
 import type { DemoHandle } from '../src/platform/demo';
+import type { DeviceEntry } from '../src/model/devices';
 import { launchBrowser, openPhone, screenshot } from './browser';
+import { stored } from './phone';
 import { addBoundLock, BOUND_LOCK, dialog, settle, shown, startDemoPhone } from './demoPhone';
 
 const ADMIN_PWD = '864213';
@@ -54,10 +56,18 @@ describe('offline passwords', () => {
   it('makes each kind on the offline screen, and the lock does what each says', async () => {
     const page = await startDemoPhone(browser);
     await addBoundLock(page);
+    // one-time codes are numbered by the cloud, for a lock registered there
+    await expect
+      .poll(async () => (await stored<DeviceEntry[]>(page, 'devices'))?.[0]?.vid, { timeout: 60_000 })
+      .toBeTruthy();
     await openPasswordScreen(
       page,
       '/pages/smartLock/offlinePassword/offlinePassword?deviceId=' + BOUND_LOCK.id,
     );
+    // the screen reads from the lock how it checks codes: this older lock has the short key
+    await expect
+      .poll(() => shown(page, '[data-test=code-notice]').innerText(), { timeout: 30_000 })
+      .toBe(en.offline_old_lock);
 
     const once = await makeCode(page, 'one');
     expect(once).toMatch(/^\d{4} \d{4} \d{2}$/);

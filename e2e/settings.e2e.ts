@@ -120,15 +120,14 @@ describe('lock settings', () => {
     await confirmDialog(page, 'pickerView-dialog');
     await expect.poll(() => rowValue(page, 'doorDebounce')).toBe(seconds(4));
 
-    // the lock takes 3 to 10 attempts: 20 is refused, the dialog stays with the lock's message
-    const before = await rowValue(page, 'verifyLock');
-    await pick(page, 'verifyLock', [times(20), seconds(30)]);
-    await confirmDialog(page, 'pickerView-dialog');
+    // the picker offers exactly what the lock takes: 3 to 10 attempts, 10 to 300 seconds
+    await pick(page, 'verifyLock', [times(7), seconds(30)]);
     const picker = dialog(page, 'pickerView-dialog');
-    await expect.poll(() => picker.locator('[data-test=dialog-error]').innerText()).toBe(en.inivalid_params);
-    await screenshot(page, 'settings-refused');
-    expect(await rowValue(page, 'verifyLock')).toBe(before);
-    await picker.locator('[data-test=picker-0]').selectOption({ label: times(7) });
+    const options = (column: number) => picker.locator(`[data-test=picker-${column}] option`).allInnerTexts();
+    expect(await options(0)).toEqual([3, 4, 5, 6, 7, 8, 9, 10].map(times));
+    expect((await options(1)).length).toBe(30);
+    expect(await options(1)).not.toContain(en.not_locked);
+    await screenshot(page, 'settings-lock-out');
     await confirmDialog(page, 'pickerView-dialog');
     await picker.waitFor({ state: 'detached' });
     await expectToast(page, en.op_success);
@@ -188,6 +187,8 @@ describe('lock settings', () => {
     const passwordDialog = dialog(page, 'conn-pwd-dialog');
     await passwordDialog.waitFor();
     await settle(page);
+    expect(await passwordDialog.locator('[data-test=random-pwd-text]').innerText()).toMatch(/^\d{16}$/);
+    await passwordDialog.locator('[data-test=current-pwd]').fill(DEMO_PASSWORD);
     await passwordDialog.locator('[data-test=new-pwd]').fill('778899');
     await passwordDialog.locator('[data-test=new-pwd-again]').fill('778898');
     await passwordDialog.locator('.dialog-confirm').click();

@@ -35,6 +35,8 @@ const DEMO_LOCKS = [
     cmdVersion: 1,
     // a main controller beside the Wi-Fi module: its update goes over BLE
     mcuVersion: 'MCU01V2.3',
+    // current firmware: offline codes of the second scheme, with the key generation
+    codeScheme: 2,
     rssi: -55,
     bound: false,
     wifi: { platform: 3, networks: DEMO_NETWORKS },

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deriveLoginPassword, loginKeyOf } from '../../src/model/smartLock/credentials';
 import { createSettingsModel } from '../../src/pages/smartLock/settings/settings';
-import { LOCK_ID, sessionRig } from '../simLockRig';
+import { LOCK_ID, PASSWORD, sessionRig } from '../simLockRig';
 import { settle } from './settle';
 
 const PARAM = { volume: 2, maxRetryCount: 29 };
@@ -27,6 +27,9 @@ async function settingsOver(cmdVersion = 1) {
     bus: rig.platform.bus,
     t: (key) => key,
     platformName: async () => 'android',
+    storage: rig.platform.storage,
+    randomBytes: (count) => rig.platform.system.randomBytes(count),
+    clipboard: rig.platform.clipboard,
   });
   await settle(model.open(LOCK_ID));
   const item = (key: string) => model.state.items!.find((row) => row.key === key)!;
@@ -72,6 +75,7 @@ describe('the settings screen over a simulated lock', () => {
       const { model, item, lock, sim, platform } = await settingsOver(cmdVersion);
       await settle(lock.disconnect());
       await settle(model.tapItem(item('appConnectPassword')));
+      model.state.passwordCurrent = PASSWORD;
       model.state.password0 = '778899';
       model.state.password1 = '778899';
       await settle(model.confirmPassword());

@@ -73,6 +73,8 @@ function rig(options: { debug?: boolean; chooser?: boolean; bluetoothMissing?: b
     ui: platform.ui,
     bus: platform.bus,
     t: (key) => `<${key}>`,
+    randomBytes: (count: number) => platform.system.randomBytes(count),
+    clipboard: platform.clipboard,
     usesDeviceChooser: !!options.chooser,
     bluetoothMissing: options.bluetoothMissing,
   });
@@ -215,10 +217,12 @@ describe('the connection password', () => {
     const dev = lock('Lck1_A1B2C3D4', true);
     model.pick(dev);
     await model.confirm();
+    const offered = model.state.randomPassword;
+    expect(offered).toMatch(/^\d{16}$/);
     expect([model.state.title, model.state.password, model.state.newPassword]).toEqual([
       'set_conn_pwd',
-      '',
-      '',
+      offered,
+      offered,
     ]);
     Object.assign(model.state, { password: '111111', newPassword: '111112' });
     await model.register();
@@ -232,10 +236,38 @@ describe('the connection password', () => {
     expect([model.state.dev, dev.opened]).toEqual([undefined, false]);
   });
 
+  it.each([
+    ['the random password, long enough for offline codes', '', true],
+    ['one of its own, too short for offline codes', '778899', false],
+  ])('binds with %s and notes which it was', async (_, own, long) => {
+    const { model, lock, discovery, platform } = rig();
+    const dev = lock('Lck1_A1B2C3D4', true);
+    model.pick(dev);
+    await model.confirm();
+    const password = own || model.state.randomPassword;
+    Object.assign(model.state, { password, newPassword: password });
+    await model.register();
+    expect(discovery.registerDevice).toHaveBeenCalledWith(dev, password, true);
+    expect(platform.storage.get('offline-A1B2C3D4')).toEqual({ longPassword: long });
+  });
+
+  it('refuses a new password of fewer than six characters, offers the random one to copy', async () => {
+    const { model, lock, discovery, platform } = rig();
+    model.pick(lock('Lck1_A1B2C3D4', true));
+    await model.confirm();
+    await model.copyRandomPassword();
+    expect(platform.clipboard.text).toBe(model.state.randomPassword);
+    Object.assign(model.state, { password: '12', newPassword: '12' });
+    await model.register();
+    expect(model.state.errMsg).toBe('<conn_pwd_too_short>');
+    expect(discovery.registerDevice).not.toHaveBeenCalled();
+  });
+
   it('does nothing on an empty password', async () => {
     const { model, lock, discovery } = rig();
     model.pick(lock('Lck1_A1B2C3D4', true));
     await model.confirm();
+    model.typeOwnPassword();
     Object.assign(model.state, { message: 'old', errMsg: 'older' });
     await model.register();
     expect([model.state.message, model.state.errMsg]).toEqual(['', '']);
@@ -281,10 +313,11 @@ describe('the connection password', () => {
     dev.reset!.success?.({ done: false });
     expect(model.state.password).toBeUndefined();
     dev.reset!.success?.({ done: true });
+    const offered = model.state.randomPassword;
     expect([model.state.title, model.state.password, model.state.newPassword]).toEqual([
       'set_conn_pwd',
-      '',
-      '',
+      offered,
+      offered,
     ]);
   });
 

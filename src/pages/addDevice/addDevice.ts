@@ -8,7 +8,10 @@ import type { EventBus } from '../../platform/bus';
 import type { Emitter } from '../../platform/emitter';
 import type { ErrorRecord } from '../../platform/errorRecord';
 import type { KeyValueStorage } from '../../platform/storage';
+import type { Clipboard } from '../../platform/clipboard';
 import type { Ui } from '../../platform/ui';
+import { OFFLINE_PASSWORD_LENGTH, passwordProblem, randomPassword } from '../../utils/connectionPassword';
+import { notePassword } from '../smartLock/offlinePassword/codeSetup';
 import type { LinkConnectEvent } from '../../utils/ble';
 import { storageKeys } from '../../platform/storageKeys';
 import { failureText } from '../failureText';
@@ -38,6 +41,8 @@ export interface AddDeviceDeps<L extends AddableLock> {
   storage: KeyValueStorage;
   ui: Ui;
   bus: EventBus;
+  randomBytes(count: number): number[];
+  clipboard: Clipboard;
   t(key: string): string;
   /** the browser picks the lock in its own device chooser, which only a tap may open */
   usesDeviceChooser: boolean;
@@ -57,6 +62,8 @@ export interface AddDeviceState<L extends AddableLock = AddableLock> {
   /** with `newPassword` selects the dialog: none/none the device id, text/none the connection password, text/text a new one */
   password: string | undefined;
   newPassword: string | undefined;
+  /** the random password the new-password dialog offers, shown while it is open */
+  randomPassword: string;
   dev: L | undefined;
   discovering: boolean;
   verifyAdmin: boolean;
@@ -78,6 +85,7 @@ export function createAddDeviceModel<L extends AddableLock>(deps: AddDeviceDeps<
     errMsg: '',
     password: undefined,
     newPassword: undefined,
+    randomPassword: '',
     dev: undefined,
     discovering: false,
     verifyAdmin: false,
@@ -176,6 +184,7 @@ export function createAddDeviceModel<L extends AddableLock>(deps: AddDeviceDeps<
     state.verifyAdmin = false;
     state.password = undefined;
     state.newPassword = undefined;
+    state.randomPassword = '';
     say(picked.id);
     state.title = 'add_device';
     dev = picked;
@@ -184,11 +193,23 @@ export function createAddDeviceModel<L extends AddableLock>(deps: AddDeviceDeps<
     picked.open();
   }
 
+  /** A new connection password: a random 16-digit one is the choice the dialog starts with. */
   function newPasswordDialog(): void {
     state.title = 'set_conn_pwd';
     say('');
-    state.password = '';
-    state.newPassword = '';
+    state.randomPassword = randomPassword(deps.randomBytes);
+    state.password = state.randomPassword;
+    state.newPassword = state.randomPassword;
+  }
+
+  async function copyRandomPassword(): Promise<void> {
+    if (!state.randomPassword) return;
+    try {
+      await deps.clipboard.setText(state.randomPassword);
+      deps.ui.showToast({ title: t('copied') });
+    } catch (reason) {
+      console.log('setClipboardData', reason);
+    }
   }
 
   function startAdminVerification(lock: L): void {
@@ -243,6 +264,8 @@ export function createAddDeviceModel<L extends AddableLock>(deps: AddDeviceDeps<
       fail(t('pwd_inconsistent'));
       return;
     }
+    const problem = isNew ? passwordProblem(password) : undefined;
+    if (problem) return fail(t(problem));
     state.loading = true;
     say(t('wait') + '..');
     try {
@@ -253,6 +276,7 @@ export function createAddDeviceModel<L extends AddableLock>(deps: AddDeviceDeps<
       state.loading = false;
       return;
     }
+    if (isNew) await notePassword(deps.storage, lock.id, password.length >= OFFLINE_PASSWORD_LENGTH);
     const route = deviceRoute(lock.config, lock.id);
     release(lock);
     state.loading = false;
@@ -266,6 +290,7 @@ export function createAddDeviceModel<L extends AddableLock>(deps: AddDeviceDeps<
     if (dev === lock) {
       dev = undefined;
       state.dev = undefined;
+      state.randomPassword = '';
     }
   }
 
@@ -295,6 +320,11 @@ export function createAddDeviceModel<L extends AddableLock>(deps: AddDeviceDeps<
     cancel,
     close,
     focusInput: () => say(''),
+    copyRandomPassword,
+    /** the user types a password of their own instead of the random one */
+    typeOwnPassword: () => {
+      state.password = state.newPassword = '';
+    },
   };
 }
 

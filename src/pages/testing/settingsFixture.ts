@@ -61,6 +61,11 @@ export class FakeSettingsLock extends Emitter<LockEvents> implements SettingsLoc
     this.writes.push(['password', password]);
     return this.passwordReply;
   });
+  /** what the phone holds as the lock's connection password */
+  connectionPassword = '246810';
+  getShareCode = vi.fn((password: string) =>
+    password === this.connectionPassword ? { value: 'F'.repeat(32) } : errorRecord('password_error'),
+  );
   reboot = vi.fn(async () => reply({ cmd: 129 }));
   dataReset = vi.fn(async () => reply());
 

@@ -30,13 +30,21 @@ export async function noteParams(
   settings: { codeGeneration?: number } | undefined,
   longPassword?: boolean,
 ): Promise<CodeSetup> {
-  const known = readSetup(storage, lockId);
+  const known = storage.get<Partial<CodeSetup>>(setupKey(lockId));
   const generation = settings?.codeGeneration;
   const setup: CodeSetup = {
     scheme: isGeneration(generation) ? 2 : 1,
     generation: isGeneration(generation) ? generation : 0,
-    longPassword: longPassword ?? known?.longPassword ?? false,
+    longPassword: longPassword ?? known?.longPassword === true,
   };
   await storage.set(setupKey(lockId), setup);
   return setup;
+}
+
+/**
+ * A lock bound anew with a password typed on this phone: whether it is long enough for codes is all
+ * that is known; the scheme and key generation are read from the lock before the first code.
+ */
+export function notePassword(storage: Pick<KeyValueStorage, 'set'>, lockId: string, longPassword: boolean) {
+  return storage.set(setupKey(lockId), { longPassword });
 }

@@ -241,11 +241,25 @@ describe('offline password screen', () => {
     expect(model.state).toMatchObject({ notice: 'offline_near_lock', blocked: true });
     await model.generate();
     expect(platform.ui.of('modal')).toMatchObject([{ options: { content: '<offline_near_lock>' } }]);
+    // tried again when a code is asked for
     lock!.reachable = true;
     lock!.generation = 4;
-    await model.open(LOCK_ID);
+    await model.generate();
     expect(readSetup(platform.storage, LOCK_ID)).toEqual({ scheme: 2, generation: 4, longPassword: false });
     expect(model.state).toMatchObject({ notice: 'offline_short_pwd', blocked: true });
+    expect(platform.ui.of('modal')).toMatchObject([
+      { options: { content: '<offline_near_lock>' } },
+      { options: { content: '<offline_short_pwd>' } },
+    ]);
+  });
+
+  it('makes a code asked for while the lock is still being read once the read is done', async () => {
+    await platform.storage.set(`offline-${LOCK_ID}`, { longPassword: true });
+    model = screen();
+    const opening = model.open(LOCK_ID);
+    await model.generate();
+    await opening;
+    expect(checker().check(plain(model.state.password), NOW)).toBe('open');
   });
 
   it('offers a random 16-digit connection password, and makes codes of the new key generation once it is set', async () => {

@@ -106,6 +106,8 @@ export function createOfflinePasswordModel(deps: OfflinePasswordDeps) {
   let lock: OfflineLock | undefined;
   let setup: CodeSetup | undefined;
   let codeKey: Promise<Uint8Array> | undefined;
+  /** the read of the lock's scheme that opening started; a code asked for meanwhile waits for it */
+  let ready: Promise<void> = Promise.resolve();
 
   function learn(known: CodeSetup | undefined): void {
     setup = known;
@@ -118,14 +120,14 @@ export function createOfflinePasswordModel(deps: OfflinePasswordDeps) {
   /** How the lock checks codes is read from the lock once, when the phone does not know it yet. */
   async function prepare(): Promise<void> {
     if (!lock || setup) return;
-    state.loading = true;
+    // nothing to say until the lock answered or could not be reached
+    state.notice = '';
     try {
       const reply = await lock.getSysParams();
       learn(await noteParams(deps.storage, deviceId, reply.settings));
     } catch (reason) {
       console.log('offline code scheme', toErrorRecord(reason).errMsg);
-    } finally {
-      state.loading = false;
+      learn(undefined);
     }
   }
 
@@ -138,7 +140,8 @@ export function createOfflinePasswordModel(deps: OfflinePasswordDeps) {
     deviceId = id;
     lock = deps.registry.getDevice(id);
     learn(readSetup(deps.storage, id));
-    return prepare();
+    ready = prepare();
+    return ready;
   }
 
   function scheme(): CodeScheme {
@@ -210,6 +213,9 @@ export function createOfflinePasswordModel(deps: OfflinePasswordDeps) {
     state.loading = true;
     let made: MadeCode;
     try {
+      await ready;
+      // the lock may have been busy, or out of reach, when the screen opened
+      if (!setup) await prepare();
       made = await make(PASSWORD_TYPES[state.passwordType].type);
     } catch (reason) {
       return failed(toErrorRecord(reason).errMsg);

@@ -22,6 +22,8 @@ export interface SettingsLock extends Pick<Emitter<LockEvents>, 'on' | 'off'> {
   setSysParams(name: string, value: number | NormalOpenWindow): Promise<ReplyRecord>;
   setLanguage(code: string): Promise<ReplyRecord>;
   setPassword(password: string): Promise<CmdResult>;
+  /** a share code when `password` is the lock's connection password; else its error record */
+  getShareCode(password: string): { value: string } | { errCode: number; errMsg: string };
   senderRegister(callback?: SenderCallback): Promise<ReplyRecord>;
   senderRegisterExit(): Promise<ReplyRecord>;
   clearSender(): Promise<ReplyRecord>;

@@ -4,10 +4,23 @@ import type { ItemContext, SettingItem, SettingsLock } from './itemTypes';
 
 /** Remembered in the lock's data record when none was: the delay auto lock comes back with. */
 export const DEFAULT_LOCK_DELAY = 3;
-/** Lock-out picker rows: counts 1–50, and 0–18 units of 10 seconds. */
-export const RETRY_COUNTS = 50;
-export const LOCKED_UNITS = 18;
+/**
+ * The lock-out ranges a lock has when it reports none: wrong codes before the keypad locks, and
+ * how long it locks in units of 10 seconds.
+ */
+export const RETRY_COUNT_RANGE = { min: 3, max: 10 };
+export const LOCKED_UNIT_RANGE = { min: 1, max: 30 };
 export const LOCKED_UNIT_S = 10;
+
+type Range = { min: number; max: number };
+
+/** The range the lock reports for a parameter, or the usual one when it reports none that holds. */
+async function rangeOf(lock: SettingsLock, name: string, usual: Range): Promise<Range> {
+  const { settings } = await lock.getSysParams(name);
+  const { min, max } = settings ?? {};
+  if (!Number.isInteger(min) || !Number.isInteger(max) || min! > max!) return usual;
+  return { min: min!, max: max! };
+}
 
 export const withUnit = (ctx: ItemContext, count: number, unit: string) => `${count} ${ctx.t(unit, count)}`;
 
@@ -109,9 +122,12 @@ export function doorDebounceItem(ctx: ItemContext): SettingItem {
   });
 }
 
+/** Wrong codes before the keypad locks, and for how long: exactly the choices the lock takes. */
 export function verifyLockItem(ctx: ItemContext): SettingItem {
   const lockedText = (units: number) =>
     units === 0 ? ctx.t('not_locked') : withUnit(ctx, units * LOCKED_UNIT_S, 'seconds');
+  let ranges = { count: RETRY_COUNT_RANGE, units: LOCKED_UNIT_RANGE };
+  const choices = (range: Range) => rangeFrom(range.max - range.min + 1, range.min);
   const item: SettingItem = reactive({
     key: 'verifyLock',
     text: 'verify_retry',
@@ -125,18 +141,29 @@ export function verifyLockItem(ctx: ItemContext): SettingItem {
       item.desc = ctx.t('verify_retry_desc', [count, units * LOCKED_UNIT_S]);
     },
     async view() {
-      const [count, units] = (item._value as number[] | undefined) ?? [1, 0];
+      const lock = itemLock(ctx);
+      ranges = {
+        count: await rangeOf(lock, 'MaxRetryCount', RETRY_COUNT_RANGE),
+        units: await rangeOf(lock, 'RetryLockedTime', LOCKED_UNIT_RANGE),
+      };
+      const counts = choices(ranges.count);
+      const units = choices(ranges.units);
+      const [count, unit] = (item._value as number[] | undefined) ?? [ranges.count.min, ranges.units.min];
       return {
         view: 'pickerView' as const,
-        items: rangeFrom(RETRY_COUNTS, 1).map((n) => withUnit(ctx, n, 'times')),
-        items2: rangeFrom(LOCKED_UNITS + 1, 0).map(lockedText),
-        value: [clampIndex(count - 1, RETRY_COUNTS), clampIndex(units, LOCKED_UNITS + 1)],
+        items: counts.map((n) => withUnit(ctx, n, 'times')),
+        items2: units.map(lockedText),
+        value: [
+          clampIndex(count - ranges.count.min, counts.length),
+          clampIndex(unit - ranges.units.min, units.length),
+        ],
       };
     },
     // the row follows what the lock took: a refused count or time leaves the lock's own
     async set(value: unknown) {
-      const [countIndex, units] = (value as number[]).map(Number);
-      const count = countIndex + 1;
+      const [countIndex, unitIndex] = (value as number[]).map(Number);
+      const count = ranges.count.min + countIndex;
+      const units = ranges.units.min + unitIndex;
       const lockedUnits = (item._value as number[] | undefined)?.[1] ?? units;
       await itemLock(ctx).setSysParams('MaxRetryCount', count);
       item.update!([count, lockedUnits]);

@@ -18,6 +18,9 @@ function rig(lock = new FakeSettingsLock(), system = 'android') {
     bus: platform.bus,
     t: (key, values) => (Array.isArray(values) ? `<${key}:${values.join(',')}>` : `<${key}>`),
     platformName: async () => system,
+    storage: platform.storage,
+    randomBytes: (count) => platform.system.randomBytes(count),
+    clipboard: platform.clipboard,
   });
   const shown = () => model.visibleItems().map((item) => item.key);
   const item = (key: ItemKey) => model.state.items!.find((row) => row.key === key)!;
@@ -159,7 +162,8 @@ describe('rows and dialogs', () => {
     expect(item('verifyLock')._value).toEqual([5, 6]);
     expect(lock.table.maxRetryCount).toBe(5);
     expect(modals()).toEqual([]);
-    await model.confirm([6, 3]);
+    // the picker's rows start at the lock's least: 3 wrong codes, 10 seconds
+    await model.confirm([4, 2]);
     expect(state.dialog).toBeUndefined();
     expect(item('verifyLock')._value).toEqual([7, 3]);
   });
@@ -261,7 +265,8 @@ describe('remote controls', () => {
 describe('the connection password', () => {
   async function passwordDialog(lock = new FakeSettingsLock()) {
     const r = await opened(lock, { resetConnPwd: true });
-    const enter = async (first: string, second: string) => {
+    const enter = async (first: string, second: string, current = '246810') => {
+      r.state.passwordCurrent = current;
       r.state.password0 = first;
       r.state.password1 = second;
       await r.model.confirmPassword();
@@ -269,12 +274,28 @@ describe('the connection password', () => {
     return { ...r, enter };
   }
 
+  it('offers a random 16-digit password in both entries, shown to copy, and forgets it when cancelled', async () => {
+    const { state, model, platform, toasts } = await passwordDialog();
+    expect(state.randomPassword).toMatch(/^\d{16}$/);
+    expect([state.password0, state.password1]).toEqual([state.randomPassword, state.randomPassword]);
+    await model.copyRandomPassword();
+    expect(platform.clipboard.text).toBe(state.randomPassword);
+    expect(toasts()).toEqual(['<copied>']);
+    model.typeOwnPassword();
+    expect([state.password0, state.password1]).toEqual(['', '']);
+    await model.cancel();
+    expect(state.randomPassword).toBe('');
+  });
+
   it.each([
-    ['two different entries', '123456', '123457', '<pwd_inconsistent>'],
-    ['two empty entries', '', '', ''],
-  ])('sends nothing for %s', async (_, first, second, message) => {
+    ['two different entries', ['123456', '123457'], '246810', '<pwd_inconsistent>'],
+    ['two empty entries', ['', ''], '246810', ''],
+    ['fewer than six characters', ['12345', '12345'], '246810', '<conn_pwd_too_short>'],
+    ['no current password', ['778899', '778899'], '', '<enter_current_pwd>'],
+    ['a wrong current password', ['778899', '778899'], '246811', '<password_error>'],
+  ])('sends nothing for %s', async (_, [first, second], current, message) => {
     const { enter, state, lock } = await passwordDialog();
-    await enter(first, second);
+    await enter(first, second, current);
     expect(lock.setPassword).not.toHaveBeenCalled();
     expect(state.dialog?.message).toBe(message);
   });
@@ -288,9 +309,33 @@ describe('the connection password', () => {
     expect(lock.setPassword).toHaveBeenCalledWith('778899');
     expect(lock.login).not.toHaveBeenCalled();
     expect(state.dialog).toBeUndefined();
-    expect([state.password0, state.password1]).toEqual(['', '']);
+    expect([state.passwordCurrent, state.password0, state.password1]).toEqual(['', '', '']);
     expect(toasts()).toEqual(['<op_success>']);
   });
+
+  it.each([
+    ['the random password', '8203917466150382', true],
+    ['a short one of its own', '778899', false],
+  ])(
+    "notes the lock's new key generation after %s, and whether it is long enough for codes",
+    async (_, password, long) => {
+      const lock = new FakeSettingsLock();
+      lock.table.codeGeneration = 7;
+      const { enter, platform } = await passwordDialog(lock);
+      expect(platform.storage.get('offline-A1B2C3D4')).toEqual({
+        scheme: 2,
+        generation: 7,
+        longPassword: false,
+      });
+      lock.table.codeGeneration = 8;
+      await enter(password, password);
+      expect(platform.storage.get('offline-A1B2C3D4')).toEqual({
+        scheme: 2,
+        generation: 8,
+        longPassword: long,
+      });
+    },
+  );
 
   it('logs in again first when the link went since the list was read', async () => {
     const lock = new FakeSettingsLock();

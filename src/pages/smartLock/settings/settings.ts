@@ -1,10 +1,13 @@
 import { markRaw, reactive } from 'vue';
 import type { LockEvents } from '../../../model/smartLock/session/types';
 import type { SysParams } from '../../../model/smartLock/smartLock';
-import { APP_HIDE_EVENT, PASSWORD_CHANGED_EVENT, type EventBus } from '../../../platform/bus';
+import { APP_HIDE_EVENT, type EventBus } from '../../../platform/bus';
 import { isErrorRecord, toErrorRecord } from '../../../platform/errorRecord';
+import type { Clipboard } from '../../../platform/clipboard';
+import type { KeyValueStorage } from '../../../platform/storage';
 import type { Ui } from '../../../platform/ui';
 import { failureText } from '../../failureText';
+import { createConnectionPassword, noteCodes } from './passwordDialog';
 import type { DialogRecord, ItemContext, SettingItem, SettingsLock } from './itemTypes';
 import { createSettingItems, itemOf } from './settingsItem';
 import { createTuyaGroup, type TuyaState } from './tuyaGroup';
@@ -20,6 +23,10 @@ export interface SettingsDeps<L extends SettingsLock> {
   t(key: string, values?: unknown[] | number): string;
   /** "android", "ios" or another system */
   platformName(): Promise<string>;
+  /** where the phone keeps what it learns of the lock's offline codes */
+  storage: Pick<KeyValueStorage, 'get' | 'set'>;
+  randomBytes(count: number): number[];
+  clipboard: Clipboard;
 }
 
 export interface SettingsState<L extends SettingsLock = SettingsLock> {
@@ -30,9 +37,12 @@ export interface SettingsState<L extends SettingsLock = SettingsLock> {
   loading: boolean;
   listRefresh: boolean;
   dialog: DialogRecord | undefined;
-  /** the connection-password dialog's two entries */
+  /** the connection-password dialog's entries: the current password, the new one twice */
+  passwordCurrent: string;
   password0: string;
   password1: string;
+  /** the random password the dialog offers, shown until the dialog closes */
+  randomPassword: string;
   tuya: TuyaState | undefined;
   bleWifiItem: SettingItem | undefined;
 }
@@ -48,8 +58,10 @@ export function createSettingsModel<L extends SettingsLock>(deps: SettingsDeps<L
     loading: false,
     listRefresh: false,
     dialog: undefined,
+    passwordCurrent: '',
     password0: '',
     password1: '',
+    randomPassword: '',
     tuya: undefined,
     bleWifiItem: undefined,
   }) as SettingsState<L>;
@@ -126,6 +138,7 @@ export function createSettingsModel<L extends SettingsLock>(deps: SettingsDeps<L
     state.loading = true;
     try {
       const settings = await readSettings(lock);
+      await noteCodes(deps.storage, lock, settings);
       await showItems(lock, settings);
       state.items = table;
       state.tuya = settings.tuya ? { ...settings.tuya, config_network: false } : undefined;
@@ -163,6 +176,7 @@ export function createSettingsModel<L extends SettingsLock>(deps: SettingsDeps<L
         if (record.value === undefined) record.value = item.value;
         record.tag = item;
         record.desc = item.desc;
+        if (record.view === 'connectPassword') password.offer();
         if (!left) state.dialog = record;
       } else if (item.set) {
         await item.set();
@@ -198,8 +212,10 @@ export function createSettingsModel<L extends SettingsLock>(deps: SettingsDeps<L
 
   async function cancel(): Promise<void> {
     const dialog = state.dialog;
+    state.passwordCurrent = '';
     state.password0 = '';
     state.password1 = '';
+    state.randomPassword = '';
     state.loading = false;
     state.dialog = undefined;
     if (!dialog?.cancel) return;
@@ -209,6 +225,13 @@ export function createSettingsModel<L extends SettingsLock>(deps: SettingsDeps<L
       await failureDialog(reason);
     }
   }
+
+  const password = createConnectionPassword<L>({
+    state,
+    deps,
+    lock: () => dev,
+    cancel,
+  });
 
   function onHide(): void {
     // a lock left in registration mode would be polled while the app is away
@@ -245,37 +268,6 @@ export function createSettingsModel<L extends SettingsLock>(deps: SettingsDeps<L
       ui.showToast({ title: t('op_success') });
     } catch (reason) {
       await failureDialog(reason);
-    }
-  }
-
-  function focusPassword(): void {
-    if (state.dialog) state.dialog.message = '';
-  }
-
-  /** Sets the new connection password; the lock must hold this link's login, which may have lapsed. */
-  async function confirmPassword(): Promise<void> {
-    const dialog = state.dialog;
-    if (!dev || dialog?.view !== 'connectPassword' || state.loading) return;
-    const lock = dev;
-    const password = state.password0;
-    if (password !== state.password1) dialog.message = t('pwd_inconsistent');
-    if (!password || password !== state.password1) return;
-    state.loading = true;
-    try {
-      if (!lock.isConnected() || lock.loginTime === 0) await lock.login();
-      const reply = await lock.setPassword(password);
-      if (state.dialog !== dialog) return;
-      if (reply.errCode === 0) {
-        deps.bus.emit(PASSWORD_CHANGED_EVENT, lock.id);
-        await cancel();
-        ui.showToast({ title: t('op_success') });
-      } else {
-        dialog.message = failureText(t, reply);
-      }
-    } catch (reason) {
-      if (state.dialog === dialog) dialog.message = failureText(t, reason);
-    } finally {
-      state.loading = false;
     }
   }
 
@@ -320,8 +312,10 @@ export function createSettingsModel<L extends SettingsLock>(deps: SettingsDeps<L
     cancel,
     addRemote,
     deleteRemotes,
-    focusPassword,
-    confirmPassword,
+    focusPassword: password.focus,
+    confirmPassword: password.confirm,
+    copyRandomPassword: password.copy,
+    typeOwnPassword: password.typeOwn,
     pullRefresh,
     unload,
     tuya,

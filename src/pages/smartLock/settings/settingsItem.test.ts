@@ -132,49 +132,67 @@ describe('auto lock and the delay', () => {
 });
 
 describe('lock-out after failed attempts', () => {
-  it('starts the picker at count 5 and 30 seconds, and reads so in the row and description', async () => {
+  it("offers exactly the lock's ranges, starting at what it holds, and reads so in the row and description", async () => {
     const { get } = items();
     const row = get('verifyLock');
     row.update!([5, 3]);
     expect(row.value).toBe('5 <times>\n30 <seconds>');
     expect(row.desc).toBe('<verify_retry_desc:5,30>');
     const dialog = await row.view!();
-    expect(dialog.items).toHaveLength(50);
-    expect(dialog.items2).toHaveLength(19);
-    expect(dialog.items2![0]).toBe('<not_locked>');
-    expect(dialog.items2![18]).toBe('180 <seconds>');
-    expect(dialog.value).toEqual([4, 3]);
+    // the fixture's lock takes 3–10 wrong codes and 1–18 units of ten seconds
+    expect(dialog.items).toEqual([3, 4, 5, 6, 7, 8, 9, 10].map((n) => `${n} <times>`));
+    expect(dialog.items2).toHaveLength(18);
+    expect(dialog.items2![0]).toBe('10 <seconds>');
+    expect(dialog.items2![17]).toBe('180 <seconds>');
+    expect(dialog.value).toEqual([2, 2]);
   });
 
-  it('writes the count, then the time, and says so', async () => {
+  it('offers the usual ranges of a lock that reports none, without "no lock-out"', async () => {
+    const { get, lock } = items();
+    lock.ranges = {};
+    const row = get('verifyLock');
+    row.update!([5, 6]);
+    const dialog = await row.view!();
+    expect(dialog.items).toHaveLength(8);
+    expect(dialog.items2).toHaveLength(30);
+    expect(dialog.items2).not.toContain('<not_locked>');
+  });
+
+  it('writes the count, then the time, says so, and the description follows at once', async () => {
     const { get, lock, toasts } = items();
-    get('verifyLock').update!([5, 6]);
-    await get('verifyLock').set!([6, 3]);
+    const row = get('verifyLock');
+    row.update!([5, 6]);
+    await row.view!();
+    await row.set!([4, 2]);
     expect(lock.writes).toEqual([
       ['MaxRetryCount', 7],
       ['RetryLockedTime', 3],
     ]);
-    expect(get('verifyLock')._value).toEqual([7, 3]);
+    expect(row._value).toEqual([7, 3]);
+    expect(row.desc).toBe('<verify_retry_desc:7,30>');
     expect(toasts()).toEqual(['<op_success>']);
   });
 
   it.each([
-    ['the count', [19, 3], [5, 6], [['MaxRetryCount', 20]]],
     [
       'the time',
-      [6, 0],
+      [4, 30],
       [7, 6],
       [
         ['MaxRetryCount', 7],
-        ['RetryLockedTime', 0],
+        ['RetryLockedTime', 31],
       ],
     ],
   ])('shows what the lock holds after it refused %s', async (_, chosen, shownAfter, writes) => {
     const { get, lock, toasts } = items();
-    get('verifyLock').update!([5, 6]);
-    await expect(get('verifyLock').set!(chosen)).rejects.toEqual(REFUSED);
+    lock.ranges.RetryLockedTime = { min: 1, max: 31 };
+    const row = get('verifyLock');
+    row.update!([5, 6]);
+    await row.view!();
+    lock.ranges.RetryLockedTime = { min: 1, max: 18 };
+    await expect(row.set!(chosen)).rejects.toEqual(REFUSED);
     expect(lock.writes).toEqual(writes);
-    expect(get('verifyLock')._value).toEqual(shownAfter);
+    expect(row._value).toEqual(shownAfter);
     expect(toasts()).toEqual([]);
   });
 });
