@@ -383,4 +383,7 @@ export const de: MessageTable = {
   share_account_unknown: 'Kein Konto hat diese ID.',
   share_window_invalid:
     'Der Gültigkeitszeitraum widerspricht sich: Prüfe Daten, Wochentage und Anzahl der Öffnungen.',
+  demo_reset: 'Demo zurücksetzen',
+  demo_reset_desc:
+    'Setzt die simulierten Schlösser auf den Anfang zurück: Bindungen, Benutzer, Einträge und Firmware. Das von den Tabs dieses Browsers geteilte Schloss wird in jedem Tab zurückgesetzt. Die Geräteliste der App bleibt.',
 };

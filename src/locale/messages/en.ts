@@ -371,6 +371,9 @@ export const en = {
   share_account_unknown: 'No account has this ID.',
   share_window_invalid:
     'The validity window contradicts itself: check its dates, its days of the week and its uses.',
+  demo_reset: 'Reset demo',
+  demo_reset_desc:
+    "Puts the simulated locks back as they first were: bindings, users, records and firmware. The lock shared by this browser's tabs is reset in every tab. The app's own list of devices stays.",
 };
 
 export type MessageKey = keyof typeof en;

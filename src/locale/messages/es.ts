@@ -377,4 +377,7 @@ export const es: MessageTable = {
   share_account_unknown: 'Ninguna cuenta tiene este ID.',
   share_window_invalid:
     'El periodo de validez se contradice: revisa las fechas, los días de la semana y los usos.',
+  demo_reset: 'Restablecer demo',
+  demo_reset_desc:
+    'Devuelve las cerraduras simuladas a su estado inicial: vínculos, usuarios, registros y firmware. La cerradura compartida por las pestañas de este navegador se restablece en todas. La lista de dispositivos de la app se mantiene.',
 };

@@ -379,4 +379,7 @@ export const fr: MessageTable = {
   share_account_unknown: 'Aucun compte n’a cet ID.',
   share_window_invalid:
     'La période de validité se contredit : vérifie les dates, les jours de la semaine et le nombre d’ouvertures.',
+  demo_reset: 'Réinitialiser la démo',
+  demo_reset_desc:
+    'Remet les serrures simulées dans leur état initial : liaisons, utilisateurs, historiques et firmware. La serrure partagée par les onglets de ce navigateur est réinitialisée dans chaque onglet. La liste d’appareils de l’app reste.',
 };

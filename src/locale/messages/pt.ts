@@ -374,4 +374,7 @@ export const pt: MessageTable = {
     'Esta conta existe; você ainda não compartilhou uma fechadura com ela. Confirme com o dono que o ID é dele.',
   share_account_unknown: 'Nenhuma conta tem este ID.',
   share_window_invalid: 'O período de validade se contradiz: confira as datas, os dias da semana e os usos.',
+  demo_reset: 'Redefinir demo',
+  demo_reset_desc:
+    'Volta as fechaduras simuladas ao estado inicial: vínculos, usuários, registros e firmware. A fechadura compartilhada pelas abas deste navegador é redefinida em todas. A lista de dispositivos do app permanece.',
 };

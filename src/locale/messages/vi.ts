@@ -371,4 +371,7 @@ export const vi: MessageTable = {
     'Tài khoản này tồn tại; bạn chưa từng chia sẻ khóa với nó. Hãy xác nhận với chủ tài khoản rằng ID là của họ.',
   share_account_unknown: 'Không có tài khoản nào có ID này.',
   share_window_invalid: 'Thời hạn hiệu lực mâu thuẫn: hãy kiểm tra ngày, các ngày trong tuần và số lần mở.',
+  demo_reset: 'Đặt lại bản demo',
+  demo_reset_desc:
+    'Đưa các khóa mô phỏng về trạng thái ban đầu: liên kết, người dùng, nhật ký và firmware. Khóa dùng chung giữa các tab của trình duyệt này được đặt lại ở mọi tab. Danh sách thiết bị của ứng dụng vẫn giữ.',
 };

@@ -360,4 +360,7 @@ export const zhHans: MessageTable = {
   share_account_unnamed: '该账号存在，但你还没有和它分享过门锁。请向对方确认这是他的 ID。',
   share_account_unknown: '没有账号使用此 ID。',
   share_window_invalid: '有效期设置自相矛盾：请检查日期、星期和次数。',
+  demo_reset: '重置演示',
+  demo_reset_desc:
+    '将模拟门锁恢复到最初状态：绑定、用户、记录和固件。此浏览器各标签页共享的门锁会在所有标签页中重置。应用自己的设备列表保持不变。',
 };

@@ -360,4 +360,7 @@ export const zhHant: MessageTable = {
   share_account_unnamed: '該帳號存在，但你還沒有和它分享過門鎖。請向對方確認這是他的 ID。',
   share_account_unknown: '沒有帳號使用此 ID。',
   share_window_invalid: '有效期設定自相矛盾：請檢查日期、星期和次數。',
+  demo_reset: '重設示範',
+  demo_reset_desc:
+    '將模擬門鎖恢復到最初狀態：綁定、使用者、紀錄和韌體。此瀏覽器各分頁共享的門鎖會在所有分頁中重設。應用程式自己的裝置清單保持不變。',
 };

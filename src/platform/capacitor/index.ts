@@ -15,6 +15,7 @@ import type { PageStack } from './pageStack';
 import { createNativeScanner } from './nativeScanner';
 import { createWebScanner } from './scanner';
 import { type CachedStorage, createCapacitorStorage } from './storage';
+import { Preferences } from '@capacitor/preferences';
 import { preferencesStore, secureStore } from './textStore';
 import { createCapacitorSystem, type SystemOptions } from './system';
 import { IonicUi } from './ui';
@@ -39,6 +40,14 @@ export interface CapacitorPlatformOptions {
   system: SystemOptions;
   /** replaces the phone's central, as demo mode does */
   ble?: BleCentral;
+}
+
+/**
+ * Keeps the app's preferences apart under a name: in demo mode each browser tab may be a phone of
+ * its own, with its own account and devices.
+ */
+export function separatePreferences(name: string): Promise<void> {
+  return Preferences.configure({ group: `tavo-phone-${name}` });
 }
 
 /** The app's storage; on a phone its secrets move to the Keychain or Keystore. */
