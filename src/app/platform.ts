@@ -27,15 +27,16 @@ const DEMO_TAB_KEY = 'tavo.sim';
 const DEMO_PHONE_KEY = 'tavo.phone';
 const PHONE_NAME = /^[A-Za-z0-9-]{1,16}$/;
 
-/** In demo mode a tab named a phone keeps its own account and devices, apart from the other tabs. */
-async function separateDemoPhone(search: string): Promise<void> {
+/** In demo mode a tab named a phone keeps its own account and devices, apart from the other tabs; answers the name. */
+async function separateDemoPhone(search: string): Promise<string | undefined> {
   const tab = typeof sessionStorage === 'undefined' ? undefined : sessionStorage;
   const query = new URLSearchParams(search);
-  if (query.get('sim') !== '1' && tab?.getItem(DEMO_TAB_KEY) !== '1') return;
+  if (query.get('sim') !== '1' && tab?.getItem(DEMO_TAB_KEY) !== '1') return undefined;
   const name = query.get('phone') ?? tab?.getItem(DEMO_PHONE_KEY);
-  if (!name || !PHONE_NAME.test(name)) return;
+  if (!name || !PHONE_NAME.test(name)) return undefined;
   tab?.setItem(DEMO_PHONE_KEY, name);
   await separatePreferences(name);
+  return name;
 }
 
 function demoMode(search: string, storage: KeyValueStorage): boolean {
@@ -64,7 +65,7 @@ async function demoCentral(): Promise<BleCentral> {
 
 /** The phone's platform; in demo mode the central is the simulator with its locks nearby. */
 export async function buildPlatform(options: PlatformOptions): Promise<Platform> {
-  await separateDemoPhone(options.search);
+  const phoneName = await separateDemoPhone(options.search);
   const storage = await openPhoneStorage();
   const { settings } = options;
   return createCapacitorPlatform({
@@ -76,6 +77,7 @@ export async function buildPlatform(options: PlatformOptions): Promise<Platform>
       appVersion: settings.appVersion,
       appVersionCode: settings.appVersionCode,
       channel: settings.channel,
+      phoneName,
     },
     ble: demoMode(options.search, storage) ? await demoCentral() : undefined,
   });
