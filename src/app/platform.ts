@@ -4,6 +4,7 @@ import {
   bleUsesDeviceChooser,
   createCapacitorPlatform,
   openPhoneStorage,
+  separatePreferences,
   type PageStack,
   type Translate,
 } from '../platform/capacitor';
@@ -21,6 +22,22 @@ export interface PlatformOptions {
 
 /** The tab's own memory of `?sim=1`: the address loses it as the screens change, a reload must not. */
 const DEMO_TAB_KEY = 'tavo.sim';
+
+/** The tab's phone name in demo mode (`?sim=1&phone=B`), remembered like `?sim=1`. */
+const DEMO_PHONE_KEY = 'tavo.phone';
+const PHONE_NAME = /^[A-Za-z0-9-]{1,16}$/;
+
+/** In demo mode a tab named a phone keeps its own account and devices, apart from the other tabs; answers the name. */
+async function separateDemoPhone(search: string): Promise<string | undefined> {
+  const tab = typeof sessionStorage === 'undefined' ? undefined : sessionStorage;
+  const query = new URLSearchParams(search);
+  if (query.get('sim') !== '1' && tab?.getItem(DEMO_TAB_KEY) !== '1') return undefined;
+  const name = query.get('phone') ?? tab?.getItem(DEMO_PHONE_KEY);
+  if (!name || !PHONE_NAME.test(name)) return undefined;
+  tab?.setItem(DEMO_PHONE_KEY, name);
+  await separatePreferences(name);
+  return name;
+}
 
 function demoMode(search: string, storage: KeyValueStorage): boolean {
   const tab = typeof sessionStorage === 'undefined' ? undefined : sessionStorage;
@@ -48,6 +65,7 @@ async function demoCentral(): Promise<BleCentral> {
 
 /** The phone's platform; in demo mode the central is the simulator with its locks nearby. */
 export async function buildPlatform(options: PlatformOptions): Promise<Platform> {
+  const phoneName = await separateDemoPhone(options.search);
   const storage = await openPhoneStorage();
   const { settings } = options;
   return createCapacitorPlatform({
@@ -59,6 +77,7 @@ export async function buildPlatform(options: PlatformOptions): Promise<Platform>
       appVersion: settings.appVersion,
       appVersionCode: settings.appVersionCode,
       channel: settings.channel,
+      phoneName,
     },
     ble: demoMode(options.search, storage) ? await demoCentral() : undefined,
   });

@@ -114,6 +114,19 @@ describe('receiving shared locks', () => {
     expect(locks.map((lock) => lock.vid)).toEqual(['v3']);
   });
 
+  it('never lets a box take over a lock held under another cloud id', async () => {
+    const { shares, share, locks, registry } = await setup();
+    share({});
+    await shares.receive();
+    locks[0].vid = 'v-own';
+    locks[0].data.loginPassword = 'AAAAAAAAAAAAAAAA';
+    share({ deviceVid: 'v9', derived: '0000000000000000' }, { deviceVid: 'v9' });
+    await shares.receive();
+    expect(locks).toHaveLength(1);
+    expect(locks[0]).toMatchObject({ vid: 'v-own', data: { loginPassword: 'AAAAAAAAAAAAAAAA' } });
+    expect(registry.updateDevice).toHaveBeenCalledTimes(1);
+  });
+
   it('keeps a general user’s window, and drops the lock once the share has ended', async () => {
     const { shares, share, locks, storage, entries } = await setup();
     const settings = {

@@ -134,8 +134,11 @@ export function createCloudShares<L extends DeliveredLock>(deps: CloudSharesDeps
       if (registry.getDevice(lockId)?.vid === entry.deviceVid) await deps.drop(lockId);
       return;
     }
+    const held = registry.getDevice(lockId);
+    // a box never takes over a lock this phone holds under another cloud id
+    if (held?.vid && held.vid !== entry.deviceVid) throw toErrorRecord('held_under_another_id');
     const dev =
-      registry.getDevice(lockId) ??
+      held ??
       registry.createDevice({
         name: content.bleName,
         localName: content.name,

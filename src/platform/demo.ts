@@ -1,4 +1,5 @@
 import { SimBleCentral, SimLock } from '../../sim';
+import { DEMO_CHANNEL, keepDemoState } from './demoState';
 
 export type { KeypadResult } from '../../sim';
 
@@ -93,6 +94,18 @@ export interface DemoHandle {
   /** a demo lock by its advertised name, such as "Lock_5E7A9C01" */
   lock(name: string): SimLock | undefined;
   locks: readonly SimLock[];
+  /** puts the demo locks back as they first were and reloads the page; there when the tab keeps them */
+  reset?(): void;
+}
+
+/** The demo lock every tab of one browser shares: two tabs can be two phones at one door. */
+export const SHARED_DEMO_LOCK = 'Lock_5E7A9C01';
+
+/** What of the page keeps the demo's locks: the tab's storage, a channel to its other tabs, a reload. */
+interface DemoPage {
+  sessionStorage?: Storage;
+  BroadcastChannel?: typeof BroadcastChannel;
+  location?: { reload(): void };
 }
 
 /** Where the demo hands its simulator to the page. */
@@ -104,6 +117,19 @@ export function createDemoCentral(options: DemoOptions, page: object = globalThi
     demoLocks: demoLockInfo(options.password),
   });
   const handle: DemoHandle = { central, lock: (name) => locks.find((lock) => lock.name === name), locks };
+  const { sessionStorage, BroadcastChannel: Channel, location } = page as DemoPage;
+  if (sessionStorage) {
+    const kept = keepDemoState({
+      locks,
+      storage: sessionStorage,
+      shared: [SHARED_DEMO_LOCK],
+      channel: Channel ? new Channel(DEMO_CHANNEL) : undefined,
+    });
+    handle.reset = () => {
+      kept.reset();
+      location?.reload();
+    };
+  }
   Object.assign(page, { [DEMO_HANDLE]: handle });
   return central;
 }

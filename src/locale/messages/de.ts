@@ -440,4 +440,7 @@ export const de: MessageTable = {
   device_reboot_ask: 'Schloss neu starten?',
   // a label and its value on one line
   labelled: '{0}: {1}',
+  demo_reset: 'Demo zurücksetzen',
+  demo_reset_desc:
+    'Setzt die simulierten Schlösser auf den Anfang zurück: Bindungen, Benutzer, Einträge und Firmware. Das von den Tabs dieses Browsers geteilte Schloss wird in jedem Tab zurückgesetzt. Die Geräteliste der App bleibt.',
 };

@@ -421,6 +421,9 @@ export const en = {
   device_reboot_ask: 'Restart the lock?',
   // a label and its value on one line
   labelled: '{0}: {1}',
+  demo_reset: 'Reset demo',
+  demo_reset_desc:
+    "Puts the simulated locks back as they first were: bindings, users, records and firmware. The lock shared by this browser's tabs is reset in every tab. The app's own list of devices stays.",
 };
 
 export type MessageKey = keyof typeof en;

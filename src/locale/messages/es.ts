@@ -433,4 +433,7 @@ export const es: MessageTable = {
   device_reboot_ask: '¿Reiniciar la cerradura?',
   // a label and its value on one line
   labelled: '{0}: {1}',
+  demo_reset: 'Restablecer demo',
+  demo_reset_desc:
+    'Devuelve las cerraduras simuladas a su estado inicial: vínculos, usuarios, registros y firmware. La cerradura compartida por las pestañas de este navegador se restablece en todas. La lista de dispositivos de la app se mantiene.',
 };

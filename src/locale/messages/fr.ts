@@ -435,4 +435,7 @@ export const fr: MessageTable = {
   device_reboot_ask: 'Redémarrer la serrure ?',
   // a label and its value on one line
   labelled: '{0}: {1}',
+  demo_reset: 'Réinitialiser la démo',
+  demo_reset_desc:
+    'Remet les serrures simulées dans leur état initial : liaisons, utilisateurs, historiques et firmware. La serrure partagée par les onglets de ce navigateur est réinitialisée dans chaque onglet. La liste d’appareils de l’app reste.',
 };

@@ -423,4 +423,7 @@ export const ja: MessageTable = {
   device_reboot_ask: '錠を再起動しますか？',
   // a label and its value on one line
   labelled: '{0}：{1}',
+  demo_reset: 'デモをリセット',
+  demo_reset_desc:
+    'シミュレーションの錠を最初の状態（バインド、ユーザー、記録、ファームウェア）に戻します。このブラウザのタブで共有している錠は全タブでリセットされます。アプリのデバイス一覧はそのままです。',
 };

@@ -423,4 +423,7 @@ export const ko: MessageTable = {
   device_reboot_ask: '도어락을 다시 시작할까요?',
   // a label and its value on one line
   labelled: '{0}: {1}',
+  demo_reset: '데모 초기화',
+  demo_reset_desc:
+    '시뮬레이션 잠금장치를 처음 상태(연결, 사용자, 기록, 펌웨어)로 되돌립니다. 이 브라우저의 탭들이 공유하는 잠금장치는 모든 탭에서 초기화됩니다. 앱의 기기 목록은 그대로입니다.',
 };

@@ -430,4 +430,7 @@ export const pt: MessageTable = {
   device_reboot_ask: 'Reiniciar a fechadura?',
   // a label and its value on one line
   labelled: '{0}: {1}',
+  demo_reset: 'Redefinir demo',
+  demo_reset_desc:
+    'Volta as fechaduras simuladas ao estado inicial: vínculos, usuários, registros e firmware. A fechadura compartilhada pelas abas deste navegador é redefinida em todas. A lista de dispositivos do app permanece.',
 };

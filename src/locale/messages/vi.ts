@@ -424,4 +424,7 @@ export const vi: MessageTable = {
   device_reboot_ask: 'Khởi động lại khóa?',
   // a label and its value on one line
   labelled: '{0}: {1}',
+  demo_reset: 'Đặt lại bản demo',
+  demo_reset_desc:
+    'Đưa các khóa mô phỏng về trạng thái ban đầu: liên kết, người dùng, nhật ký và firmware. Khóa dùng chung giữa các tab của trình duyệt này được đặt lại ở mọi tab. Danh sách thiết bị của ứng dụng vẫn giữ.',
 };

@@ -408,4 +408,7 @@ export const zhHans: MessageTable = {
   device_reboot_ask: '重启门锁？',
   // a label and its value on one line
   labelled: '{0}：{1}',
+  demo_reset: '重置演示',
+  demo_reset_desc:
+    '将模拟门锁恢复到最初状态：绑定、用户、记录和固件。此浏览器各标签页共享的门锁会在所有标签页中重置。应用自己的设备列表保持不变。',
 };

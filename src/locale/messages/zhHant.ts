@@ -408,4 +408,7 @@ export const zhHant: MessageTable = {
   device_reboot_ask: '重新啟動門鎖？',
   // a label and its value on one line
   labelled: '{0}：{1}',
+  demo_reset: '重設示範',
+  demo_reset_desc:
+    '將模擬門鎖恢復到最初狀態：綁定、使用者、紀錄和韌體。此瀏覽器各分頁共享的門鎖會在所有分頁中重設。應用程式自己的裝置清單保持不變。',
 };

@@ -15,6 +15,7 @@ import type { PageStack } from './pageStack';
 import { createNativeScanner } from './nativeScanner';
 import { createWebScanner } from './scanner';
 import { type CachedStorage, createCapacitorStorage } from './storage';
+import { Preferences } from '@capacitor/preferences';
 import { preferencesStore, secureStore, webPreferencesStore } from './textStore';
 import { createCapacitorSystem, type SystemOptions } from './system';
 import { IonicUi } from './ui';
@@ -41,11 +42,23 @@ export interface CapacitorPlatformOptions {
   ble?: BleCentral;
 }
 
+/** the plugin's name for the group of preferences; in a browser every key begins with it */
+let preferencesGroup = 'CapacitorStorage';
+
+/**
+ * Keeps the app's preferences apart under a name: in demo mode each browser tab may be a phone of
+ * its own, with its own account and devices.
+ */
+export function separatePreferences(name: string): Promise<void> {
+  preferencesGroup = `tavo-phone-${name}`;
+  return Preferences.configure({ group: preferencesGroup });
+}
+
 /** The app's storage; on a phone its secrets move to the Keychain or Keystore. */
 export function openPhoneStorage(): Promise<CachedStorage> {
   const native = Capacitor.isNativePlatform();
   return createCapacitorStorage({
-    plain: native ? preferencesStore : webPreferencesStore(),
+    plain: native ? preferencesStore : webPreferencesStore(localStorage, `${preferencesGroup}.`),
     secure: native ? secureStore : undefined,
   });
 }

@@ -8,6 +8,8 @@ export interface SystemOptions {
   appVersion: string;
   appVersionCode: number;
   channel: string;
+  /** a demo tab that is a phone of its own: its device identifier is the browser's with this name */
+  phoneName?: string;
 }
 
 async function appVersion(options: SystemOptions): Promise<{ version: string; code: number }> {
@@ -35,9 +37,11 @@ const languageTag = (): Promise<string> =>
     ? Device.getLanguageTag().then((tag) => tag.value)
     : Promise.resolve(navigator.language);
 
-const deviceId = () => Device.getId().then((device) => device.identifier);
-
 export function createCapacitorSystem(options: SystemOptions): SystemService {
+  const deviceId = () =>
+    Device.getId().then(({ identifier }) =>
+      options.phoneName ? `${identifier}-${options.phoneName}` : identifier,
+    );
   return {
     getLanguage: languageTag,
     getDeviceId: deviceId,

@@ -24,15 +24,15 @@ const WEB_PREFIX = 'CapacitorStorage.';
  * The same preferences in a browser, read from the page's local storage under the plugin's own
  * names: the first screen need not wait for the plugin's web part to load before it reads them.
  */
-export function webPreferencesStore(storage: Storage = localStorage): TextStore {
+export function webPreferencesStore(storage: Storage = localStorage, prefix = WEB_PREFIX): TextStore {
   return {
     keys: async () =>
       Array.from({ length: storage.length }, (_, i) => storage.key(i) ?? '')
-        .filter((name) => name.startsWith(WEB_PREFIX))
-        .map((name) => name.slice(WEB_PREFIX.length)),
-    get: async (key) => storage.getItem(WEB_PREFIX + key),
-    set: async (key, value) => storage.setItem(WEB_PREFIX + key, value),
-    remove: async (key) => storage.removeItem(WEB_PREFIX + key),
+        .filter((name) => name.startsWith(prefix))
+        .map((name) => name.slice(prefix.length)),
+    get: async (key) => storage.getItem(prefix + key),
+    set: async (key, value) => storage.setItem(prefix + key, value),
+    remove: async (key) => storage.removeItem(prefix + key),
   };
 }
 
