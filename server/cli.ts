@@ -1,12 +1,12 @@
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { parseArgs } from 'node:util';
-import { filesDirOf } from './app';
+import { openFileStore } from './app';
 import { openDatabase } from './db/open';
 import { isErrorRecord } from './errors';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema';
-import { createFileStore, type FileStore } from './files';
+import type { FileStore } from './files';
 import {
   listFirmware,
   publishAppRelease,
@@ -77,7 +77,7 @@ async function run(argv: string[]): Promise<string> {
     : undefined;
   // the operator's commands need the database and the files, not the web service
   const db = await openDatabase(settings);
-  const files = createFileStore(filesDirOf(settings.dataDir));
+  const files = openFileStore(settings.dataDir, settings.s3Url);
   try {
     return await perform(command, values, file ?? new Uint8Array(), db, files);
   } finally {
