@@ -1,5 +1,4 @@
 import { serve, type ServerType } from '@hono/node-server';
-import { spawn, type ChildProcess } from 'node:child_process';
 import autocannon from 'autocannon';
 import type { Hono } from 'hono';
 import { randomBytes } from 'node:crypto';
@@ -10,7 +9,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { createCloudService, type CloudService, type CloudServiceOptions } from '../server/app';
 import { newToken, tokenHash } from '../server/auth';
-import { freePort } from '../server/testing/brokers';
+import { spawnInstance } from '../server/testing/instances';
 
 const accounts = 1000;
 const devicesPerAccount = 10;
@@ -156,25 +155,6 @@ async function measure(name: string, options: CloudServiceOptions, staticDir: st
 
 const ratio = (load: Load, file: Load) => (load.rate / file.rate).toFixed(2);
 
-/** The service as `npm start` runs it, in a process of its own, on one schema and one Redis. */
-async function startInstance(env: Record<string, string>): Promise<{ url: string; process: ChildProcess }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, ...env, PORT: String(port), STATIC_DIR: '/nonexistent' },
-    stdio: 'ignore',
-  });
-  const url = `http://127.0.0.1:${port}`;
-  for (let tries = 0; ; tries++) {
-    const up = await fetch(`${url}/healthz`).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (up) return { url, process: child };
-    if (tries > 200 || child.exitCode !== null) throw new Error('an instance did not start');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 /** getUserList and setDevice over 1 and over 3 instances, each call to the next instance in turn. */
 async function measureInstances(databaseUrl: string, redisUrl: string, dataDir: string) {
   const schema = `bench_${randomBytes(6).toString('hex')}`;
@@ -198,7 +178,7 @@ async function measureInstances(databaseUrl: string, redisUrl: string, dataDir: 
   try {
     for (const count of [1, 3]) {
       const env = { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, DB_SCHEMA: schema, REDIS_URL: redisUrl };
-      const instances = await Promise.all(Array.from({ length: count }, () => startInstance(env)));
+      const instances = await Promise.all(Array.from({ length: count }, () => spawnInstance(env)));
       try {
         const urls = instances.map((instance) => instance.url);
         // as many connections to each instance as one instance gets alone
@@ -206,11 +186,7 @@ async function measureInstances(databaseUrl: string, redisUrl: string, dataDir: 
         const write = await load(urls, '/fn/devices', setDeviceCall, connections * count);
         results[count] = { list, write };
       } finally {
-        for (const instance of instances) {
-          const exited = new Promise((resolve) => instance.process.once('exit', resolve));
-          instance.process.kill('SIGTERM');
-          await exited;
-        }
+        for (const instance of instances) await instance.stop();
       }
     }
   } finally {
