@@ -16,6 +16,7 @@ const devicesPerAccount = 10;
 const usersPerDevice = 10;
 const duration = 5;
 const connections = 10;
+const crowdConnections = 200;
 
 interface Seeded {
   userId: string;
@@ -83,6 +84,7 @@ function listen(app: Hono): Promise<{ server: ServerType; url: string }> {
 interface Load {
   rate: number;
   p99: number;
+  max: number;
 }
 
 /** Requests for `duration` seconds over `connections` connections: a GET, or a POST of `body()`. */
@@ -109,7 +111,7 @@ async function load(
     ],
   });
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${path}: ${result.non2xx} failed answers`);
-  return { rate: result.requests.average, p99: result.latency.p99 };
+  return { rate: result.requests.average, p99: result.latency.p99, max: result.latency.max };
 }
 
 const pick = (n: number) => Math.floor(Math.random() * n);
@@ -143,7 +145,9 @@ async function measure(name: string, options: CloudServiceOptions, staticDir: st
       const file = await load(cloud.url, '/app.js');
       const list = await load(cloud.url, '/fn/devices', listCall);
       const write = await load(cloud.url, '/fn/devices', setDeviceCall);
-      return { name, file, list, write };
+      // many phones at once: what the slowest of them waits
+      const crowd = await load(cloud.url, '/fn/devices', setDeviceCall, crowdConnections);
+      return { name, file, list, write, crowd };
     } finally {
       // Waits for the requests still running when the load stopped: they must not meet a closed database.
       await new Promise((resolve) => cloud.server.close(resolve));
@@ -220,13 +224,16 @@ export default async function (): Promise<void> {
     if (databaseUrl) runs.push(await measure('PostgreSQL', { dataDir, databaseUrl, schema }, staticDir));
     else console.log('PostgreSQL skipped: set DATABASE_URL to measure it');
     console.log(`data: ${accounts} accounts x ${devicesPerAccount} devices x ${usersPerDevice} users`);
-    for (const { name, file, list, write } of runs) {
+    for (const { name, file, list, write, crowd } of runs) {
       console.log(`${name}: static file ${file.rate.toFixed(0)} req/s, p99 ${file.p99} ms`);
       console.log(
         `  getUserList: ${list.rate.toFixed(0)} req/s (${ratio(list, file)} of the file), p99 ${list.p99} ms`,
       );
       console.log(
         `  setDevice:   ${write.rate.toFixed(0)} req/s (${ratio(write, file)} of the file), p99 ${write.p99} ms`,
+      );
+      console.log(
+        `  setDevice over ${crowdConnections} connections: ${crowd.rate.toFixed(0)} req/s, p99 ${crowd.p99} ms, slowest ${crowd.max} ms`,
       );
     }
     if (runs.length === 2) {
