@@ -1,5 +1,4 @@
 import { serve, type ServerType } from '@hono/node-server';
-import { spawn, type ChildProcess } from 'node:child_process';
 import autocannon from 'autocannon';
 import type { Hono } from 'hono';
 import { randomBytes } from 'node:crypto';
@@ -10,13 +9,14 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { createCloudService, type CloudService, type CloudServiceOptions } from '../server/app';
 import { newToken, tokenHash } from '../server/auth';
-import { freePort } from '../server/testing/brokers';
+import { spawnInstance } from '../server/testing/instances';
 
 const accounts = 1000;
 const devicesPerAccount = 10;
 const usersPerDevice = 10;
 const duration = 5;
 const connections = 10;
+const crowdConnections = 200;
 
 interface Seeded {
   userId: string;
@@ -84,6 +84,7 @@ function listen(app: Hono): Promise<{ server: ServerType; url: string }> {
 interface Load {
   rate: number;
   p99: number;
+  max: number;
 }
 
 /** Requests for `duration` seconds over `connections` connections: a GET, or a POST of `body()`. */
@@ -110,7 +111,7 @@ async function load(
     ],
   });
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${path}: ${result.non2xx} failed answers`);
-  return { rate: result.requests.average, p99: result.latency.p99 };
+  return { rate: result.requests.average, p99: result.latency.p99, max: result.latency.max };
 }
 
 const pick = (n: number) => Math.floor(Math.random() * n);
@@ -144,7 +145,9 @@ async function measure(name: string, options: CloudServiceOptions, staticDir: st
       const file = await load(cloud.url, '/app.js');
       const list = await load(cloud.url, '/fn/devices', listCall);
       const write = await load(cloud.url, '/fn/devices', setDeviceCall);
-      return { name, file, list, write };
+      // many phones at once: what the slowest of them waits
+      const crowd = await load(cloud.url, '/fn/devices', setDeviceCall, crowdConnections);
+      return { name, file, list, write, crowd };
     } finally {
       // Waits for the requests still running when the load stopped: they must not meet a closed database.
       await new Promise((resolve) => cloud.server.close(resolve));
@@ -155,25 +158,6 @@ async function measure(name: string, options: CloudServiceOptions, staticDir: st
 }
 
 const ratio = (load: Load, file: Load) => (load.rate / file.rate).toFixed(2);
-
-/** The service as `npm start` runs it, in a process of its own, on one schema and one Redis. */
-async function startInstance(env: Record<string, string>): Promise<{ url: string; process: ChildProcess }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, ...env, PORT: String(port), STATIC_DIR: '/nonexistent' },
-    stdio: 'ignore',
-  });
-  const url = `http://127.0.0.1:${port}`;
-  for (let tries = 0; ; tries++) {
-    const up = await fetch(`${url}/healthz`).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (up) return { url, process: child };
-    if (tries > 200 || child.exitCode !== null) throw new Error('an instance did not start');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 /** getUserList and setDevice over 1 and over 3 instances, each call to the next instance in turn. */
 async function measureInstances(databaseUrl: string, redisUrl: string, dataDir: string) {
@@ -198,7 +182,7 @@ async function measureInstances(databaseUrl: string, redisUrl: string, dataDir: 
   try {
     for (const count of [1, 3]) {
       const env = { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, DB_SCHEMA: schema, REDIS_URL: redisUrl };
-      const instances = await Promise.all(Array.from({ length: count }, () => startInstance(env)));
+      const instances = await Promise.all(Array.from({ length: count }, () => spawnInstance(env)));
       try {
         const urls = instances.map((instance) => instance.url);
         // as many connections to each instance as one instance gets alone
@@ -206,11 +190,7 @@ async function measureInstances(databaseUrl: string, redisUrl: string, dataDir: 
         const write = await load(urls, '/fn/devices', setDeviceCall, connections * count);
         results[count] = { list, write };
       } finally {
-        for (const instance of instances) {
-          const exited = new Promise((resolve) => instance.process.once('exit', resolve));
-          instance.process.kill('SIGTERM');
-          await exited;
-        }
+        for (const instance of instances) await instance.stop();
       }
     }
   } finally {
@@ -244,13 +224,16 @@ export default async function (): Promise<void> {
     if (databaseUrl) runs.push(await measure('PostgreSQL', { dataDir, databaseUrl, schema }, staticDir));
     else console.log('PostgreSQL skipped: set DATABASE_URL to measure it');
     console.log(`data: ${accounts} accounts x ${devicesPerAccount} devices x ${usersPerDevice} users`);
-    for (const { name, file, list, write } of runs) {
+    for (const { name, file, list, write, crowd } of runs) {
       console.log(`${name}: static file ${file.rate.toFixed(0)} req/s, p99 ${file.p99} ms`);
       console.log(
         `  getUserList: ${list.rate.toFixed(0)} req/s (${ratio(list, file)} of the file), p99 ${list.p99} ms`,
       );
       console.log(
         `  setDevice:   ${write.rate.toFixed(0)} req/s (${ratio(write, file)} of the file), p99 ${write.p99} ms`,
+      );
+      console.log(
+        `  setDevice over ${crowdConnections} connections: ${crowd.rate.toFixed(0)} req/s, p99 ${crowd.p99} ms, slowest ${crowd.max} ms`,
       );
     }
     if (runs.length === 2) {

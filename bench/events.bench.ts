@@ -1,4 +1,11 @@
-import { eventRigs, listen, type EventRig } from '../test/eventPhones';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { createCloudService, type CloudService } from '../server/app';
+import { serveWithBroker, type RunningBroker } from '../server/testing/brokers';
+import { eventPhone, eventRigs, listen, type EventRig } from '../test/eventPhones';
 
 /** setUser calls, one after the other, each timed from the call to the other phone's handler */
 const SHARES = 300;
@@ -73,12 +80,44 @@ async function measure(rig: EventRig): Promise<Result> {
   return { sharesPerSecond, p50: percentile(delays, 0.5), p99: percentile(delays, 0.99), burstPerSecond };
 }
 
+/** The administrator's phone on one instance, the guest's on another: the events cross through Redis. */
+async function twoInstances(databaseUrl: string, redisUrl: string): Promise<EventRig> {
+  const schema = `bench_${randomBytes(6).toString('hex')}`;
+  const started: { dataDir: string; service: CloudService; served: RunningBroker & { baseUrl: string } }[] =
+    [];
+  for (const name of ['a', 'b']) {
+    const dataDir = await mkdtemp(join(tmpdir(), `tavo-events-${name}-`));
+    const service = await createCloudService({ dataDir, databaseUrl, schema, redisUrl });
+    started.push({ dataDir, service, served: await serveWithBroker(service) });
+  }
+  const admin = await eventPhone(started[0].served.baseUrl, 'events-admin');
+  const guest = await eventPhone(started[1].served.baseUrl, 'events-guest');
+  return {
+    admin,
+    guest,
+    async stop() {
+      for (const { dataDir, service, served } of started) {
+        await served.stop();
+        await service.close();
+        await rm(dataDir, { recursive: true, force: true });
+      }
+      const client = new pg.Client({ connectionString: databaseUrl });
+      await client.connect();
+      await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      await client.end();
+    },
+  };
+}
+
 export default async function (): Promise<void> {
+  const { DATABASE_URL: databaseUrl, REDIS_URL: redisUrl } = process.env;
+  const rigs: [string, () => Promise<EventRig>][] = [...eventRigs];
+  if (databaseUrl && redisUrl) rigs.push(['two instances', () => twoInstances(databaseUrl, redisUrl)]);
   const log = console.log;
   console.log = () => undefined;
   const results: [string, Result][] = [];
   try {
-    for (const [name, start] of eventRigs) {
+    for (const [name, start] of rigs) {
       const rig = await start();
       try {
         results.push([name, await measure(rig)]);
@@ -98,4 +137,11 @@ export default async function (): Promise<void> {
         `${r.burstPerSecond.toFixed(0)} events/s delivered`,
     );
   }
+  if (results.length === 2) {
+    const [[, one], [, two]] = results;
+    console.log(
+      `two instances over one: setUser rate ${(two.sharesPerSecond / one.sharesPerSecond).toFixed(2)}, ` +
+        `p99 delay ${(two.p99 / one.p99).toFixed(2)}, delivery rate ${(two.burstPerSecond / one.burstPerSecond).toFixed(2)}`,
+    );
+  } else console.log('two instances skipped: set DATABASE_URL and REDIS_URL to measure them');
 }

@@ -1,4 +1,11 @@
+import { serve } from '@hono/node-server';
+import { once } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { setFlagsFromString, getHeapStatistics } from 'node:v8';
+import { createCloudService } from '../server/app';
 import { runInNewContext } from 'node:vm';
 import { headingsFor } from '../server/functions/report/headings';
 import { readReportFile } from '../server/functions/report/reportFile';
@@ -70,6 +77,77 @@ async function measure(work: () => unknown): Promise<Figures> {
   return { ms: times[Math.floor(RUNS / 2)], peakMb: peak / 2 ** 20 };
 }
 
+/** A month of four punches a day for `count` users, as a report file: about 7.5 kB a user. */
+function largeFile(count: number): string {
+  const punches = [];
+  for (let userId = 1; userId <= count; userId++)
+    for (let day = 1; day <= 31; day++)
+      for (const minute of [470, 720, 780, 1090])
+        punches.push({ userId, day, minute: minute + (userId % 20) });
+  return buildReportText({
+    dateStart: '2024-03-01',
+    dateEnd: '2024-03-31',
+    shift: DEFAULT_SHIFT,
+    users: new Map(Array.from({ length: count }, (_, i) => [i + 1, { name: `User ${i + 1}` }])),
+    records: punchRecords(punches),
+  });
+}
+
+/** The slowest of the health checks made one after the other until `done` settles. */
+async function slowestHealthCheck(url: string, done: Promise<unknown>): Promise<number> {
+  let finished = false;
+  void done.finally(() => (finished = true));
+  let slowest = 0;
+  do {
+    const start = performance.now();
+    await fetch(`${url}/healthz`).then((response) => response.arrayBuffer());
+    slowest = Math.max(slowest, performance.now() - start);
+  } while (!finished);
+  return slowest;
+}
+
+/** The service's health check while four accounts each make a report of a 6.5 MB file at once. */
+async function healthWhileRendering(): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'tavo-bench-report-'));
+  const service = await createCloudService({ dataDir });
+  const server = serve({ fetch: service.app.fetch, port: 0, hostname: '127.0.0.1' });
+  await once(server, 'listening');
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  try {
+    const post = async (path: string, body: string, headers: Record<string, string> = {}) =>
+      (await (await fetch(url + path, { method: 'POST', headers, body })).json()) as Record<string, unknown>;
+    const text = largeFile(880);
+    const calls = await Promise.all(
+      [1, 2, 3, 4].map(async (n) => {
+        const { result } = (await post(
+          '/fn/users',
+          JSON.stringify({ data: { cmd: 'getInfo', deviceId: `bench-${n}` } }),
+        )) as {
+          result: { userId: string; token: string };
+        };
+        const account = { 'X-User-Id': result.userId, Authorization: `Bearer ${result.token}` };
+        const { fileID } = await post('/files/report.txt', text, account);
+        return () => post('/fn/report', JSON.stringify({ data: { url: fileID, ...result } }));
+      }),
+    );
+    const idle = await slowestHealthCheck(url, new Promise((resolve) => setTimeout(resolve, 2000)));
+    const started = performance.now();
+    const making = Promise.all(calls.map((call) => call()));
+    const busy = await slowestHealthCheck(url, making);
+    const made = (await making).filter(
+      (answer) => (answer.result as { errCode: number }).errCode === 0,
+    ).length;
+    console.log(
+      `health check while ${made} reports of ${(text.length / 2 ** 20).toFixed(1)} MB are made (${(performance.now() - started).toFixed(0)} ms): ` +
+        `slowest ${busy.toFixed(1)} ms, idle ${idle.toFixed(1)} ms, ${(busy / idle).toFixed(1)} ×`,
+    );
+  } finally {
+    await new Promise((resolve) => server.close(resolve));
+    await service.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
 export default async function (): Promise<void> {
   const records = month();
   const users = new Map(Array.from({ length: USERS }, (_, i) => [i + 1, { name: `user ${i + 1}` }]));
@@ -91,4 +169,5 @@ export default async function (): Promise<void> {
   line('one grouping pass', grouping);
   line('buildReportText', report);
   line('read + workbook (server)', workbook);
+  await healthWhileRendering();
 }

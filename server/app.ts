@@ -9,7 +9,8 @@ import { createDrain, type Drain } from './drain';
 import { createMetrics } from './metrics';
 import type { Database } from './db/schema';
 import { createEventBroker, type EventBroker } from './events/broker';
-import { createFileStore } from './files';
+import { createFileStore, type FileStore } from './files';
+import { createS3FileStore, readS3Url } from './s3Files';
 import { removeExpiredReports } from './functions/report';
 import { createReportRenderer, defaultRenderBounds, type RenderBounds } from './functions/report/renderer';
 import { createLimits, defaultLimitRules, type LimitRules } from './limits';
@@ -27,6 +28,8 @@ export interface CloudServiceOptions extends Partial<
   publicUrl?: string;
   limits?: Partial<LimitRules>;
   reportBounds?: RenderBounds;
+  /** an S3 bucket for the stored files, in place of the data folder */
+  s3Url?: string;
   /** Redis, shared by several instances: their counters and their event broker's messages */
   redisUrl?: string;
   /** the access log's destination; none writes none */
@@ -52,6 +55,13 @@ export interface CloudService {
 
 const sweepEveryMs = 60 * 60 * 1000;
 
+/** The stored files: in the S3 bucket when one is given, else in the data folder. */
+export function openFileStore(dataDir: string, s3Url?: string): FileStore {
+  if (!s3Url) return createFileStore(filesDirOf(dataDir));
+  const { client, bucket } = readS3Url(s3Url);
+  return createS3FileStore(client, bucket);
+}
+
 export function filesDirOf(dataDir: string): string {
   return join(dataDir, 'files');
 }
@@ -65,7 +75,7 @@ export async function createCloudService(options: CloudServiceOptions): Promise<
   const filesDir = filesDirOf(options.dataDir);
   makeFolder(filesDir);
   const db = await openDatabase(options);
-  const files = createFileStore(filesDir);
+  const files = openFileStore(options.dataDir, options.s3Url);
   const settings = { ...serviceDefaults, ...definedOf(options) };
   // the instances of one deployment share its schema, and so its counters
   const counters = createCounters(options.redisUrl, `tavo:${options.schema ?? 'public'}`);

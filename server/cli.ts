@@ -1,12 +1,12 @@
 import { readFile } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { filesDirOf } from './app';
+import { filesDirOf, openFileStore } from './app';
 import { openDatabase, sqliteFileName } from './db/open';
 import { isErrorRecord } from './errors';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema';
-import { createFileStore, type FileStore } from './files';
+import type { FileStore } from './files';
 import {
   listFirmware,
   publishAppRelease,
@@ -63,13 +63,20 @@ async function readOperatorFile(path: string): Promise<Uint8Array> {
 }
 
 /** Where a publication went: a service started with other settings does not see it. */
+/** Where an address leads, without the credentials it may carry. */
+const placeOf = (url: string) => {
+  const address = new URL(url);
+  return `${address.host}${address.pathname}`;
+};
+
 function storeOf(settings: Settings): string {
-  const files = resolve(filesDirOf(settings.dataDir));
+  const files = settings.s3Url
+    ? `the object store ${placeOf(settings.s3Url)}`
+    : resolve(filesDirOf(settings.dataDir));
   if (!settings.databaseUrl) return `SQLite ${resolve(join(settings.dataDir, sqliteFileName))} and ${files}`;
   // the address's password stays out of the terminal
-  const address = new URL(settings.databaseUrl);
   const schema = settings.schema ? ` (schema ${settings.schema})` : '';
-  return `PostgreSQL ${address.host}${address.pathname}${schema} and ${files}`;
+  return `PostgreSQL ${placeOf(settings.databaseUrl)}${schema} and ${files}`;
 }
 
 function required(value: string | undefined, name: string): string {
@@ -87,7 +94,7 @@ async function run(argv: string[]): Promise<string> {
     : undefined;
   // the operator's commands need the database and the files, not the web service
   const db = await openDatabase(settings);
-  const files = createFileStore(filesDirOf(settings.dataDir));
+  const files = openFileStore(settings.dataDir, settings.s3Url);
   try {
     const done = await perform(command, values, file ?? new Uint8Array(), db, files);
     return command === 'publish-firmware' ? `${done}\n  stored in ${storeOf(settings)}` : done;

@@ -24,8 +24,9 @@ export function createCounters(redisUrl?: string, namespace = 'tavo'): Counters 
       counter: (name, rule) => new RateLimiterMemory({ ...rule, keyPrefix: name }),
       close: async () => {},
     };
-  // a call while Redis is away fails at once and falls back to memory, instead of queueing
-  const client = new Redis(redisUrl, { enableOfflineQueue: false, maxRetriesPerRequest: 1 });
+  // a call waits for the connection at start; while Redis is away it fails after one retry and
+  // falls back to memory, instead of waiting on
+  const client = new Redis(redisUrl, { maxRetriesPerRequest: 1 });
   client.on('error', (error) => console.error(`the counters' Redis failed: ${error.message}`));
   return {
     counter: (name, rule) =>

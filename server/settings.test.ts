@@ -11,6 +11,7 @@ describe('readSettings', () => {
       schema: undefined,
       redisUrl: undefined,
       metricsPort: undefined,
+      s3Url: undefined,
       staticDir: './dist',
       publicUrl: undefined,
       ...serviceDefaults,
@@ -34,6 +35,7 @@ describe('readSettings', () => {
       TRUST_PROXY: '10.0.0.0/8, ::1',
       REDIS_URL: 'redis://:pw@127.0.0.1:6379/2',
       METRICS_PORT: '9464',
+      S3_URL: 's3://tavo-files',
     };
     expect(readSettings(env)).toEqual({
       dataDir: '/d',
@@ -43,6 +45,7 @@ describe('readSettings', () => {
       schema: 's1',
       redisUrl: 'redis://:pw@127.0.0.1:6379/2',
       metricsPort: 9464,
+      s3Url: 's3://tavo-files',
       staticDir: '/s',
       publicUrl: 'https://locks.example.com',
       corsOrigins: ['https://app.example.com', 'http://localhost:5173'],
@@ -88,6 +91,7 @@ describe('readSettings', () => {
     ['UPLOAD_QUOTA_BYTES', '-1'],
     // trusting every peer let any caller name its own address
     ['REDIS_URL', 'http://127.0.0.1:6379'],
+    ['S3_URL', 'ftp://h/bucket'],
     ['TRUST_PROXY', '1'],
     ['TRUST_PROXY', 'true'],
     ['TRUST_PROXY', '10.0.0.0/8, proxy.example'],

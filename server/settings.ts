@@ -1,4 +1,5 @@
 import { readProxyRange } from './clientAddress';
+import { readS3Url } from './s3Files';
 
 /** What the service needs from its environment, with the defaults it runs with. */
 export interface Settings {
@@ -8,6 +9,8 @@ export interface Settings {
   host: string;
   databaseUrl?: string;
   schema?: string;
+  /** An S3 bucket for the stored files in place of the data folder (see `readS3Url`). */
+  s3Url?: string;
   /** A port of its own for /metrics (Prometheus), on the same address; none serves no metrics. */
   metricsPort?: number;
   /** Redis for what several instances share: counters of limits and the event broker's messages. */
@@ -85,6 +88,13 @@ function readOrigins(value: string | undefined): string[] {
   });
 }
 
+/** The bucket's address, checked now rather than at the first file. */
+function readS3Setting(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  readS3Url(value);
+  return value;
+}
+
 /** A redis:// or rediss:// address; it may carry the server's password. */
 function readRedisUrl(value: string | undefined): string | undefined {
   if (!value) return undefined;
@@ -127,6 +137,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: env.DATABASE_URL || undefined,
     schema: env.DB_SCHEMA || undefined,
     redisUrl: readRedisUrl(env.REDIS_URL),
+    s3Url: readS3Setting(env.S3_URL),
     metricsPort: env.METRICS_PORT ? readCount(env, 'METRICS_PORT', 0) : undefined,
     staticDir: env.STATIC_DIR || './dist',
     publicUrl: readPublicUrl(env.PUBLIC_URL),
