@@ -1,5 +1,6 @@
 import type { LockUser, ReplyRecord } from './codec';
 import { FlashManager } from './flashManager';
+import { getShareCode, setMtu, setPassword, setShareCode, type ShareCodeResult } from './operations/access';
 import { type BondState, bondDevice, getBondState } from './operations/bonding';
 import { setTime, type SetTimeOptions } from './operations/clock';
 import { unlock, type UnlockRequest } from './operations/door';
@@ -20,7 +21,8 @@ import { clearSender, type SenderCallback, senderRegister, senderRegisterExit } 
 import { LockSession, type SmartLockDeps } from './session/lockSession';
 import type { JsonMessage, LockCreation, LockKindConfig } from './session/types';
 
-export { dataKey, LOGIN_WINDOW_MS, type ShareCodeResult, type SmartLockDeps } from './session/lockSession';
+export { dataKey, LOGIN_WINDOW_MS, type SmartLockDeps } from './session/lockSession';
+export type { ShareCodeResult } from './operations/access';
 
 export type * from './session/types';
 export type { RegistrationReport } from './session/notifications';
@@ -54,6 +56,25 @@ export class SmartLock<K extends LockKindConfig = LockKindConfig> extends LockSe
   }
 
   // ---- operations of the screens (operations/)
+
+  /** Sets a new connection password on a lock that is logged in; completes with the reply either way. */
+  setPassword(password: string): ReturnType<typeof setPassword> {
+    return setPassword(this, password);
+  }
+
+  getShareCode(password: string): ShareCodeResult {
+    return getShareCode(this, password);
+  }
+
+  /** Takes administrator access from a code made on another phone; throws its error record. */
+  setShareCode(code: string): void {
+    setShareCode(this, code);
+  }
+
+  /** Raises the link MTU where the lock and the phone allow it. */
+  setMtu(): Promise<void> {
+    return setMtu(this, this.deps.system);
+  }
 
   unlock(request: UnlockRequest): Promise<void> {
     return unlock(this, request, this.deps.system);

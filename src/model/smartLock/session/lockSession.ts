@@ -1,6 +1,6 @@
 import type { EventBus } from '../../../platform/bus';
 import { Emitter, type Listener } from '../../../platform/emitter';
-import { type ErrorRecord, errorRecord } from '../../../platform/errorRecord';
+import { errorRecord } from '../../../platform/errorRecord';
 import type { KeyValueStorage } from '../../../platform/storage';
 import type { SystemService } from '../../../platform/system';
 import type { BleLink, BleLinks, LinkConnectEvent } from '../../../utils/ble';
@@ -9,7 +9,7 @@ import type { Bytes } from '../../../utils/bytes';
 import { storageKeys } from '../../../platform/storageKeys';
 import { createDeviceStore } from '../lockLists';
 import { CommandCodec, type LockConfig, type ReplyRecord } from '../codec';
-import { deriveLoginPassword, loginKeyOf, makeShareCode, readShareCode } from '../credentials';
+import { loginKeyOf } from '../credentials';
 import { DummyLock } from '../dummyLock';
 import { getBatVol, getTime, getVersion } from '../operations/info';
 import { RecordList } from '../recordList';
@@ -19,10 +19,10 @@ import {
   FRAME_CHAR,
   JSON_CHAR,
   LinkTransport,
-  LOCK_SERVICE,
   MTU_CHAR,
   toFailureRecord,
 } from './linkTransport';
+import { isRefusal, PASSWORD_ERROR, readClockOffset, refusalReason } from './loginRefusal';
 import { handleNotification, type RegistrationReport } from './notifications';
 import { printable } from './printable';
 import type {
@@ -42,26 +42,12 @@ import { JsonReassembly, mtuFromReport } from './unsolicited';
 export const dataKey = storageKeys.data;
 
 export const LOGIN_WINDOW_MS = 3000;
-const IOS_MTU_SETTLE_MS = 500;
-const ANDROID_MTU = 128;
-/** Status codes the session itself acts on. */
-const PASSWORD_ERROR = 19;
+/** The status the session reports a refused administrator login with. */
 const ADMIN_AUTH_FAIL = 33;
 /** A refused login is tried once more, on a fresh link with a fresh challenge. */
 const LOGIN_ATTEMPTS = 2;
-/** the lock now shows a lower command version than this phone has kept for it */
-const VERSION_LOWERED = 'lock_version_lowered';
 /** Challenges run ahead of the phone's clock by at most this many seconds. */
 const CHALLENGE_LEAD_S = 10;
-/** Locks refuse a challenge this many seconds or more off their clock. */
-const CHALLENGE_WINDOW_S = 300;
-
-/** A login reply that refuses the key: status 19, or an old lock showing another key than ours. */
-function isRefusal(reply: CmdResult, key: string): boolean {
-  if (!('cmd' in reply)) return false;
-  if (reply.errCode === PASSWORD_ERROR) return true;
-  return reply.errCode === 0 && reply.loginKey !== undefined && reply.loginKey !== key;
-}
 
 /** What a lock object is made with. */
 export interface SmartLockDeps {
@@ -70,8 +56,6 @@ export interface SmartLockDeps {
   system: SystemService;
   bus: EventBus;
 }
-
-export type ShareCodeResult = { value: string } | ErrorRecord;
 
 /**
  * The session with one known lock: connection on demand, login, one command at a time, events,
@@ -335,48 +319,15 @@ export class LockSession<K extends LockKindConfig = LockKindConfig> extends Emit
     }
   }
 
-  /**
-   * Refused twice. Only a lock whose clock can be read and is within the challenge's reach has
-   * truly refused the password; when the clock cannot be read, nothing is known and the lock stays.
-   */
+  /** Refused twice: the lock is removed only when nothing else can explain the refusal. */
   private async loginRefused(): Promise<never> {
-    const clock = await this.readClockOffset();
-    // a pinned login reads no version first: a lock that refuses may have had its firmware put back
-    const version = 'errMsg' in clock || !this.cmds.cmdVersion ? undefined : await this.readVersion();
-    void this.disconnect();
-    if ('errMsg' in clock) throw clock;
-    if (version) throw version;
-    // firmware put back: the lock asks for the key in clear, which is never sent on its word alone
-    if ((this.shownCmdVersion ?? Infinity) < (this.cmds.cmdVersion ?? 0)) throw errorRecord(VERSION_LOWERED);
-    if (this.cmds.cmdVersion && Math.abs(clock.offsetS) > CHALLENGE_WINDOW_S)
-      throw errorRecord('lock_clock_off');
+    const reason = await refusalReason(this);
+    if (reason) throw reason;
     if (this.data.loginPassword) {
       this.removed = true;
       this.deps.bus.emit('deviceListUpdate', undefined);
     }
     throw errorRecord('password_error', PASSWORD_ERROR);
-  }
-
-  /** Reads the version the lock shows now; its failure, if any. */
-  private async readVersion(): Promise<ErrorRecord | undefined> {
-    try {
-      await this.getVersion();
-      return undefined;
-    } catch (reason) {
-      console.log('login.version', printable(reason));
-      return toFailureRecord(reason);
-    }
-  }
-
-  /** The lock's clock minus the phone's, read without a login, or the read's failure. */
-  private async readClockOffset(): Promise<{ offsetS: number } | ErrorRecord> {
-    try {
-      const lockTime = await this.getTime();
-      return { offsetS: (lockTime.getTime() - Date.now()) / 1000 };
-    } catch (reason) {
-      console.log('login.clock', printable(reason));
-      return toFailureRecord(reason);
-    }
   }
 
   /**
@@ -388,7 +339,7 @@ export class LockSession<K extends LockKindConfig = LockKindConfig> extends Emit
   async loginOnLockClock(): Promise<ReplyRecord> {
     if (!this.data.loginPassword || !this.cmds.cmdVersion) throw errorRecord('lock_clock_off');
     await this.getVersion();
-    const clock = await this.readClockOffset();
+    const clock = await readClockOffset(this);
     if ('errMsg' in clock) throw clock;
     if (clock.offsetS >= 0) throw errorRecord('lock_clock_off');
     const key = this.getLoginKey();
@@ -407,55 +358,6 @@ export class LockSession<K extends LockKindConfig = LockKindConfig> extends Emit
 
   getLoginKey(derived = this.data.loginPassword ?? ''): string {
     return loginKeyOf(derived, this.cmds.cmdVersion);
-  }
-
-  /** Sets a new connection password on a lock that is logged in; completes with the reply either way. */
-  async setPassword(password: string): Promise<CmdResult> {
-    const derived = deriveLoginPassword(password, this.id);
-    const reply = await this.doSendCmd(this.cmds.setLoginKey(this.getLoginKey(derived)));
-    if (reply.errCode === 0) {
-      this.data.loginPassword = derived;
-      await this.saveData();
-    }
-    return reply;
-  }
-
-  getShareCode(password: string): ShareCodeResult {
-    if (deriveLoginPassword(password, this.id) !== this.data.loginPassword)
-      return errorRecord('password_error');
-    return { value: makeShareCode(this.data.loginPassword, this.id, unixNow()) };
-  }
-
-  /** Takes administrator access from a code made on another phone; throws its error record. */
-  setShareCode(code: string): void {
-    let derived: string;
-    try {
-      derived = readShareCode(code, this.id, unixNow());
-    } catch (reason) {
-      if ((reason as ErrorRecord).errMsg === 'invalid_command') console.log('校验证码错误');
-      throw reason;
-    }
-    this.data.loginPassword = derived;
-    this.data.admin = true;
-    this.admin = true;
-    void this.saveData();
-  }
-
-  /** Raises the link MTU where the lock and the phone allow it. */
-  async setMtu(): Promise<void> {
-    await this.connect();
-    const link = this.ble;
-    const version = this.version;
-    if (!version || !link?.connected || link.mtu !== 20) return;
-    // these modules mishandle a raised MTU
-    if (version.startsWith('BK') && version.includes('-V1.')) return;
-    const { platform } = await this.deps.system.getInfo();
-    if (platform === 'android') await link.setMtu(ANDROID_MTU);
-    else if (platform === 'ios') {
-      // iOS negotiates by itself; the lock tells the result on "FFE2"
-      link.read({ serviceId: LOCK_SERVICE, characteristicId: MTU_CHAR });
-      await delay(IOS_MTU_SETTLE_MS);
-    }
   }
 
   /**
@@ -541,4 +443,3 @@ export class LockSession<K extends LockKindConfig = LockKindConfig> extends Emit
 }
 
 const unixNow = () => Math.floor(Date.now() / 1000);
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
