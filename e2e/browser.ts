@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { storageKeys } from '../src/platform/storageKeys';
@@ -36,6 +37,9 @@ export function giveConsent(context: BrowserContext): Promise<void> {
   return storeValues(context, { [storageKeys.consent]: true });
 }
 
+/** An address no other phone of the run is likely to have: each test file counts afresh. */
+const nextPhoneAddress = () => `10.${[...randomBytes(3)].join('.')}`;
+
 export interface PhoneOptions {
   /** meet the app as on its first start, consent not yet given */
   firstStart?: boolean;
@@ -49,6 +53,9 @@ export interface PhoneOptions {
  */
 export async function openPhone(browser: Browser, url: string, options: PhoneOptions = {}): Promise<Page> {
   const context = await browser.newContext({
+    // each phone calls from an address of its own, as phones behind the service's proxy do: a whole
+    // run makes more accounts than the service takes from one address
+    extraHTTPHeaders: { 'X-Forwarded-For': nextPhoneAddress() },
     viewport: PHONE_VIEWPORT,
     deviceScaleFactor: 2,
     isMobile: true,

@@ -51,7 +51,15 @@ export default async function setup(project: TestProject) {
   const dataDir = await mkdtemp(join(tmpdir(), 'tavo-e2e-'));
   const port = await freePort();
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, DATABASE_URL: '', STATIC_DIR: 'dist' },
+    // the phones call through this machine, as through the proxy of a deployment
+    env: {
+      ...process.env,
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      STATIC_DIR: 'dist',
+      TRUST_PROXY: '127.0.0.1,::1',
+    },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   const appUrl = `http://127.0.0.1:${port}`;
