@@ -158,15 +158,19 @@ export function deriveCodeKeyAsync(
 }
 
 const encoder = new TextEncoder();
-const TWO_POW_32_MOD = 2 ** 32 % TAG_SPACE;
+
+/** The first 64 bits of HMAC-SHA-256 over `message`, modulo `space`, in 32-bit steps a lock can take. */
+export function macDecimal(codeKey: Uint8Array, message: string, space: number): number {
+  const mac = hmac(sha256, codeKey, encoder.encode(message));
+  const view = new DataView(mac.buffer, mac.byteOffset, 8);
+  const high = view.getUint32(0) % space;
+  return (high * (2 ** 32 % space) + view.getUint32(4)) % space;
+}
 
 /** Seven decimal digits of HMAC-SHA-256 over the code's whole meaning. */
 export function codeTag(codeKey: Uint8Array, lockId: string, window: CodeWindow): number {
   const message = JSON.stringify([LABEL, window.kind, lockId, window.start, window.hours, window.serial]);
-  const mac = hmac(sha256, codeKey, encoder.encode(message));
-  const view = new DataView(mac.buffer, mac.byteOffset, 8);
-  const high = view.getUint32(0) % TAG_SPACE;
-  return (high * TWO_POW_32_MOD + view.getUint32(4)) % TAG_SPACE;
+  return macDecimal(codeKey, message, TAG_SPACE);
 }
 
 /** The code's twelve digits. */

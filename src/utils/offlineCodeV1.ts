@@ -1,4 +1,4 @@
-import { hmac } from '@noble/hashes/hmac.js';
+import { macDecimal } from './offlineCode';
 import { pbkdf2, pbkdf2Async } from '@noble/hashes/pbkdf2.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
@@ -153,16 +153,10 @@ export function deriveCodeKeyAsync(loginKey: string, lockId: string): Promise<Ui
   return pbkdf2Async(sha256, loginKey, saltOf(lockId), KDF);
 }
 
-const encoder = new TextEncoder();
-const TWO_POW_32_MOD = 2 ** 32 % TAG_SPACE;
-
 /** Six decimal digits of HMAC-SHA-256 over the code's whole meaning. */
 export function codeTag(codeKey: Uint8Array, lockId: string, window: CodeWindow): number {
   const message = JSON.stringify([LABEL, window.kind, lockId, window.start, window.hours, window.nonce]);
-  const mac = hmac(sha256, codeKey, encoder.encode(message));
-  const view = new DataView(mac.buffer, mac.byteOffset, 8);
-  const high = view.getUint32(0) % TAG_SPACE;
-  return (high * TWO_POW_32_MOD + view.getUint32(4)) % TAG_SPACE;
+  return macDecimal(codeKey, message, TAG_SPACE);
 }
 
 /** The code's ten digits. */
