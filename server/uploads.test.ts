@@ -391,8 +391,11 @@ describe('an upload the caller breaks off', () => {
       patience,
     );
     upload.destroy();
-    await vi.waitFor(async () => expect(await storedFiles(cloud)).toEqual([]), patience);
-    expect(await cloud.db.selectFrom('uploads').selectAll().execute()).toEqual([]);
+    // the file goes first, then its reservation
+    await vi.waitFor(async () => {
+      expect(await storedFiles(cloud)).toEqual([]);
+      expect(await cloud.db.selectFrom('uploads').selectAll().execute()).toEqual([]);
+    }, patience);
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
   });

@@ -19,6 +19,8 @@ const window = {
   week: 62,
   timezone: 480,
 };
+/** A Wednesday at 10:00 in the window's zone: inside the window. */
+const NOW = Date.UTC(2026, 5, 10, 2, 0);
 
 describe.each(backends)('locks shared through the cloud on %s', (backend) => {
   let service: TestService;
@@ -45,12 +47,17 @@ describe.each(backends)('locks shared through the cloud on %s', (backend) => {
   });
 
   beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
     for (const level of ['log', 'info', 'warn', 'error'] as const)
       vi.spyOn(console, level).mockImplementation(
         (...items: unknown[]) => void logged.push(JSON.stringify(items)),
       );
   });
-  afterEach(() => vi.restoreAllMocks());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 
   afterAll(async () => {
     await new Promise((resolve) => server.close(resolve));

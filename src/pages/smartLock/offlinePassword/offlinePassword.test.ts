@@ -10,7 +10,8 @@ import { createOfflinePasswordModel, groupPassword, localInstant, type OfflineLo
 
 const KEY = 'AbCd-_12';
 const LOCK_ID = '5E7A9C01';
-const NOW = new Date(2026, 11, 24, 15, 42).getTime();
+/** 15:42 in Berlin, where these tests run: codes cover whole hours of real time, which a half-hour zone shows at :30. */
+const NOW = Date.UTC(2026, 11, 24, 14, 42);
 const t = (key: string) => `<${key}>`;
 const plain = (shown: string) => shown.replace(/\s/g, '');
 
@@ -60,6 +61,7 @@ describe('offline password screen', () => {
   }
 
   beforeEach(async () => {
+    vi.stubEnv('TZ', 'Europe/Berlin');
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(NOW);
     platform = createMemoryPlatform();
@@ -72,7 +74,10 @@ describe('offline password screen', () => {
     model = screen();
     await model.open(LOCK_ID);
   });
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllEnvs();
+  });
 
   it('opens on today 00:00 to tomorrow 00:00, whatever the hour', () => {
     expect(model.state).toMatchObject({
