@@ -4,6 +4,7 @@ import { en } from '../src/locale/messages/en';
 import type { DemoHandle } from '../src/platform/demo';
 import type { DeviceEntry } from '../src/model/devices';
 import { launchBrowser, openPhone, screenshot } from './browser';
+import { forgetAdministrator } from './cloudState';
 import { stored } from './phone';
 import { addBoundLock, BOUND_LOCK, dialog, settle, shown, startDemoPhone } from './demoPhone';
 
@@ -54,6 +55,8 @@ async function makeCode(page: Page, kind: string, fill?: () => Promise<void>): P
 
 describe('offline passwords', () => {
   it('makes each kind on the offline screen, and the lock does what each says', async () => {
+    // one-time codes are numbered by the cloud for the lock's administrator: this phone must be it
+    forgetAdministrator(BOUND_LOCK.name);
     const page = await startDemoPhone(browser);
     await addBoundLock(page);
     // one-time codes are numbered by the cloud, for a lock registered there
