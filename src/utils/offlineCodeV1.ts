@@ -1,4 +1,4 @@
-import { macDecimal } from './offlineCode';
+import { HOUR_MS, macDecimal, OFFLINE_KINDS, type OfflineKind } from './offlineCode';
 import { pbkdf2, pbkdf2Async } from '@noble/hashes/pbkdf2.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
@@ -6,10 +6,6 @@ import { sha256 } from '@noble/hashes/sha2.js';
 // alone. The phone still makes these codes for such a lock; docs/offline-codes.md tells what they
 // cost to break.
 
-export const OFFLINE_KINDS = ['one', 'time', 'emptyOne', 'emptyAll'] as const;
-export type OfflineKind = (typeof OFFLINE_KINDS)[number];
-
-export const HOUR_MS = 3_600_000;
 export const CODE_DIGITS = 10;
 const TAG_DIGITS = 6;
 const TAG_SPACE = 10 ** TAG_DIGITS;
