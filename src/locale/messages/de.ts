@@ -369,6 +369,8 @@ export const de: MessageTable = {
   ble_err_no_characteristic:
     'Das Bluetooth des Schlosses bietet nicht, was diese App braucht. Starte das Schloss neu und versuche es erneut.',
   ble_err_no_connection: 'Das Schloss ist außer Reichweite. Geh näher heran und versuche es erneut.',
+  link_lost_result_unknown:
+    'Die Verbindung zum Schloss brach ab, nachdem der Befehl gesendet war: Das Schloss hat ihn vielleicht ausgeführt. Prüfe das Schloss und versuche es bei Bedarf erneut.',
   ble_err_property_not_support:
     'Das Schloss unterstützt diesen Vorgang nicht. Eventuell braucht es eine neuere Firmware.',
   ble_err_system_error:

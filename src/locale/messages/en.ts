@@ -354,6 +354,8 @@ export const en = {
   ble_err_no_characteristic:
     "The lock's Bluetooth does not offer what this app needs. Restart the lock and try again.",
   ble_err_no_connection: 'The lock is out of reach. Move closer and try again.',
+  link_lost_result_unknown:
+    'The link to the lock broke after the command was sent: the lock may have carried it out. Check the lock, then try again if needed.',
   ble_err_property_not_support: 'The lock does not support this operation. It may need newer firmware.',
   ble_err_system_error:
     "This phone's Bluetooth could not send to the lock. Turn Bluetooth off and on again, then try again.",

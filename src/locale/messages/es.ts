@@ -363,6 +363,8 @@ export const es: MessageTable = {
   ble_err_no_characteristic:
     'El Bluetooth de la cerradura no ofrece lo que esta app necesita. Reinicia la cerradura e inténtalo de nuevo.',
   ble_err_no_connection: 'La cerradura está fuera de alcance. Acércate e inténtalo de nuevo.',
+  link_lost_result_unknown:
+    'La conexión con la cerradura se cortó después de enviar la orden: puede que la cerradura la haya ejecutado. Comprueba la cerradura y, si hace falta, inténtalo de nuevo.',
   ble_err_property_not_support:
     'La cerradura no admite esta operación. Puede que necesite un firmware más reciente.',
   ble_err_system_error:

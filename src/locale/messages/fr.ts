@@ -365,6 +365,8 @@ export const fr: MessageTable = {
   ble_err_no_characteristic:
     "Le Bluetooth de la serrure n'offre pas ce dont cette application a besoin. Redémarrez la serrure et réessayez.",
   ble_err_no_connection: 'La serrure est hors de portée. Rapprochez-vous et réessayez.',
+  link_lost_result_unknown:
+    "La liaison avec la serrure a été coupée après l'envoi de la commande : la serrure l'a peut-être exécutée. Vérifiez la serrure, puis réessayez si nécessaire.",
   ble_err_property_not_support:
     'La serrure ne prend pas en charge cette opération. Son micrologiciel doit peut-être être mis à jour.',
   ble_err_system_error:

@@ -357,6 +357,8 @@ export const ja: MessageTable = {
   ble_err_no_characteristic:
     '錠のBluetoothがこのアプリに必要な機能を提供していません。錠を再起動して、もう一度お試しください。',
   ble_err_no_connection: '錠が通信範囲外です。近づいて、もう一度お試しください。',
+  link_lost_result_unknown:
+    'コマンドの送信後に錠との接続が切れました。錠はコマンドを実行した可能性があります。錠を確認し、必要ならもう一度お試しください。',
   ble_err_property_not_support:
     '錠はこの操作に対応していません。ファームウェアの更新が必要な場合があります。',
   ble_err_system_error:

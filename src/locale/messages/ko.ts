@@ -357,6 +357,8 @@ export const ko: MessageTable = {
   ble_err_no_characteristic:
     '도어락의 블루투스가 이 앱에 필요한 기능을 제공하지 않습니다. 도어락을 다시 시작한 후 다시 시도하세요.',
   ble_err_no_connection: '도어락이 연결 범위를 벗어났습니다. 더 가까이 가서 다시 시도하세요.',
+  link_lost_result_unknown:
+    '명령을 보낸 뒤 도어락과의 연결이 끊어졌습니다. 도어락이 명령을 실행했을 수 있습니다. 도어락을 확인하고 필요하면 다시 시도하세요.',
   ble_err_property_not_support: '도어락이 이 작업을 지원하지 않습니다. 펌웨어 업데이트가 필요할 수 있습니다.',
   ble_err_system_error:
     '이 휴대폰의 블루투스가 도어락으로 데이터를 보내지 못했습니다. 블루투스를 껐다가 다시 켠 후 다시 시도하세요.',

@@ -362,6 +362,8 @@ export const pt: MessageTable = {
   ble_err_no_characteristic:
     'O Bluetooth da fechadura não oferece o que este app precisa. Reinicie a fechadura e tente novamente.',
   ble_err_no_connection: 'A fechadura está fora de alcance. Aproxime-se e tente novamente.',
+  link_lost_result_unknown:
+    'A ligação com a fechadura caiu depois de o comando ser enviado: a fechadura pode tê-lo executado. Verifique a fechadura e tente novamente se for preciso.',
   ble_err_property_not_support:
     'A fechadura não é compatível com esta operação. Talvez ela precise de um firmware mais recente.',
   ble_err_system_error:

@@ -359,6 +359,8 @@ export const vi: MessageTable = {
   ble_err_no_characteristic:
     'Bluetooth của khóa không cung cấp những gì ứng dụng cần. Hãy khởi động lại khóa và thử lại.',
   ble_err_no_connection: 'Khóa ở ngoài tầm kết nối. Hãy đến gần hơn và thử lại.',
+  link_lost_result_unknown:
+    'Kết nối với khóa bị ngắt sau khi lệnh đã được gửi: khóa có thể đã thực hiện lệnh. Hãy kiểm tra khóa, rồi thử lại nếu cần.',
   ble_err_property_not_support: 'Khóa không hỗ trợ thao tác này. Có thể khóa cần firmware mới hơn.',
   ble_err_system_error:
     'Bluetooth của điện thoại này không gửi được dữ liệu đến khóa. Hãy tắt rồi bật lại Bluetooth, sau đó thử lại.',

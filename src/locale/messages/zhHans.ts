@@ -349,6 +349,7 @@ export const zhHans: MessageTable = {
   ble_err_no_service: '该设备不是本应用可用的门锁。请确认选择了正确的门锁。',
   ble_err_no_characteristic: '门锁的蓝牙未提供本应用所需的功能。请重启门锁后重试。',
   ble_err_no_connection: '门锁不在通信范围内。请靠近后重试。',
+  link_lost_result_unknown: '指令发出后与门锁的连接断开：门锁可能已执行该指令。请检查门锁，必要时再试一次。',
   ble_err_property_not_support: '门锁不支持此操作，可能需要更新固件。',
   ble_err_system_error: '手机蓝牙无法向门锁发送数据。请关闭并重新打开蓝牙后重试。',
   ble_err_timeout: '门锁响应超时。请靠近后重试。',

@@ -349,6 +349,7 @@ export const zhHant: MessageTable = {
   ble_err_no_service: '此裝置不是本應用程式可用的門鎖。請確認選擇了正確的門鎖。',
   ble_err_no_characteristic: '門鎖的藍牙未提供本應用程式所需的功能。請重新啟動門鎖後再試一次。',
   ble_err_no_connection: '門鎖不在通訊範圍內。請靠近後再試一次。',
+  link_lost_result_unknown: '指令送出後與門鎖的連線中斷：門鎖可能已執行該指令。請檢查門鎖，必要時再試一次。',
   ble_err_property_not_support: '門鎖不支援此操作，可能需要更新韌體。',
   ble_err_system_error: '手機藍牙無法傳送資料到門鎖。請關閉並重新開啟藍牙後再試一次。',
   ble_err_timeout: '門鎖回應逾時。請靠近後再試一次。',

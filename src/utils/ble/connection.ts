@@ -1,4 +1,5 @@
 import type { BleAdvertisement, BleCentral, BleService } from '../../platform/ble';
+import { bleErrorName, type BleErrorName } from '../../platform/bleErrors';
 import { errorRecord, toErrorRecord } from '../../platform/errorRecord';
 import * as log from '../log';
 import { type BleLink, type LinkService, delay } from './link';
@@ -12,6 +13,8 @@ const SCAN_TICKS = 100;
 const SCAN_REPORT_INTERVAL_MS = 1000;
 
 const connectFailed = () => errorRecord('ble_connect_failed');
+const ADAPTER_OFF: ReadonlySet<BleErrorName | undefined> = new Set(['notInit', 'notAvailable']);
+const adapterOff = (reason: unknown) => ADAPTER_OFF.has(bleErrorName(toErrorRecord(reason).errCode));
 const ignore = () => undefined;
 
 /** Names match from the second character on: some locks change the case of the first. */
@@ -70,6 +73,8 @@ async function createConnection(central: BleCentral, deviceId: string, cancelled
       await central.createConnection(deviceId, CONNECT_TIMEOUT_MS);
     } catch (reason) {
       console.log('createBLEConnection.fail', attempt, reason);
+      // with Bluetooth off no attempt can work: say so now
+      if (adapterOff(reason)) throw toErrorRecord(reason);
       continue;
     }
     if (cancelled()) {
