@@ -156,6 +156,14 @@ describe('faults on the link', () => {
     expect((await settle(lock.getBatVol())).value?.errCode).toBe(0);
   });
 
+  it('Bluetooth switched off fails a lock still to be found at once with "not available", scanning nothing', async () => {
+    const { central, lock } = await sessionRig({ knownDevice: false });
+    central.setAdapterAvailable(false);
+    const off = await settle(lock.getBatVol());
+    expect(off.error).toEqual({ errCode: 10001, errMsg: 'not available' });
+    expect(off.elapsed).toBeLessThan(1000);
+  });
+
   it('Bluetooth switched off under a waiting command fails it at once with "not available"', async () => {
     const { central, sim, lock } = await sessionRig();
     await settle(lock.getBatVol());

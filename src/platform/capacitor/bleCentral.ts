@@ -93,7 +93,10 @@ export class CapacitorBleCentral extends CentralBase implements BleCentral {
     this.setState({ available: false });
   }
 
+  /** Asks the stack: a browser tells no change of its adapter, so the state kept may be old. */
   async getAdapterState(): Promise<BleAdapterState> {
+    if (this.opened)
+      this.setState({ available: await BleClient.isEnabled().catch(() => this.state.available) });
     return { ...this.state };
   }
 
@@ -134,7 +137,10 @@ export class CapacitorBleCentral extends CentralBase implements BleCentral {
     try {
       await BleClient.connect(deviceId, (id) => this.setConnected(id, false), { timeout });
     } catch (reason) {
-      throw failure('createBLEConnection', reason, 'connectionFail');
+      const failed = failure('createBLEConnection', reason, 'connectionFail');
+      // a stack may word a connect with Bluetooth off as any failure: the adapter itself tells
+      if (!(await this.getAdapterState()).available) throw bleError('notAvailable', failed.errMsg);
+      throw failed;
     }
     this.services.delete(deviceId);
     this.setConnected(deviceId, true);

@@ -1,5 +1,5 @@
 import type { BleAdvertisement, BleCentral, BleService } from '../../platform/ble';
-import { bleErrorName, type BleErrorName } from '../../platform/bleErrors';
+import { bleError, bleErrorName, type BleErrorName } from '../../platform/bleErrors';
 import { errorRecord, toErrorRecord } from '../../platform/errorRecord';
 import * as log from '../log';
 import { type BleLink, type LinkService, delay } from './link';
@@ -16,6 +16,13 @@ const connectFailed = () => errorRecord('ble_connect_failed');
 const ADAPTER_OFF: ReadonlySet<BleErrorName | undefined> = new Set(['notInit', 'notAvailable']);
 const adapterOff = (reason: unknown) => ADAPTER_OFF.has(bleErrorName(toErrorRecord(reason).errCode));
 const ignore = () => undefined;
+
+/** Whether the phone's Bluetooth is on, as far as its stack tells. */
+const adapterOn = (central: BleCentral) =>
+  central.getAdapterState().then(
+    (state) => state.available,
+    (reason: unknown) => !adapterOff(reason),
+  );
 
 /** Names match from the second character on: some locks change the case of the first. */
 function sameName(advertised: string | undefined, wanted: string): boolean {
@@ -130,6 +137,8 @@ export async function runConnection(
   log.d('ble.connect:' + link.name + ',' + link.deviceId);
   // A stored id the central cannot reach is looked up again by name.
   if (!link.deviceId || (central as GrantingCentral).knowsDevice?.(link.deviceId) === false) {
+    // with Bluetooth off no scan finds anything: say so at once (a connection's failure tells it too)
+    if (!(await adapterOn(central))) throw bleError('notAvailable');
     const found = await findByScan(central, link, cancelled);
     link.deviceId = found.deviceId;
     register(found.deviceId, link);
