@@ -204,10 +204,11 @@ describe('the Web Bluetooth path of the BLE adapter, against Chromium’s emulat
       .toBe(true);
     // the lock goes while the app waits for the answer to its first frame
     await emulated.bluetooth.send('BluetoothEmulation.simulateGATTDisconnection', { address: ADDRESS });
-    // the answer's wait ends the command: the add fails in words and the dialog stays for another try
+    // the drop ends the command at once, not the answer's timer: the add fails as out of reach and the dialog stays for another try
     await expect
-      .poll(() => dialog(page, 'add-dialog').innerText(), { timeout: 20000 })
-      .toContain(en.ack_timeout);
+      .poll(() => dialog(page, 'add-dialog').innerText(), { timeout: 5000 })
+      .toContain(en.ble_err_no_connection);
+    expect(await dialog(page, 'add-dialog').innerText()).not.toContain(en.ack_timeout);
     expect(emulated.operations.filter((op) => op.startsWith('write'))).toHaveLength(1);
   }, 60_000);
 
@@ -229,12 +230,15 @@ describe('the Web Bluetooth path of the BLE adapter, against Chromium’s emulat
     const page = await openApp();
     const emulated = await emulate(page);
     if (typeof emulated === 'string') return ctx.skip(emulated);
-    await emulated.bluetooth.send('BluetoothEmulation.setSimulatedCentralState', { state: 'powered-off' });
+    // Chromium shows a page no change when its emulated adapter is powered off (the chooser still
+    // lists the lock); an adapter gone is what a page can tell, as when the system turns Bluetooth off
+    await emulated.bluetooth.send('BluetoothEmulation.setSimulatedCentralState', { state: 'absent' });
     await addByName(page);
-    // the emulated central drops every connection attempt: they all time out, then the add fails in words
+    // no connection attempt can work with the adapter off: the add says so, not that the connection failed
     await expect
-      .poll(() => dialog(page, 'add-dialog').innerText(), { timeout: 50000 })
-      .toContain(en.ble_connect_failed);
+      .poll(() => dialog(page, 'add-dialog').innerText(), { timeout: 10000 })
+      .toContain(en.ble_err_not_available);
+    expect(await dialog(page, 'add-dialog').innerText()).not.toContain(en.ble_connect_failed);
     expect(emulated.operations.filter((op) => op.startsWith('write'))).toEqual([]);
   }, 70_000);
 });

@@ -45,6 +45,16 @@ describe('reply faults', () => {
     await recovers(phone);
   });
 
+  it('drops the link once the lock has acted on a frame, before its reply', async () => {
+    const { lock, phone, states } = await setUp();
+    lock.faults.dropLinkBeforeReply();
+    await expect(drive(phone.exchange(SET_USER))).rejects.toThrow();
+    expect(lock.state.users.has(5)).toBe(true);
+    expect(states).toEqual([{ deviceId: phone.id, connected: false }]);
+    expect(lock.faults.log).toEqual([{ exchange: 1, kind: 'dropLink' }]);
+    await recovers(phone);
+  });
+
   it('delays a reply by the time asked', async () => {
     const { lock, phone } = await setUp();
     lock.faults.delayReply(1200);

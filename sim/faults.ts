@@ -4,7 +4,8 @@ import { SeededRandom } from './random';
  * Faults the link can suffer: a reply lost or late, the link dropped while a frame is being
  * written, a written chunk refused by the phone's stack, a request or reply with a flipped bit, a
  * reply that the phone's stack delivers twice (`delayMs` apart), a reply the lock holds back until
- * the phone's next frame has come, and the lock out of range for `delayMs`.
+ * the phone's next frame has come, the lock out of range for `delayMs`, and the link dropped once
+ * the lock has acted on a frame, its reply still on the way.
  */
 export type FaultKind =
   | 'drop'
@@ -15,7 +16,8 @@ export type FaultKind =
   | 'garbleReply'
   | 'double'
   | 'holdBack'
-  | 'outOfRange';
+  | 'outOfRange'
+  | 'dropLink';
 
 export interface FaultEntry {
   /** number of the exchange (request frame) the fault hit, from 1 */
@@ -31,6 +33,8 @@ export interface ReplyFault {
   doubleAfterMs?: number;
   /** sent only once the lock has taken the phone's next frame */
   holdBack: boolean;
+  /** the link drops instead: the lock has done what was asked, the phone hears nothing */
+  dropLink: boolean;
 }
 
 /** Kinds drawn by `random` unless told otherwise: each one costs its exchange its reply. */
@@ -52,6 +56,7 @@ export class LinkFaults {
   private doubles: number[] = [];
   private holdBacks = 0;
   private gaps: number[] = [];
+  private linkDrops = 0;
   private rate = 0;
   private kinds: readonly FaultKind[] = FATAL_KINDS;
   private randomDelays: readonly number[] = [DEFAULT_DELAY_MS];
@@ -132,6 +137,12 @@ export class LinkFaults {
     return this;
   }
 
+  /** The link drops once the lock has acted on the next frame, before its reply gets out. */
+  dropLinkBeforeReply(count = 1): this {
+    this.linkDrops += count;
+    return this;
+  }
+
   /** The out-of-range gap armed for this exchange, if any. */
   takeGap(): number | undefined {
     const gap = this.gaps.shift();
@@ -141,7 +152,7 @@ export class LinkFaults {
 
   clear(): void {
     this.drops = this.chunkFailures = this.requestGarbles = this.replyGarbles = this.rate = 0;
-    this.holdBacks = 0;
+    this.holdBacks = this.linkDrops = 0;
     this.doubles = [];
     this.gaps = [];
     this.delays = [];
@@ -169,6 +180,7 @@ export class LinkFaults {
     else if (kind === 'double') this.doubles.push(delayMs);
     else if (kind === 'holdBack') this.holdBacks++;
     else if (kind === 'outOfRange') this.gaps.push(delayMs);
+    else if (kind === 'dropLink') this.linkDrops++;
     else this.replyGarbles++;
   }
 
@@ -198,7 +210,13 @@ export class LinkFaults {
   }
 
   takeReplyFault(reply: number[]): { fault: ReplyFault; bytes: number[] } {
-    const fault: ReplyFault = { drop: false, delayMs: 0, garble: false, holdBack: false };
+    const fault: ReplyFault = { drop: false, delayMs: 0, garble: false, holdBack: false, dropLink: false };
+    if (this.linkDrops > 0) {
+      this.linkDrops--;
+      fault.dropLink = true;
+      this.note('dropLink');
+      return { fault, bytes: reply };
+    }
     if (this.drops > 0) {
       this.drops--;
       fault.drop = true;

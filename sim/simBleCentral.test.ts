@@ -100,9 +100,10 @@ describe('adapter and connection failures', () => {
     phone.central.onConnectionStateChange((s) => states.push(s));
     phone.central.onAdapterStateChange((s) => states.push(s));
     phone.central.setAdapterAvailable(false);
+    // the adapter's news first, as a phone's stack gives it, then the links it took down
     expect(states).toEqual([
-      { deviceId: phone.id, connected: false },
       { available: false, discovering: false },
+      { deviceId: phone.id, connected: false },
     ]);
     await expect(phone.central.createConnection(phone.id, 5000)).rejects.toMatchObject({ errCode: 10001 });
     await expect(phone.central.openAdapter()).rejects.toMatchObject({ errCode: 10001 });

@@ -88,11 +88,14 @@ export class SimBleCentral implements BleCentral {
   /** Bluetooth switched on or off on the phone: links and the scan go with it. */
   setAdapterAvailable(available: boolean): void {
     this.available = available;
-    if (!available) {
-      this.stopScan();
-      for (const deviceId of [...this.links.keys()]) this.lose(deviceId);
+    if (available) {
+      this.adapterListeners.emit(this.adapterState());
+      return;
     }
+    // the stack tells that the adapter is going before its links go with it
+    this.stopScan();
     this.adapterListeners.emit(this.adapterState());
+    for (const deviceId of [...this.links.keys()]) this.lose(deviceId);
   }
 
   isConnected(deviceId: string): boolean {

@@ -275,6 +275,11 @@ export class SimLock {
   private sendReply(frame: number[], reply: Reply): void {
     const { fault, bytes } = this.faults.takeReplyFault(frame);
     const after = () => reply.afterReply?.();
+    if (fault.dropLink) {
+      this.link?.drop();
+      after();
+      return;
+    }
     // an answer goes out on the link its command came on, or not at all
     const link = this.link;
     const send = () => {

@@ -45,6 +45,7 @@ describe('failure messages', () => {
     ['a registration step without a key', errorRecord('17'), '17'],
     ['a bare status text', 'finger_repeat', 'finger_repeat'],
     ['a failure key of the link', errorRecord('ble_connect_failed'), 'ble_connect_failed'],
+    ['a change cut off with its link', errorRecord('link_lost_result_unknown'), 'link_lost_result_unknown'],
     ['a failure key of the lock object', errorRecord('device_removed'), 'device_removed'],
     ['a key the cloud answers with', { errCode: 429, errMsg: 'offline_too_many' }, 'offline_too_many'],
     ['a firmware download refused', errorRecord('ERROR:404', 404), 'ERROR:404'],

@@ -83,7 +83,9 @@ describe('adapter and registry', () => {
     central.notify('AA', expandId('FFE0'), '0000ffe1-0000-1000-8000-00805f9b34fb', [1, 2]);
 
     expect(states).toEqual([[{ deviceId: 'AA', connected: true }, true]]);
-    expect(values).toEqual([{ deviceId: 'AA', serviceId: 'FFE0', characteristicId: 'FFE1', value: [1, 2] }]);
+    expect(values).toEqual([
+      { deviceId: 'AA', serviceId: 'FFE0', characteristicId: 'FFE1', value: [1, 2], connection: 1 },
+    ]);
   });
 });
 
@@ -146,6 +148,22 @@ describe('write', () => {
     const result = await outcome(link.write({ ...FFE1, value: [1] }));
     expect(result.error).toEqual({ errCode: 10007, errMsg: 'fail 100' });
     expect(link.writeBusy).toEqual({});
+  });
+
+  it('never finishes a frame of a dropped link on the next one: its retries stop with the link', async () => {
+    const { central, link } = await connectedLink();
+    central.writeHandler = async () => Promise.reject(errorRecord('writeBLECharacteristicValue:fail', 10008));
+    const stale = outcome(link.write({ ...FFE1, value: FRAME_43 }), 15);
+    await stale;
+    const tried = central.writes.length;
+    expect(tried).toBeGreaterThan(0);
+    central.setConnected('AA', false);
+    central.setConnected('AA', true);
+    central.writeHandler = async () => undefined;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect((await stale).error).toEqual({ errCode: 10006, errMsg: 'no connection' });
+    // only the refused tries of the first chunk, nothing on the new link
+    expect(central.writes).toHaveLength(tried);
   });
 
   it('refuses a second write to a characteristic being written, not to another one', async () => {

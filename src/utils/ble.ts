@@ -10,6 +10,7 @@ export type {
   LinkConnectEvent,
   LinkEvents,
   LinkService,
+  LinkValue,
   LinkWriteRequest,
 } from './ble/link';
 export { expandId, shortId } from './ble/ids';
@@ -70,10 +71,14 @@ export function createBleLinks(central: BleCentral): BleLinks {
       }
     }
     log.d('openBluetoothAdapter.ok');
-    central.onAdapterStateChange((state) => console.log(adapterText(state)));
+    central.onAdapterStateChange((state) => {
+      console.log(adapterText(state));
+      // a link that drops now went with the adapter: its failure says Bluetooth is off
+      if (!state.available) for (const link of links.values()) link.adapterOff = true;
+    });
     central.onConnectionStateChange((state) => getDevice(state.deviceId).reportState(state));
     central.onCharacteristicValueChange((value) =>
-      getDevice(value.deviceId).emit('data', {
+      getDevice(value.deviceId).receive({
         ...value,
         serviceId: shortId(value.serviceId),
         characteristicId: shortId(value.characteristicId),

@@ -13,3 +13,7 @@ export const FLASH_BUSY = 'flash.busy';
 export const INVALID_COMMAND = '无效指令';
 /** the phone has no network */
 export const OFFLINE_MESSAGE = '网络未连接';
+/** the link went while a command that changes the lock was out: only the lock can tell whether it acted */
+export const RESULT_UNKNOWN = 'link_lost_result_unknown';
+/** the lock shows a lower command version than this phone kept for it, and refuses its login */
+export const VERSION_LOWERED = 'lock_version_lowered';

@@ -15,6 +15,7 @@ export const ALL_KINDS: FaultKind[] = [
   'double',
   'holdBack',
   'outOfRange',
+  'dropLink',
 ];
 const DELAYS_MS: Partial<Record<FaultKind, number[]>> = {
   // within the reply window, and past it

@@ -142,14 +142,70 @@ describe('faults on the link', () => {
     expect((await settle(lock.getBatVol())).value?.errCode).toBe(0);
   });
 
-  it('Bluetooth switched off fails with "ble_connect_failed" until it is back', async () => {
+  it('Bluetooth switched off fails at once with "not available" until it is back', async () => {
     const { central, lock } = await sessionRig();
     await settle(lock.getBatVol());
     central.setAdapterAvailable(false);
+    const started = Date.now();
     const off = await settle(lock.getBatVol());
-    expect(off.error).toEqual({ errCode: -1, errMsg: 'ble_connect_failed' });
+    expect(off.error).toEqual({ errCode: 10001, errMsg: 'not available' });
+    // no three connection attempts of 5 s each
+    expect(Date.now() - started).toBeLessThan(1000);
     expect(lock.busy).toBe(false);
     central.setAdapterAvailable(true);
+    expect((await settle(lock.getBatVol())).value?.errCode).toBe(0);
+  });
+
+  it('Bluetooth switched off fails a lock still to be found at once with "not available", scanning nothing', async () => {
+    const { central, lock } = await sessionRig({ knownDevice: false });
+    central.setAdapterAvailable(false);
+    const off = await settle(lock.getBatVol());
+    expect(off.error).toEqual({ errCode: 10001, errMsg: 'not available' });
+    expect(off.elapsed).toBeLessThan(1000);
+  });
+
+  it('Bluetooth switched off under a waiting command fails it at once with "not available"', async () => {
+    const { central, sim, lock } = await sessionRig();
+    await settle(lock.getBatVol());
+    sim.faults.delayReply(1500);
+    const running = lock.getBatVol();
+    await vi.advanceTimersByTimeAsync(100);
+    central.setAdapterAvailable(false);
+    const off = await settle(running);
+    expect(off.error).toEqual({ errCode: 10001, errMsg: 'not available' });
+    expect(off.elapsed).toBe(0);
+  });
+
+  it('a link dropped under a waiting command fails it at once as out of reach, and its late answer answers nothing', async () => {
+    const { central, sim, lock } = await sessionRig();
+    await settle(lock.getBatVol());
+    const states: unknown[] = [];
+    lock.on('bleConnect', (event) => states.push(event.connected));
+    sim.faults.delayReply(1500);
+    const running = lock.getBatVol();
+    await vi.advanceTimersByTimeAsync(100);
+    await central.closeConnection(sim.deviceId);
+    const lost = await settle(running);
+    expect(lost.error).toEqual({ errCode: 10006, errMsg: 'no connection' });
+    expect(lost.elapsed).toBe(0);
+    expect(states).toContain(false);
+    expect(lock.isConnected()).toBe(false);
+    // the next command goes on a new link and gets its own answer
+    const next = await settle(lock.getTime());
+    expect(next.value).toBeInstanceOf(Date);
+  });
+
+  it('a link that drops once the lock acted fails a change at once as "result unknown", never as done', async () => {
+    const { sim, lock } = await sessionRig();
+    await settle(lock.getBatVol());
+    const clockBefore = sim.state.clockFields();
+    sim.faults.dropLinkBeforeReply();
+    const changed = await settle(lock.setTime(new Date(2031, 4, 6, 7, 8, 9)));
+    expect(changed.error).toEqual({ errCode: -1, errMsg: 'link_lost_result_unknown' });
+    expect(changed.elapsed).toBeLessThan(100);
+    // the lock did act: the phone must not have said it did not
+    expect(sim.state.clockFields()).not.toEqual(clockBefore);
+    expect(sim.faults.log).toEqual([expect.objectContaining({ kind: 'dropLink' })]);
     expect((await settle(lock.getBatVol())).value?.errCode).toBe(0);
   });
 

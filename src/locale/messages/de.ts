@@ -264,6 +264,14 @@ export const de: MessageTable = {
     'Die Uhr des Schlosses weicht um mehr als 5 Minuten von der Uhr dieses Telefons ab, daher lehnt das Schloss die Anmeldung ab. Prüfe Datum und Uhrzeit dieses Telefons; stimmen sie, stelle die Uhr am Schloss selbst und versuche es erneut.',
   lock_version_lowered:
     'Dieses Schloss meldet jetzt eine ältere Firmware als zuvor und lehnt die sichere Anmeldung dieses Telefons ab. Aus Sicherheitsgründen wird das Passwort nicht im Klartext gesendet. Bitten Sie den Administrator des Schlosses, am Schloss zu bestätigen, und fügen Sie das Schloss dann erneut hinzu.',
+  lock_version_lowered_admin:
+    'Dieses Schloss meldet jetzt eine ältere Firmware als zuvor und lehnt die sichere Anmeldung dieses Telefons ab. Aus Sicherheitsgründen wird das Passwort nicht im Klartext gesendet. Du kannst es hier neu binden: Du bestätigst am Schloss, und Name, Benutzer und Einstellungen bleiben erhalten.',
+  rebind_lock: 'Neu binden',
+  rebind_done: 'Das Schloss ist neu gebunden. Benutzer und Einstellungen bleiben erhalten.',
+  rebind_needs_clear_key:
+    'Die Firmware dieses Schlosses nimmt das Passwort nur im Klartext an, daher bindet die App es nicht neu. Aktualisiere die Firmware des Schlosses und versuche es dann erneut.',
+  rebind_not_confirmed:
+    'Niemand hat rechtzeitig am Schloss bestätigt, daher hat sich nichts geändert. Versuche es erneut und bestätige am Schloss.',
   language_load_failed: 'Die Sprache konnte nicht geladen werden. Prüfe das Netzwerk und versuche es erneut.',
   app_update_title: 'Neue Version',
   app_update_ready: 'Eine neue Version der App ist bereit. Lade neu, um sie zu verwenden.',
@@ -370,6 +378,8 @@ export const de: MessageTable = {
   ble_err_no_characteristic:
     'Das Bluetooth des Schlosses bietet nicht, was diese App braucht. Starte das Schloss neu und versuche es erneut.',
   ble_err_no_connection: 'Das Schloss ist außer Reichweite. Geh näher heran und versuche es erneut.',
+  link_lost_result_unknown:
+    'Die Verbindung zum Schloss brach ab, nachdem der Befehl gesendet war: Das Schloss hat ihn vielleicht ausgeführt. Prüfe das Schloss und versuche es bei Bedarf erneut.',
   ble_err_property_not_support:
     'Das Schloss unterstützt diesen Vorgang nicht. Eventuell braucht es eine neuere Firmware.',
   ble_err_system_error:

@@ -256,6 +256,14 @@ export const en = {
     "The lock's clock is more than 5 minutes off this phone's clock, so the lock refuses the login. Check the date and time on this phone; if they are right, set the lock's clock at the lock, then try again.",
   lock_version_lowered:
     "This lock now reports older firmware than before and refuses this phone's secure login. For safety the password is not sent in the clear. Ask the lock's administrator to confirm at the lock, then add the lock again.",
+  lock_version_lowered_admin:
+    "This lock now reports older firmware than before and refuses this phone's secure login. For safety the password is not sent in the clear. You can bind it again here: you confirm at the lock, and its name, users and settings stay.",
+  rebind_lock: 'Bind again',
+  rebind_done: 'The lock is bound again. Its users and settings stay.',
+  rebind_needs_clear_key:
+    "This lock's firmware takes the password only in the clear, so the app does not bind it again. Update the lock's firmware, then try again.",
+  rebind_not_confirmed:
+    'Nobody confirmed at the lock in time, so nothing changed. Try again and confirm at the lock.',
   language_load_failed: 'The language could not be loaded. Check the network and try again.',
   app_update_title: 'New version',
   app_update_ready: 'A new version of the app is ready. Reload to use it.',
@@ -355,6 +363,8 @@ export const en = {
   ble_err_no_characteristic:
     "The lock's Bluetooth does not offer what this app needs. Restart the lock and try again.",
   ble_err_no_connection: 'The lock is out of reach. Move closer and try again.',
+  link_lost_result_unknown:
+    'The link to the lock broke after the command was sent: the lock may have carried it out. Check the lock, then try again if needed.',
   ble_err_property_not_support: 'The lock does not support this operation. It may need newer firmware.',
   ble_err_system_error:
     "This phone's Bluetooth could not send to the lock. Turn Bluetooth off and on again, then try again.",

@@ -260,6 +260,14 @@ export const es: MessageTable = {
     'El reloj de la cerradura difiere en más de 5 minutos del de este teléfono, por lo que la cerradura rechaza el inicio de sesión. Comprueba la fecha y la hora de este teléfono; si son correctas, ajusta el reloj en la propia cerradura y vuelve a intentarlo.',
   lock_version_lowered:
     'Esta cerradura indica ahora un firmware más antiguo que antes y rechaza el inicio de sesión seguro de este teléfono. Por seguridad, la contraseña no se envía sin cifrar. Pida al administrador de la cerradura que confirme en la cerradura y vuelva a añadirla.',
+  lock_version_lowered_admin:
+    'Esta cerradura informa ahora de un firmware más antiguo que antes y rechaza el inicio de sesión seguro de este teléfono. Por seguridad, la contraseña no se envía sin cifrar. Puedes vincularla de nuevo aquí: confirmas en la cerradura y se conservan su nombre, sus usuarios y sus ajustes.',
+  rebind_lock: 'Vincular de nuevo',
+  rebind_done: 'La cerradura está vinculada de nuevo. Se conservan sus usuarios y ajustes.',
+  rebind_needs_clear_key:
+    'El firmware de esta cerradura solo acepta la contraseña sin cifrar, así que la app no la vincula de nuevo. Actualiza el firmware de la cerradura y vuelve a intentarlo.',
+  rebind_not_confirmed:
+    'Nadie confirmó en la cerradura a tiempo, así que no ha cambiado nada. Vuelve a intentarlo y confirma en la cerradura.',
   language_load_failed: 'No se pudo cargar el idioma. Comprueba la red e inténtalo de nuevo.',
   app_update_title: 'Nueva versión',
   app_update_ready: 'Hay una nueva versión de la app lista. Recarga para usarla.',
@@ -364,6 +372,8 @@ export const es: MessageTable = {
   ble_err_no_characteristic:
     'El Bluetooth de la cerradura no ofrece lo que esta app necesita. Reinicia la cerradura e inténtalo de nuevo.',
   ble_err_no_connection: 'La cerradura está fuera de alcance. Acércate e inténtalo de nuevo.',
+  link_lost_result_unknown:
+    'La conexión con la cerradura se cortó después de enviar la orden: puede que la cerradura la haya ejecutado. Comprueba la cerradura y, si hace falta, inténtalo de nuevo.',
   ble_err_property_not_support:
     'La cerradura no admite esta operación. Puede que necesite un firmware más reciente.',
   ble_err_system_error:

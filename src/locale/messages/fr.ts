@@ -262,6 +262,14 @@ export const fr: MessageTable = {
     "L'horloge de la serrure s'écarte de plus de 5 minutes de celle de ce téléphone : la serrure refuse donc la connexion. Vérifiez la date et l'heure de ce téléphone ; si elles sont justes, réglez l'horloge sur la serrure elle-même, puis réessayez.",
   lock_version_lowered:
     "Cette serrure indique maintenant un micrologiciel plus ancien qu'avant et refuse la connexion sécurisée de ce téléphone. Par sécurité, le mot de passe n'est pas envoyé en clair. Demandez à l'administrateur de la serrure de confirmer sur la serrure, puis ajoutez-la de nouveau.",
+  lock_version_lowered_admin:
+    "Cette serrure indique maintenant un micrologiciel plus ancien qu'avant et refuse la connexion sécurisée de ce téléphone. Par sécurité, le mot de passe n'est pas envoyé en clair. Vous pouvez la lier à nouveau ici : vous confirmez sur la serrure, et son nom, ses utilisateurs et ses réglages sont conservés.",
+  rebind_lock: 'Lier à nouveau',
+  rebind_done: 'La serrure est liée à nouveau. Ses utilisateurs et réglages sont conservés.',
+  rebind_needs_clear_key:
+    "Le micrologiciel de cette serrure n'accepte le mot de passe qu'en clair : l'application ne la lie donc pas à nouveau. Mettez à jour le micrologiciel de la serrure, puis réessayez.",
+  rebind_not_confirmed:
+    "Personne n'a confirmé sur la serrure à temps : rien n'a changé. Réessayez et confirmez sur la serrure.",
   language_load_failed: "La langue n'a pas pu être chargée. Vérifiez le réseau et réessayez.",
   app_update_title: 'Nouvelle version',
   app_update_ready: "Une nouvelle version de l'application est prête. Rechargez pour l'utiliser.",
@@ -366,6 +374,8 @@ export const fr: MessageTable = {
   ble_err_no_characteristic:
     "Le Bluetooth de la serrure n'offre pas ce dont cette application a besoin. Redémarrez la serrure et réessayez.",
   ble_err_no_connection: 'La serrure est hors de portée. Rapprochez-vous et réessayez.',
+  link_lost_result_unknown:
+    "La liaison avec la serrure a été coupée après l'envoi de la commande : la serrure l'a peut-être exécutée. Vérifiez la serrure, puis réessayez si nécessaire.",
   ble_err_property_not_support:
     'La serrure ne prend pas en charge cette opération. Son micrologiciel doit peut-être être mis à jour.',
   ble_err_system_error:

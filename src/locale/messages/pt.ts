@@ -260,6 +260,14 @@ export const pt: MessageTable = {
     'O relógio da fechadura está mais de 5 minutos diferente do relógio deste telefone, por isso a fechadura recusa o login. Verifique a data e a hora deste telefone; se estiverem certas, acerte o relógio na própria fechadura e tente novamente.',
   lock_version_lowered:
     'Esta fechadura indica agora um firmware mais antigo do que antes e recusa o início de sessão seguro deste telefone. Por segurança, a senha não é enviada sem cifra. Peça ao administrador da fechadura que confirme na fechadura e adicione-a de novo.',
+  lock_version_lowered_admin:
+    'Esta fechadura indica agora um firmware mais antigo do que antes e recusa o início de sessão seguro deste telefone. Por segurança, a senha não é enviada sem cifra. Pode vinculá-la de novo aqui: confirma na fechadura e o nome, os utilizadores e as definições mantêm-se.',
+  rebind_lock: 'Vincular de novo',
+  rebind_done: 'A fechadura está vinculada de novo. Os utilizadores e as definições mantêm-se.',
+  rebind_needs_clear_key:
+    'O firmware desta fechadura só aceita a senha sem cifra, por isso a app não a vincula de novo. Atualize o firmware da fechadura e tente novamente.',
+  rebind_not_confirmed:
+    'Ninguém confirmou na fechadura a tempo, por isso nada mudou. Tente novamente e confirme na fechadura.',
   language_load_failed: 'Não foi possível carregar o idioma. Verifique a rede e tente novamente.',
   app_update_title: 'Nova versão',
   app_update_ready: 'Uma nova versão do app está pronta. Recarregue para usá-la.',
@@ -363,6 +371,8 @@ export const pt: MessageTable = {
   ble_err_no_characteristic:
     'O Bluetooth da fechadura não oferece o que este app precisa. Reinicie a fechadura e tente novamente.',
   ble_err_no_connection: 'A fechadura está fora de alcance. Aproxime-se e tente novamente.',
+  link_lost_result_unknown:
+    'A ligação com a fechadura caiu depois de o comando ser enviado: a fechadura pode tê-lo executado. Verifique a fechadura e tente novamente se for preciso.',
   ble_err_property_not_support:
     'A fechadura não é compatível com esta operação. Talvez ela precise de um firmware mais recente.',
   ble_err_system_error:

@@ -260,6 +260,14 @@ export const vi: MessageTable = {
     'Đồng hồ của khóa lệch hơn 5 phút so với đồng hồ của điện thoại này nên khóa từ chối đăng nhập. Hãy kiểm tra ngày giờ trên điện thoại; nếu đúng, hãy chỉnh đồng hồ ngay trên khóa rồi thử lại.',
   lock_version_lowered:
     'Khóa này hiện báo phần mềm cũ hơn trước và từ chối đăng nhập an toàn của điện thoại này. Để an toàn, mật khẩu không được gửi dưới dạng văn bản thường. Hãy nhờ quản trị viên của khóa xác nhận tại khóa, rồi thêm lại khóa.',
+  lock_version_lowered_admin:
+    'Khóa này giờ báo phần mềm cũ hơn trước và từ chối đăng nhập bảo mật của điện thoại này. Vì an toàn, mật khẩu không được gửi ở dạng rõ. Bạn có thể liên kết lại tại đây: xác nhận trên khóa, tên, người dùng và cài đặt của khóa vẫn được giữ.',
+  rebind_lock: 'Liên kết lại',
+  rebind_done: 'Khóa đã được liên kết lại. Người dùng và cài đặt vẫn được giữ.',
+  rebind_needs_clear_key:
+    'Phần mềm của khóa này chỉ nhận mật khẩu ở dạng rõ, nên ứng dụng không liên kết lại. Hãy cập nhật phần mềm của khóa rồi thử lại.',
+  rebind_not_confirmed:
+    'Không ai xác nhận trên khóa kịp lúc nên không có gì thay đổi. Hãy thử lại và xác nhận trên khóa.',
   language_load_failed: 'Không thể tải ngôn ngữ. Hãy kiểm tra mạng và thử lại.',
   app_update_title: 'Phiên bản mới',
   app_update_ready: 'Phiên bản mới của ứng dụng đã sẵn sàng. Tải lại để sử dụng.',
@@ -360,6 +368,8 @@ export const vi: MessageTable = {
   ble_err_no_characteristic:
     'Bluetooth của khóa không cung cấp những gì ứng dụng cần. Hãy khởi động lại khóa và thử lại.',
   ble_err_no_connection: 'Khóa ở ngoài tầm kết nối. Hãy đến gần hơn và thử lại.',
+  link_lost_result_unknown:
+    'Kết nối với khóa bị ngắt sau khi lệnh đã được gửi: khóa có thể đã thực hiện lệnh. Hãy kiểm tra khóa, rồi thử lại nếu cần.',
   ble_err_property_not_support: 'Khóa không hỗ trợ thao tác này. Có thể khóa cần firmware mới hơn.',
   ble_err_system_error:
     'Bluetooth của điện thoại này không gửi được dữ liệu đến khóa. Hãy tắt rồi bật lại Bluetooth, sau đó thử lại.',

@@ -256,6 +256,12 @@ export const zhHans: MessageTable = {
     '门锁时钟与本手机时钟相差超过 5 分钟，门锁因此拒绝登录。请检查本手机的日期和时间；若无误，请在门锁上校准时钟后重试。',
   lock_version_lowered:
     '此锁现在报告的固件比以前旧，并拒绝了本手机的安全登录。为安全起见，密码不会以明文发送。请锁的管理员在锁上确认，然后重新添加此锁。',
+  lock_version_lowered_admin:
+    '此门锁现在报告的固件比以前旧，并拒绝本手机的安全登录。为安全起见，不会以明文发送密码。可以在此重新绑定：在门锁上确认后，其名称、用户和设置均保持不变。',
+  rebind_lock: '重新绑定',
+  rebind_done: '门锁已重新绑定，用户和设置保持不变。',
+  rebind_needs_clear_key: '此门锁的固件只接受明文密码，因此应用不会重新绑定。请先更新门锁固件，然后重试。',
+  rebind_not_confirmed: '未在规定时间内在门锁上确认，因此没有任何更改。请重试并在门锁上确认。',
   language_load_failed: '无法加载该语言。请检查网络后重试。',
   app_update_title: '新版本',
   app_update_ready: '应用的新版本已就绪，重新加载即可使用。',
@@ -350,6 +356,7 @@ export const zhHans: MessageTable = {
   ble_err_no_service: '该设备不是本应用可用的门锁。请确认选择了正确的门锁。',
   ble_err_no_characteristic: '门锁的蓝牙未提供本应用所需的功能。请重启门锁后重试。',
   ble_err_no_connection: '门锁不在通信范围内。请靠近后重试。',
+  link_lost_result_unknown: '指令发出后与门锁的连接断开：门锁可能已执行该指令。请检查门锁，必要时再试一次。',
   ble_err_property_not_support: '门锁不支持此操作，可能需要更新固件。',
   ble_err_system_error: '手机蓝牙无法向门锁发送数据。请关闭并重新打开蓝牙后重试。',
   ble_err_timeout: '门锁响应超时。请靠近后重试。',

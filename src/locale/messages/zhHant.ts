@@ -256,6 +256,13 @@ export const zhHant: MessageTable = {
     '門鎖時鐘與本手機時鐘相差超過 5 分鐘，門鎖因此拒絕登入。請檢查本手機的日期和時間；若無誤，請在門鎖上校準時鐘後再試一次。',
   lock_version_lowered:
     '此鎖現在回報的韌體比以前舊，並拒絕了本手機的安全登入。為安全起見，密碼不會以明文傳送。請鎖的管理員在鎖上確認，然後重新新增此鎖。',
+  lock_version_lowered_admin:
+    '此門鎖現在回報的韌體比以前舊，並拒絕本手機的安全登入。為安全起見，不會以明文傳送密碼。可以在此重新綁定：在門鎖上確認後，其名稱、使用者和設定均保持不變。',
+  rebind_lock: '重新綁定',
+  rebind_done: '門鎖已重新綁定，使用者和設定保持不變。',
+  rebind_needs_clear_key:
+    '此門鎖的韌體只接受明文密碼，因此應用程式不會重新綁定。請先更新門鎖韌體，然後再試一次。',
+  rebind_not_confirmed: '未在時限內於門鎖上確認，因此沒有任何變更。請再試一次並在門鎖上確認。',
   language_load_failed: '無法載入該語言。請檢查網路後再試一次。',
   app_update_title: '新版本',
   app_update_ready: '應用程式的新版本已就緒，重新載入即可使用。',
@@ -350,6 +357,7 @@ export const zhHant: MessageTable = {
   ble_err_no_service: '此裝置不是本應用程式可用的門鎖。請確認選擇了正確的門鎖。',
   ble_err_no_characteristic: '門鎖的藍牙未提供本應用程式所需的功能。請重新啟動門鎖後再試一次。',
   ble_err_no_connection: '門鎖不在通訊範圍內。請靠近後再試一次。',
+  link_lost_result_unknown: '指令送出後與門鎖的連線中斷：門鎖可能已執行該指令。請檢查門鎖，必要時再試一次。',
   ble_err_property_not_support: '門鎖不支援此操作，可能需要更新韌體。',
   ble_err_system_error: '手機藍牙無法傳送資料到門鎖。請關閉並重新開啟藍牙後再試一次。',
   ble_err_timeout: '門鎖回應逾時。請靠近後再試一次。',

@@ -16,6 +16,7 @@ import {
   type SysParamsReply,
 } from './operations/params';
 import { type ResetRequest, resetPassword, resetPasswordCancel } from './operations/passwordReset';
+import { rebind } from './operations/rebinding';
 import { regCancel, regPassword, type RegistrationListener, userRegister } from './operations/registration';
 import { clearSender, type SenderCallback, senderRegister, senderRegisterExit } from './operations/senders';
 import { LockSession, type SmartLockDeps } from './session/lockSession';
@@ -122,6 +123,11 @@ export class SmartLock<K extends LockKindConfig = LockKindConfig> extends LockSe
 
   resetPasswordCancel(): Promise<void> {
     return resetPasswordCancel(this);
+  }
+
+  /** Binds this phone again at the lock's own command version, after its firmware was put back. */
+  rebind(confirmAtLock?: () => void): Promise<void> {
+    return rebind(this, confirmAtLock);
   }
 
   userRegister(mode: string, userId: number, listener: RegistrationListener): Promise<void> {

@@ -23,6 +23,7 @@ class FakeLock extends Emitter<LockEvents> {
   getTime = vi.fn(async () => this.lockTime);
   setTime = vi.fn(async () => ({ errCode: 0 }));
   getBatVol = vi.fn(async () => ({ percent: 87, voltage: '5.9' }));
+  rebind = vi.fn(async (confirmAtLock: () => void) => confirmAtLock());
   constructor(public id = 'A1B2C3D4') {
     super();
   }
@@ -230,6 +231,74 @@ describe('the door', () => {
     lock.requests[2].fail?.(errorRecord('device_removed'));
     expect(modals()).toHaveLength(2);
     expect(model.state.unlocking).toBe(false);
+  });
+
+  describe('a lock whose firmware was put back', () => {
+    const lowered = errorRecord('lock_version_lowered');
+
+    async function refusedUnlock(admin = true) {
+      const lock = new FakeLock();
+      lock.admin = admin;
+      const screen = rig(lock);
+      await screen.model.open(lock.id);
+      void screen.model.unlock();
+      lock.requests[0].fail?.(lowered);
+      await vi.advanceTimersByTimeAsync(0);
+      return screen;
+    }
+
+    it('offers the administrator to bind it again, and binds it, asking to confirm at the lock', async () => {
+      const { lock, modals, toasts, platform } = await refusedUnlock();
+      expect(modals()).toEqual([
+        {
+          title: '<op_fail>',
+          content: '<lock_version_lowered_admin>',
+          confirmText: '<rebind_lock>',
+          cancelText: '<cancel>',
+        },
+      ]);
+      expect(lock.rebind).toHaveBeenCalledOnce();
+      expect(platform.ui.of('loading').map((call) => call.title)).toEqual([
+        '<connecting>',
+        '<verify_admin_on_lock>',
+      ]);
+      expect(platform.ui.calls.at(-2)?.kind).toBe('hideLoading');
+      expect(toasts()).toEqual(['<rebind_done>']);
+    });
+
+    it('binds nothing when the administrator declines', async () => {
+      const lock = new FakeLock();
+      const { model, platform } = rig(lock);
+      platform.ui.modalAnswers.push({ confirm: false, cancel: true });
+      await model.open(lock.id);
+      void model.unlock();
+      lock.requests[0].fail?.(lowered);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(lock.rebind).not.toHaveBeenCalled();
+    });
+
+    it('shows why a bind again failed', async () => {
+      const lock = new FakeLock();
+      lock.rebind.mockRejectedValueOnce(errorRecord('rebind_needs_clear_key'));
+      const { model, modals } = rig(lock);
+      await model.open(lock.id);
+      void model.unlock();
+      lock.requests[0].fail?.(lowered);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(modals().at(-1)).toEqual({
+        title: '<op_fail>',
+        content: '<rebind_needs_clear_key>',
+        showCancel: false,
+      });
+    });
+
+    it('tells a general user the failure only', async () => {
+      const { lock, modals } = await refusedUnlock(false);
+      expect(modals()).toEqual([
+        { title: '<op_fail>', content: '<lock_version_lowered>', showCancel: false },
+      ]);
+      expect(lock.rebind).not.toHaveBeenCalled();
+    });
   });
 
   it('calls a connect off at once on cancel, with no failure dialog for it', async () => {

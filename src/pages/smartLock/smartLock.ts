@@ -8,6 +8,7 @@ import type { Emitter } from '../../platform/emitter';
 import type { ErrorRecord } from '../../platform/errorRecord';
 import type { Ui } from '../../platform/ui';
 import type { LinkConnectEvent } from '../../utils/ble';
+import { VERSION_LOWERED } from '../../utils/failureTexts';
 import { comingSoonRoute } from '../comingSoon/routes';
 import { failureText } from '../failureText';
 import { adminMenu, type MenuCell } from './adminMenu';
@@ -41,6 +42,8 @@ export interface LockScreenLock extends Pick<Emitter<LockEvents>, 'on' | 'off'> 
   getTime(): Promise<Date>;
   setTime(): Promise<unknown>;
   getShareCode(password: string): { value: string } | ErrorRecord;
+  /** binds this phone again after the lock's firmware was put back; `confirmAtLock` once it waits at the lock */
+  rebind(confirmAtLock: () => void): Promise<void>;
 }
 
 export interface LockScreenDeps<L extends LockScreenLock> {
@@ -125,7 +128,31 @@ export function createLockScreenModel<L extends LockScreenLock>(deps: LockScreen
       connectCancelled = false;
       return;
     }
-    void showFailure(ui, t, dev, error);
+    if (dev?.admin && error.errMsg === VERSION_LOWERED) void offerRebind(dev);
+    else void showFailure(ui, t, dev, error);
+  }
+
+  /** Firmware put back: the administrator may bind the same lock again, confirming at the lock. */
+  async function offerRebind(lock: L): Promise<void> {
+    const answer = await ui.showModal({
+      title: t('op_fail'),
+      content: t('lock_version_lowered_admin'),
+      confirmText: t('rebind_lock'),
+      cancelText: t('cancel'),
+    });
+    if (!answer.confirm) return;
+    ui.showLoading(t('connecting'));
+    try {
+      await lock.rebind(() => {
+        ui.hideLoading();
+        ui.showLoading(t('verify_admin_on_lock'));
+      });
+      ui.hideLoading();
+      ui.showToast({ title: t('rebind_done') });
+    } catch (reason) {
+      ui.hideLoading();
+      await showFailure(ui, t, lock, reason);
+    }
   }
 
   const setTimeDialog = createSetTimeDialog({

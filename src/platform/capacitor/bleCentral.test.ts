@@ -136,6 +136,9 @@ describe('failures', () => {
     ['writeBLECharacteristicValue', 'Not connected to device.', 10006],
     ['writeBLECharacteristicValue', 'GATT Server is disconnected. Cannot perform GATT operations.', 10006],
     ['writeBLECharacteristicValue', 'Write timeout.', 10012],
+    // Web Bluetooth's words for an adapter gone, as Chrome gives them with Bluetooth off
+    ['createBLEConnection', 'Bluetooth adapter not available.', 10001],
+    ['writeBLECharacteristicValue', 'Bluetooth adapter is not powered.', 10001],
   ] as const)('names a %s failing with "%s" by the operation, with the stack code %i', async (...row) => {
     const [operation, text, errCode] = row;
     const central = await openCentral();
@@ -144,6 +147,19 @@ describe('failures', () => {
       errCode,
       errMsg: `${operation}:fail ${text}`,
     });
+  });
+
+  it('names a failed connection by the adapter when the stack says Bluetooth went off, in whatever words', async () => {
+    const central = await openCentral();
+    const states: unknown[] = [];
+    central.onAdapterStateChange((state) => states.push(state));
+    plugin.connect.mockRejectedValue(new Error('Connection failed'));
+    plugin.isEnabled.mockResolvedValue(false);
+    await expect(central.createConnection('AA', 5000)).rejects.toEqual({
+      errCode: 10001,
+      errMsg: 'createBLEConnection:fail Connection failed',
+    });
+    expect(states).toEqual([{ available: false, discovering: false }]);
   });
 
   it('takes a rejection that is no Error by its text', async () => {

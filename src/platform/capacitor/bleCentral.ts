@@ -21,15 +21,23 @@ import { fromPluginUuid, LOCK_SERVICE_UUID, toPluginUuid } from './bleIds';
 const LATE_PICK_MS = 60000;
 const TIMED_OUT = /time ?out/i;
 const LINK_LOST = /not connected|disconnected/i;
+/** Web Bluetooth's words when the phone has no usable adapter */
+const NO_ADAPTER = /adapter (is )?not (available|powered)|bluetooth (is )?(off|turned off|unavailable)/i;
 
 /**
- * A plugin failure as the stack's code: a time-out and a lost link by the plugin's words, anything
+ * A plugin failure as the stack's code: a time-out, a missing adapter and a lost link by the plugin's words, anything
  * else as the operation's own code. The text keeps the plugin's words for the log.
  */
 function failure(operation: string, reason: unknown, name: BleErrorName): ErrorRecord {
   if (isErrorRecord(reason)) return reason;
   const text = reason instanceof Error ? reason.message : String(reason);
-  const kind = TIMED_OUT.test(text) ? 'operateTimeOut' : LINK_LOST.test(text) ? 'noConnection' : name;
+  const kind = TIMED_OUT.test(text)
+    ? 'operateTimeOut'
+    : NO_ADAPTER.test(text)
+      ? 'notAvailable'
+      : LINK_LOST.test(text)
+        ? 'noConnection'
+        : name;
   return bleError(kind, `${operation}:fail ${text}`);
 }
 
@@ -85,7 +93,10 @@ export class CapacitorBleCentral extends CentralBase implements BleCentral {
     this.setState({ available: false });
   }
 
+  /** Asks the stack: a browser tells no change of its adapter, so the state kept may be old. */
   async getAdapterState(): Promise<BleAdapterState> {
+    if (this.opened)
+      this.setState({ available: await BleClient.isEnabled().catch(() => this.state.available) });
     return { ...this.state };
   }
 
@@ -126,7 +137,10 @@ export class CapacitorBleCentral extends CentralBase implements BleCentral {
     try {
       await BleClient.connect(deviceId, (id) => this.setConnected(id, false), { timeout });
     } catch (reason) {
-      throw failure('createBLEConnection', reason, 'connectionFail');
+      const failed = failure('createBLEConnection', reason, 'connectionFail');
+      // a stack may word a connect with Bluetooth off as any failure: the adapter itself tells
+      if (!(await this.getAdapterState()).available) throw bleError('notAvailable', failed.errMsg);
+      throw failed;
     }
     this.services.delete(deviceId);
     this.setConnected(deviceId, true);

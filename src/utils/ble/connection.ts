@@ -1,4 +1,5 @@
 import type { BleAdvertisement, BleCentral, BleService } from '../../platform/ble';
+import { bleError, bleErrorName, type BleErrorName } from '../../platform/bleErrors';
 import { errorRecord, toErrorRecord } from '../../platform/errorRecord';
 import * as log from '../log';
 import { type BleLink, type LinkService, delay } from './link';
@@ -12,7 +13,16 @@ const SCAN_TICKS = 100;
 const SCAN_REPORT_INTERVAL_MS = 1000;
 
 const connectFailed = () => errorRecord('ble_connect_failed');
+const ADAPTER_OFF: ReadonlySet<BleErrorName | undefined> = new Set(['notInit', 'notAvailable']);
+const adapterOff = (reason: unknown) => ADAPTER_OFF.has(bleErrorName(toErrorRecord(reason).errCode));
 const ignore = () => undefined;
+
+/** Whether the phone's Bluetooth is on, as far as its stack tells. */
+const adapterOn = (central: BleCentral) =>
+  central.getAdapterState().then(
+    (state) => state.available,
+    (reason: unknown) => !adapterOff(reason),
+  );
 
 /** Names match from the second character on: some locks change the case of the first. */
 function sameName(advertised: string | undefined, wanted: string): boolean {
@@ -70,6 +80,8 @@ async function createConnection(central: BleCentral, deviceId: string, cancelled
       await central.createConnection(deviceId, CONNECT_TIMEOUT_MS);
     } catch (reason) {
       console.log('createBLEConnection.fail', attempt, reason);
+      // with Bluetooth off no attempt can work: say so now
+      if (adapterOff(reason)) throw toErrorRecord(reason);
       continue;
     }
     if (cancelled()) {
@@ -125,6 +137,8 @@ export async function runConnection(
   log.d('ble.connect:' + link.name + ',' + link.deviceId);
   // A stored id the central cannot reach is looked up again by name.
   if (!link.deviceId || (central as GrantingCentral).knowsDevice?.(link.deviceId) === false) {
+    // with Bluetooth off no scan finds anything: say so at once (a connection's failure tells it too)
+    if (!(await adapterOn(central))) throw bleError('notAvailable');
     const found = await findByScan(central, link, cancelled);
     link.deviceId = found.deviceId;
     register(found.deviceId, link);

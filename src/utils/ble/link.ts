@@ -6,6 +6,7 @@ import type {
   BleValue,
 } from '../../platform/ble';
 import { Emitter } from '../../platform/emitter';
+import { bleError } from '../../platform/bleErrors';
 import { errorRecord, toErrorRecord } from '../../platform/errorRecord';
 import type { Bytes } from '../bytes';
 import { expandId } from './ids';
@@ -36,10 +37,14 @@ export interface LinkConnectEvent {
   connected?: boolean;
 }
 
+/** A notification or read value, with 16-bit ids ("FFE1"), and the connection it came on. */
+export interface LinkValue extends BleValue {
+  connection: number;
+}
+
 export type LinkEvents = {
   connect: LinkConnectEvent;
-  /** a notification or read value, with 16-bit ids ("FFE1") */
-  data: BleValue;
+  data: LinkValue;
 };
 
 /** Runs the connection procedure; `cancelled` turns true once this connect was called off. */
@@ -53,6 +58,10 @@ export class BleLink extends Emitter<LinkEvents> {
   /** true while `connect` runs; `disconnect` clears it, which cancels the running connect */
   connecting = false;
   mtu = DEFAULT_MTU;
+  /** counts the connections made, so that what one carried is never taken for another's */
+  connection = 0;
+  /** the phone's Bluetooth was reported off since the last connection */
+  adapterOff = false;
   writeBusy: Record<string, boolean> = {};
   services: LinkService[] = [];
   /** characteristics whose notifications this connection has switched on */
@@ -72,9 +81,18 @@ export class BleLink extends Emitter<LinkEvents> {
 
   /** Sets the state the platform reported and passes its record on. */
   reportState(state: BleConnectionState): void {
+    if (state.connected && !this.connected) {
+      this.connection++;
+      this.adapterOff = false;
+    }
     this.connected = state.connected;
     if (!state.connected) this.notifying.clear();
     this.emit('connect', state);
+  }
+
+  /** Passes a value on, marked with the connection it came on. */
+  receive(value: BleValue): void {
+    this.emit('data', { ...value, connection: this.connection });
   }
 
   connect(): Promise<void> {
@@ -154,10 +172,14 @@ export class BleLink extends Emitter<LinkEvents> {
     // connect and disconnect replace the marks: clear only our own
     const marks = this.writeBusy;
     marks[id] = true;
+    // a frame belongs to the connection it was begun on: never finished on the next one
+    const connection = this.connection;
+    const wasConnected = this.connected;
+    const gone = () => this.connection !== connection || (wasConnected && !this.connected);
     try {
       const size = this.mtu || DEFAULT_MTU;
       for (let at = 0; at < request.value.length; at += size) {
-        await this.writeChunk(request, request.value.slice(at, at + size));
+        await this.writeChunk(request, request.value.slice(at, at + size), gone);
       }
     } finally {
       delete marks[id];
@@ -171,10 +193,11 @@ export class BleLink extends Emitter<LinkEvents> {
       .catch((reason) => console.log('readBLECharacteristicValue', reason));
   }
 
-  private async writeChunk(request: LinkCharacteristic, chunk: Bytes): Promise<void> {
+  private async writeChunk(request: LinkCharacteristic, chunk: Bytes, gone: () => boolean): Promise<void> {
     const serviceId = expandId(request.serviceId);
     const characteristicId = expandId(request.characteristicId);
     for (let attempt = 1; ; attempt++) {
+      if (gone()) throw bleError('noConnection');
       try {
         await this.central.write(this.id(), serviceId, characteristicId, chunk);
         return;

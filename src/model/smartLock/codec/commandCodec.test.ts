@@ -186,6 +186,48 @@ describe('waiting', () => {
   });
 });
 
+describe('a lost link', () => {
+  const outOfReach = { errCode: 10006, errMsg: 'no connection' };
+
+  it.each([
+    ['a query fails with the reason given', () => codec.getBatVol(), outOfReach],
+    [
+      'a command that changes the lock fails as "result unknown"',
+      () => codec.setTime(),
+      {
+        errCode: -1,
+        errMsg: 'link_lost_result_unknown',
+      },
+    ],
+  ])("%s, at once, and the link's half frame is gone", async (_, build, reason) => {
+    const pending = codec.waitAck(build(), false, 1);
+    codec.parse(hex('EF01 12345678 07'), 1);
+    codec.linkLost(outOfReach, 1);
+    await expect(pending).rejects.toEqual(reason);
+    expect(codec.wait).toBeUndefined();
+    expect(codec.buf).toEqual([]);
+  });
+
+  it("leaves a command of a newer link waiting when an older one's loss comes late", async () => {
+    const pending = codec.waitAck(codec.getBatVol(), false, 2);
+    codec.linkLost(outOfReach, 1);
+    expect(codec.wait).toBeDefined();
+    codec.parse(lockFrame(7, '00 3230'), 2);
+    await expect(pending).resolves.toMatchObject({ percent: 50 });
+  });
+
+  it('takes no reply of an older link for the command of a newer one, nor half a frame across them', async () => {
+    const pending = codec.waitAck(codec.getBatVol(), false, 2);
+    const reply = lockFrame(7, '00 3230');
+    codec.parse(reply, 1);
+    codec.parse(reply.slice(0, 6), 1);
+    codec.parse(reply.slice(6), 2);
+    expect(codec.wait).toBeDefined();
+    codec.parse(reply, 2);
+    await expect(pending).resolves.toMatchObject({ percent: 50 });
+  });
+});
+
 describe('frames nobody waits for', () => {
   it('a reply only teaches the address', () => {
     expect(codec.parse(lockFrame(7, '00 3230', 'CAFE0001'))).toBeUndefined();

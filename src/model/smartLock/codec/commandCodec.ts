@@ -14,7 +14,8 @@ import {
   PREFIX_SIZE,
 } from './frame';
 import { parseNotifyValue, type NotifyRecord } from './notify';
-import { OPCODE } from './opcodes';
+import { OPCODE, QUERIES } from './opcodes';
+import { RESULT_UNKNOWN } from '../../../utils/failureTexts';
 import { answersRequest } from './answerCheck';
 import { parseAckValue, type ReplyRecord } from './reply';
 import { statusMessage } from './status';
@@ -29,6 +30,8 @@ interface PendingReply {
   timer: ReturnType<typeof setTimeout>;
   /** the platform reported the frame written: only from then on may a repeat of the last reply be the answer */
   written: boolean;
+  /** the link connection the frame goes out on; undefined: any */
+  connection?: number;
 }
 
 /** Opcodes no request uses, under which some locks answer whatever command waits. */
@@ -47,6 +50,8 @@ export class CommandCodec extends CommandBuilders {
   onNotify?: (record: ReplyRecord) => void;
   /** the last reply taken, as it came */
   private lastReply?: Bytes;
+  /** the link connection the receive buffer's bytes came on */
+  private bufConnection?: number;
   private readonly indexed = new IndexedAnswers();
 
   constructor() {
@@ -60,16 +65,24 @@ export class CommandCodec extends CommandBuilders {
     this.indexed.forget();
   }
 
-  /** The link is gone: no answer it carried can come on the next one. */
-  linkLost(): void {
+  /**
+   * Link connection `connection` is gone: its waiting command fails at once with `reason`, or, if
+   * it changes the lock, with "result unknown", since the lock may have acted on it. Nothing the
+   * link carried, neither a frame begun nor an answer to compare, counts on the next one.
+   */
+  linkLost(reason: ErrorRecord, connection?: number): void {
     this.indexed.forget();
+    this.buf = [];
+    const pending = this.wait;
+    if (!pending || this.fromOtherLink(connection)) return;
+    this.failWait(QUERIES.has(pending.frame[OFFSET.opcode]) ? reason : errorRecord(RESULT_UNKNOWN));
   }
 
   /**
    * Completes with the reply to `frame`; only one command may wait at a time. With `beforeWrite`
    * the frame is still to be written, and `writeReported` tells when it was.
    */
-  waitAck(frame: Bytes, beforeWrite = false): Promise<ReplyRecord> {
+  waitAck(frame: Bytes, beforeWrite = false, connection?: number): Promise<ReplyRecord> {
     if (this.wait) return Promise.reject(errorRecord('device_busy'));
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -77,7 +90,7 @@ export class CommandCodec extends CommandBuilders {
         this.buf = [];
         reject(errorRecord('ack_timeout'));
       }, ACK_TIMEOUT_MS);
-      this.wait = { frame, resolve, reject, timer, written: !beforeWrite };
+      this.wait = { frame, resolve, reject, timer, written: !beforeWrite, connection };
     });
   }
 
@@ -89,8 +102,13 @@ export class CommandCodec extends CommandBuilders {
   /**
    * Takes one notification's bytes; gives the record of the frame they completed, if any. Bytes
    * that cannot begin a frame are dropped, so the buffer never holds more than one frame.
+   * `connection` names the link connection the bytes came on; a frame is never made of two.
    */
-  parse(bytes: ArrayLike<number>): ReplyRecord | undefined {
+  parse(bytes: ArrayLike<number>, connection?: number): ReplyRecord | undefined {
+    if (connection !== this.bufConnection) {
+      this.buf = [];
+      this.bufConnection = connection;
+    }
     for (let i = 0; i < bytes.length; i++) this.buf.push(bytes[i] & 0xff);
     for (;;) {
       const start = findHeaderStart(this.buf);
@@ -111,7 +129,7 @@ export class CommandCodec extends CommandBuilders {
       const frame = this.buf.slice(0, end);
       // bytes behind the frame go with it
       this.buf = [];
-      return this.take(frame);
+      return this.take(frame, connection);
     }
   }
 
@@ -137,14 +155,14 @@ export class CommandCodec extends CommandBuilders {
     return getUserFromBuf(bytes, offset, size);
   }
 
-  private take(frame: Bytes): ReplyRecord | undefined {
+  private take(frame: Bytes, connection?: number): ReplyRecord | undefined {
     const flag = frame[OFFSET.flag];
     const isReply = flag === FLAG.reply || flag === FLAG.plainReply;
     // a reply naming its opcode must also carry its status
     if (!checksumOk(frame) || (flag === FLAG.reply && frame.length < OFFSET.payload + 3)) {
       console.log('CommandCodec.damaged');
       // whatever this was, it is no answer: the command fails rather than read a damaged one
-      this.failWait(errorRecord('ack_damaged'));
+      if (!this.fromOtherLink(connection)) this.failWait(errorRecord('ack_damaged'));
       return undefined;
     }
     if (flag !== FLAG.command && !isReply) {
@@ -152,7 +170,7 @@ export class CommandCodec extends CommandBuilders {
       return undefined;
     }
     try {
-      return flag === FLAG.command ? this.received(frame) : this.replied(frame, flag);
+      return flag === FLAG.command ? this.received(frame) : this.replied(frame, flag, connection);
     } catch (error) {
       // the waiting command then ends by its timeout
       console.error('CommandCodec.parse', error);
@@ -170,10 +188,15 @@ export class CommandCodec extends CommandBuilders {
     return record;
   }
 
-  private replied(frame: Bytes, flag: number): ReplyRecord | undefined {
+  private replied(frame: Bytes, flag: number, connection?: number): ReplyRecord | undefined {
     this.dev_addr = this.getUInt32(frame, OFFSET.addr);
     const pending = this.wait;
     if (!pending) return undefined;
+    if (this.fromOtherLink(connection)) {
+      // sent on a link that has gone since: it answers nothing asked on this one
+      console.log('CommandCodec.otherLink', connection, pending.connection);
+      return undefined;
+    }
     const asked = pending.frame[OFFSET.opcode];
     const named = frame[OFFSET.opcode];
     if (flag === FLAG.reply && named !== asked && !ANSWER_ANY.has(named)) {
@@ -205,6 +228,12 @@ export class CommandCodec extends CommandBuilders {
     clearTimeout(pending.timer);
     pending.resolve(record);
     return record;
+  }
+
+  /** Whether bytes of `connection` came on another link connection than the waiting command's. */
+  private fromOtherLink(connection?: number): boolean {
+    const asked = this.wait?.connection;
+    return asked !== undefined && connection !== undefined && connection !== asked;
   }
 
   private record(frame: Bytes, flag: number, cmd: number, errCode: number, valueAt: number): ReplyRecord {

@@ -42,3 +42,24 @@ export const OPCODE = {
 } as const;
 
 export type OpcodeName = keyof typeof OPCODE;
+
+/** Commands that change nothing on the lock: one whose answer was lost left the lock as it was. */
+export const QUERIES: ReadonlySet<number> = new Set([
+  OPCODE.getSysParams,
+  OPCODE.login,
+  OPCODE.login1,
+  OPCODE.fpReadInfoPage,
+  OPCODE.getFpIdx,
+  OPCODE.getVersion,
+  OPCODE.flashGetId,
+  OPCODE.getPartInfo,
+  OPCODE.flashRead,
+  OPCODE.getTime,
+  OPCODE.getBatVol,
+  OPCODE.getFreeUserId,
+  OPCODE.getUserCnt,
+  OPCODE.getUser,
+  OPCODE.getRegStatus,
+  OPCODE.queryRecord,
+  OPCODE.getRecord,
+]);

@@ -3,9 +3,9 @@ import type { SessionHost } from './host';
 
 export const RESET_POLL_MS = 1000;
 /** Sub-commands of login1. */
-const RESET = { cancel: 0, start: 1, state: 2 } as const;
+export const RESET = { cancel: 0, start: 1, state: 2 } as const;
 /** What a state poll's first byte says. */
-const RESET_STATE = { cleared: 1, waiting: 2 } as const;
+export const RESET_STATE = { cleared: 1, waiting: 2 } as const;
 
 export interface ResetRequest {
   /** `done` false: the lock answered a state it should not be in */

@@ -94,7 +94,7 @@ export class LinkTransport implements LockTransport {
     if (!link.connected) await this.connectLink();
     if (!session.setupHeld) await this.finishSetup();
     // Armed before writing: a lock may answer before the platform reports the write done.
-    const reply = session.cmds.waitAck(frame, true);
+    const reply = session.cmds.waitAck(frame, true, link.connection);
     const pending = session.cmds.wait;
     if (pending?.frame !== frame) return reply;
     progress.written = true;

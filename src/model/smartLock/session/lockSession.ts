@@ -3,7 +3,8 @@ import { Emitter, type Listener } from '../../../platform/emitter';
 import { errorRecord } from '../../../platform/errorRecord';
 import type { KeyValueStorage } from '../../../platform/storage';
 import type { SystemService } from '../../../platform/system';
-import type { BleLink, BleLinks, LinkConnectEvent } from '../../../utils/ble';
+import { bleError } from '../../../platform/bleErrors';
+import type { BleLink, BleLinks, LinkConnectEvent, LinkValue } from '../../../utils/ble';
 import type { Bytes } from '../../../utils/bytes';
 // the storage accessor of the registry layer: the one place that names the per-lock list keys
 import { storageKeys } from '../../../platform/storageKeys';
@@ -397,15 +398,19 @@ export class LockSession<K extends LockKindConfig = LockKindConfig> extends Emit
     if (event.connected === false) {
       this.loginTime = 0;
       this.phonePassword = undefined;
-      this.cmds.linkLost();
+      // the waiting command ends now, not at its reply timer
+      this.cmds.linkLost(
+        bleError(this.ble?.adapterOff ? 'notAvailable' : 'noConnection'),
+        this.ble?.connection,
+      );
     }
     this.emit('bleConnect', event);
   };
 
-  private readonly onLinkData = (event: { characteristicId: string; value: Bytes }) => {
+  private readonly onLinkData = (event: LinkValue) => {
     switch (event.characteristicId) {
       case FRAME_CHAR:
-        this.cmds.parse(event.value);
+        this.cmds.parse(event.value, event.connection);
         return;
       case MTU_CHAR: {
         const mtu = mtuFromReport(event.value);

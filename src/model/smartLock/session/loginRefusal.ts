@@ -3,11 +3,10 @@ import type { ReplyRecord } from '../codec';
 import { toFailureRecord } from './linkTransport';
 import { printable } from './printable';
 import type { CmdResult } from './types';
+import { VERSION_LOWERED } from '../../../utils/failureTexts';
 
 /** The lock's status for a key it refuses. */
 export const PASSWORD_ERROR = 19;
-/** the lock now shows a lower command version than this phone has kept for it */
-const VERSION_LOWERED = 'lock_version_lowered';
 /** Locks refuse a challenge this many seconds or more off their clock. */
 const CHALLENGE_WINDOW_S = 300;
 
