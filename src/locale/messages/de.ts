@@ -251,6 +251,7 @@ export const de: MessageTable = {
     'Tippe auf Suchen: Der Browser zeigt die Schlösser in der Nähe in einem eigenen Fenster. Wähle dort dein Schloss.',
   web_ble_missing:
     'Dieser Browser hat keinen Bluetooth-Zugriff. Öffne die App in Chrome oder Edge, über https oder auf localhost, oder hänge ?sim=1 an die Adresse an, um sie mit simulierten Schlössern auszuprobieren.',
+  try_demo: 'Mit simulierten Schlössern ausprobieren',
   network_error:
     'Der Cloud-Dienst ist nicht erreichbar. Prüfe die Netzwerkverbindung und versuche es erneut.',
   coming_soon: 'Demnächst verfügbar',

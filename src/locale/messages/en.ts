@@ -245,6 +245,7 @@ export const en = {
   web_chooser_hint: 'Tap Search: the browser lists the locks nearby in its own window. Pick your lock there.',
   web_ble_missing:
     'This browser has no Bluetooth access. Open the app in Chrome or Edge, over https or on localhost, or add ?sim=1 to the address to try it with simulated locks.',
+  try_demo: 'Try with simulated locks',
   network_error: 'The cloud service cannot be reached. Check the network and try again.',
   coming_soon: 'Coming soon',
   firmware_invalid: 'The firmware file does not fit this lock',

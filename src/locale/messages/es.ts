@@ -249,6 +249,7 @@ export const es: MessageTable = {
     'Toca Buscar: el navegador muestra las cerraduras cercanas en su propia ventana. Elige allí tu cerradura.',
   web_ble_missing:
     'Este navegador no tiene acceso a Bluetooth. Abre la app en Chrome o Edge, por https o en localhost, o añade ?sim=1 a la dirección para probarla con cerraduras simuladas.',
+  try_demo: 'Probar con cerraduras simuladas',
   network_error: 'No se puede conectar con el servicio en la nube. Comprueba la red e inténtalo de nuevo.',
   coming_soon: 'Próximamente',
   firmware_invalid: 'El archivo de firmware no corresponde a esta cerradura',

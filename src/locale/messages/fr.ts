@@ -250,6 +250,7 @@ export const fr: MessageTable = {
     'Touchez Rechercher : le navigateur affiche les serrures à proximité dans sa propre fenêtre. Choisissez-y votre serrure.',
   web_ble_missing:
     "Ce navigateur n'a pas accès au Bluetooth. Ouvrez l'application dans Chrome ou Edge, en https ou sur localhost, ou ajoutez ?sim=1 à l'adresse pour l'essayer avec des serrures simulées.",
+  try_demo: 'Essayer avec des serrures simulées',
   network_error: 'Le service cloud est injoignable. Vérifiez la connexion réseau et réessayez.',
   coming_soon: 'Bientôt disponible',
   firmware_invalid: 'Le fichier du firmware ne correspond pas à cette serrure',

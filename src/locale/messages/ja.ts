@@ -247,6 +247,7 @@ export const ja: MessageTable = {
     '「検索」をタップすると、ブラウザが近くのロックを自身のウィンドウに表示します。そこでお使いのロックを選んでください。',
   web_ble_missing:
     'このブラウザーでは Bluetooth を使えません。Chrome または Edge で、https か localhost からアプリを開くか、アドレスに ?sim=1 を付けてシミュレーションの錠でお試しください。',
+  try_demo: 'シミュレーションの錠で試す',
   network_error: 'クラウドサービスに接続できません。ネットワークを確認して、もう一度お試しください。',
   coming_soon: '近日公開',
   firmware_invalid: 'ファームウェアファイルがこのロックに対応していません',

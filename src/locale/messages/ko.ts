@@ -247,6 +247,7 @@ export const ko: MessageTable = {
     '검색을 누르면 브라우저가 자체 창에 주변 잠금장치를 보여 줍니다. 거기에서 잠금장치를 선택하세요.',
   web_ble_missing:
     '이 브라우저에서는 블루투스를 사용할 수 없습니다. Chrome 또는 Edge에서 https나 localhost로 앱을 열거나, 주소에 ?sim=1을 붙여 가상 도어록으로 사용해 보세요.',
+  try_demo: '가상 도어록으로 사용해 보기',
   network_error: '클라우드 서비스에 연결할 수 없습니다. 네트워크를 확인한 후 다시 시도하세요.',
   coming_soon: '곧 제공 예정',
   firmware_invalid: '펌웨어 파일이 이 도어락에 맞지 않습니다',

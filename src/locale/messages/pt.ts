@@ -249,6 +249,7 @@ export const pt: MessageTable = {
     'Toque em Buscar: o navegador lista as fechaduras próximas na sua própria janela. Escolha a sua fechadura lá.',
   web_ble_missing:
     'Este navegador não tem acesso ao Bluetooth. Abra o app no Chrome ou no Edge, via https ou em localhost, ou adicione ?sim=1 ao endereço para experimentá-lo com fechaduras simuladas.',
+  try_demo: 'Experimentar com fechaduras simuladas',
   network_error: 'Não foi possível acessar o serviço na nuvem. Verifique a rede e tente novamente.',
   coming_soon: 'Em breve',
   firmware_invalid: 'O arquivo de firmware não é compatível com esta fechadura',

@@ -249,6 +249,7 @@ export const vi: MessageTable = {
     'Nhấn Tìm kiếm: trình duyệt hiển thị các khóa gần đó trong cửa sổ riêng. Hãy chọn khóa của bạn ở đó.',
   web_ble_missing:
     'Trình duyệt này không truy cập được Bluetooth. Hãy mở ứng dụng trong Chrome hoặc Edge, qua https hoặc trên localhost, hoặc thêm ?sim=1 vào địa chỉ để dùng thử với khóa mô phỏng.',
+  try_demo: 'Dùng thử với khóa mô phỏng',
   network_error: 'Không thể kết nối dịch vụ đám mây. Hãy kiểm tra mạng và thử lại.',
   coming_soon: 'Sắp ra mắt',
   firmware_invalid: 'Tệp firmware không phù hợp với khóa này',

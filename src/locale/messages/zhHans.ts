@@ -245,6 +245,7 @@ export const zhHans: MessageTable = {
   web_chooser_hint: '点击“搜索”：浏览器会在自己的窗口中列出附近的门锁，请在其中选择您的门锁。',
   web_ble_missing:
     '此浏览器无法使用蓝牙。请在 Chrome 或 Edge 中通过 https 或 localhost 打开本应用，或在地址后加上 ?sim=1，用模拟门锁体验。',
+  try_demo: '用模拟门锁体验',
   network_error: '无法连接云服务，请检查网络后重试。',
   coming_soon: '即将推出',
   firmware_invalid: '固件文件与此门锁不匹配',

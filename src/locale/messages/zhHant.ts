@@ -245,6 +245,7 @@ export const zhHant: MessageTable = {
   web_chooser_hint: '點擊「搜尋」：瀏覽器會在自己的視窗中列出附近的門鎖，請在其中選擇您的門鎖。',
   web_ble_missing:
     '此瀏覽器無法使用藍牙。請在 Chrome 或 Edge 中透過 https 或 localhost 開啟本應用程式，或在網址後加上 ?sim=1，用模擬門鎖體驗。',
+  try_demo: '用模擬門鎖體驗',
   network_error: '無法連線雲端服務，請檢查網路後再試一次。',
   coming_soon: '即將推出',
   firmware_invalid: '韌體檔案與此門鎖不符',
