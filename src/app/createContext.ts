@@ -76,5 +76,9 @@ export function createAppContext(
       if (!services) throw new Error('share access comes with the lock objects');
       return services.shareAccess;
     },
+    get phoneLinks() {
+      if (!services) throw new Error('phone links come with the lock objects');
+      return services.phoneLinks;
+    },
   };
 }
