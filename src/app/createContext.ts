@@ -38,6 +38,7 @@ export function createAppContext(
   /** The cloud's side of the locks at sign-in: ids and claims, then the shares both ways. */
   async function signedIn(): Promise<void> {
     services?.shareEvents.start();
+    services?.lockNames.start();
     await services?.cloudIds.sync();
     const userId = account.getMyUserId();
     if (userId) await services?.cloudShares.start(userId);

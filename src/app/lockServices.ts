@@ -7,6 +7,7 @@ import type { DeviceCloud } from '../model/deviceCloud';
 import type { DeviceRegistry, LockCreation } from '../model/devices';
 import { createDiscovery } from '../model/discovery';
 import { createLockList } from '../model/lockList';
+import { createLockNames } from '../model/lockNames';
 import type { EventChannel } from '../model/mqtt';
 import { createPhoneLinks } from '../model/phoneLink';
 import { createShareAccess } from '../model/shareAccess';
@@ -89,6 +90,15 @@ export function createLockServices(deps: LockServicesDeps) {
       now,
     }),
     shareEvents,
+    lockNames: createLockNames<AppLock>({
+      channel: deps.channel,
+      account: deps.account,
+      keys,
+      registry: deps.registry,
+      bus: platform.bus,
+      random,
+      now: () => Date.now(),
+    }),
     phoneLinks: createPhoneLinks({
       account: deps.account,
       cloud: platform.cloud,
