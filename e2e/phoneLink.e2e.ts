@@ -175,5 +175,10 @@ describe('an account on two phones', () => {
     expect(await axeViolations(phoneA)).toEqual([]);
     await rekey.locator('[data-test=rekey-lock]').first().click();
     await phoneA.waitForURL('**/pages/smartLock/settings/settings?deviceId=*&resetConnPwd=1');
+    await dialog(phoneA, 'conn-pwd-dialog').waitFor({ timeout: 10000 });
+    // back on the "me" tab, the lock still to change is listed
+    await phoneA.keyboard.press('Escape');
+    await phoneA.goBack();
+    await expect.poll(() => rekey.locator('[data-test=rekey-lock]').count()).toBe(1);
   });
 });
