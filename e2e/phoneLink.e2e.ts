@@ -4,7 +4,7 @@ import { formatMessage } from '../src/locale/format';
 import { en } from '../src/locale/messages/en';
 import type { DeviceEntry } from '../src/model/devices';
 import { axeViolations } from './axe';
-import { launchBrowser } from './browser';
+import { launchBrowser, screenshot } from './browser';
 import { forgetAdministrator } from './cloudState';
 import {
   addBondingLock,
@@ -113,6 +113,7 @@ describe('an account on two phones', () => {
       'polite',
     );
     expect(await axeViolations(phoneA)).toEqual([]);
+    await screenshot(phoneA, 'phone-link-code');
 
     // B scans it from its own "me" tab and names itself; it waits for A's confirmation
     await meTab(phoneB);
@@ -157,6 +158,7 @@ describe('an account on two phones', () => {
     await meTab(phoneA);
     await expect.poll(() => shown(phoneA, '[data-test=phone]').count()).toBe(2);
     await expect(shown(phoneA, '[data-test=phone]').first().innerText()).resolves.toContain(en.this_phone);
+    await screenshot(phoneA, 'account-phones');
     expect(await listPhones(phoneB, userB)).toMatchObject({ errCode: 0, data: [{}, {}] });
     const open = sockets.filter((socket) => !socket.isClosed());
     expect(open.length).toBeGreaterThan(0);
@@ -173,6 +175,7 @@ describe('an account on two phones', () => {
     const rekey = dialog(phoneA, 'rekey-dialog');
     await expect(rekey.locator('[data-test=rekey-lock]').count()).resolves.toBe(2);
     expect(await axeViolations(phoneA)).toEqual([]);
+    await screenshot(phoneA, 'phone-removed-rekey');
     await rekey.locator('[data-test=rekey-lock]').first().click();
     await phoneA.waitForURL('**/pages/smartLock/settings/settings?deviceId=*&resetConnPwd=1');
     await dialog(phoneA, 'conn-pwd-dialog').waitFor({ timeout: 10000 });
