@@ -138,6 +138,18 @@ describe('phones of the account', () => {
     expect(platform.ui.calls.at(-1)).toMatchObject({ kind: 'reLaunch', url: '/pages/index/index' });
   });
 
+  it('asks for a new code once the other phone declined or the link ran out', async () => {
+    const { platform, links, model, modals } = setup();
+    platform.ui.modalAnswers.push({ confirm: true, cancel: false, content: 'Bo' });
+    await model.joinWith(CODE);
+    links.claim.mockRejectedValueOnce({ errCode: 404, errMsg: 'link not found' });
+    await vi.advanceTimersByTimeAsync(LINK_POLL_MS);
+    expect(model.state.dialog).toBe('none');
+    expect(modals()).toEqual(['phone_name_prompt', 'link_failed']);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(links.claim).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['a share code', JSON.stringify({ bleName: 'Lck1_A1B2C3D4' })],
     ['a damaged link', JSON.stringify({ link: 'x', pk: CODE.publicKey })],

@@ -2,7 +2,14 @@ import { reactive } from 'vue';
 import type { EventBus } from '../../../platform/bus';
 import type { CodeScanner } from '../../../platform/scanner';
 import type { Ui } from '../../../platform/ui';
-import type { LinkCode, LinkJoiner, LinkJoining, LinkOffer, PhoneLinks } from '../../../model/phoneLink';
+import {
+  LINK_GONE,
+  type LinkCode,
+  type LinkJoiner,
+  type LinkJoining,
+  type LinkOffer,
+  type PhoneLinks,
+} from '../../../model/phoneLink';
 import { failureText } from '../../failureText';
 import { LOCK_SCREENS } from '../../smartLock/routes';
 import { HOME_ROUTE } from '../routes';
@@ -80,6 +87,11 @@ export function createPhonesModel(deps: PhonesDeps) {
     deps.account.callFunction<T>({ name: 'users', data: { cmd, ...data } });
   const fail = (reason: unknown) =>
     ui.showModal({ title: t('op_fail'), content: failureText(t, reason), showCancel: false });
+  /** A link that expired, was declined or taken by another phone is gone for good: a new code is needed. */
+  const failLink = (reason: unknown) =>
+    (reason as { errCode?: unknown } | undefined)?.errCode === LINK_GONE
+      ? ui.showModal({ title: t('op_fail'), content: t('link_failed'), showCancel: false })
+      : fail(reason);
   const nameOf = (name: string) => name || t('unnamed_phone');
 
   async function load(): Promise<void> {
@@ -144,7 +156,7 @@ export function createPhonesModel(deps: PhonesDeps) {
       joiner = await (await deps.links()).joined(link);
     } catch (reason) {
       closeDialog();
-      await fail(reason);
+      await failLink(reason);
       return;
     }
     if (offer !== link) return;
@@ -168,7 +180,7 @@ export function createPhonesModel(deps: PhonesDeps) {
       if (confirm) await links.confirm(link, joiner);
       else await links.decline(link);
     } catch (reason) {
-      await fail(reason);
+      await failLink(reason);
       return;
     } finally {
       closeDialog();
@@ -190,7 +202,7 @@ export function createPhonesModel(deps: PhonesDeps) {
     try {
       joining = await (await deps.links()).join(code, named.content?.trim() || '');
     } catch (reason) {
-      await fail(reason);
+      await failLink(reason);
       return;
     }
     state.dialog = 'waiting';
@@ -205,7 +217,7 @@ export function createPhonesModel(deps: PhonesDeps) {
       done = await (await deps.links()).claim(link);
     } catch (reason) {
       closeDialog();
-      await fail(reason);
+      await failLink(reason);
       return;
     }
     if (joining !== link) return;
