@@ -100,6 +100,7 @@ export async function createCloudService(options: CloudServiceOptions): Promise<
     uploads: { maxBytes: settings.uploadMaxBytes, quotaBytes: settings.uploadQuotaBytes },
     trustProxy: settings.trustProxy,
     reports,
+    tokensRetired: (hashes) => broker.endTokens(hashes),
     logger: options.logger,
     drain,
     metrics,

@@ -24,7 +24,7 @@ export function newId(): string {
 export function findToken(db: Kysely<Database>, token: string) {
   return db
     .selectFrom('phones')
-    .select(['user_id', 'device_id', 'expires_at'])
+    .select(['user_id', 'device_id', 'expires_at', 'name'])
     .where('token_hash', '=', tokenHash(token))
     .executeTakeFirst();
 }

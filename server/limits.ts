@@ -13,6 +13,10 @@ export interface LimitRules {
   failedLoginsPerAddress: LimitRule;
   failedLoginsPerAccount: LimitRule;
   offlineCodesPerAccount: LimitRule;
+  /** Links an account offers another phone; each holds a row for two minutes. */
+  linksPerAccount: LimitRule;
+  /** Calls of a joining phone, which has no token yet: a join and its wait for the answer. */
+  linkCallsPerAddress: LimitRule;
 }
 
 export const defaultLimitRules: LimitRules = {
@@ -21,12 +25,16 @@ export const defaultLimitRules: LimitRules = {
   failedLoginsPerAddress: { points: 50, duration: 900 },
   failedLoginsPerAccount: { points: 10, duration: 900 },
   offlineCodesPerAccount: { points: 10, duration: 60 },
+  linksPerAccount: { points: 10, duration: 600 },
+  // a joining phone asks about once a second for the two minutes of a link
+  linkCallsPerAddress: { points: 600, duration: 600 },
 };
 
 export const tooManyAccounts = 'too many new accounts, try again later';
 export const tooManyFailedLogins = 'too many failed logins, try again later';
 /** a message key: the phone shows it in the user's language */
 export const tooManyOfflineCodes = 'offline_too_many';
+export const tooManyLinks = 'too many phone links, try again later';
 
 /** Counters of new accounts, failed logins and offline codes, shared by the instances that share `counters`. */
 export interface Limits {
@@ -40,6 +48,10 @@ export interface Limits {
   failedLogin(address: string, userId?: string): Promise<void>;
   /** Counts a request for an offline code; refuses it once the account asked too often. */
   offlineCode(userId: string): Promise<void>;
+  /** Counts a link offered by the account; refuses it once the account offered too many. */
+  link(userId: string): Promise<void>;
+  /** Counts a call of a phone joining by a link; refuses it once its address called too often. */
+  linkCall(address: string): Promise<void>;
 }
 
 export function createLimits(
@@ -51,11 +63,22 @@ export function createLimits(
   const failuresByAddress = counters.counter('failures-address', rules.failedLoginsPerAddress);
   const failuresByAccount = counters.counter('failures-account', rules.failedLoginsPerAccount);
   const offlineCodesByAccount = counters.counter('offline-codes', rules.offlineCodesPerAccount);
+  const linksByAccount = counters.counter('links-account', rules.linksPerAccount);
+  const linkCallsByAddress = counters.counter('link-calls-address', rules.linkCallsPerAddress);
 
   // A count whose window has passed waits for a timer to go; it no longer counts.
   const exceeded = async (counter: RateLimiterAbstract, key: string, points: number) => {
     const count = await counter.get(key);
     return count !== null && count.msBeforeNext > 0 && count.consumedPoints >= points;
+  };
+
+  const consume = async (counter: RateLimiterAbstract, key: string, refusal: string) => {
+    try {
+      await counter.consume(key);
+    } catch (reason) {
+      if (reason instanceof RateLimiterRes) throw failure('tooMany', refusal);
+      throw reason;
+    }
   };
 
   return {
@@ -83,13 +106,8 @@ export function createLimits(
       )
         throw failure('tooMany', tooManyFailedLogins);
     },
-    async offlineCode(userId) {
-      try {
-        await offlineCodesByAccount.consume(userId);
-      } catch (reason) {
-        if (reason instanceof RateLimiterRes) throw failure('tooMany', tooManyOfflineCodes);
-        throw reason;
-      }
-    },
+    offlineCode: (userId) => consume(offlineCodesByAccount, userId, tooManyOfflineCodes),
+    link: (userId) => consume(linksByAccount, userId, tooManyLinks),
+    linkCall: (address) => consume(linkCallsByAddress, address, tooManyLinks),
   };
 }

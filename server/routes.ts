@@ -38,6 +38,8 @@ export interface RouteOptions {
   /** The proxies whose X-Forwarded-For tells the caller's address: addresses or CIDRs. */
   trustProxy?: readonly string[];
   reports: ReportRenderer;
+  /** told of tokens retired by a call, so their event connections end at once */
+  tokensRetired?(tokenHashes: readonly string[]): void;
   /** where the access log goes; none writes no log */
   logger?: Logger;
   drain: Drain;
@@ -183,6 +185,7 @@ export function buildRoutes(options: RouteOptions): Hono {
         limits,
         tokenLifetime: options.tokenLifetime,
         reports: options.reports,
+        tokensRetired: (hashes: readonly string[]) => options.tokensRetired?.(hashes),
       };
       const result = await call(body.data, context);
       return c.json({ result });

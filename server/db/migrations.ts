@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Migration } from 'kysely';
 import { cloudMigrations } from './cloudMigrations';
+import { phoneMigrations } from './phoneMigrations';
 import { sharingMigrations } from './sharingMigrations';
 
 // Migrations run in name order; a new one gets the next number and never edits an older one.
@@ -145,4 +146,5 @@ export const migrations: Record<string, Migration> = {
   },
   ...cloudMigrations,
   ...sharingMigrations,
+  ...phoneMigrations,
 };

@@ -16,6 +16,8 @@ export interface PhoneTable {
   device_id: string;
   created_at: string;
   expires_at: string;
+  /** what the phone calls itself, given when it was linked to the account */
+  name: string | null;
 }
 
 export interface DeviceTable {
@@ -119,6 +121,23 @@ export interface SealedShareTable {
   created_at: string;
 }
 
+/**
+ * A link one phone of the account offers another, by a code it shows: kept by the hash of the link id,
+ * the joining phone's box sealed to the offering phone's one-time key, the hash of the joiner's claim,
+ * and the offering phone's box sealed to the joiner. Valid for minutes, taken once.
+ */
+export interface PhoneLinkTable {
+  link_hash: string;
+  user_id: string;
+  expires_at: string;
+  join_box: string | null;
+  device_id: string | null;
+  name: string | null;
+  claim_hash: string | null;
+  box: string | null;
+  created_at: string;
+}
+
 export interface Database {
   accounts: AccountTable;
   phones: PhoneTable;
@@ -133,4 +152,5 @@ export interface Database {
   reports: ReportTable;
   account_keys: AccountKeyTable;
   sealed_shares: SealedShareTable;
+  phone_links: PhoneLinkTable;
 }

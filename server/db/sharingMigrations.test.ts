@@ -5,9 +5,8 @@ import { migrations } from './migrations';
 import type { Database } from './schema';
 import { sharingMigrations } from './sharingMigrations';
 
-const before = Object.fromEntries(
-  Object.entries(migrations).filter(([name]) => !Object.hasOwn(sharingMigrations, name)),
-);
+const firstSharing = Object.keys(sharingMigrations).sort()[0];
+const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name < firstSharing));
 
 function migrator(db: Kysely<Database>, set: Record<string, Migration>) {
   return new Migrator({ db, provider: { getMigrations: async () => set } });

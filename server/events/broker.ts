@@ -32,6 +32,8 @@ export interface EventBroker {
   attach(server: UpgradeSource): void;
   /** Ends the connections whose token was retired or has expired since they signed in. */
   recheck(): Promise<void>;
+  /** Ends at once the connections signed in with these tokens (by hash), which were just retired. */
+  endTokens(tokenHashes: readonly string[]): void;
   /** Clients signed in now. */
   readonly connections: number;
   /** Ends every connection, so that its phone reconnects, to another instance at a shutdown. */
@@ -132,6 +134,10 @@ export async function createEventBroker(db: Kysely<Database>, redisUrl?: string)
       });
     },
     recheck,
+    endTokens(tokenHashes) {
+      const retired = new Set(tokenHashes);
+      for (const [client, account] of signedIn) if (retired.has(account.tokenHash)) client.close();
+    },
     get connections() {
       return signedIn.size;
     },

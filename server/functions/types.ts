@@ -17,6 +17,8 @@ export interface FunctionContext {
   /** How long a token issued now is accepted, in seconds. */
   tokenLifetime: number;
   reports: ReportRenderer;
+  /** Ends the event connections of tokens just retired (by hash); other instances recheck theirs. */
+  tokensRetired(tokenHashes: readonly string[]): void;
 }
 
 /** What every device command gets: the authenticated account and the call's `args`. */

@@ -1,9 +1,12 @@
 import type { Kysely } from 'kysely';
-import { authenticate, findToken, isLive, newId, newToken, tokenHash } from '../auth';
+import { authenticate, findToken, isLive, newId, tokenHash } from '../auth';
 import type { Database } from '../db/schema';
 import { inTransaction } from '../db/transaction';
 import { failure } from '../errors';
 import { readOptionalText, readText, type Fields } from '../fields';
+import { issuePhoneToken } from './phoneTokens';
+import { phoneCommands } from './phones';
+import { phoneLinkCommands } from './phoneLinks';
 import { byCommand, ok, readCommand, type CloudFunction, type FunctionContext } from './types';
 
 const sessionIdPattern = /^[A-Za-z0-9_.:-]{1,128}$/;
@@ -19,10 +22,12 @@ async function proveAccount(
   deviceId: string,
   userId: string,
   token: string,
-): Promise<{ userId: string; retires: string; ownPhone: boolean } | undefined> {
+): Promise<{ userId: string; retires: string; ownPhone: boolean; name: string | null } | undefined> {
   const held = await findToken(db, token);
   if (held?.user_id !== userId || (held.device_id !== deviceId && !isLive(held))) return undefined;
-  return { userId, retires: tokenHash(token), ownPhone: held.device_id === deviceId };
+  const ownPhone = held.device_id === deviceId;
+  // a renewed phone keeps the name it was linked under
+  return { userId, retires: tokenHash(token), ownPhone, name: ownPhone ? held.name : null };
 }
 
 /**
@@ -60,28 +65,7 @@ async function getInfo(data: Fields, context: FunctionContext): Promise<Fields> 
     } else {
       await trx.insertInto('accounts').values({ user_id: userId, created_at: now.toISOString() }).execute();
     }
-    await trx.deleteFrom('phones').where('user_id', '=', userId).where('device_id', '=', deviceId).execute();
-    const token = newToken();
-    await trx
-      .insertInto('phones')
-      .values({
-        token_hash: tokenHash(token),
-        user_id: userId,
-        device_id: deviceId,
-        created_at: now.toISOString(),
-        expires_at: new Date(now.getTime() + context.tokenLifetime * 1000).toISOString(),
-      })
-      .execute();
-    // the phones logged in now; one told to renew comes back once it has
-    const phones = await trx
-      .selectFrom('phones')
-      .select('device_id')
-      .where('user_id', '=', userId)
-      .where('expires_at', '>', now.toISOString())
-      .orderBy('created_at')
-      .orderBy('device_id')
-      .execute();
-    return ok({ userId, token, deviceId: phones.map((row) => row.device_id) });
+    return ok(await issuePhoneToken(trx, context, { userId, deviceId, name: proof?.name ?? null }));
   });
 }
 
@@ -108,6 +92,6 @@ async function pcLogin(data: Fields, { db }: FunctionContext): Promise<Fields> {
   });
 }
 
-const commands = byCommand<Fields>({ getInfo, pcLogin });
+const commands = byCommand<Fields>({ getInfo, pcLogin, ...phoneCommands, ...phoneLinkCommands });
 
 export const users: CloudFunction = (data, context) => commands(readCommand(data), data, context);

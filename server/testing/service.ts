@@ -49,6 +49,7 @@ const tables = [
   'reports',
   'account_keys',
   'sealed_shares',
+  'phone_links',
 ] as const;
 
 /** What a request made through `app.request` carries in place of a socket: the caller's address. */

@@ -139,7 +139,7 @@ describe('the cloud side of the start', () => {
       expect.objectContaining({ cmd: 'findDevice', args: { claim: vid } }),
       expect.objectContaining({
         cmd: 'setDevice',
-        args: { deviceVid: vid, deviceName: '9C01', bleName: 'Lock_5E7A9C01' },
+        args: { deviceVid: vid, deviceName: '', bleName: 'Lock_5E7A9C01' },
       }),
     ]);
     // then the account's key, the locks shared with it and the boxes it owes; never the password

@@ -2,6 +2,7 @@ import { inject, type InjectionKey } from 'vue';
 import type { Localisation } from '../locale';
 import type { CloudAccount } from '../model/cloud';
 import type { CloudShares } from '../model/cloudShares';
+import type { PhoneLinks } from '../model/phoneLink';
 import type { ShareAccess } from '../model/shareAccess';
 import type { DeviceCloud } from '../model/deviceCloud';
 import type { DeviceKind, DeviceRegistry } from '../model/devices';
@@ -29,6 +30,8 @@ export interface AppContext {
   readonly cloudShares: CloudShares<AppLock>;
   /** the window and use count a general user's phone holds to */
   readonly shareAccess: ShareAccess;
+  /** linking another phone to the account; there once the lock objects are built */
+  readonly phoneLinks: PhoneLinks;
 }
 
 export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('appContext');

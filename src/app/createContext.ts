@@ -38,6 +38,7 @@ export function createAppContext(
   /** The cloud's side of the locks at sign-in: ids and claims, then the shares both ways. */
   async function signedIn(): Promise<void> {
     services?.shareEvents.start();
+    services?.lockNames.start();
     await services?.cloudIds.sync();
     const userId = account.getMyUserId();
     if (userId) await services?.cloudShares.start(userId);
@@ -75,6 +76,10 @@ export function createAppContext(
     get shareAccess() {
       if (!services) throw new Error('share access comes with the lock objects');
       return services.shareAccess;
+    },
+    get phoneLinks() {
+      if (!services) throw new Error('phone links come with the lock objects');
+      return services.phoneLinks;
     },
   };
 }

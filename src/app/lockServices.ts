@@ -6,7 +6,10 @@ import { createCloudShares } from '../model/cloudShares';
 import type { DeviceCloud } from '../model/deviceCloud';
 import type { DeviceRegistry, LockCreation } from '../model/devices';
 import { createDiscovery } from '../model/discovery';
+import { createLockList } from '../model/lockList';
+import { createLockNames } from '../model/lockNames';
 import type { EventChannel } from '../model/mqtt';
+import { createPhoneLinks } from '../model/phoneLink';
 import { createShareAccess } from '../model/shareAccess';
 import { createShareEvents } from '../model/shareEvents';
 import { ShareTerms } from '../model/shareTerms';
@@ -19,7 +22,7 @@ import type { AppLock } from './context';
 const SHARE_NEWS_MS = 5000;
 
 export interface LockServicesDeps {
-  platform: Pick<Platform, 'ble' | 'storage' | 'system' | 'bus' | 'ui'>;
+  platform: Pick<Platform, 'ble' | 'storage' | 'system' | 'bus' | 'ui' | 'cloud'>;
   account: CloudAccount;
   channel: EventChannel;
   deviceCloud: DeviceCloud;
@@ -51,11 +54,8 @@ export function createLockServices(deps: LockServicesDeps) {
     await deps.registry.deleteDevice(lockId);
     platform.bus.emit('deviceListUpdate', undefined);
   };
-  const keys = new AccountKeys({
-    storage: platform.storage,
-    random: (count) => Uint8Array.from(platform.system.randomBytes(count)),
-    cloud: deps.deviceCloud,
-  });
+  const random = (count: number) => Uint8Array.from(platform.system.randomBytes(count));
+  const keys = new AccountKeys({ storage: platform.storage, random, cloud: deps.deviceCloud });
   const cloudShares = createCloudShares<AppLock>({
     registry: deps.registry,
     deviceCloud: deps.deviceCloud,
@@ -90,6 +90,22 @@ export function createLockServices(deps: LockServicesDeps) {
       now,
     }),
     shareEvents,
+    lockNames: createLockNames<AppLock>({
+      channel: deps.channel,
+      account: deps.account,
+      keys,
+      registry: deps.registry,
+      bus: platform.bus,
+      random,
+      now: () => Date.now(),
+    }),
+    phoneLinks: createPhoneLinks({
+      account: deps.account,
+      cloud: platform.cloud,
+      keys,
+      locks: createLockList({ registry: deps.registry, cloudIds }),
+      random,
+    }),
     discovery: createDiscovery(platform.ble, deps.registry),
   };
 }

@@ -62,6 +62,18 @@ export class AccountKeys {
     return Array.isArray(answer.waiting) ? answer.waiting.filter(isWaiting) : [];
   }
 
+  /** The account's key pair, to be handed sealed to another phone of the account. */
+  pair(userId: string): KeyPair | undefined {
+    const keys = this.stored(userId);
+    return keys && { publicKey: keys.publicKey, secretKey: keys.secretKey };
+  }
+
+  /** Takes the key pair another phone of the account made; the cloud has its public half already. */
+  async adopt(userId: string, keys: KeyPair): Promise<void> {
+    const stored: StoredKeys = { userId, publicKey: keys.publicKey, secretKey: keys.secretKey, told: true };
+    await this.deps.storage.set(storageKeys.accountKey, stored);
+  }
+
   /** Opens a share's box sealed to this account; throws for a box that is not. */
   open(userId: string, deviceVid: string, box: string): string {
     const keys = this.stored(userId);

@@ -167,6 +167,18 @@ export class CloudAccount {
     if (phoneId) await this.askCloud(phoneId, this.account);
   }
 
+  /**
+   * Becomes the account another phone of it let this phone join, with the token the cloud issued
+   * this phone for it; the phone signs in to it as it would after a login.
+   */
+  async adopt(record: AccountRecord): Promise<void> {
+    this.account = record;
+    this.connected = true;
+    await this.services.storage.set(USER_INFO_KEY, record);
+    log.d('userId:' + record.userId);
+    this.services.bus.emit('cloud.init', record.userId);
+  }
+
   /** Confirms a web console session for this account. */
   async pcLogin({ sessionId, success, fail }: PcLoginOptions): Promise<void> {
     const { userId, token } = this.account;
@@ -207,7 +219,8 @@ export class CloudAccount {
       .finally(() => (this.loggingIn = false));
   }
 
-  private phoneId(): Promise<string | undefined> {
+  /** The phone's device identifier; none when the platform gives none. */
+  phoneId(): Promise<string | undefined> {
     const { system } = this.services;
     return (system.getDeviceId?.() ?? system.getInfo().then((info) => info.deviceId)).then(
       (id) => id || undefined,

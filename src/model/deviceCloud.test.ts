@@ -51,7 +51,6 @@ afterEach(() => {
 
 describe('commands', () => {
   it.each([
-    ['setDevice', { deviceVid: 'v1', deviceName: 'Front door', bleName: 'Lck1_0A0B' }],
     ['deleteDevice', { deviceVid: 'v1', clean: true }],
     ['getUserList', { deviceVid: 'v1' }],
     ['setUser', other],
@@ -61,6 +60,21 @@ describe('commands', () => {
     await (devices[cmd] as (a: typeof args) => Promise<unknown>).call(devices, args);
     expect(platform.cloud.calls).toEqual([
       { name: 'devices', data: { cmd, args, userId: ME, token: 'tok' } },
+    ]);
+  });
+
+  it("setDevice keeps the lock's name from the cloud", async () => {
+    await devices.setDevice({ deviceVid: 'v1', deviceName: 'Front door', bleName: 'Lck1_0A0B' });
+    expect(platform.cloud.calls).toEqual([
+      {
+        name: 'devices',
+        data: {
+          cmd: 'setDevice',
+          args: { deviceVid: 'v1', deviceName: '', bleName: 'Lck1_0A0B' },
+          userId: ME,
+          token: 'tok',
+        },
+      },
     ]);
   });
 

@@ -92,8 +92,9 @@ export class DeviceCloud {
     private channel: Pick<EventChannel, 'publish'>,
   ) {}
 
+  /** A lock's name is its owner's own: it stays on the account's phones, which pass it on only sealed. */
   setDevice(args: { deviceVid: string; deviceName: string; bleName: string }): Promise<CloudData> {
-    return this.call('setDevice', args);
+    return this.call('setDevice', { ...args, deviceName: '' });
   }
 
   /** The id of the device whose current password gives `claim`; fails with 404 for none. */

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { makeKeyPair, openBox, seal } from './sealedBox';
+import { makeKeyPair, openBox, openFrom, seal, sealFrom } from './sealedBox';
 
 const random = (count: number) => new Uint8Array(randomBytes(count));
 const text = '{"derived":"0123456789ABCDEF"}';
@@ -39,5 +39,37 @@ describe('sealed boxes', () => {
 
   it('refuses to seal to something that is no key', () => {
     expect(() => seal(text, 'ab', 'c', random)).toThrow('not a key');
+  });
+});
+
+describe('boxes from one key pair to another', () => {
+  const offering = makeKeyPair(random);
+  const joining = makeKeyPair(random);
+  const other = makeKeyPair(random);
+  const sealed = () => sealFrom(text, offering, joining.publicKey, 'link/L1/acct', random);
+
+  it('open on the phone they were sealed to, knowing the sender, under the same context', () => {
+    const box = sealed();
+    expect(openFrom(box, joining, offering.publicKey, 'link/L1/acct')).toBe(text);
+    expect(box).not.toContain('0123456789abcdef');
+  });
+
+  it.each([
+    ['on another phone', () => openFrom(sealed(), other, offering.publicKey, 'link/L1/acct')],
+    ['as if from another sender', () => openFrom(sealed(), joining, other.publicKey, 'link/L1/acct')],
+    ['under another link or account', () => openFrom(sealed(), joining, offering.publicKey, 'link/L2/acct')],
+    [
+      'when the relay made the box itself, to the same phone',
+      () =>
+        openFrom(
+          sealFrom(text, other, joining.publicKey, 'link/L1/acct', random),
+          joining,
+          offering.publicKey,
+          'link/L1/acct',
+        ),
+    ],
+    ['cut short', () => openFrom(sealed().slice(0, 40), joining, offering.publicKey, 'link/L1/acct')],
+  ])('do not open %s', (_case, open) => {
+    expect(open).toThrow();
   });
 });

@@ -61,3 +61,48 @@ export function openBox(box: string, keys: KeyPair, context: string): string {
   const text = xchacha20poly1305(key, nonce, utf8(context)).decrypt(bytes.slice(1 + KEY_BYTES + NONCE_BYTES));
   return new TextDecoder().decode(text);
 }
+
+const LINK_INFO = new TextEncoder().encode('tavo-lock phone link v1');
+
+function pairKey(ourSecret: string, theirPublic: string, sender: Uint8Array, recipient: Uint8Array) {
+  const shared = x25519.getSharedSecret(keyBytes(ourSecret), keyBytes(theirPublic));
+  return hkdf(sha256, shared, concatBytes(sender, recipient), LINK_INFO, KEY_BYTES);
+}
+
+/**
+ * Seals a text from one key pair to another's public key: only that key's holder opens it, and only
+ * knowing the sender's public key, so a box made by anyone else (the relaying service included) does
+ * not open. The box: version byte, nonce, ciphertext, as hex.
+ */
+export function sealFrom(
+  text: string,
+  sender: KeyPair,
+  recipientPublic: string,
+  context: string,
+  random: RandomSource,
+): string {
+  const key = pairKey(
+    sender.secretKey,
+    recipientPublic,
+    keyBytes(sender.publicKey),
+    keyBytes(recipientPublic),
+  );
+  const nonce = random(NONCE_BYTES);
+  const sealed = xchacha20poly1305(key, nonce, utf8(context)).encrypt(utf8(text));
+  return bytesToHex(concatBytes(Uint8Array.of(VERSION), nonce, sealed));
+}
+
+/** Opens a box `sealFrom` made from `senderPublic` to this key pair under `context`; throws for any other. */
+export function openFrom(box: string, recipient: KeyPair, senderPublic: string, context: string): string {
+  const bytes = /^([0-9a-f]{2})+$/.test(box) ? hexToBytes(box) : new Uint8Array();
+  if (bytes[0] !== VERSION || bytes.length <= 1 + NONCE_BYTES) throw new Error('not a box');
+  const key = pairKey(
+    recipient.secretKey,
+    senderPublic,
+    keyBytes(senderPublic),
+    keyBytes(recipient.publicKey),
+  );
+  const nonce = bytes.slice(1, 1 + NONCE_BYTES);
+  const text = xchacha20poly1305(key, nonce, utf8(context)).decrypt(bytes.slice(1 + NONCE_BYTES));
+  return new TextDecoder().decode(text);
+}

@@ -17,3 +17,6 @@ export type EventBus = Emitter<Record<string, unknown>>;
 export function createEventBus(): EventBus {
   return new Emitter<Record<string, unknown>>();
 }
+
+/** Sent with a lock's id once the user gave it a new name on this phone. */
+export const LOCK_RENAMED_EVENT = 'lockRenamed';

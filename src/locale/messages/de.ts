@@ -454,4 +454,34 @@ export const de: MessageTable = {
   demo_reset: 'Demo zurücksetzen',
   demo_reset_desc:
     'Setzt die simulierten Schlösser auf den Anfang zurück: Bindungen, Benutzer, Einträge und Firmware. Das von den Tabs dieses Browsers geteilte Schloss wird in jedem Tab zurückgesetzt. Die Geräteliste der App bleibt.',
+  // the phones of an account
+  account_phones: 'Telefone dieses Kontos',
+  unnamed_phone: 'Unbenanntes Telefon',
+  phone_name_prompt: 'Benennen Sie dieses Telefon',
+  phone_name: 'Name des Telefons',
+  link_phone: 'Weiteres Telefon verknüpfen',
+  link_phone_add: 'Telefon hinzufügen',
+  link_confirm:
+    '„{0}“ zu Ihrem Konto hinzufügen? Es erhält Ihr Konto und jedes Schloss dieses Telefons mit den Passwörtern.',
+  link_code: 'Code zum Verknüpfen eines weiteren Telefons',
+  link_code_desc:
+    'Öffnen Sie auf dem anderen Telefon „Ich“, tippen Sie auf „Konto eines anderen Telefons beitreten“ und scannen Sie diesen Code',
+  link_seconds: 'Noch {0} s gültig',
+  link_expired: 'Dieser Code ist abgelaufen. Schließen Sie ihn und verknüpfen Sie erneut',
+  link_failed: 'Das Verknüpfen ist fehlgeschlagen. Versuchen Sie es mit einem neuen Code',
+  link_code_expected: 'Scannen Sie den Code, den „Weiteres Telefon verknüpfen“ auf dem anderen Telefon zeigt',
+  phone_linked: 'Das Telefon wurde Ihrem Konto hinzugefügt',
+  join_phone: 'Konto eines anderen Telefons beitreten',
+  join_phone_desc:
+    'Scannen Sie den Code des anderen Telefons: Dieses Telefon nutzt dann dessen Konto und Schlösser',
+  join_waiting: 'Warten auf die Bestätigung des anderen Telefons…',
+  phone_joined: 'Dieses Telefon nutzt jetzt das Konto des anderen Telefons',
+  remove_phone: 'Telefon entfernen',
+  remove_phone_ask: '„{0}“ aus Ihrem Konto entfernen? Es kann das Konto sofort nicht mehr nutzen.',
+  phone_removed: 'Telefon entfernt',
+  rekey_title: 'Verbindungspasswörter ändern',
+  rekey_desc:
+    'Das entfernte Telefon kennt noch die Verbindungspasswörter dieser Schlösser. Ändern Sie jedes am Schloss, um es auszusperren:',
+  rekey_lock: 'Verbindungspasswort von {0} ändern',
+  later: 'Später',
 };

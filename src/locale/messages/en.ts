@@ -435,6 +435,34 @@ export const en = {
   demo_reset: 'Reset demo',
   demo_reset_desc:
     "Puts the simulated locks back as they first were: bindings, users, records and firmware. The lock shared by this browser's tabs is reset in every tab. The app's own list of devices stays.",
+  // the phones of an account
+  account_phones: "This account's phones",
+  unnamed_phone: 'Unnamed phone',
+  phone_name_prompt: 'Name this phone',
+  phone_name: 'Phone name',
+  link_phone: 'Link another phone',
+  link_phone_add: 'Add phone',
+  link_confirm:
+    'Add “{0}” to your account? It gets your account and every lock this phone holds, with their passwords.',
+  link_code: 'Code to link another phone',
+  link_code_desc: "On the other phone, open “Me” and tap “Join another phone's account”, then scan this code",
+  link_seconds: 'Valid for another {0} s',
+  link_expired: 'This code has expired. Close it and link again',
+  link_failed: 'Linking the phone failed. Try again with a new code',
+  link_code_expected: 'Scan the code that “Link another phone” shows on the other phone',
+  phone_linked: 'The phone was added to your account',
+  join_phone: "Join another phone's account",
+  join_phone_desc: 'Scan the code from the other phone: this phone then uses that account and its locks',
+  join_waiting: 'Waiting for the other phone to confirm…',
+  phone_joined: "This phone now uses the other phone's account",
+  remove_phone: 'Remove phone',
+  remove_phone_ask: 'Remove “{0}” from your account? It can no longer use the account at once.',
+  phone_removed: 'Phone removed',
+  rekey_title: 'Change the connection passwords',
+  rekey_desc:
+    'The removed phone still knows the connection passwords of these locks. Change each one at the lock to shut it out:',
+  rekey_lock: 'Change the connection password of {0}',
+  later: 'Later',
 };
 
 export type MessageKey = keyof typeof en;

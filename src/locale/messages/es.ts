@@ -447,4 +447,33 @@ export const es: MessageTable = {
   demo_reset: 'Restablecer demo',
   demo_reset_desc:
     'Devuelve las cerraduras simuladas a su estado inicial: vínculos, usuarios, registros y firmware. La cerradura compartida por las pestañas de este navegador se restablece en todas. La lista de dispositivos de la app se mantiene.',
+  // the phones of an account
+  account_phones: 'Teléfonos de esta cuenta',
+  unnamed_phone: 'Teléfono sin nombre',
+  phone_name_prompt: 'Ponga nombre a este teléfono',
+  phone_name: 'Nombre del teléfono',
+  link_phone: 'Vincular otro teléfono',
+  link_phone_add: 'Añadir teléfono',
+  link_confirm:
+    '¿Añadir «{0}» a su cuenta? Recibe su cuenta y todas las cerraduras de este teléfono, con sus contraseñas.',
+  link_code: 'Código para vincular otro teléfono',
+  link_code_desc:
+    'En el otro teléfono, abra «Yo», toque «Unirse a la cuenta de otro teléfono» y escanee este código',
+  link_seconds: 'Válido {0} s más',
+  link_expired: 'Este código ha caducado. Ciérrelo y vuelva a vincular',
+  link_failed: 'No se pudo vincular el teléfono. Inténtelo con un código nuevo',
+  link_code_expected: 'Escanee el código que muestra «Vincular otro teléfono» en el otro teléfono',
+  phone_linked: 'El teléfono se añadió a su cuenta',
+  join_phone: 'Unirse a la cuenta de otro teléfono',
+  join_phone_desc: 'Escanee el código del otro teléfono: este teléfono usará esa cuenta y sus cerraduras',
+  join_waiting: 'Esperando la confirmación del otro teléfono…',
+  phone_joined: 'Este teléfono usa ahora la cuenta del otro teléfono',
+  remove_phone: 'Quitar teléfono',
+  remove_phone_ask: '¿Quitar «{0}» de su cuenta? Dejará de poder usar la cuenta al instante.',
+  phone_removed: 'Teléfono quitado',
+  rekey_title: 'Cambiar las contraseñas de conexión',
+  rekey_desc:
+    'El teléfono quitado aún conoce las contraseñas de conexión de estas cerraduras. Cambie cada una en la cerradura para dejarlo fuera:',
+  rekey_lock: 'Cambiar la contraseña de conexión de {0}',
+  later: 'Más tarde',
 };

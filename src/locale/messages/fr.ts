@@ -449,4 +449,34 @@ export const fr: MessageTable = {
   demo_reset: 'Réinitialiser la démo',
   demo_reset_desc:
     'Remet les serrures simulées dans leur état initial : liaisons, utilisateurs, historiques et firmware. La serrure partagée par les onglets de ce navigateur est réinitialisée dans chaque onglet. La liste d’appareils de l’app reste.',
+  // the phones of an account
+  account_phones: 'Téléphones de ce compte',
+  unnamed_phone: 'Téléphone sans nom',
+  phone_name_prompt: 'Nommez ce téléphone',
+  phone_name: 'Nom du téléphone',
+  link_phone: 'Associer un autre téléphone',
+  link_phone_add: 'Ajouter le téléphone',
+  link_confirm:
+    'Ajouter « {0} » à votre compte ? Il reçoit votre compte et chaque serrure de ce téléphone, avec leurs mots de passe.',
+  link_code: 'Code pour associer un autre téléphone',
+  link_code_desc:
+    "Sur l'autre téléphone, ouvrez « Moi », touchez « Rejoindre le compte d'un autre téléphone » et scannez ce code",
+  link_seconds: 'Valable encore {0} s',
+  link_expired: 'Ce code a expiré. Fermez-le et associez à nouveau',
+  link_failed: "L'association a échoué. Réessayez avec un nouveau code",
+  link_code_expected: "Scannez le code qu'affiche « Associer un autre téléphone » sur l'autre téléphone",
+  phone_linked: 'Le téléphone a été ajouté à votre compte',
+  join_phone: "Rejoindre le compte d'un autre téléphone",
+  join_phone_desc:
+    "Scannez le code de l'autre téléphone : ce téléphone utilisera alors ce compte et ses serrures",
+  join_waiting: "En attente de la confirmation de l'autre téléphone…",
+  phone_joined: "Ce téléphone utilise désormais le compte de l'autre téléphone",
+  remove_phone: 'Retirer le téléphone',
+  remove_phone_ask: 'Retirer « {0} » de votre compte ? Il ne pourra plus utiliser le compte, immédiatement.',
+  phone_removed: 'Téléphone retiré',
+  rekey_title: 'Changer les mots de passe de connexion',
+  rekey_desc:
+    "Le téléphone retiré connaît encore les mots de passe de connexion de ces serrures. Changez chacun à la serrure pour l'exclure :",
+  rekey_lock: 'Changer le mot de passe de connexion de {0}',
+  later: 'Plus tard',
 };

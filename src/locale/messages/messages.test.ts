@@ -9,8 +9,8 @@ const en = builtInCatalogue.en;
 const others = locales.map((entry) => entry.code).filter((code) => code !== 'en');
 
 describe('message tables', () => {
-  it('has 401 keys in the English table, and "zh" is the Simplified Chinese table', () => {
-    expect(Object.keys(en)).toHaveLength(401);
+  it('has 426 keys in the English table, and "zh" is the Simplified Chinese table', () => {
+    expect(Object.keys(en)).toHaveLength(426);
     expect(builtInCatalogue.zh).toBe(builtInCatalogue['zh-Hans']);
   });
 
@@ -45,6 +45,10 @@ describe('message tables', () => {
       'remove_devices_desc',
       'code_reads',
       'labelled',
+      'link_confirm',
+      'link_seconds',
+      'remove_phone_ask',
+      'rekey_lock',
     ]);
   });
 

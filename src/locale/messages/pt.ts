@@ -444,4 +444,34 @@ export const pt: MessageTable = {
   demo_reset: 'Redefinir demo',
   demo_reset_desc:
     'Volta as fechaduras simuladas ao estado inicial: vínculos, usuários, registros e firmware. A fechadura compartilhada pelas abas deste navegador é redefinida em todas. A lista de dispositivos do app permanece.',
+  // the phones of an account
+  account_phones: 'Telefones desta conta',
+  unnamed_phone: 'Telefone sem nome',
+  phone_name_prompt: 'Dê um nome a este telefone',
+  phone_name: 'Nome do telefone',
+  link_phone: 'Ligar outro telefone',
+  link_phone_add: 'Adicionar telefone',
+  link_confirm:
+    'Adicionar “{0}” à sua conta? Recebe a sua conta e todas as fechaduras deste telefone, com as palavras-passe.',
+  link_code: 'Código para ligar outro telefone',
+  link_code_desc:
+    'No outro telefone, abra “Eu”, toque em “Entrar na conta de outro telefone” e leia este código',
+  link_seconds: 'Válido por mais {0} s',
+  link_expired: 'Este código expirou. Feche-o e ligue de novo',
+  link_failed: 'Não foi possível ligar o telefone. Tente com um código novo',
+  link_code_expected: 'Leia o código que “Ligar outro telefone” mostra no outro telefone',
+  phone_linked: 'O telefone foi adicionado à sua conta',
+  join_phone: 'Entrar na conta de outro telefone',
+  join_phone_desc:
+    'Leia o código do outro telefone: este telefone passa a usar essa conta e as suas fechaduras',
+  join_waiting: 'À espera da confirmação do outro telefone…',
+  phone_joined: 'Este telefone usa agora a conta do outro telefone',
+  remove_phone: 'Remover telefone',
+  remove_phone_ask: 'Remover “{0}” da sua conta? Deixa de poder usar a conta de imediato.',
+  phone_removed: 'Telefone removido',
+  rekey_title: 'Alterar as palavras-passe de ligação',
+  rekey_desc:
+    'O telefone removido ainda conhece as palavras-passe de ligação destas fechaduras. Altere cada uma na fechadura para o excluir:',
+  rekey_lock: 'Alterar a palavra-passe de ligação de {0}',
+  later: 'Mais tarde',
 };

@@ -438,4 +438,33 @@ export const vi: MessageTable = {
   demo_reset: 'Đặt lại bản demo',
   demo_reset_desc:
     'Đưa các khóa mô phỏng về trạng thái ban đầu: liên kết, người dùng, nhật ký và firmware. Khóa dùng chung giữa các tab của trình duyệt này được đặt lại ở mọi tab. Danh sách thiết bị của ứng dụng vẫn giữ.',
+  // the phones of an account
+  account_phones: 'Điện thoại của tài khoản này',
+  unnamed_phone: 'Điện thoại chưa đặt tên',
+  phone_name_prompt: 'Đặt tên cho điện thoại này',
+  phone_name: 'Tên điện thoại',
+  link_phone: 'Liên kết điện thoại khác',
+  link_phone_add: 'Thêm điện thoại',
+  link_confirm:
+    'Thêm “{0}” vào tài khoản? Điện thoại đó nhận tài khoản và mọi khóa trên điện thoại này, kèm mật khẩu.',
+  link_code: 'Mã để liên kết điện thoại khác',
+  link_code_desc:
+    'Trên điện thoại kia, mở “Tôi”, chạm “Tham gia tài khoản của điện thoại khác” rồi quét mã này',
+  link_seconds: 'Còn hiệu lực {0} giây',
+  link_expired: 'Mã này đã hết hạn. Đóng lại và liên kết lần nữa',
+  link_failed: 'Liên kết điện thoại thất bại. Hãy thử lại với mã mới',
+  link_code_expected: 'Quét mã mà “Liên kết điện thoại khác” hiện trên điện thoại kia',
+  phone_linked: 'Đã thêm điện thoại vào tài khoản',
+  join_phone: 'Tham gia tài khoản của điện thoại khác',
+  join_phone_desc: 'Quét mã từ điện thoại kia: điện thoại này sẽ dùng tài khoản đó và các khóa của nó',
+  join_waiting: 'Đang chờ điện thoại kia xác nhận…',
+  phone_joined: 'Điện thoại này giờ dùng tài khoản của điện thoại kia',
+  remove_phone: 'Gỡ điện thoại',
+  remove_phone_ask: 'Gỡ “{0}” khỏi tài khoản? Điện thoại đó sẽ không dùng được tài khoản ngay lập tức.',
+  phone_removed: 'Đã gỡ điện thoại',
+  rekey_title: 'Đổi mật khẩu kết nối',
+  rekey_desc:
+    'Điện thoại đã gỡ vẫn biết mật khẩu kết nối của các khóa này. Hãy đổi từng mật khẩu tại khóa để chặn nó:',
+  rekey_lock: 'Đổi mật khẩu kết nối của {0}',
+  later: 'Để sau',
 };

@@ -231,6 +231,16 @@ describe('scanning a code', () => {
     expect(platform.ui.of('toast')[0].options.title).toBe('debug:' + value);
   });
 
+  it("hands another phone's link code to joining, and names it no code where nothing joins", async () => {
+    const code = { linkId: 'a'.repeat(32), publicKey: 'b'.repeat(64) };
+    const text = JSON.stringify({ link: code.linkId, pk: code.publicKey });
+    const onLinkCode = vi.fn();
+    await scan(text, homeFixture([], undefined, onLinkCode));
+    expect(onLinkCode).toHaveBeenCalledWith(code);
+    const { platform } = await scan(text);
+    expect(platform.ui.of('modal')[0].options.title).toBe('not_tavo_code');
+  });
+
   it('confirms a web console login with the session id', async () => {
     const { account, platform } = await scan('{"login":"velkor-web","id":"session-7"}');
     expect(account.pcLogin.mock.calls[0][0].sessionId).toBe('session-7');

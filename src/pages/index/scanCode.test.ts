@@ -61,6 +61,7 @@ describe('scanAction', () => {
     [link('bleName=Lck1_A1'), 119, 'addDevice'],
     ['{"login":"velkor-web","id":"S1"}', 119, 'webLogin'],
     ['{"debug":"off"}', 119, 'debug'],
+    [`{"link":"${'a'.repeat(32)}","pk":"${'b'.repeat(64)}"}`, 119, 'linkPhone'],
   ])('%s at version %i is %s', (text, version, kind) => {
     expect(scanAction(parseScannedCode(text), version).kind).toBe(kind);
   });
@@ -72,11 +73,26 @@ describe('scanAction', () => {
     '{"name":"n","id":["x"],"key":"y"}',
     '{"bleName":{}}',
     '{"debug":null}',
+    `{"link":"${'a'.repeat(31)}","pk":"${'b'.repeat(64)}"}`,
+    `{"link":"${'a'.repeat(32)}","pk":"${'B'.repeat(64)}"}`,
+    `{"link":"${'a'.repeat(32)}"}`,
   ])('refuses %s, whose fields are no text, with ScanError', (text) => {
     expect(() => scanAction(parseScannedCode(text), 119)).toThrow(ScanError);
   });
   it('never throws anything but ScanError on any JSON object', () => {
-    const field = fc.constantFrom('name', 'id', 'key', 'bleName', 'login', 'debug', 'ver', 'd', 'c');
+    const field = fc.constantFrom(
+      'name',
+      'id',
+      'key',
+      'bleName',
+      'login',
+      'debug',
+      'ver',
+      'd',
+      'c',
+      'link',
+      'pk',
+    );
     fc.assert(
       fc.property(fc.dictionary(field, fc.jsonValue()), (object) => {
         try {

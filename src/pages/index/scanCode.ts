@@ -1,3 +1,4 @@
+import { readLinkCode, type LinkCode } from '../../model/phoneLink';
 import { decodeShareName } from '../../model/shareName';
 
 /** The fields a scanned code may carry, in an address query or a JSON object. */
@@ -13,6 +14,9 @@ export interface ScannedCode {
   bleName?: string;
   login?: string;
   debug?: string;
+  /** a link to another phone's account: its id and that phone's one-time key */
+  link?: string;
+  pk?: string;
 }
 
 export type ScanAction =
@@ -20,7 +24,8 @@ export type ScanAction =
   | { kind: 'share'; name: string; id: string; key: string; seed: ShareSeed }
   | { kind: 'addDevice'; bleName: string }
   | { kind: 'webLogin'; sessionId: string }
-  | { kind: 'debug'; value: string };
+  | { kind: 'debug'; value: string }
+  | { kind: 'linkPhone'; code: LinkCode };
 
 export interface ShareSeed {
   config: { attendReport?: boolean; temppwd?: number };
@@ -96,5 +101,9 @@ export function scanAction(code: ScannedCode, appVersionCode: number): ScanActio
   if (code.login === 'velkor-web' && code.id !== undefined)
     return { kind: 'webLogin', sessionId: textOf(code.id) };
   if (code.debug !== undefined) return { kind: 'debug', value: textOf(code.debug) };
+  if (code.link !== undefined) {
+    const link = readLinkCode(code.link, code.pk);
+    if (link) return { kind: 'linkPhone', code: link };
+  }
   throw new ScanError('no action');
 }

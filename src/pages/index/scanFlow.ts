@@ -3,6 +3,7 @@ import type { CodeScanner } from '../../platform/scanner';
 import type { SystemService } from '../../platform/system';
 import type { Ui } from '../../platform/ui';
 import type { PcLoginOptions } from '../../model/cloud';
+import type { LinkCode } from '../../model/phoneLink';
 import type { DeviceKind, DeviceSource } from '../../model/devices';
 import { storageKeys } from '../../platform/storageKeys';
 import { failureText } from '../failureText';
@@ -38,12 +39,14 @@ export interface ScanDeps<L extends ShareableLock> {
   t(key: string, values?: unknown[]): string;
   /** a share link registered a device */
   onImported(dev: L): void;
+  /** another phone's link code: this phone joins that phone's account */
+  onLinkCode?(code: LinkCode): void;
 }
 
 /** What a scanned text shown back to the user may hold at most: a page of text helps nobody. */
 export const SHOWN_CODE_CHARS = 200;
 
-/** Scans a code and does what it asks: share link, add-device code, web console login, debug switch. */
+/** Scans a code and does what it asks: share link, add-device code, web console login, debug switch, phone link. */
 export function createScanFlow<L extends ShareableLock>(deps: ScanDeps<L>) {
   const { ui, t } = deps;
 
@@ -99,6 +102,10 @@ export function createScanFlow<L extends ShareableLock>(deps: ScanDeps<L>) {
       case 'debug':
         await deps.storage.set(storageKeys.debug, action.value);
         ui.showToast({ title: 'debug:' + action.value });
+        return;
+      case 'linkPhone':
+        if (!deps.onLinkCode) throw new Error('no account to join here');
+        deps.onLinkCode(action.code);
     }
   }
 

@@ -2,7 +2,7 @@ import { markRaw, reactive } from 'vue';
 import type { DeviceKind } from '../../model/deviceKinds';
 import type { LockEvents } from '../../model/smartLock/session/types';
 import type { UnlockRequest } from '../../model/smartLock/operations/door';
-import { APP_HIDE_EVENT, type EventBus } from '../../platform/bus';
+import { APP_HIDE_EVENT, LOCK_RENAMED_EVENT, type EventBus } from '../../platform/bus';
 import type { Clipboard } from '../../platform/clipboard';
 import type { Emitter } from '../../platform/emitter';
 import type { ErrorRecord } from '../../platform/errorRecord';
@@ -326,7 +326,12 @@ export function createLockScreenModel<L extends LockScreenLock>(deps: LockScreen
     const name = text.trim();
     if (!dev || !name) return;
     dev.name = name;
-    registry.updateDevice(dev).catch((reason) => console.log('updateDevice', reason));
+    const renamed = dev;
+    registry.updateDevice(renamed).then(
+      // the account's other phones take the new name
+      () => deps.bus.emit(LOCK_RENAMED_EVENT, renamed.id),
+      (reason) => console.log('updateDevice', reason),
+    );
   }
 
   async function copyId(): Promise<void> {

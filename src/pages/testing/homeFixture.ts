@@ -3,6 +3,7 @@ import { CloudAccount, type PcLoginOptions } from '../../model/cloud';
 import { DeviceCloud } from '../../model/deviceCloud';
 import { DeviceRegistry, type DeviceEntry, type DeviceKind } from '../../model/devices';
 import { EventChannel } from '../../model/mqtt';
+import type { LinkCode } from '../../model/phoneLink';
 import { SmartLock } from '../../model/smartLock/smartLock';
 import { createMemoryPlatform, type RecordingUi } from '../../platform/memory';
 import { createBleLinks } from '../../utils/ble';
@@ -12,6 +13,7 @@ import { createHomeModel } from '../index/home';
 export function homeFixture(
   stored: DeviceEntry[] = [],
   t: (key: string, values?: unknown[]) => string = (key) => key,
+  onLinkCode?: (code: LinkCode) => void,
 ) {
   const platform = createMemoryPlatform();
   platform.storage.data.set('devices', stored);
@@ -28,7 +30,7 @@ export function homeFixture(
   registry.init();
   const account = { pcLogin: vi.fn(async (options: PcLoginOptions) => options.success()) };
   const closeAbove = vi.fn();
-  const model = createHomeModel({ ...platform, registry, account, closeAbove, t });
+  const model = createHomeModel({ ...platform, registry, account, closeAbove, t, onLinkCode });
   const storedNames = () => (platform.storage.get<DeviceEntry[]>('devices') ?? []).map((entry) => entry.name);
   return { platform, registry, account, closeAbove, model, storedNames };
 }
