@@ -50,14 +50,15 @@ function fakeCloud() {
       }
       if (data.cmd === 'getBackup') return { errCode: 0, ...cloud.held };
       if (cloud.locked) return { errCode: 429, errMsg: 'backup locked', retryAt: cloud.locked };
-      if (data.backupId !== cloud.held?.backupId || data.proof !== cloud.held?.proof)
+      const held = cloud.held;
+      if (!held || data.backupId !== held.backupId || data.proof !== held.proof)
         return { errCode: 404, errMsg: 'no backup matches the code' };
       return {
         errCode: 0,
         userId: 'u-owner',
         token: 'token-new',
         deviceId: ['phone-A', data.deviceId],
-        box: cloud.replay ?? cloud.held.box,
+        box: cloud.replay ?? held.box,
       };
     },
   };
