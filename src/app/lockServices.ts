@@ -6,6 +6,8 @@ import { createCloudShares } from '../model/cloudShares';
 import type { DeviceCloud } from '../model/deviceCloud';
 import type { DeviceRegistry, LockCreation } from '../model/devices';
 import { createDiscovery } from '../model/discovery';
+import { createLockBackup } from '../model/lockBackup';
+import { createLockList } from '../model/lockList';
 import type { EventChannel } from '../model/mqtt';
 import { createShareAccess } from '../model/shareAccess';
 import { createShareEvents } from '../model/shareEvents';
@@ -19,7 +21,7 @@ import type { AppLock } from './context';
 const SHARE_NEWS_MS = 5000;
 
 export interface LockServicesDeps {
-  platform: Pick<Platform, 'ble' | 'storage' | 'system' | 'bus' | 'ui'>;
+  platform: Pick<Platform, 'ble' | 'storage' | 'system' | 'bus' | 'ui' | 'cloud'>;
   account: CloudAccount;
   channel: EventChannel;
   deviceCloud: DeviceCloud;
@@ -51,10 +53,15 @@ export function createLockServices(deps: LockServicesDeps) {
     await deps.registry.deleteDevice(lockId);
     platform.bus.emit('deviceListUpdate', undefined);
   };
-  const keys = new AccountKeys({
+  const random = (count: number) => Uint8Array.from(platform.system.randomBytes(count));
+  const keys = new AccountKeys({ storage: platform.storage, random, cloud: deps.deviceCloud });
+  const lockBackup = createLockBackup({
+    account: deps.account,
+    cloud: platform.cloud,
+    keys,
+    locks: createLockList({ registry: deps.registry, cloudIds }),
     storage: platform.storage,
-    random: (count) => Uint8Array.from(platform.system.randomBytes(count)),
-    cloud: deps.deviceCloud,
+    random,
   });
   const cloudShares = createCloudShares<AppLock>({
     registry: deps.registry,
@@ -82,6 +89,7 @@ export function createLockServices(deps: LockServicesDeps) {
     links,
     cloudIds,
     cloudShares,
+    lockBackup,
     shareAccess: createShareAccess({
       terms,
       deviceCloud: deps.deviceCloud,

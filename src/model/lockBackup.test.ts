@@ -10,6 +10,7 @@ import {
   RECOVERY_LOCKED,
   RECOVERY_NO_MATCH,
   createLockBackup,
+  type RestoreStep,
 } from './lockBackup';
 import { deriveRecoveryKeys, makeRecoveryCode, openBackup, parseRecoveryCode } from './recoveryCode';
 import type { KeyPair } from './sealedBox';
@@ -159,11 +160,15 @@ describe('restoring from a recovery code', () => {
   it('takes the account, its key pair and every lock, from the code typed loosely', async () => {
     const { cloud, code } = await backedUp();
     const b = phone(cloud);
-    const steps: string[] = [];
+    const steps: RestoreStep[] = [];
     await b.backup.restore(` ${code.toLowerCase().replace(/-/g, ' ')} `, 'New phone', (step) =>
       steps.push(step),
     );
-    expect(steps).toEqual(['deriving', 'restoring']);
+    expect(steps[0]).toEqual({ step: 'deriving', done: 0 });
+    expect(steps.at(-2)).toEqual({ step: 'deriving', done: 1 });
+    expect(steps.at(-1)).toEqual({ step: 'restoring' });
+    // told in whole percents, not at each of the derivation's thousands of rounds
+    expect(steps.length).toBeLessThanOrEqual(103);
     expect(b.adopted).toEqual([
       { userId: 'u-owner', token: 'token-new', deviceId: ['phone-A', 'phone-new'] },
     ]);

@@ -34,7 +34,8 @@ export interface RecoveryLocked extends ErrorRecord {
   retryAt: string;
 }
 
-export type RestoreStep = 'deriving' | 'restoring';
+/** Where a restore is: the derivation with how far it is (0–1), then the cloud's answer. */
+export type RestoreStep = { step: 'deriving'; done: number } | { step: 'restoring' };
 
 export interface LockBackupDeps {
   account: Pick<CloudAccount, 'callFunction' | 'getMyUserId' | 'adopt' | 'phoneId'>;
@@ -182,9 +183,14 @@ export function createLockBackup(deps: LockBackupDeps) {
       if (!code) throw errorRecord(RECOVERY_CODE_INVALID);
       const deviceId = await account.phoneId();
       if (!deviceId) throw errorRecord(BACKUP_FAILED);
-      onStep('deriving');
-      const keys = await deriveRecoveryKeys(code);
-      onStep('restoring');
+      let told = 0;
+      onStep({ step: 'deriving', done: 0 });
+      const keys = await deriveRecoveryKeys(code, (done) => {
+        const percent = Math.floor(done * 100);
+        if (percent > told) onStep({ step: 'deriving', done: percent / 100 });
+        told = Math.max(told, percent);
+      });
+      onStep({ step: 'restoring' });
       const answer = await anonymous({
         cmd: 'restoreBackup',
         backupId: keys.backupId,
