@@ -5,10 +5,10 @@ import { storageKeys } from '../platform/storageKeys';
 import type { AccountRecord } from './cloud';
 import type { LockListEntry } from './lockList';
 import {
-  BACKUP_FAILED,
   RECOVERY_CODE_INVALID,
   RECOVERY_LOCKED,
   RECOVERY_NO_MATCH,
+  RESTORE_FAILED,
   createLockBackup,
   type RestoreStep,
 } from './lockBackup';
@@ -211,7 +211,7 @@ describe('restoring from a recovery code', () => {
     const b = phone(cloud);
     await b.backup.restore(code, 'New phone');
     cloud.replay = first;
-    await expect(b.backup.restore(code, 'New phone')).rejects.toMatchObject({ errMsg: BACKUP_FAILED });
+    await expect(b.backup.restore(code, 'New phone')).rejects.toMatchObject({ errMsg: RESTORE_FAILED });
     expect(b.adopted).toHaveLength(1);
   });
 });

@@ -53,6 +53,7 @@ export const RECOVERY_NO_MATCH = 'recovery_no_match';
 export const RECOVERY_LOCKED = 'recovery_locked';
 export const RECOVERY_TOO_MANY = 'recovery_too_many';
 export const BACKUP_FAILED = 'backup_failed';
+export const RESTORE_FAILED = 'restore_failed';
 
 const NOT_FOUND = 404;
 const TOO_MANY = 429;
@@ -161,7 +162,7 @@ export function createLockBackup(deps: LockBackupDeps) {
     } catch (reason) {
       throw toErrorRecord(reason);
     }
-    if (!isRecord(answer)) throw errorRecord(BACKUP_FAILED);
+    if (!isRecord(answer)) throw errorRecord(RESTORE_FAILED);
     if (answer.errCode === NOT_FOUND) throw errorRecord(RECOVERY_NO_MATCH, NOT_FOUND);
     if (answer.errCode === TOO_MANY && typeof answer.retryAt === 'string') {
       const locked: RecoveryLocked = { errCode: TOO_MANY, errMsg: RECOVERY_LOCKED, retryAt: answer.retryAt };
@@ -182,7 +183,7 @@ export function createLockBackup(deps: LockBackupDeps) {
       const code = parseRecoveryCode(text);
       if (!code) throw errorRecord(RECOVERY_CODE_INVALID);
       const deviceId = await account.phoneId();
-      if (!deviceId) throw errorRecord(BACKUP_FAILED);
+      if (!deviceId) throw errorRecord(RESTORE_FAILED);
       let told = 0;
       onStep({ step: 'deriving', done: 0 });
       const keys = await deriveRecoveryKeys(code, (done) => {
@@ -200,7 +201,7 @@ export function createLockBackup(deps: LockBackupDeps) {
       });
       const { userId, token } = answer;
       if (typeof userId !== 'string' || typeof token !== 'string' || typeof answer.box !== 'string')
-        throw errorRecord(BACKUP_FAILED);
+        throw errorRecord(RESTORE_FAILED);
       // a version this phone saw before is the least it takes: an older box is a replay
       const seen = storage.get<StoredBackup>(storageKeys.lockBackup);
       const atLeast = seen?.backupId === keys.backupId ? seen.version : 1;
@@ -210,10 +211,10 @@ export function createLockBackup(deps: LockBackupDeps) {
         opened = openBackup(answer.box, keys, atLeast);
         content = JSON.parse(opened.payload);
       } catch {
-        throw errorRecord(BACKUP_FAILED);
+        throw errorRecord(RESTORE_FAILED);
       }
       if (!isRecord(content) || content.userId !== userId || !isRecord(content.keys))
-        throw errorRecord(BACKUP_FAILED);
+        throw errorRecord(RESTORE_FAILED);
       const { publicKey, secretKey } = content.keys;
       if (
         typeof publicKey !== 'string' ||
@@ -221,7 +222,7 @@ export function createLockBackup(deps: LockBackupDeps) {
         typeof secretKey !== 'string' ||
         !KEY.test(secretKey)
       )
-        throw errorRecord(BACKUP_FAILED);
+        throw errorRecord(RESTORE_FAILED);
       await deps.keys.adopt(userId, { publicKey, secretKey });
       await account.adopt({
         userId,

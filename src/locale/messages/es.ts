@@ -437,4 +437,35 @@ export const es: MessageTable = {
   demo_reset: 'Restablecer demo',
   demo_reset_desc:
     'Devuelve las cerraduras simuladas a su estado inicial: vínculos, usuarios, registros y firmware. La cerradura compartida por las pestañas de este navegador se restablece en todas. La lista de dispositivos de la app se mantiene.',
+  backup_locks: 'Hacer copia de mis cerraduras',
+  restore_from_code: 'Restaurar con un código de recuperación',
+  backup_intro:
+    'Un código de recuperación devuelve esta cuenta y sus cerraduras a un teléfono nuevo si pierde este. La nube las guarda selladas con el código y no puede abrirlas. Quien tenga el código puede hacerse con sus cerraduras: guárdelo en un lugar seguro, fuera de este teléfono.',
+  backup_active:
+    'Sus cerraduras tienen copia, y la copia sigue cada cambio. Un código nuevo sustituye a este, que deja de funcionar.',
+  backup_make: 'Crear mi código de recuperación',
+  backup_making: 'Creando su código de recuperación…',
+  backup_code_title: 'Su código de recuperación',
+  backup_code_once: 'Anote o guarde este código ahora. Solo se muestra esta vez.',
+  backup_code_label: 'Código de recuperación, en grupos de cuatro: {0}',
+  backup_save_file: 'Guardar como archivo',
+  backup_file_text:
+    'Código de recuperación de sus cerraduras. Quien tenga este código puede hacerse con sus cerraduras: guárdelo en un lugar seguro.',
+  backup_written: 'He anotado o guardado este código',
+  backup_done: 'Listo',
+  backup_failed: 'No se pudo hacer la copia. Compruebe la conexión e inténtelo de nuevo.',
+  restore_intro:
+    'Escriba el código de recuperación que guardó. Mayúsculas, minúsculas, espacios y guiones no importan. Este teléfono se une entonces a la cuenta con todas sus cerraduras.',
+  recovery_code: 'Código de recuperación',
+  restore_phone_name: 'Nombre de este teléfono',
+  restore_phone_default: 'Mi teléfono',
+  restore_action: 'Restaurar',
+  restore_deriving: 'Comprobando el código: {0} %',
+  restore_fetching: 'Obteniendo la copia…',
+  restore_done: 'Su cuenta y sus cerraduras vuelven a estar en este teléfono.',
+  restore_failed: 'No se pudo restaurar la copia. Inténtelo de nuevo.',
+  recovery_code_invalid: 'Eso no es un código de recuperación. Revise cada carácter e inténtelo de nuevo.',
+  recovery_no_match: 'Ese código de recuperación no coincide con ninguna copia.',
+  recovery_locked: 'Demasiados códigos incorrectos para esta copia. Inténtelo de nuevo después de {0}.',
+  recovery_too_many: 'Demasiados intentos desde esta red. Inténtelo más tarde.',
 };

@@ -439,4 +439,35 @@ export const fr: MessageTable = {
   demo_reset: 'Réinitialiser la démo',
   demo_reset_desc:
     'Remet les serrures simulées dans leur état initial : liaisons, utilisateurs, historiques et firmware. La serrure partagée par les onglets de ce navigateur est réinitialisée dans chaque onglet. La liste d’appareils de l’app reste.',
+  backup_locks: 'Sauvegarder mes serrures',
+  restore_from_code: 'Restaurer avec un code de récupération',
+  backup_intro:
+    'Un code de récupération ramène ce compte et ses serrures sur un nouveau téléphone si celui-ci est perdu. Le cloud les garde scellées sous le code et ne peut pas les ouvrir. Quiconque a le code peut prendre vos serrures : gardez-le en lieu sûr, loin de ce téléphone.',
+  backup_active:
+    'Vos serrures sont sauvegardées, et la sauvegarde suit chaque changement. Un nouveau code remplace celui-ci, qui ne fonctionne alors plus.',
+  backup_make: 'Créer mon code de récupération',
+  backup_making: 'Création de votre code de récupération…',
+  backup_code_title: 'Votre code de récupération',
+  backup_code_once: 'Notez ou enregistrez ce code maintenant. Il n’est affiché que cette fois.',
+  backup_code_label: 'Code de récupération, par groupes de quatre : {0}',
+  backup_save_file: 'Enregistrer comme fichier',
+  backup_file_text:
+    'Code de récupération de vos serrures. Quiconque a ce code peut prendre vos serrures : gardez-le en lieu sûr.',
+  backup_written: 'J’ai noté ou enregistré ce code',
+  backup_done: 'Terminé',
+  backup_failed: 'La sauvegarde n’a pas pu être faite. Vérifiez la connexion et réessayez.',
+  restore_intro:
+    'Saisissez le code de récupération enregistré. Majuscules, minuscules, espaces et tirets n’ont pas d’importance. Ce téléphone rejoint alors le compte avec toutes ses serrures.',
+  recovery_code: 'Code de récupération',
+  restore_phone_name: 'Nom de ce téléphone',
+  restore_phone_default: 'Mon téléphone',
+  restore_action: 'Restaurer',
+  restore_deriving: 'Vérification du code : {0} %',
+  restore_fetching: 'Récupération de la sauvegarde…',
+  restore_done: 'Votre compte et ses serrures sont de retour sur ce téléphone.',
+  restore_failed: 'La sauvegarde n’a pas pu être restaurée. Réessayez.',
+  recovery_code_invalid: 'Ce n’est pas un code de récupération. Vérifiez chaque caractère et réessayez.',
+  recovery_no_match: 'Ce code de récupération ne correspond à aucune sauvegarde.',
+  recovery_locked: 'Trop de codes erronés pour cette sauvegarde. Réessayez après {0}.',
+  recovery_too_many: 'Trop d’essais depuis ce réseau. Réessayez plus tard.',
 };

@@ -427,4 +427,35 @@ export const ko: MessageTable = {
   demo_reset: '데모 초기화',
   demo_reset_desc:
     '시뮬레이션 잠금장치를 처음 상태(연결, 사용자, 기록, 펌웨어)로 되돌립니다. 이 브라우저의 탭들이 공유하는 잠금장치는 모든 탭에서 초기화됩니다. 앱의 기기 목록은 그대로입니다.',
+  backup_locks: '내 잠금장치 백업',
+  restore_from_code: '복구 코드로 복원',
+  backup_intro:
+    '이 휴대폰을 잃어버려도 복구 코드로 새 휴대폰에 이 계정과 잠금장치를 되돌릴 수 있습니다. 클라우드는 코드로 봉인해 보관하며 열 수 없습니다. 코드를 가진 사람은 누구나 잠금장치를 가져갈 수 있으니 이 휴대폰이 아닌 안전한 곳에 보관하세요.',
+  backup_active:
+    '잠금장치가 백업되어 있으며 변경될 때마다 백업이 갱신됩니다. 새 코드를 만들면 이 코드를 대체하고 이 코드는 더 이상 작동하지 않습니다.',
+  backup_make: '내 복구 코드 만들기',
+  backup_making: '복구 코드를 만드는 중…',
+  backup_code_title: '내 복구 코드',
+  backup_code_once: '지금 이 코드를 적어 두거나 저장하세요. 이번 한 번만 표시됩니다.',
+  backup_code_label: '복구 코드, 네 글자씩: {0}',
+  backup_save_file: '파일로 저장',
+  backup_file_text:
+    '잠금장치 복구 코드입니다. 이 코드를 가진 사람은 누구나 잠금장치를 가져갈 수 있으니 안전하게 보관하세요.',
+  backup_written: '이 코드를 적어 두었거나 저장했습니다',
+  backup_done: '완료',
+  backup_failed: '백업을 만들 수 없습니다. 연결을 확인하고 다시 시도하세요.',
+  restore_intro:
+    '저장한 복구 코드를 입력하세요. 대소문자, 공백, 하이픈은 상관없습니다. 그러면 이 휴대폰이 모든 잠금장치와 함께 계정에 합류합니다.',
+  recovery_code: '복구 코드',
+  restore_phone_name: '이 휴대폰의 이름',
+  restore_phone_default: '내 휴대폰',
+  restore_action: '복원',
+  restore_deriving: '코드 확인 중: {0}%',
+  restore_fetching: '백업을 가져오는 중…',
+  restore_done: '계정과 잠금장치가 이 휴대폰으로 돌아왔습니다.',
+  restore_failed: '백업을 복원할 수 없습니다. 다시 시도하세요.',
+  recovery_code_invalid: '복구 코드가 아닙니다. 각 문자를 확인하고 다시 시도하세요.',
+  recovery_no_match: '이 복구 코드와 일치하는 백업이 없습니다.',
+  recovery_locked: '이 백업에 잘못된 코드가 너무 많습니다. {0} 이후에 다시 시도하세요.',
+  recovery_too_many: '이 네트워크에서 시도가 너무 많습니다. 나중에 다시 시도하세요.',
 };

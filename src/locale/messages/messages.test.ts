@@ -9,8 +9,8 @@ const en = builtInCatalogue.en;
 const others = locales.map((entry) => entry.code).filter((code) => code !== 'en');
 
 describe('message tables', () => {
-  it('has 395 keys in the English table, and "zh" is the Simplified Chinese table', () => {
-    expect(Object.keys(en)).toHaveLength(395);
+  it('has 422 keys in the English table, and "zh" is the Simplified Chinese table', () => {
+    expect(Object.keys(en)).toHaveLength(422);
     expect(builtInCatalogue.zh).toBe(builtInCatalogue['zh-Hans']);
   });
 
@@ -45,6 +45,9 @@ describe('message tables', () => {
       'remove_devices_desc',
       'code_reads',
       'labelled',
+      'backup_code_label',
+      'restore_deriving',
+      'recovery_locked',
     ]);
   });
 

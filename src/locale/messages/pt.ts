@@ -434,4 +434,35 @@ export const pt: MessageTable = {
   demo_reset: 'Redefinir demo',
   demo_reset_desc:
     'Volta as fechaduras simuladas ao estado inicial: vínculos, usuários, registros e firmware. A fechadura compartilhada pelas abas deste navegador é redefinida em todas. A lista de dispositivos do app permanece.',
+  backup_locks: 'Fazer cópia das minhas fechaduras',
+  restore_from_code: 'Restaurar com um código de recuperação',
+  backup_intro:
+    'Um código de recuperação traz esta conta e as suas fechaduras de volta num telefone novo se este se perder. A nuvem guarda-as seladas com o código e não as pode abrir. Quem tiver o código pode ficar com as suas fechaduras: guarde-o em local seguro, longe deste telefone.',
+  backup_active:
+    'As suas fechaduras têm cópia, e a cópia acompanha cada alteração. Um código novo substitui este, que deixa de funcionar.',
+  backup_make: 'Criar o meu código de recuperação',
+  backup_making: 'A criar o seu código de recuperação…',
+  backup_code_title: 'O seu código de recuperação',
+  backup_code_once: 'Anote ou guarde este código agora. Só é mostrado desta vez.',
+  backup_code_label: 'Código de recuperação, em grupos de quatro: {0}',
+  backup_save_file: 'Guardar como ficheiro',
+  backup_file_text:
+    'Código de recuperação das suas fechaduras. Quem tiver este código pode ficar com as suas fechaduras: guarde-o em local seguro.',
+  backup_written: 'Anotei ou guardei este código',
+  backup_done: 'Concluído',
+  backup_failed: 'Não foi possível fazer a cópia. Verifique a ligação e tente novamente.',
+  restore_intro:
+    'Escreva o código de recuperação que guardou. Maiúsculas, minúsculas, espaços e hífenes não importam. Este telefone junta-se então à conta com todas as fechaduras.',
+  recovery_code: 'Código de recuperação',
+  restore_phone_name: 'Nome deste telefone',
+  restore_phone_default: 'O meu telefone',
+  restore_action: 'Restaurar',
+  restore_deriving: 'A verificar o código: {0}%',
+  restore_fetching: 'A obter a cópia…',
+  restore_done: 'A sua conta e as suas fechaduras estão de volta neste telefone.',
+  restore_failed: 'Não foi possível restaurar a cópia. Tente novamente.',
+  recovery_code_invalid: 'Isto não é um código de recuperação. Verifique cada carácter e tente novamente.',
+  recovery_no_match: 'Esse código de recuperação não corresponde a nenhuma cópia.',
+  recovery_locked: 'Demasiados códigos errados para esta cópia. Tente novamente depois de {0}.',
+  recovery_too_many: 'Demasiadas tentativas a partir desta rede. Tente mais tarde.',
 };

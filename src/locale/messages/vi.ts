@@ -428,4 +428,35 @@ export const vi: MessageTable = {
   demo_reset: 'Đặt lại bản demo',
   demo_reset_desc:
     'Đưa các khóa mô phỏng về trạng thái ban đầu: liên kết, người dùng, nhật ký và firmware. Khóa dùng chung giữa các tab của trình duyệt này được đặt lại ở mọi tab. Danh sách thiết bị của ứng dụng vẫn giữ.',
+  backup_locks: 'Sao lưu khóa của tôi',
+  restore_from_code: 'Khôi phục bằng mã khôi phục',
+  backup_intro:
+    'Mã khôi phục đưa tài khoản này và các khóa của nó về một điện thoại mới nếu điện thoại này bị mất. Đám mây giữ chúng được niêm phong dưới mã và không thể mở. Ai có mã đều có thể chiếm các khóa của bạn: hãy cất mã an toàn, không để trên điện thoại này.',
+  backup_active:
+    'Các khóa của bạn đã được sao lưu, và bản sao lưu theo mọi thay đổi. Mã mới sẽ thay mã này, và mã này sẽ không dùng được nữa.',
+  backup_make: 'Tạo mã khôi phục của tôi',
+  backup_making: 'Đang tạo mã khôi phục…',
+  backup_code_title: 'Mã khôi phục của bạn',
+  backup_code_once: 'Hãy ghi lại hoặc lưu mã này ngay. Mã chỉ hiện lần này.',
+  backup_code_label: 'Mã khôi phục, theo nhóm bốn ký tự: {0}',
+  backup_save_file: 'Lưu thành tệp',
+  backup_file_text:
+    'Mã khôi phục các khóa của bạn. Ai có mã này đều có thể chiếm các khóa của bạn: hãy cất an toàn.',
+  backup_written: 'Tôi đã ghi lại hoặc lưu mã này',
+  backup_done: 'Xong',
+  backup_failed: 'Không tạo được bản sao lưu. Hãy kiểm tra kết nối và thử lại.',
+  restore_intro:
+    'Nhập mã khôi phục bạn đã lưu. Chữ hoa, chữ thường, dấu cách và gạch nối không quan trọng. Điện thoại này sẽ tham gia tài khoản cùng mọi khóa.',
+  recovery_code: 'Mã khôi phục',
+  restore_phone_name: 'Tên của điện thoại này',
+  restore_phone_default: 'Điện thoại của tôi',
+  restore_action: 'Khôi phục',
+  restore_deriving: 'Đang kiểm tra mã: {0}%',
+  restore_fetching: 'Đang lấy bản sao lưu…',
+  restore_done: 'Tài khoản và các khóa đã trở lại trên điện thoại này.',
+  restore_failed: 'Không khôi phục được bản sao lưu. Hãy thử lại.',
+  recovery_code_invalid: 'Đó không phải là mã khôi phục. Hãy kiểm tra từng ký tự và thử lại.',
+  recovery_no_match: 'Mã khôi phục đó không khớp với bản sao lưu nào.',
+  recovery_locked: 'Quá nhiều mã sai cho bản sao lưu này. Hãy thử lại sau {0}.',
+  recovery_too_many: 'Quá nhiều lần thử từ mạng này. Hãy thử lại sau.',
 };
