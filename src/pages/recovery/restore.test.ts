@@ -5,7 +5,9 @@ import { createRestoreModel } from './restore';
 
 const t = (key: string, values?: unknown[]) => (values ? `${key}(${values.join('|')})` : key);
 
-function screen(restore: (text: string, name: string, onStep: (step: RestoreStep) => void) => Promise<void>) {
+function screen(
+  restore: (text: string, name: string, onStep?: (step: RestoreStep) => void) => Promise<void>,
+) {
   const deps = {
     backup: () => ({ restore: vi.fn(restore) }),
     registry: { ready: async () => undefined },
@@ -22,9 +24,9 @@ describe('the restore screen', () => {
     const told: string[] = [];
     const { deps, model } = screen(async (_, name, onStep) => {
       expect(name).toBe('Tablet');
-      onStep({ step: 'deriving', done: 0.42 });
+      onStep?.({ step: 'deriving', done: 0.42 });
       told.push(model.state.status, String(model.state.progress));
-      onStep({ step: 'restoring' });
+      onStep?.({ step: 'restoring' });
       told.push(model.state.status);
     });
     model.state.code = 'ab12 cd34';
