@@ -47,16 +47,6 @@ async function openMe(page: Page, item: string): Promise<void> {
   await settle(page);
 }
 
-async function goHome(page: Page): Promise<void> {
-  await page
-    .locator('ion-back-button')
-    .first()
-    .click()
-    .catch(() => undefined);
-  await settle(page);
-  await shown(page, '[data-test=tab-home]').click();
-}
-
 async function unlocks(page: Page, id: string): Promise<void> {
   await shown(page, `[data-test=device]:has-text("${id}")`).click();
   await onLockScreen(page, id);
