@@ -97,11 +97,34 @@ describe.each(backends)('recovery backups on %s', (backend) => {
     expect((await cloud.snapshot()).backups).toEqual([expect.stringContaining('"failed":0')]);
   });
 
+  it.each([
+    ['a box larger than a call carries', { box: 'ab'.repeat(30001) }],
+    ['a box that is no hex', { box: 'zz'.repeat(60) }],
+    ['a version that is no count', { version: 1.5 }],
+    ['a proof that is not one', { proof: PROOF.slice(2) }],
+  ])('refuses to keep %s', async (_, fields) => {
+    const answer = await users({
+      cmd: 'putBackup',
+      backupId: BACKUP_ID,
+      proof: PROOF,
+      box: BOX(1),
+      version: 1,
+      ...owner,
+      ...fields,
+    });
+    expect(answer.errCode).toBe(400);
+    expect((await cloud.snapshot()).backups).toEqual([]);
+  });
+
   it('keeps the count through a new version of the same code', async () => {
     await put(1);
     for (let i = 0; i < FREE_ATTEMPTS; i++) await restore(WRONG);
     await put(2);
     expect((await restore(PROOF)).errCode).toBe(429);
+    // a new code starts afresh, and the old one no longer finds the backup
+    await put(3, owner, 'ffeeddccbb');
+    expect((await restore(PROOF, 'ffeeddccbb')).errCode).toBe(0);
+    expect((await restore(PROOF)).errCode).toBe(404);
   });
 
   it.each([

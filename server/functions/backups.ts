@@ -8,7 +8,8 @@ import { ok, type FunctionContext } from './types';
 
 const BACKUP_ID = /^[0-9a-f]{10}$/;
 const PROOF = /^[0-9a-f]{64}$/;
-const BOX = /^([0-9a-f]{2}){30,120000}$/;
+// a call's body holds at most 64 KiB
+const BOX = /^([0-9a-f]{2}){30,30000}$/;
 /** Wrong proofs a backup takes before it locks; each one past them doubles the wait. */
 export const FREE_ATTEMPTS = 5;
 const FIRST_LOCK_MS = 60_000;
@@ -46,7 +47,7 @@ async function putBackup(data: Fields, context: FunctionContext): Promise<Fields
   const userId = await authenticate(context.db, data);
   const backupId = readMatching(data, 'backupId', BACKUP_ID, 10);
   const verifier = verifierOf(readMatching(data, 'proof', PROOF, 64));
-  const box = readMatching(data, 'box', BOX, 240000);
+  const box = readMatching(data, 'box', BOX, 60000);
   const version = readVersion(data);
   const updatedAt = new Date().toISOString();
   return inTransaction(context.db, async (trx) => {
