@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { MemoryStorage } from '../platform/memory/storage';
-import { storageKeys } from '../platform/storageKeys';
+import { isSecretKey, storageKeys } from '../platform/storageKeys';
 import type { AccountRecord } from './cloud';
 import type { LockListEntry } from './lockList';
 import {
@@ -122,6 +122,7 @@ describe('backing up the locks under a recovery code', () => {
     const kept = JSON.stringify(a.storage.get(storageKeys.lockBackup));
     expect(kept).toContain(keys.backupId);
     expect(kept).not.toContain(code.replace(/-/g, '').slice(8, 20));
+    expect(isSecretKey(storageKeys.lockBackup)).toBe(true);
     expect(a.backup.active()).toBe(true);
   });
 
