@@ -24,6 +24,8 @@ export const SCREENS: [route: string, ready?: string][] = [
   ['/pages/smartLock/mobileUserInfo/mobileUserInfo?deviceId={lock}', '[data-test=share-save]'],
   ['/pages/smartLock/settings/settings?deviceId={lock}', '[data-test=item-sysReboot]'],
   ['/pages/wifiConfig/wifiConfig?deviceId={lock}', '[data-test=wifi-scan]'],
+  ['/pages/recovery/backup', '[data-test=backup-make]'],
+  ['/pages/recovery/restore', '[data-test=restore-code]'],
   ['/pages/comingSoon/comingSoon?page=%2Fpages%2FsmartLock%2FuserList%2FuserList', '[data-test=coming-soon]'],
 ];
 

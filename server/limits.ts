@@ -17,6 +17,8 @@ export interface LimitRules {
   linksPerAccount: LimitRule;
   /** Calls of a joining phone, which has no token yet: a join and its wait for the answer. */
   linkCallsPerAddress: LimitRule;
+  /** Restores from a recovery code, which need no token: few, since a phone is lost rarely. */
+  restoresPerAddress: LimitRule;
 }
 
 export const defaultLimitRules: LimitRules = {
@@ -28,6 +30,7 @@ export const defaultLimitRules: LimitRules = {
   linksPerAccount: { points: 10, duration: 600 },
   // a joining phone asks about once a second for the two minutes of a link
   linkCallsPerAddress: { points: 600, duration: 600 },
+  restoresPerAddress: { points: 10, duration: 900 },
 };
 
 export const tooManyAccounts = 'too many new accounts, try again later';
@@ -35,6 +38,7 @@ export const tooManyFailedLogins = 'too many failed logins, try again later';
 /** a message key: the phone shows it in the user's language */
 export const tooManyOfflineCodes = 'offline_too_many';
 export const tooManyLinks = 'too many phone links, try again later';
+export const tooManyRestores = 'too many restores, try again later';
 
 /** Counters of new accounts, failed logins and offline codes, shared by the instances that share `counters`. */
 export interface Limits {
@@ -52,6 +56,8 @@ export interface Limits {
   link(userId: string): Promise<void>;
   /** Counts a call of a phone joining by a link; refuses it once its address called too often. */
   linkCall(address: string): Promise<void>;
+  /** Counts a restore from a recovery code; refuses it once its address asked too often. */
+  restore(address: string): Promise<void>;
 }
 
 export function createLimits(
@@ -65,6 +71,7 @@ export function createLimits(
   const offlineCodesByAccount = counters.counter('offline-codes', rules.offlineCodesPerAccount);
   const linksByAccount = counters.counter('links-account', rules.linksPerAccount);
   const linkCallsByAddress = counters.counter('link-calls-address', rules.linkCallsPerAddress);
+  const restoresByAddress = counters.counter('restores-address', rules.restoresPerAddress);
 
   // A count whose window has passed waits for a timer to go; it no longer counts.
   const exceeded = async (counter: RateLimiterAbstract, key: string, points: number) => {
@@ -109,5 +116,6 @@ export function createLimits(
     offlineCode: (userId) => consume(offlineCodesByAccount, userId, tooManyOfflineCodes),
     link: (userId) => consume(linksByAccount, userId, tooManyLinks),
     linkCall: (address) => consume(linkCallsByAddress, address, tooManyLinks),
+    restore: (address) => consume(restoresByAddress, address, tooManyRestores),
   };
 }

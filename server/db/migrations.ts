@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely';
+import { backupMigrations } from './backupMigrations';
 import { cloudMigrations } from './cloudMigrations';
 import { phoneMigrations } from './phoneMigrations';
 import { sharingMigrations } from './sharingMigrations';
@@ -147,4 +148,5 @@ export const migrations: Record<string, Migration> = {
   ...cloudMigrations,
   ...sharingMigrations,
   ...phoneMigrations,
+  ...backupMigrations,
 };

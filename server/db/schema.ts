@@ -138,6 +138,23 @@ export interface PhoneLinkTable {
   created_at: string;
 }
 
+/**
+ * An account's backup: the box its phone sealed under a recovery code, found by the code's public
+ * part. The service checks a restore's proof against `verifier`, the proof's SHA-256, and can open
+ * nothing: the backup's key never leaves the phones. Wrong proofs are counted, and past a few lock
+ * the backup for a time that grows with each.
+ */
+export interface BackupTable {
+  user_id: string;
+  backup_id: string;
+  verifier: string;
+  box: string;
+  version: number;
+  failed: Generated<number>;
+  locked_until: string | null;
+  updated_at: string;
+}
+
 export interface Database {
   accounts: AccountTable;
   phones: PhoneTable;
@@ -153,4 +170,5 @@ export interface Database {
   account_keys: AccountKeyTable;
   sealed_shares: SealedShareTable;
   phone_links: PhoneLinkTable;
+  backups: BackupTable;
 }

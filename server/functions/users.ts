@@ -4,6 +4,7 @@ import type { Database } from '../db/schema';
 import { inTransaction } from '../db/transaction';
 import { failure } from '../errors';
 import { readOptionalText, readText, type Fields } from '../fields';
+import { backupCommands } from './backups';
 import { issuePhoneToken } from './phoneTokens';
 import { phoneCommands } from './phones';
 import { phoneLinkCommands } from './phoneLinks';
@@ -92,6 +93,12 @@ async function pcLogin(data: Fields, { db }: FunctionContext): Promise<Fields> {
   });
 }
 
-const commands = byCommand<Fields>({ getInfo, pcLogin, ...phoneCommands, ...phoneLinkCommands });
+const commands = byCommand<Fields>({
+  getInfo,
+  pcLogin,
+  ...phoneCommands,
+  ...phoneLinkCommands,
+  ...backupCommands,
+});
 
 export const users: CloudFunction = (data, context) => commands(readCommand(data), data, context);

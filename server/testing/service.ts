@@ -50,6 +50,7 @@ const tables = [
   'account_keys',
   'sealed_shares',
   'phone_links',
+  'backups',
 ] as const;
 
 /** What a request made through `app.request` carries in place of a socket: the caller's address. */

@@ -6,7 +6,7 @@ import { createMemoryPlatform } from '../platform/memory';
 import * as log from '../utils/log';
 import { createAppContext } from './createContext';
 import { errorJson, installErrorHandler } from './errorHandler';
-import { APP_HIDE_EVENT } from '../platform/bus';
+import { APP_HIDE_EVENT, PASSWORD_CHANGED_EVENT } from '../platform/bus';
 import { claimOf } from '../model/cloudIds';
 import { holdScreensForLocks, launch, loadDevices, watchLifecycle } from './lifecycle';
 import { HOME_PATH } from '../router/entry';
@@ -155,6 +155,53 @@ describe('the cloud side of the start', () => {
     expect(first.ended).toBe(true);
     report(true);
     expect(platform.mqtt.connections).toHaveLength(2);
+  });
+});
+
+describe('the recovery backup', () => {
+  it('sends a new version for each renamed, re-keyed or removed lock, and none for nothing new', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const platform = createMemoryPlatform();
+    platform.storage.data.set('userInfo', {
+      userId: 'u1',
+      token: 't1',
+      deviceId: [platform.system.info.deviceId],
+    });
+    platform.storage.data.set('devices', [{ name: 'Lock_5E7A9C01' }, { name: 'Lck1_A1B2C3D4' }]);
+    platform.storage.data.set('data-5E7A9C01', { admin: true, loginPassword: '0123456789ABCDEF' });
+    const versions: unknown[] = [];
+    platform.cloud.handlers.users = (data) => {
+      if (data.cmd === 'putBackup') versions.push(data.version);
+      return { errCode: 0 };
+    };
+    // the account's key pair is made at sign-in, before the cloud is told its public half
+    let keyMade: () => void = () => undefined;
+    const signedIn = new Promise<void>((resolve) => (keyMade = resolve));
+    platform.cloud.handlers.devices = (data) => {
+      if (data.cmd === 'setPublicKey') keyMade();
+      return { errCode: 0 };
+    };
+    const context = createAppContext(platform, await createLocalisation(platform), readAppSettings({}));
+    loadDevices(context);
+    launch(context);
+    await context.registry.ready();
+    await signedIn;
+    await context.lockBackup.create();
+    // each step's refresh runs after the one the change set off, and finds nothing more to send
+    const settled = () => context.lockBackup.refresh();
+    await settled();
+    expect(versions).toEqual([1]);
+
+    const lock = context.registry.getDevice('5E7A9C01')!;
+    lock.name = 'Front door';
+    await context.registry.updateDevice(lock);
+    await settled();
+    lock.data.loginPassword = 'FEDCBA9876543210';
+    platform.bus.emit(PASSWORD_CHANGED_EVENT, lock.id);
+    await settled();
+    await context.registry.deleteDevice('A1B2C3D4');
+    await settled();
+    expect(versions).toEqual([1, 2, 3, 4]);
   });
 });
 

@@ -7,6 +7,7 @@ import type { ShareAccess } from '../model/shareAccess';
 import type { DeviceCloud } from '../model/deviceCloud';
 import type { DeviceKind, DeviceRegistry } from '../model/devices';
 import type { Discovery } from '../model/discovery';
+import type { LockBackup } from '../model/lockBackup';
 import type { EventChannel } from '../model/mqtt';
 import type { SmartLock } from '../model/smartLock/smartLock';
 import type { Platform } from '../platform/platform';
@@ -28,6 +29,8 @@ export interface AppContext {
   readonly discovery: Discovery<AppLock>;
   /** locks shared through the cloud, sealed end to end; there once the lock objects are built */
   readonly cloudShares: CloudShares<AppLock>;
+  /** the account's locks backed up under a recovery code; there once the lock objects are built */
+  readonly lockBackup: LockBackup;
   /** the window and use count a general user's phone holds to */
   readonly shareAccess: ShareAccess;
   /** linking another phone to the account; there once the lock objects are built */

@@ -33,7 +33,10 @@ export function createAppContext(
       return services.makeLock;
     },
     randomByte: () => platform.system.randomBytes(1)[0],
-    onSaved: () => void services?.cloudIds.sync(),
+    onSaved: () => {
+      void services?.cloudIds.sync();
+      backupLater();
+    },
   });
   /** The cloud's side of the locks at sign-in: ids and claims, then the shares both ways. */
   async function signedIn(): Promise<void> {
@@ -42,6 +45,7 @@ export function createAppContext(
     await services?.cloudIds.sync();
     const userId = account.getMyUserId();
     if (userId) await services?.cloudShares.start(userId);
+    backupLater();
   }
   /** A new password: the cloud learns its claim, and every share still standing gets it sealed. */
   async function passwordChanged(id: unknown): Promise<void> {
@@ -50,7 +54,12 @@ export function createAppContext(
     if (dev) await services?.cloudShares.sealPending(dev);
   }
   const logged = (what: string) => (reason: unknown) => console.log(what, reason);
-  platform.bus.on(PASSWORD_CHANGED_EVENT, (id) => void passwordChanged(id).catch(logged('new password')));
+  /** The backup follows each added, renamed, re-keyed or removed lock; an offline phone sends it next time. */
+  const backupLater = () => void services?.lockBackup.refresh().catch(logged('backup'));
+  platform.bus.on(PASSWORD_CHANGED_EVENT, (id) => {
+    void passwordChanged(id).catch(logged('new password'));
+    backupLater();
+  });
   platform.bus.on('cloud.init', () => {
     registry.ready().then(
       () => signedIn().catch(logged('cloud start')),
@@ -72,6 +81,10 @@ export function createAppContext(
     get cloudShares() {
       if (!services) throw new Error('cloud shares come with the lock objects');
       return services.cloudShares;
+    },
+    get lockBackup() {
+      if (!services) throw new Error('the backup comes with the lock objects');
+      return services.lockBackup;
     },
     get shareAccess() {
       if (!services) throw new Error('share access comes with the lock objects');

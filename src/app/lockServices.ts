@@ -6,6 +6,7 @@ import { createCloudShares } from '../model/cloudShares';
 import type { DeviceCloud } from '../model/deviceCloud';
 import type { DeviceRegistry, LockCreation } from '../model/devices';
 import { createDiscovery } from '../model/discovery';
+import { createLockBackup } from '../model/lockBackup';
 import { createLockList } from '../model/lockList';
 import { createLockNames } from '../model/lockNames';
 import type { EventChannel } from '../model/mqtt';
@@ -56,6 +57,15 @@ export function createLockServices(deps: LockServicesDeps) {
   };
   const random = (count: number) => Uint8Array.from(platform.system.randomBytes(count));
   const keys = new AccountKeys({ storage: platform.storage, random, cloud: deps.deviceCloud });
+  const lockList = createLockList({ registry: deps.registry, cloudIds });
+  const lockBackup = createLockBackup({
+    account: deps.account,
+    cloud: platform.cloud,
+    keys,
+    locks: lockList,
+    storage: platform.storage,
+    random,
+  });
   const cloudShares = createCloudShares<AppLock>({
     registry: deps.registry,
     deviceCloud: deps.deviceCloud,
@@ -82,6 +92,7 @@ export function createLockServices(deps: LockServicesDeps) {
     links,
     cloudIds,
     cloudShares,
+    lockBackup,
     shareAccess: createShareAccess({
       terms,
       deviceCloud: deps.deviceCloud,
@@ -103,7 +114,7 @@ export function createLockServices(deps: LockServicesDeps) {
       account: deps.account,
       cloud: platform.cloud,
       keys,
-      locks: createLockList({ registry: deps.registry, cloudIds }),
+      locks: lockList,
       random,
     }),
     discovery: createDiscovery(platform.ble, deps.registry),

@@ -21,6 +21,8 @@ export const pageTitles: Readonly<Record<string, MessageKey>> = {
   '/pages/log/log': 'debug_logs',
   '/pages/smartLock/offlinePassword/offlinePassword': 'temp_password',
   '/pages/demo/keypad': 'keypad',
+  '/pages/recovery/backup': 'backup_locks',
+  '/pages/recovery/restore': 'restore_from_code',
 };
 
 /** The title key of a route, which may carry a query and may lack its leading "/". */

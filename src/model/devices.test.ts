@@ -18,7 +18,7 @@ class FakeLock implements RegistryLock {
   }
 }
 
-function setup(stored?: unknown) {
+function setup(stored?: unknown, onSaved?: () => void) {
   const platform: MemoryPlatform = createMemoryPlatform();
   if (stored) platform.storage.data.set('devices', stored);
   const cloud: RegistryCloud = { setDevice: vi.fn(async () => ({})), deleteDevice: vi.fn(async () => ({})) };
@@ -28,6 +28,7 @@ function setup(stored?: unknown) {
     cloud,
     makeLock: (creation) => new FakeLock(creation),
     randomByte: () => 0xab,
+    onSaved,
   });
   return { platform, registry, cloud };
 }
@@ -157,6 +158,18 @@ describe('lock objects that load after the first screen', () => {
 });
 
 describe('cloud and removal', () => {
+  it('tells of each saved and each removed registration, the backup following both', async () => {
+    const onSaved = vi.fn();
+    const { registry } = setup(undefined, onSaved);
+    const lock = registry.createDevice({ name: 'Lock_11111111' })!;
+    await registry.updateDevice(lock);
+    expect(onSaved).toHaveBeenCalledTimes(1);
+    await registry.deleteDevice('11111111');
+    expect(onSaved).toHaveBeenCalledTimes(2);
+    await registry.deleteDevice('11111111');
+    expect(onSaved).toHaveBeenCalledTimes(2);
+  });
+
   it('calls the cloud only for devices with a vid and keeps everything on a cloud failure', async () => {
     const { registry, cloud, platform } = setup();
     const local = registry.createDevice({ name: 'Lock_11111111' })!;

@@ -72,7 +72,7 @@ export interface RegistryOptions<L extends RegistryLock> {
   cloud: RegistryCloud;
   /** random byte 0–255 for a new virtual lock's id */
   randomByte(): number;
-  /** told after a registration is saved */
+  /** told after a registration is saved or removed */
   onSaved?(): void;
 }
 
@@ -229,6 +229,7 @@ export class DeviceRegistry<L extends RegistryLock = RegistryLock> {
     this.devices.delete(id);
     await dev.destroy();
     await this.save();
+    this.options.onSaved?.();
   }
 
   private save(): Promise<void> {

@@ -95,10 +95,13 @@ export function parseRecoveryCode(text: string): RecoveryCode | undefined {
   return { backupId: bytesToHex(bytes.slice(0, ID_BYTES)), secret: bytes.slice(ID_BYTES) };
 }
 
-/** Runs the memory-hard derivation; it yields to the page while it works. */
-export async function deriveRecoveryKeys(code: RecoveryCode): Promise<RecoveryKeys> {
+/** Runs the memory-hard derivation; it yields to the page while it works, telling how far it is (0–1). */
+export async function deriveRecoveryKeys(
+  code: RecoveryCode,
+  onProgress?: (done: number) => void,
+): Promise<RecoveryKeys> {
   const salt = utf8(`tavo-lock recovery v1\n${code.backupId}`);
-  const master = await scryptAsync(code.secret, salt, { ...SCRYPT_PARAMS, dkLen: 32 });
+  const master = await scryptAsync(code.secret, salt, { ...SCRYPT_PARAMS, dkLen: 32, onProgress });
   const part = (info: string) => hkdf(sha256, master, salt, utf8(info), 32);
   return { backupId: code.backupId, proof: bytesToHex(part('proof')), sealKey: part('backup key') };
 }

@@ -16,6 +16,8 @@ export const storageKeys = {
   cloudClaims: 'cloudClaims',
   /** true once the user agreed to the terms of service and the privacy policy */
   consent: 'privacy-consent',
+  /** what a recovery code derives, kept to seal each new version of the account's backup */
+  lockBackup: 'lockBackup',
 } as const;
 
 /**
@@ -24,6 +26,9 @@ export const storageKeys = {
  */
 export function isSecretKey(key: string): boolean {
   return (
-    key === storageKeys.userInfo || key === storageKeys.accountKey || key.startsWith(storageKeys.data(''))
+    key === storageKeys.userInfo ||
+    key === storageKeys.accountKey ||
+    key === storageKeys.lockBackup ||
+    key.startsWith(storageKeys.data(''))
   );
 }

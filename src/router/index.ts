@@ -5,6 +5,7 @@ import { COMING_SOON_ROUTE } from '../pages/comingSoon/routes';
 import { KEYPAD_ROUTE } from '../pages/demo/routes';
 import IndexPage from '../pages/index/IndexPage.vue';
 import { LOCK_SCREENS } from '../pages/smartLock/routes';
+import { BACKUP_ROUTE, RESTORE_ROUTE } from '../pages/recovery/routes';
 import { WIFI_CONFIG_ROUTE } from '../pages/wifiConfig/routes';
 import { SHARE_LIST_ROUTE, SHARE_USER_ROUTE } from '../pages/smartLock/shareList/routes';
 import { entryRedirect, HOME_PATH } from './entry';
@@ -38,6 +39,8 @@ const screens: [string, RouteRecordSingleView['component']][] = [
   [COMING_SOON_ROUTE, () => import('../pages/comingSoon/ComingSoonPage.vue')],
   [LOCK_SCREENS.settings, () => import('../pages/smartLock/settings/SettingsPage.vue')],
   [WIFI_CONFIG_ROUTE, () => import('../pages/wifiConfig/WifiConfigPage.vue')],
+  [BACKUP_ROUTE, () => import('../pages/recovery/BackupPage.vue')],
+  [RESTORE_ROUTE, () => import('../pages/recovery/RestorePage.vue')],
 ];
 
 export const routes: RouteRecordRaw[] = [

@@ -484,4 +484,38 @@ export const de: MessageTable = {
     'Das entfernte Telefon kennt noch die Verbindungspasswörter dieser Schlösser. Ändern Sie jedes am Schloss, um es auszusperren:',
   rekey_lock: 'Verbindungspasswort von {0} ändern',
   later: 'Später',
+  backup_locks: 'Meine Schlösser sichern',
+  restore_from_code: 'Mit einem Wiederherstellungscode wiederherstellen',
+  backup_intro:
+    'Ein Wiederherstellungscode holt dieses Konto und seine Schlösser auf ein neues Telefon zurück, falls dieses verloren geht. Die Cloud bewahrt sie unter dem Code versiegelt auf und kann sie nicht öffnen. Wer den Code hat, kann Ihre Schlösser übernehmen: Bewahren Sie ihn sicher auf, nicht auf diesem Telefon.',
+  backup_active:
+    'Ihre Schlösser sind gesichert, und die Sicherung folgt jeder Änderung. Ein neuer Code ersetzt diesen, der dann nicht mehr gilt.',
+  backup_make: 'Meinen Wiederherstellungscode erstellen',
+  backup_making: 'Ihr Wiederherstellungscode wird erstellt…',
+  backup_code_title: 'Ihr Wiederherstellungscode',
+  backup_code_once:
+    'Schreiben Sie diesen Code jetzt auf oder speichern Sie ihn. Er wird nur dieses eine Mal angezeigt.',
+  backup_code_label: 'Wiederherstellungscode, in Vierergruppen: {0}',
+  backup_save_file: 'Als Datei speichern',
+  backup_file_text:
+    'Wiederherstellungscode für Ihre Schlösser. Wer diesen Code hat, kann Ihre Schlösser übernehmen: Bewahren Sie ihn sicher auf.',
+  backup_written: 'Ich habe diesen Code aufgeschrieben oder gespeichert',
+  backup_done: 'Fertig',
+  backup_failed:
+    'Die Sicherung konnte nicht erstellt werden. Prüfen Sie die Verbindung und versuchen Sie es erneut.',
+  restore_intro:
+    'Geben Sie den gespeicherten Wiederherstellungscode ein. Groß- und Kleinschreibung, Leerzeichen und Bindestriche spielen keine Rolle. Dieses Telefon tritt dann dem Konto mit allen Schlössern bei.',
+  recovery_code: 'Wiederherstellungscode',
+  restore_phone_name: 'Name dieses Telefons',
+  restore_phone_default: 'Mein Telefon',
+  restore_action: 'Wiederherstellen',
+  restore_deriving: 'Code wird geprüft: {0} %',
+  restore_fetching: 'Sicherung wird abgerufen…',
+  restore_done: 'Ihr Konto und seine Schlösser sind wieder auf diesem Telefon.',
+  restore_failed: 'Die Sicherung konnte nicht wiederhergestellt werden. Versuchen Sie es erneut.',
+  recovery_code_invalid:
+    'Das ist kein Wiederherstellungscode. Prüfen Sie jedes Zeichen und versuchen Sie es erneut.',
+  recovery_no_match: 'Dieser Wiederherstellungscode passt zu keiner Sicherung.',
+  recovery_locked: 'Zu viele falsche Codes für diese Sicherung. Versuchen Sie es nach {0} erneut.',
+  recovery_too_many: 'Zu viele Versuche aus diesem Netz. Versuchen Sie es später erneut.',
 };

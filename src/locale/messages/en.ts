@@ -463,6 +463,38 @@ export const en = {
     'The removed phone still knows the connection passwords of these locks. Change each one at the lock to shut it out:',
   rekey_lock: 'Change the connection password of {0}',
   later: 'Later',
+  // the recovery code that brings the account's locks back on a new phone
+  backup_locks: 'Back up my locks',
+  restore_from_code: 'Restore from a recovery code',
+  backup_intro:
+    'A recovery code brings this account and its locks back on a new phone if this one is lost. The cloud keeps them sealed under the code and cannot open them. Anyone with the code can take over your locks: keep it safe, away from this phone.',
+  backup_active:
+    'Your locks are backed up, and the backup follows every change. A new code replaces this one, which then stops working.',
+  backup_make: 'Make my recovery code',
+  backup_making: 'Making your recovery code…',
+  backup_code_title: 'Your recovery code',
+  backup_code_once: 'Write this code down or save it now. It is shown only this once.',
+  backup_code_label: 'Recovery code, in groups of four: {0}',
+  backup_save_file: 'Save as file',
+  backup_file_text:
+    'Recovery code for your locks. Anyone with this code can take over your locks: keep it safe.',
+  backup_written: 'I wrote down or saved this code',
+  backup_done: 'Done',
+  backup_failed: 'The backup could not be made. Check the connection and try again.',
+  restore_intro:
+    'Type the recovery code you saved. Capital or small letters, spaces and dashes do not matter. This phone then joins the account with all its locks.',
+  recovery_code: 'Recovery code',
+  restore_phone_name: 'Name of this phone',
+  restore_phone_default: 'My phone',
+  restore_action: 'Restore',
+  restore_deriving: 'Checking the code: {0}%',
+  restore_fetching: 'Fetching the backup…',
+  restore_done: 'Your account and its locks are back on this phone.',
+  restore_failed: 'The backup could not be restored. Try again.',
+  recovery_code_invalid: 'That is not a recovery code. Check each character and try again.',
+  recovery_no_match: 'That recovery code does not match a backup.',
+  recovery_locked: 'Too many wrong codes for this backup. Try again after {0}.',
+  recovery_too_many: 'Too many tries from this network. Try again later.',
 };
 
 export type MessageKey = keyof typeof en;

@@ -9,8 +9,8 @@ const en = builtInCatalogue.en;
 const others = locales.map((entry) => entry.code).filter((code) => code !== 'en');
 
 describe('message tables', () => {
-  it('has 426 keys in the English table, and "zh" is the Simplified Chinese table', () => {
-    expect(Object.keys(en)).toHaveLength(426);
+  it('has 453 keys in the English table, and "zh" is the Simplified Chinese table', () => {
+    expect(Object.keys(en)).toHaveLength(453);
     expect(builtInCatalogue.zh).toBe(builtInCatalogue['zh-Hans']);
   });
 
@@ -49,6 +49,9 @@ describe('message tables', () => {
       'link_seconds',
       'remove_phone_ask',
       'rekey_lock',
+      'backup_code_label',
+      'restore_deriving',
+      'recovery_locked',
     ]);
   });
 

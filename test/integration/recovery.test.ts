@@ -1,0 +1,153 @@
+import { serve, type ServerType } from '@hono/node-server';
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { readdir, readFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { pino } from 'pino';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { backends, startTestService, type TestService } from '../../server/testing/service';
+import { createLockBackup } from '../../src/model/lockBackup';
+import { createLockList } from '../../src/model/lockList';
+import { createPhoneLinks } from '../../src/model/phoneLink';
+import { deriveRecoveryKeys, makeRecoveryCode, parseRecoveryCode } from '../../src/model/recoveryCode';
+
+import { loginKeyOf } from '../../src/model/smartLock/credentials';
+import { readLinkCode } from '../../src/model/phoneLink';
+import { phoneLock, sharePhone, type SharePhone } from '../sharePhones';
+
+const random = (count: number) => new Uint8Array(randomBytes(count));
+
+function toolsOf(phone: SharePhone) {
+  const locks = createLockList({ registry: phone.registry, cloudIds: phone.cloudIds });
+  const deps = { account: phone.account, cloud: phone.platform.cloud, keys: phone.keys, locks, random };
+  return {
+    links: createPhoneLinks(deps),
+    backup: createLockBackup({ ...deps, storage: phone.platform.storage }),
+  };
+}
+
+async function filesUnder(folder: string): Promise<string[]> {
+  const entries = await readdir(folder, { withFileTypes: true, recursive: true });
+  return Promise.all(
+    entries
+      .filter((entry) => entry.isFile())
+      .map((entry) => readFile(join(entry.parentPath, entry.name), 'latin1')),
+  );
+}
+
+/** A secret as hex in both cases and as base64, the forms a careless line would hold it in. */
+const formsOf = (bytes: Uint8Array) => {
+  const hex = Buffer.from(bytes).toString('hex');
+  return [
+    hex,
+    hex.toUpperCase(),
+    Buffer.from(bytes).toString('base64'),
+    Buffer.from(bytes).toString('base64url'),
+  ];
+};
+
+describe.each(backends)('a recovery code on %s', (backend) => {
+  let service: TestService;
+  let server: ServerType;
+  let cloudUrl: string;
+  const logged: string[] = [];
+  const serviceLines: string[] = [];
+
+  beforeAll(async () => {
+    const sink = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        serviceLines.push(chunk.toString());
+        done();
+      },
+    });
+    service = await startTestService(backend, { logger: pino(sink) });
+    server = serve({ fetch: service.app.fetch, port: 0, hostname: '127.0.0.1' });
+    await once(server, 'listening');
+    cloudUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  beforeEach(() => {
+    for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const)
+      vi.spyOn(console, level).mockImplementation(
+        (...items: unknown[]) => void logged.push(JSON.stringify(items)),
+      );
+  });
+  afterEach(() => vi.restoreAllMocks());
+  afterAll(async () => {
+    await new Promise((resolve) => server.close(resolve));
+    await service.stop();
+  });
+
+  it('brings a linked account back on a new phone, and the cloud holds none of its secrets', async () => {
+    const tag = () => randomBytes(4).toString('hex').toUpperCase();
+    const hall = phoneLock(`Lock_${tag()}`, `Hall ${tag()}`, '123456');
+    const shed = phoneLock(`Lck1_${tag()}`, `Shed ${tag()}`, '654321');
+    const a = await sharePhone(cloudUrl, [hall, shed]);
+    await a.start();
+    const b = await sharePhone(cloudUrl);
+    const [toolsA, toolsB] = [toolsOf(a), toolsOf(b)];
+
+    // B joins the account first, as a second phone
+    const offer = await toolsA.links.offer();
+    const { link, pk } = JSON.parse(offer.code) as { link: string; pk: string };
+    const joining = await toolsB.links.join(readLinkCode(link, pk)!, 'Kitchen tablet');
+    await toolsA.links.confirm(offer, (await toolsA.links.joined(offer))!);
+    expect(await toolsB.links.claim(joining)).toBe(true);
+
+    const code = await toolsA.backup.create();
+    const firstName = hall.name;
+    hall.name = `Front ${tag()}`;
+    await toolsA.backup.refresh();
+
+    // A is lost: C restores from the code
+    const c = await sharePhone(cloudUrl);
+    const toolsC = toolsOf(c);
+    await expect(toolsC.backup.restore(code.replace(/-/g, ''), 'Spare phone')).resolves.toBeUndefined();
+    expect(c.account.getMyUserId()).toBe(a.userId);
+    expect(c.keys.pair(a.userId)).toEqual(a.keys.pair(a.userId));
+    const held = (phone: SharePhone) =>
+      phone.locks.map((lock) => [lock.id, lock.name, lock.vid, lock.data.loginPassword]);
+    expect(held(c)).toEqual(held(a));
+    await expect(c.devices.getUserList({ deviceVid: hall.vid! })).resolves.toMatchObject({
+      me: { admin: true },
+    });
+    // a wrong code for the same backup is refused and counted, an unknown one answers the same
+    const keys = await deriveRecoveryKeys(parseRecoveryCode(code)!);
+    const sameId = makeRecoveryCode((count) =>
+      count === 5 ? Uint8Array.from(Buffer.from(keys.backupId, 'hex')) : random(count),
+    );
+    const stranger = toolsOf(await sharePhone(cloudUrl)).backup;
+    for (const guess of [sameId, makeRecoveryCode(random)])
+      await expect(stranger.restore(guess, 'Stranger')).rejects.toMatchObject({
+        errMsg: 'recovery_no_match',
+      });
+    expect((await service.snapshot()).backups).toEqual([expect.stringContaining('"failed":1')]);
+    const compact = code.replace(/-/g, '');
+    const secrets = [hall, shed].flatMap((lock) => {
+      const derived = lock.data.loginPassword!;
+      return [derived, derived.toLowerCase(), loginKeyOf(derived, 0), loginKeyOf(derived, 1), lock.name];
+    });
+    secrets.push(
+      firstName,
+      a.keys.pair(a.userId)!.secretKey,
+      code,
+      code.toLowerCase(),
+      compact,
+      compact.toLowerCase(),
+      keys.proof,
+      keys.proof.toUpperCase(),
+      ...formsOf(parseRecoveryCode(code)!.secret),
+      ...formsOf(keys.sealKey),
+    );
+    const places = {
+      tables: JSON.stringify(await service.snapshot()),
+      files: (await filesUnder(service.dataDir)).join('\n'),
+      'service log': serviceLines.join('\n'),
+      logs: logged.join('\n'),
+    };
+    expect(serviceLines.length).toBeGreaterThan(10);
+    for (const [where, text] of Object.entries(places))
+      for (const secret of secrets) expect(text.includes(secret), `${where} holds ${secret}`).toBe(false);
+  });
+});
