@@ -10,6 +10,7 @@ import pg from 'pg';
 import { createCloudService, type CloudService, type CloudServiceOptions } from '../server/app';
 import { newToken, tokenHash } from '../server/auth';
 import { spawnInstance } from '../server/testing/instances';
+import { crowdLoad } from './crowd';
 
 const accounts = 1000;
 const devicesPerAccount = 10;
@@ -145,8 +146,9 @@ async function measure(name: string, options: CloudServiceOptions, staticDir: st
       const file = await load(cloud.url, '/app.js');
       const list = await load(cloud.url, '/fn/devices', listCall);
       const write = await load(cloud.url, '/fn/devices', setDeviceCall);
-      // many phones at once: what the slowest of them waits
-      const crowd = await load(cloud.url, '/fn/devices', setDeviceCall, crowdConnections);
+      // many phones at once, timed from a thread of their own: what the slowest of them waits
+      const calls = Array.from({ length: 5000 }, setDeviceCall);
+      const crowd = await crowdLoad(`${cloud.url}/fn/devices`, crowdConnections, duration, calls);
       return { name, file, list, write, crowd };
     } finally {
       // Waits for the requests still running when the load stopped: they must not meet a closed database.
@@ -233,7 +235,8 @@ export default async function (): Promise<void> {
         `  setDevice:   ${write.rate.toFixed(0)} req/s (${ratio(write, file)} of the file), p99 ${write.p99} ms`,
       );
       console.log(
-        `  setDevice over ${crowdConnections} connections: ${crowd.rate.toFixed(0)} req/s, p99 ${crowd.p99} ms, slowest ${crowd.max} ms`,
+        `  setDevice over ${crowdConnections} connections: ${crowd.rate.toFixed(0)} req/s, ` +
+          `p50 ${crowd.p50} ms, p99 ${crowd.p99} ms, slowest ${crowd.max} ms`,
       );
     }
     if (runs.length === 2) {

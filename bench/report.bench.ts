@@ -1,4 +1,5 @@
 import { serve } from '@hono/node-server';
+import ExcelJS from 'exceljs';
 import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
@@ -8,19 +9,24 @@ import { setFlagsFromString, getHeapStatistics } from 'node:v8';
 import { createCloudService } from '../server/app';
 import { runInNewContext } from 'node:vm';
 import { headingsFor } from '../server/functions/report/headings';
-import { readReportFile } from '../server/functions/report/reportFile';
+import { createReportRenderer } from '../server/functions/report/renderer';
+import { readReportFile, type ReportFile } from '../server/functions/report/reportFile';
 import { renderWorkbook } from '../server/functions/report/workbook';
+import type { MessageKey } from '../src/locale/messages';
 import type { AccessRecord } from '../src/model/smartLock/codec';
 import { DEFAULT_SHIFT } from '../src/pages/smartLock/recordList/attendance';
 import { punchRecords } from '../src/pages/testing/punchFixture';
 import { buildReportText } from '../src/pages/smartLock/recordList/report';
 
 // The attendance report of a busy month (10 000 records of 100 users over 30 days): the report
-// text and the workbook, each beside one plain grouping pass over the same records.
+// text beside one plain grouping pass over the same records, and the service's workbook beside
+// the same two sheets written plainly with exceljs.
 const RECORDS = 10_000;
 const USERS = 100;
 const DAYS = 30;
 const RUNS = 5;
+/** the workbooks take turns more often: their difference is a few per cent */
+const WORKBOOK_RUNS = 9;
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -50,31 +56,101 @@ function groupOnce(records: readonly AccessRecord[]): number {
   return days.size;
 }
 
+/**
+ * The least a workbook of the report must do: the same two sheets, each row's values written as
+ * they are with exceljs, from the file parsed without a check; no style, no column widths.
+ */
+async function plainWorkbook(bytes: Uint8Array, heading: (key: MessageKey) => string): Promise<Uint8Array> {
+  const [, ...lines] = new TextDecoder().decode(bytes).split('\n');
+  const users = lines.map((line) => JSON.parse(line) as ReportFile['users'][number]);
+  const workbook = new ExcelJS.Workbook();
+  const summary = workbook.addWorksheet(heading('report_summary'));
+  const detail = workbook.addWorksheet(heading('report_detail'));
+  summary.addRow(summaryKeys.map(heading));
+  detail.addRow(detailKeys.map(heading));
+  for (const { userId, userName, sum, detail: days } of users) {
+    summary.addRow([
+      userId,
+      userName,
+      sum.workHours,
+      sum.otHours,
+      sum.lateTimes,
+      sum.lateMins,
+      sum.earlyTimes,
+      sum.earlyMins,
+    ]);
+    for (const [key, day] of Object.entries(days))
+      detail.addRow([
+        userId,
+        userName,
+        `${key.slice(0, 4)}-${key.slice(4, 6)}-${key.slice(6)}`,
+        day.logs.join(' '),
+        ...pointKeys.map((_, k) => day.attend[k]?.v ?? ''),
+        day.sum.workHours,
+        day.sum.otHours,
+      ]);
+  }
+  return new Uint8Array(await workbook.xlsx.writeBuffer());
+}
+
+const pointKeys: MessageKey[] = [
+  'report_am_in',
+  'report_am_out',
+  'report_pm_in',
+  'report_pm_out',
+  'report_ot_in',
+  'report_ot_out',
+];
+const summaryKeys: MessageKey[] = [
+  'report_user_id',
+  'user_name',
+  'report_work_hours',
+  'report_ot_hours',
+  'report_late_times',
+  'report_late_mins',
+  'report_early_times',
+  'report_early_mins',
+];
+const detailKeys: MessageKey[] = [
+  'report_user_id',
+  'user_name',
+  'report_date',
+  'report_punches',
+  ...pointKeys,
+  'report_work_hours',
+  'report_ot_hours',
+];
+
 interface Figures {
   ms: number;
   /** growth of the committed heap during one run: how high the heap had to go */
   peakMb: number;
 }
 
-async function measure(work: () => unknown): Promise<Figures> {
-  const times: number[] = [];
-  let peak = 0;
-  for (let run = 0; run < RUNS; run++) {
-    gc();
-    const before = getHeapStatistics();
-    const start = performance.now();
-    const result = await work();
-    times.push(performance.now() - start);
-    const after = getHeapStatistics();
-    peak = Math.max(
-      peak,
-      after.total_heap_size - before.total_heap_size,
-      after.used_heap_size - before.used_heap_size,
-    );
-    if (!result) throw new Error('no result');
+/** Each work `runs` times, taking turns, so that none gains from running while the heap is still small. */
+async function measure(runs: number, ...works: (() => unknown)[]): Promise<Figures[]> {
+  const times = works.map((): number[] => []);
+  const peaks = works.map(() => 0);
+  for (let run = 0; run < runs; run++) {
+    for (const [k, work] of works.entries()) {
+      gc();
+      const before = getHeapStatistics();
+      const start = performance.now();
+      const result = await work();
+      times[k].push(performance.now() - start);
+      const after = getHeapStatistics();
+      peaks[k] = Math.max(
+        peaks[k],
+        after.total_heap_size - before.total_heap_size,
+        after.used_heap_size - before.used_heap_size,
+      );
+      if (!result) throw new Error('no result');
+    }
   }
-  times.sort((a, b) => a - b);
-  return { ms: times[Math.floor(RUNS / 2)], peakMb: peak / 2 ** 20 };
+  return works.map((_, k) => {
+    times[k].sort((a, b) => a - b);
+    return { ms: times[k][Math.floor(runs / 2)], peakMb: peaks[k] / 2 ** 20 };
+  });
 }
 
 /** A month of four punches a day for `count` users, as a report file: about 7.5 kB a user. */
@@ -156,18 +232,30 @@ export default async function (): Promise<void> {
   const bytes = new TextEncoder().encode(text);
   const heading = headingsFor('en');
 
-  const grouping = await measure(() => groupOnce(records));
-  const report = await measure(() => buildReportText(input));
-  const workbook = await measure(() => renderWorkbook(readReportFile(bytes), heading));
+  const [grouping] = await measure(RUNS, () => groupOnce(records));
+  const [report] = await measure(RUNS, () => buildReportText(input));
+  const renderer = createReportRenderer();
+  const [plain, workbook, threaded] = await measure(
+    WORKBOOK_RUNS,
+    () => plainWorkbook(bytes, heading),
+    () => renderWorkbook(readReportFile(bytes), heading),
+    () => renderer.render('bench', async () => bytes, 'en'),
+  );
   const line = (label: string, f: Figures) =>
     console.log(
       `${label.padEnd(34)} ${f.ms.toFixed(2).padStart(9)} ms  ${(f.ms / grouping.ms).toFixed(1).padStart(7)} ×  peak heap ${f.peakMb.toFixed(1).padStart(6)} MB  ${(f.peakMb / Math.max(grouping.peakMb, 0.1)).toFixed(1).padStart(6)} ×`,
     );
   console.log(
-    `${RECORDS} records of ${USERS} users over ${DAYS} days; report file ${(bytes.length / 1024).toFixed(0)} KB; median of ${RUNS}`,
+    `${RECORDS} records of ${USERS} users over ${DAYS} days; report file ${(bytes.length / 1024).toFixed(0)} KB; median of ${RUNS}, of the workbooks ${WORKBOOK_RUNS}`,
   );
   line('one grouping pass', grouping);
   line('buildReportText', report);
+  line('the same two sheets, plainly', plain);
   line('read + workbook (server)', workbook);
+  line('the same, in a render thread', threaded);
+  console.log(
+    `read + workbook over the plain sheets: ${(workbook.ms / plain.ms).toFixed(2)} ×, ` +
+      `in a render thread ${(threaded.ms / plain.ms).toFixed(2)} ×`,
+  );
   await healthWhileRendering();
 }

@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Fields } from './fields';
-import { backends, startTestService, type Account, type TestService } from './testing/service';
+import {
+  backends,
+  sharedBackend,
+  startRoundRobinService,
+  startTestService,
+  type Account,
+  type TestService,
+} from './testing/service';
 
 interface Cast {
   owner: Account;
@@ -172,59 +179,79 @@ const attempts: [
   ],
 ];
 
-describe.each(backends)('authorization on %s', (backend) => {
-  let cloud: TestService;
-  let cast: Cast;
-  beforeEach(async () => {
-    cloud = await startTestService(backend);
-    const owner = await cloud.login('phone-owner');
-    const lapsed = await cloud.login('phone-lapsed');
-    const fileOf = async (account: Account) =>
-      (await cloud.upload('report.txt', 'Ann 08:00', account)).body.fileID as string;
-    cast = {
-      owner,
-      guest: await cloud.login('phone-guest'),
-      intruder: await cloud.login('phone-intruder'),
-      lapsed,
-      ownerFile: await fileOf(owner),
-      lapsedFile: await fileOf(lapsed),
-    };
-    await cloud.db
-      .updateTable('phones')
-      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
-      .where('user_id', '=', cast.lapsed.userId)
-      .execute();
-    await cloud.devices(cast.owner, 'setDevice', door);
-    await cloud.devices(cast.owner, 'setUser', { deviceVid: 'V1', userId: cast.guest.userId, name: 'Guest' });
-    await cloud.call('users', { cmd: 'pcLogin', sessionId: 'owner-session', ...cast.owner });
-  });
-  afterEach(() => cloud.stop());
+// Each: its name, how to start it, and whether this machine can.
+const setups: [string, () => Promise<TestService>, boolean][] = [
+  ...backends.map((backend): [string, () => Promise<TestService>, boolean] => [
+    backend,
+    () => startTestService(backend),
+    true,
+  ]),
+  // what one instance wrote or counted, the next one's request must see
+  [
+    `three instances on PostgreSQL and Redis, in turn${sharedBackend ? '' : ' (needs DATABASE_URL and REDIS_URL)'}`,
+    () => startRoundRobinService(3),
+    sharedBackend !== undefined,
+  ],
+];
 
-  async function send(request: Request): Promise<Fields> {
-    if ('fn' in request) return cloud.call(request.fn, request.data);
-    const { status, body } =
-      'upload' in request
-        ? await cloud.upload(request.upload, 'x', request.account)
-        : await cloud.read(request.read, request.account).then(async (response) => ({
-            status: response.status,
-            body: (await response.json()) as Fields,
-          }));
-    expect(status).toBe((body.error as Fields).errCode);
-    return body.error as Fields;
-  }
+for (const [setup, start, available] of setups)
+  describe.skipIf(!available)(`authorization on ${setup}`, () => {
+    let cloud: TestService;
+    let cast: Cast;
+    beforeEach(async () => {
+      cloud = await start();
+      const owner = await cloud.login('phone-owner');
+      const lapsed = await cloud.login('phone-lapsed');
+      const fileOf = async (account: Account) =>
+        (await cloud.upload('report.txt', 'Ann 08:00', account)).body.fileID as string;
+      cast = {
+        owner,
+        guest: await cloud.login('phone-guest'),
+        intruder: await cloud.login('phone-intruder'),
+        lapsed,
+        ownerFile: await fileOf(owner),
+        lapsedFile: await fileOf(lapsed),
+      };
+      await cloud.db
+        .updateTable('phones')
+        .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+        .where('user_id', '=', cast.lapsed.userId)
+        .execute();
+      await cloud.devices(cast.owner, 'setDevice', door);
+      await cloud.devices(cast.owner, 'setUser', {
+        deviceVid: 'V1',
+        userId: cast.guest.userId,
+        name: 'Guest',
+      });
+      await cloud.call('users', { cmd: 'pcLogin', sessionId: 'owner-session', ...cast.owner });
+    });
+    afterEach(() => cloud.stop());
 
-  it.each(attempts)('a second account cannot %s', async (_case, attempt, errCode, before) => {
-    await before?.(cloud, cast);
-    const rows = await cloud.snapshot();
-    expect(await send(attempt(cast))).toMatchObject({ errCode, errMsg: expect.any(String) });
-    expect(await cloud.snapshot()).toEqual(rows);
-  });
+    async function send(request: Request): Promise<Fields> {
+      if ('fn' in request) return cloud.call(request.fn, request.data);
+      const { status, body } =
+        'upload' in request
+          ? await cloud.upload(request.upload, 'x', request.account)
+          : await cloud.read(request.read, request.account).then(async (response) => ({
+              status: response.status,
+              body: (await response.json()) as Fields,
+            }));
+      expect(status).toBe((body.error as Fields).errCode);
+      return body.error as Fields;
+    }
 
-  it('the setup itself is what the owner may do', async () => {
-    const list = await cloud.devices(cast.owner, 'getUserList', { deviceVid: 'V1' });
-    expect(list.data).toHaveLength(2);
-    expect((await cloud.upload('report.txt', 'x', cast.owner)).status).toBe(200);
-    const read = await cloud.read(cast.ownerFile, cast.owner);
-    expect([read.status, await read.text()]).toEqual([200, 'Ann 08:00']);
+    it.each(attempts)('a second account cannot %s', async (_case, attempt, errCode, before) => {
+      await before?.(cloud, cast);
+      const rows = await cloud.snapshot();
+      expect(await send(attempt(cast))).toMatchObject({ errCode, errMsg: expect.any(String) });
+      expect(await cloud.snapshot()).toEqual(rows);
+    });
+
+    it('the setup itself is what the owner may do', async () => {
+      const list = await cloud.devices(cast.owner, 'getUserList', { deviceVid: 'V1' });
+      expect(list.data).toHaveLength(2);
+      expect((await cloud.upload('report.txt', 'x', cast.owner)).status).toBe(200);
+      const read = await cloud.read(cast.ownerFile, cast.owner);
+      expect([read.status, await read.text()]).toEqual([200, 'Ann 08:00']);
+    });
   });
-});

@@ -4,10 +4,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { EventChannel, RECONNECT_FIRST_MS } from '../src/model/mqtt';
 import { DEFAULT_SHIFT } from '../src/pages/smartLock/recordList/attendance';
 import { punchesOf, punchRecords } from '../src/pages/testing/punchFixture';
 import { buildReportText } from '../src/pages/smartLock/recordList/report';
+import { createMqttService } from '../src/platform/capacitor/mqtt';
 import { createCloudService, type CloudService } from './app';
 import { eventTopic } from './events/access';
 import type { Fields } from './fields';
@@ -135,6 +137,58 @@ describe.skipIf(!databaseUrl || !redisUrl)(
       await publisher.publishAsync(eventTopic(reader.userId), '{"event":"setUser"}', { qos: 1 });
       await expect.poll(() => received).toEqual([`${eventTopic(reader.userId)} {"event":"setUser"}`]);
       await Promise.all([listener.endAsync(true), publisher.endAsync(true)]);
+    });
+
+    // The phones keep no session on a broker: each connection is a clean one under a new client id,
+    // and the app subscribes to its topics again, so any instance can take the phone over.
+    it("keeps a phone's events coming when its connection moves to another instance", async () => {
+      const [sender, reader] = [await login(0, 'phone-moving-sender'), await login(1, 'phone-moving')];
+      // the load balancer's choice: the first connection to instance 0, the next ones to instance 1
+      const chosen: number[] = [];
+      const fetchConfig = async () => {
+        chosen.push(chosen.length === 0 ? 0 : 1);
+        return Response.json({ url: instances[chosen[chosen.length - 1]].served.url });
+      };
+      const channel = new EventChannel(
+        createMqttService({ cloudUrl: 'http://cloud.test', fetch: fetchConfig }),
+      );
+      const received: unknown[] = [];
+      channel.subscribe(eventTopic(reader.userId), (_topic, message) => received.push(message));
+      channel.connect(reader);
+      const publisher = await mqtt.connectAsync(instances[2].served.url, {
+        clientId: `${sender.userId}-moving`,
+        username: sender.userId,
+        password: sender.token,
+        reconnectPeriod: 0,
+      });
+      const publish = (event: string) =>
+        publisher.publishAsync(eventTopic(reader.userId), JSON.stringify({ event }), { qos: 1 });
+      // published until it arrives: the subscription is made a moment after the connection
+      await expect
+        .poll(async () => {
+          await publish('first');
+          return received.length;
+        })
+        .toBeGreaterThan(0);
+
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        await instances[0].service.broker.disconnectAll();
+        await expect.poll(() => channel.isConnected()).toBe(false);
+        await vi.advanceTimersByTimeAsync(RECONNECT_FIRST_MS);
+      } finally {
+        vi.useRealTimers();
+      }
+      await expect.poll(() => channel.isConnected()).toBe(true);
+      expect(chosen).toEqual([0, 1]);
+      await expect
+        .poll(async () => {
+          await publish('after the move');
+          return received.at(-1);
+        })
+        .toEqual({ event: 'after the move' });
+      channel.suspend();
+      await publisher.endAsync(true);
     });
   },
 );

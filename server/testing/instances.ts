@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { freePort } from './brokers';
 
 const START_LIMIT_MS = 20000;
@@ -10,10 +11,16 @@ export interface SpawnedInstance {
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
-/** The service as `npm start` runs it, in a process of its own, with the settings given. */
-export async function spawnInstance(env: Record<string, string>): Promise<SpawnedInstance> {
+const main = fileURLToPath(new URL('../main.ts', import.meta.url));
+
+/**
+ * The service as `npm start` runs it, in a process of its own, with the settings given; started in
+ * `cwd` when given, as a service manager may, and in the project's folder otherwise.
+ */
+export async function spawnInstance(env: Record<string, string>, cwd?: string): Promise<SpawnedInstance> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), main], {
+    cwd,
     env: { ...process.env, ...env, PORT: String(port), STATIC_DIR: '/nonexistent' },
     stdio: 'ignore',
   });

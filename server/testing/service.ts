@@ -71,13 +71,44 @@ export async function startTestService(
   backend: Backend,
   options: Omit<CloudServiceOptions, 'dataDir' | 'databaseUrl' | 'schema'> = {},
 ): Promise<TestService> {
+  return startInstances(1, backend === 'postgres' ? process.env.DATABASE_URL : undefined, options);
+}
+
+/** Set when several instances can share a database and counters: PostgreSQL and Redis. */
+export const sharedBackend =
+  process.env.DATABASE_URL && process.env.REDIS_URL
+    ? { databaseUrl: process.env.DATABASE_URL, redisUrl: process.env.REDIS_URL }
+    : undefined;
+
+/**
+ * `count` instances on one data folder, one PostgreSQL schema and one Redis, as several processes
+ * behind a load balancer run; each request goes to the next instance in turn.
+ */
+export async function startRoundRobinService(
+  count: number,
+  options: Omit<CloudServiceOptions, 'dataDir' | 'databaseUrl' | 'schema' | 'redisUrl'> = {},
+): Promise<TestService> {
+  if (!sharedBackend) throw new Error('several instances need DATABASE_URL and REDIS_URL');
+  return startInstances(count, sharedBackend.databaseUrl, { ...options, redisUrl: sharedBackend.redisUrl });
+}
+
+async function startInstances(
+  count: number,
+  databaseUrl: string | undefined,
+  options: Omit<CloudServiceOptions, 'dataDir' | 'databaseUrl' | 'schema'>,
+): Promise<TestService> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tavo-cloud-'));
-  const databaseUrl = backend === 'postgres' ? process.env.DATABASE_URL : undefined;
   const schema = databaseUrl ? `test_${randomBytes(6).toString('hex')}` : undefined;
-  const service = await createCloudService({ dataDir, databaseUrl, schema, ...options });
+  // the first one makes the tables before the others start
+  const services = [await createCloudService({ dataDir, databaseUrl, schema, ...options })];
+  while (services.length < count)
+    services.push(await createCloudService({ dataDir, databaseUrl, schema, ...options }));
+  const [service] = services;
+  let turn = 0;
+  const next = () => services[turn++ % services.length].app;
 
   const post = async (name: string, data: unknown, address = '192.0.2.1') => {
-    const response = await service.app.request(
+    const response = await next().request(
       `/fn/${name}`,
       { method: 'POST', body: JSON.stringify({ data }) },
       fromAddress(address),
@@ -89,13 +120,17 @@ export async function startTestService(
     if (status !== 200) throw new Error(`HTTP ${status}: ${JSON.stringify(body)}`);
     return body.result as Fields;
   };
+  const close = async () => {
+    for (const instance of services) await instance.close();
+  };
   return {
     ...service,
+    close,
     dataDir,
     post,
     call,
     async upload(path, body, account) {
-      const response = await service.app.request(
+      const response = await next().request(
         `/files/${path}`,
         { method: 'POST', headers: uploadHeaders(account), body: body as BodyInit },
         fromAddress('192.0.2.1'),
@@ -103,11 +138,7 @@ export async function startTestService(
       return { status: response.status, body: (await response.json()) as Fields };
     },
     read: async (id, account, method = 'GET') =>
-      service.app.request(
-        `/files/${id}`,
-        { method, headers: uploadHeaders(account) },
-        fromAddress('192.0.2.1'),
-      ),
+      next().request(`/files/${id}`, { method, headers: uploadHeaders(account) }, fromAddress('192.0.2.1')),
     async login(deviceId) {
       const result = await call('users', { cmd: 'getInfo', deviceId });
       return { userId: result.userId as string, token: result.token as string };
@@ -122,7 +153,7 @@ export async function startTestService(
       return rows;
     },
     async stop() {
-      await service.close();
+      await close();
       if (schema) {
         const client = new pg.Client({ connectionString: databaseUrl });
         await client.connect();

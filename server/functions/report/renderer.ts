@@ -37,12 +37,13 @@ let pool: Piscina<RenderTask, RenderOutcome> | undefined;
 
 /**
  * The process's render threads, started at the first report. The service runs from its TypeScript
- * sources, so a thread loads them through the same loader; idle threads keep no process alive.
+ * sources, so a thread loads them through the same loader, found from here and not from the folder
+ * the service was started in; idle threads keep no process alive.
  */
 function renderPool(): Piscina<RenderTask, RenderOutcome> {
   pool ??= new Piscina({
     filename: new URL('./renderWorker.ts', import.meta.url).href,
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', import.meta.resolve('tsx')],
     maxThreads: renderThreads(),
     minThreads: 0,
     idleTimeout: 60_000,

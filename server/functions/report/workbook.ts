@@ -2,7 +2,11 @@ import ExcelJS from 'exceljs';
 import type { MessageKey } from '../../../src/locale/messages';
 import type { ReportFile } from './reportFile';
 
-const RED = 'FFC00000';
+/**
+ * The style of a point outside its shift, one object for every such cell: the writer then makes
+ * its entry once, not once a cell. Assigned whole and never changed.
+ */
+const RED_POINT: Partial<ExcelJS.Style> = { font: { color: { argb: 'FFC00000' }, bold: true } };
 const HEADER_FILL = 'FFE7EEF7';
 const MAX_WIDTH = 60;
 const POINT_KEYS: MessageKey[] = [
@@ -16,36 +20,48 @@ const POINT_KEYS: MessageKey[] = [
 
 type Heading = (key: MessageKey) => string;
 
+const WIDE = /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\uff00-\uff60\uffe0-\uffe6]/;
+
 /** A column's width in characters: wide (CJK) characters take two. */
-function textWidth(value: unknown): number {
+function textWidth(value: string | number): number {
+  const text = String(value);
+  // most values are digits, times and Latin names: one character, one column
+  if (!/[^\u0000-\u10ff]/.test(text)) return text.length;
   let width = 0;
-  for (const char of String(value ?? ''))
-    width += /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\uff00-\uff60\uffe0-\uffe6]/.test(char)
-      ? 2
-      : 1;
+  for (const char of text) width += WIDE.test(char) ? 2 : 1;
   return width;
 }
 
+/** A sheet whose column widths follow its widest values, counted as the rows are added. */
+class FittedSheet {
+  private widths: number[] = [];
+
+  constructor(readonly sheet: ExcelJS.Worksheet) {}
+
+  addRow(values: (string | number)[]): ExcelJS.Row {
+    values.forEach((value, k) => {
+      this.widths[k] = Math.max(this.widths[k] ?? 0, textWidth(value));
+    });
+    return this.sheet.addRow(values);
+  }
+
+  fit(): void {
+    this.widths.forEach((widest, k) => {
+      this.sheet.getColumn(k + 1).width = Math.min(MAX_WIDTH, widest + 2);
+    });
+  }
+}
+
 function addSheet(workbook: ExcelJS.Workbook, name: string, headings: string[], frozenColumns: number) {
-  const sheet = workbook.addWorksheet(name, {
-    views: [{ state: 'frozen', xSplit: frozenColumns, ySplit: 1 }],
-  });
+  const sheet = new FittedSheet(
+    workbook.addWorksheet(name, { views: [{ state: 'frozen', xSplit: frozenColumns, ySplit: 1 }] }),
+  );
   const header = sheet.addRow(headings);
   header.font = { bold: true };
   header.eachCell((cell) => {
     cell.fill = { type: 'pattern', pattern: 'solid', fgColor: { argb: HEADER_FILL } };
   });
   return sheet;
-}
-
-function fitColumns(sheet: ExcelJS.Worksheet): void {
-  sheet.columns.forEach((column) => {
-    let widest = 0;
-    column.eachCell?.({ includeEmpty: false }, (cell) => {
-      widest = Math.max(widest, textWidth(cell.text));
-    });
-    column.width = Math.min(MAX_WIDTH, widest + 2);
-  });
 }
 
 /**
@@ -110,11 +126,11 @@ export async function renderWorkbook(report: ReportFile, heading: Heading): Prom
         day.sum.otHours,
       ]);
       day.attend.forEach((point, k) => {
-        if (point?.red) dayRow.getCell(5 + k).font = { color: { argb: RED }, bold: true };
+        if (point?.red) dayRow.getCell(5 + k).style = RED_POINT;
       });
     }
   }
-  fitColumns(summary);
-  fitColumns(detail);
+  summary.fit();
+  detail.fit();
   return new Uint8Array(await workbook.xlsx.writeBuffer());
 }
