@@ -3,6 +3,7 @@ import { createSettingsModel } from '../src/pages/smartLock/settings/settings';
 import { createMemoryPlatform } from '../src/platform/memory';
 import { LOCK_ID, PASSWORD, sessionRig } from '../test/simLockRig';
 import {
+  APP_STEPS,
   DISCOVERY_WAIT_MS,
   EXCHANGES,
   type Exchange,
@@ -109,6 +110,10 @@ export default async function (): Promise<void> {
   } finally {
     console.log = quiet;
   }
+  print(
+    `a cold open's path before the reads is the protocol's fewest; after them: ${APP_STEPS.extraNotifications}`,
+  );
+  print(`  ${APP_STEPS.loginRefresh}`);
   if (failed) {
     print(`a settings open exceeded ${LIMIT} × its bound`);
     process.exitCode = 1;
