@@ -2,12 +2,15 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compression } from 'vite-plugin-compression2';
+import { fileURLToPath } from 'node:url';
+import { vueI18nProbe } from './scripts/vueI18nProbe';
 
 const THEME_COLOUR = '#3880ff';
 
 export default defineConfig({
   plugins: [
     vue(),
+    vueI18nProbe(fileURLToPath(new URL('.', import.meta.url))),
     // .br and .gz beside each text file, which the service sends to browsers that take them
     compression({ algorithms: ['brotliCompress', 'gzip'] }),
     VitePWA({
@@ -54,9 +57,10 @@ export default defineConfig({
       { find: /^ionicons\/components\/ion-icon\.js$/, replacement: '@ionic/core/components/ion-icon.js' },
     ],
   },
-  // vue-i18n's bundler build: composition API only, no devtools hooks or message compiler in production
+  // vue-i18n's bundler build: composition API only, no global components or v-t (the screens call t), no
+  // devtools hooks or message compiler in production
   define: {
-    __VUE_I18N_FULL_INSTALL__: true,
+    __VUE_I18N_FULL_INSTALL__: false,
     __VUE_I18N_LEGACY_API__: false,
     __INTLIFY_PROD_DEVTOOLS__: false,
     __INTLIFY_DROP_MESSAGE_COMPILER__: true,

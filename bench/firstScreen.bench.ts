@@ -113,17 +113,24 @@ async function firstScreenSize(browser: Browser, bundle: Bundle): Promise<FirstS
 }
 
 type ProbeWindow = Window & { firstRenderAt?: number };
+/** what the probe logs once the target is on screen */
+const RENDERED = 'first-screen-probe: rendered';
 
-/** Runs in the page before its own scripts: notes when the target is first on screen, in ms since navigation start. */
-function probeFirstRender(selector: string): void {
+/**
+ * Runs in the page before its own scripts: notes when the target is first on screen, in ms since
+ * navigation start, and says so on the console, which the benchmark hears without running any
+ * script of its own in the page while it is measured.
+ */
+function probeFirstRender([selector, rendered]: [string, string]): void {
   const look = () => {
     const target = document.querySelector(selector);
     const shown =
       target !== null &&
       target.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
       target.getBoundingClientRect().height > 0;
-    if (shown) (window as ProbeWindow).firstRenderAt = performance.now();
-    else requestAnimationFrame(look);
+    if (!shown) return void requestAnimationFrame(look);
+    (window as ProbeWindow).firstRenderAt = performance.now();
+    console.debug(rendered);
   };
   requestAnimationFrame(look);
 }
@@ -189,12 +196,17 @@ async function timeToFirstList(
     await page.addInitScript(() => {
       (globalThis as { __name?: unknown }).__name = (fn: unknown) => fn;
     });
-    await page.addInitScript(probeFirstRender, selector);
+    await page.addInitScript(probeFirstRender, [selector, RENDERED] as [string, string]);
+    // waiting with a page function would put Playwright's own script on the page's main thread
+    // while the first screen is being drawn
+    const rendered = page.waitForEvent('console', {
+      predicate: (message) => message.text() === RENDERED,
+      timeout: RENDER_TIMEOUT_MS,
+    });
+    rendered.catch(() => undefined);
     await page.goto(url);
     try {
-      await page.waitForFunction(() => (window as ProbeWindow).firstRenderAt !== undefined, undefined, {
-        timeout: RENDER_TIMEOUT_MS,
-      });
+      await rendered;
     } catch {
       throw new Error(
         `${url}: "${selector}" never showed${errors.length ? `; page error: ${errors[0]}` : ''}`,

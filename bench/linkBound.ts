@@ -29,11 +29,13 @@ export const APP_STEPS = {
   discoveryWait:
     "200 ms before the first service discovery: Android's stack lists no services for a while after it connected; kept on Android only",
   extraNotifications:
-    'the JSON and MTU-report switches (FF01, FFE2): no frame needs them, the Wi-Fi screens and the MTU report do; a cold unlock switches them on after the door opened',
+    "the JSON and MTU-report switches (FF01, FFE2): no frame needs them, the Wi-Fi screens and the MTU report do; a login a command made switches them on once that command and the caller's next ones are through",
   versionRead:
     'the version read before a login: needless once the lock has shown a command version with the challenge (pinned, never lowered), needed while it could still take the key in clear',
   loginRefresh:
-    'battery and clock after a login: the lock screen shows them and a clock 60 s off is set; a cold unlock reads them after the door opened',
+    "battery and clock after a login: the lock screen shows them and a clock 60 s off is set; a login a command made reads them once that command and the caller's next ones are through",
+  clockFirst:
+    'the held battery and clock read, and a clock 60 s off set, before a command the lock carries out by its clock: a user with a validity window, the normally-open window',
   phoneUserReadBack:
     'the phone user read back after it was written: the lock is the authority on what it keeps; after the door opened',
   settleAfterInstall: 'the wait after the main controller reports 100 %: it restarts before it answers again',
@@ -96,8 +98,9 @@ export const EXCHANGES = {
 };
 
 /**
- * A login on the app's path: the version (while the lock could take the key in clear), the login,
- * and the battery and clock read that follow it.
+ * An explicit login (`login()`): the version (while the lock could take the key in clear), the
+ * login, and the battery and clock read that follow it. A command's own login is `loginMinimum`,
+ * its refresh after the command.
  */
 export function loginExchanges(versionText: string, derived: string, cmdVersion: number): Exchange[] {
   return [...loginMinimum(versionText, derived, cmdVersion), EXCHANGES.getBatVol(), EXCHANGES.getTime()];

@@ -104,7 +104,8 @@ async function coldLogin(interval: number): Promise<void> {
 
 /**
  * A reply lost: the time-out drops the link so that no late reply can answer a later command; the
- * next command then connects, logs in and is answered. Measured from the moment of the time-out.
+ * next command then connects, logs in and is answered, the other notifications and the battery and
+ * clock read after it (APP_STEPS). Measured from the moment of the time-out.
  */
 async function recovery(interval: number): Promise<void> {
   const times: number[] = [];
@@ -113,8 +114,8 @@ async function recovery(interval: number): Promise<void> {
   let fewest: Exchange[] = [];
   for (let i = 0; i < RECOVERY_RUNS; i++) {
     const { sim, lock } = await rig(interval, true, 1);
-    needed = [...loginExchanges(sim.state.version, DERIVED, 1), EXCHANGES.getBatVol()];
-    fewest = [...loginMinimum(sim.state.version, DERIVED, 1), EXCHANGES.getBatVol()];
+    needed = [...loginMinimum(sim.state.version, DERIVED, 1), EXCHANGES.getBatVol()];
+    fewest = needed;
     await lock.getBatVol();
     sim.faults.dropReply();
     const start = performance.now();
@@ -126,13 +127,14 @@ async function recovery(interval: number): Promise<void> {
     const frames = sim.stats.frames;
     const reply = await lock.getBatVol();
     times.push(performance.now() - start - ACK_TIMEOUT_MS);
-    if (reply.percent !== sim.state.battery) throw new Error('the reply after the time-out is wrong');
     seen = sim.stats.frames - frames;
+    if (reply.percent !== sim.state.battery) throw new Error('the reply after the time-out is wrong');
     lock.close();
   }
-  const reconnect = reconnectMs(interval);
+  // the notifications no frame needs wait for after the reply: the app's path is the protocol's fewest
+  const reconnect = protocolSetupMs(interval, DISCOVERY_WAIT_MS);
   const bound = reconnect + events(needed, PAYLOAD) * interval;
-  const minimum = protocolSetupMs(interval, DISCOVERY_WAIT_MS) + events(fewest, PAYLOAD) * interval;
+  const minimum = bound;
   report(
     `time-out to the next right reply @ ${interval} ms`,
     median(times),

@@ -3,20 +3,20 @@ import { createSettingsModel } from '../src/pages/smartLock/settings/settings';
 import { createMemoryPlatform } from '../src/platform/memory';
 import { LOCK_ID, PASSWORD, sessionRig } from '../test/simLockRig';
 import {
+  APP_STEPS,
   DISCOVERY_WAIT_MS,
   EXCHANGES,
   type Exchange,
   events,
-  loginExchanges,
   loginMinimum,
   protocolSetupMs,
-  reconnectMs,
   versus,
 } from './linkBound';
 
 // Opening the settings screen — the whole parameter table, then the LockDelay range — over the
 // simulated link, beside the least time the link's latency model allows for the exchanges of the
-// app's path and for the protocol's minimum (linkBound.ts).
+// app's path and for the protocol's minimum (linkBound.ts). A cold open's login leaves the other
+// notifications and the battery and clock read for after the reads (APP_STEPS).
 const RUNS = 5;
 const LIMIT = 1.05;
 const CMD_VERSION = 1;
@@ -24,14 +24,11 @@ const CMD_VERSION = 1;
 const PAYLOAD = 20;
 const DERIVED = deriveLoginPassword(PASSWORD, LOCK_ID);
 
-/** A cold open logs in first; a warm one follows a command on a link still up, inside the login window. */
+/**
+ * A cold open logs in first, and the protocol needs no more than that before the reads; a warm one
+ * follows a command on a link still up, inside the login window.
+ */
 function needed(versionText: string, warm: boolean): Exchange[] {
-  const reads = [EXCHANGES.getSysParams(), EXCHANGES.getSysParam('LockDelay')];
-  return warm ? reads : [...loginExchanges(versionText, DERIVED, CMD_VERSION), ...reads];
-}
-
-/** The protocol's fewest: a cold open needs only the login before the reads. */
-function fewest(versionText: string, warm: boolean): Exchange[] {
   const reads = [EXCHANGES.getSysParams(), EXCHANGES.getSysParam('LockDelay')];
   return warm ? reads : [...loginMinimum(versionText, DERIVED, CMD_VERSION), ...reads];
 }
@@ -70,10 +67,11 @@ async function measure(interval: number, warm: boolean): Promise<Run> {
   const ms = performance.now() - start;
   if (!model.state.items?.length) throw new Error('the settings did not load');
   const exchanges = needed(sim.state.version, warm);
-  const bound = (warm ? 0 : reconnectMs(interval)) + events(exchanges, PAYLOAD) * interval;
-  const least = fewest(sim.state.version, warm);
-  const minimum =
-    (warm ? 0 : protocolSetupMs(interval, DISCOVERY_WAIT_MS)) + events(least, PAYLOAD) * interval;
+  // the app's path is the protocol's fewest: the bound is its minimum
+  const bound =
+    (warm ? 0 : protocolSetupMs(interval, DISCOVERY_WAIT_MS)) + events(exchanges, PAYLOAD) * interval;
+  const least = exchanges;
+  const minimum = bound;
   model.unload();
   lock.close();
   return {
@@ -112,6 +110,10 @@ export default async function (): Promise<void> {
   } finally {
     console.log = quiet;
   }
+  print(
+    `a cold open's path before the reads is the protocol's fewest; after them: ${APP_STEPS.extraNotifications}`,
+  );
+  print(`  ${APP_STEPS.loginRefresh}`);
   if (failed) {
     print(`a settings open exceeded ${LIMIT} × its bound`);
     process.exitCode = 1;

@@ -16,6 +16,7 @@ import { buildPlatform } from './app/platform';
 import { readAppSettings } from './app/settings';
 import { syncTitles } from './app/titles';
 import { whenDrawn } from './app/whenDrawn';
+import { watchTree, whenShown } from './app/whenShown';
 import { cloudAfter, deviceIdAfter, firstScreen } from './app/firstScreen';
 import { syncLanguage } from './app/documentLanguage';
 import { chooseSystemLocale, createLocalisation, type Localisation } from './locale';
@@ -96,17 +97,24 @@ async function start(): Promise<void> {
   holdScreensForLocks(router, context);
   watchLifecycle(context, watchAppState);
   await router.isReady();
-  app.mount('#app');
+  const root = document.getElementById('app');
+  if (!root) throw new Error('index.html has no #app');
+  app.mount(root);
   // the lock objects, the cloud login, the radios and the service worker wait for the first
-  // screen, which needs none of them
-  whenDrawn(() => {
-    screen.markDrawn();
-    launch(context);
-    if (usesServiceWorker())
-      void import('virtual:pwa-register').then(({ registerSW }) =>
-        watchAppUpdates({ register: registerSW, ui: platform.ui, t: localisation.t }),
-      );
-  });
+  // screen, which needs none of them: for its page to be shown, and that frame drawn
+  whenShown(
+    root,
+    () =>
+      whenDrawn(() => {
+        screen.markDrawn();
+        launch(context);
+        if (usesServiceWorker())
+          void import('virtual:pwa-register').then(({ registerSW }) =>
+            watchAppUpdates({ register: registerSW, ui: platform.ui, t: localisation.t }),
+          );
+      }),
+    watchTree(root),
+  );
   // the home screen is up and listening: links that opened the app go to its share-link import
   watchOpenedLinks((url) => platform.bus.emit(OPEN_URL_EVENT, url));
 }

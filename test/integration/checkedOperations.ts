@@ -1,7 +1,7 @@
 import { expect } from 'vitest';
 import type { SimLock, SimUser } from '../../sim';
 import { passwordOf, userIdOf } from '../../sim/userRecord';
-import type { AccessRecord, LockUser } from '../../src/model/smartLock/codec';
+import { ACK_TIMEOUT_MS, type AccessRecord, type LockUser } from '../../src/model/smartLock/codec';
 import type { SmartLock } from '../../src/model/smartLock/smartLock';
 import { PHONE_USER_ID } from '../../src/model/smartLock/operations/door';
 import { SYSTEM_USER_FROM } from '../../src/model/smartLock/userManager';
@@ -81,8 +81,12 @@ export const OPERATIONS: CheckedOperation[] = [
   {
     name: 'getTime',
     async run({ lock, sim }) {
+      const before = sim.faults.exchange;
       const time = await lock.getTime();
-      return () => expect(Math.abs(time.getTime() - lockClock(sim))).toBeLessThanOrEqual(CLOCK_SLACK_MS);
+      // its own reply held back within the reply window is that much older
+      const heldBack = sim.faults.log.some((f) => f.exchange > before && f.kind === 'delay');
+      const slack = CLOCK_SLACK_MS + (heldBack ? ACK_TIMEOUT_MS : 0);
+      return () => expect(Math.abs(time.getTime() - lockClock(sim))).toBeLessThanOrEqual(slack);
     },
   },
   {

@@ -4,7 +4,7 @@ import { isErrorRecord } from '../../src/platform/errorRecord';
 import * as log from '../../src/utils/log';
 import { dataKey } from '../../src/model/smartLock/smartLock';
 import { LOCK_ID, sessionRig } from '../simLockRig';
-import { settle } from './settle';
+import { idle, settle } from './settle';
 
 const WHOLE_SECOND = new Date('2026-06-01T08:00:00.000Z');
 
@@ -119,11 +119,13 @@ describe('faults on the link', () => {
   ])('%s ends in its error record and the next command succeeds', async (_name, arm, expected) => {
     const { sim, lock } = await sessionRig();
     expect((await settle(lock.getBatVol())).value?.errCode).toBe(0);
+    // the battery and clock read after the login is through before the fault is armed
+    expect(await idle(lock)).toBe(true);
     arm(sim.faults);
     const faulted = await settle(lock.sendCmd(lock.cmds.getUserCnt()));
     if (expected) expect(faulted.error).toEqual(expected);
     else expect(faulted.value?.errCode).toBe(0);
-    expect(lock.busy).toBe(false);
+    expect(await idle(lock)).toBe(true);
     // let a late reply drain before the next exchange
     vi.advanceTimersByTime(1000);
     expect((await settle(lock.getBatVol())).value).toMatchObject({ errCode: 0, percent: 80 });
@@ -132,11 +134,12 @@ describe('faults on the link', () => {
   it('a garbled reply ends in a reply or an error record, never a hang', async () => {
     const { sim, lock } = await sessionRig();
     await settle(lock.getBatVol());
+    expect(await idle(lock)).toBe(true);
     for (let i = 0; i < 20; i++) {
       sim.faults.garbleReply();
       const result = await settle(lock.sendCmd(lock.cmds.getUserCnt()));
       expect(result.value?.errCode === 0 || isErrorRecord(result.error)).toBe(true);
-      expect(lock.busy).toBe(false);
+      expect(await idle(lock)).toBe(true);
     }
     vi.advanceTimersByTime(1000);
     expect((await settle(lock.getBatVol())).value?.errCode).toBe(0);
@@ -151,7 +154,7 @@ describe('faults on the link', () => {
     expect(off.error).toEqual({ errCode: 10001, errMsg: 'not available' });
     // no three connection attempts of 5 s each
     expect(Date.now() - started).toBeLessThan(1000);
-    expect(lock.busy).toBe(false);
+    expect(await idle(lock)).toBe(true);
     central.setAdapterAvailable(true);
     expect((await settle(lock.getBatVol())).value?.errCode).toBe(0);
   });
@@ -212,6 +215,7 @@ describe('faults on the link', () => {
   it('a lock going out of range fails the running command and is reached again in range', async () => {
     const { sim, lock } = await sessionRig();
     await settle(lock.getBatVol());
+    expect(await idle(lock)).toBe(true);
     sim.setInRange(false);
     const away = await settle(lock.getBatVol());
     expect(away.error).toEqual({ errCode: 10006, errMsg: 'no connection' });
@@ -236,6 +240,7 @@ describe('refusals that are not a wrong password, and impostors', () => {
     vi.setSystemTime(WHOLE_SECOND);
     const { central, lock, twin } = await sessionRig({ cmdVersion: 1 });
     expect((await settle(lock.getBatVol())).value?.errCode).toBe(0);
+    expect(await idle(lock)).toBe(true);
     const other = twin();
     other.open();
     const result = await settle(other.getBatVol());
@@ -295,6 +300,8 @@ describe('refusals that are not a wrong password, and impostors', () => {
   it('a lock clock 400 s off does not stop a lock that takes its key in clear', async () => {
     const { lock } = await sessionRig({ cmdVersion: 0, sim: { clockOffset: 400 } });
     expect((await settle(lock.getBatVol())).value?.errCode).toBe(0);
+    // the clock is read after the login's first command
+    expect(await idle(lock)).toBe(true);
     expect(lock.data.timeDiff).toBeCloseTo(400, -1);
   });
 

@@ -4,7 +4,7 @@ import { isErrorRecord } from '../../src/platform/errorRecord';
 import * as log from '../../src/utils/log';
 import { sessionRig } from '../simLockRig';
 import { type CheckedRig, consoleText, OPERATIONS, pinTraces, RECORDS, USERS } from './checkedOperations';
-import { settle } from './settle';
+import { idle, settle } from './settle';
 
 const COMMANDS = 10_000;
 const FAULT_RATE = 0.05;
@@ -53,7 +53,7 @@ it('runs 10 000 commands through 5 % faulty exchanges: each one completes, and o
       expect(isErrorRecord(result.error)).toBe(true);
       failures.set(result.error!.errMsg, (failures.get(result.error!.errMsg) ?? 0) + 1);
     }
-    expect(lock.busy).toBe(false);
+    expect(await idle(lock)).toBe(true);
   }
   const faulted = new Set(sim.faults.log.map((entry) => entry.exchange)).size;
   expect(sim.faults.exchange).toBe(COMMANDS);
@@ -81,7 +81,7 @@ it('runs 10 000 mixed commands of 20 phones through every fault: no success is w
         expect(isErrorRecord(result.error), operation.name).toBe(true);
         operation.failed?.(rig, before);
       }
-      expect(lock.busy).toBe(false);
+      expect(await idle(lock)).toBe(true);
     }
     expect(lock.removed).toBe(false);
     expect(sim.state.clearLogins).toBe(0);

@@ -37,3 +37,20 @@ export async function settle<T>(promise: Promise<T>, limitMs = 60_000): Promise<
   outcome.elapsed = Date.now() - start;
   return outcome;
 }
+
+/**
+ * Runs fake time until the lock's command path is idle: a login a command made reads the battery
+ * and clock after it. Whether it got there within `limitMs`; a busy flag left standing never does.
+ */
+export async function idle(
+  lock: { busy: boolean; setupPending: boolean },
+  limitMs = 10_000,
+): Promise<boolean> {
+  const start = Date.now();
+  await vi.advanceTimersByTimeAsync(0);
+  while (lock.busy || lock.setupPending) {
+    if (Date.now() - start > limitMs || vi.getTimerCount() === 0) return false;
+    await vi.advanceTimersToNextTimerAsync();
+  }
+  return true;
+}

@@ -7,7 +7,7 @@ export { PARAMS, PARAM_NONE, NORMAL_OPEN_TIME, getParamIndex } from './codec/par
 export { STATUS, statusMessage, type StatusName } from './codec/status';
 export type { ReplyRecord, PartInfo } from './codec/reply';
 export type { LockUser } from './codec/user';
-export type { TimePart } from './codec/timePart';
+export { hasWindow, type TimePart } from './codec/timePart';
 export type { AccessRecord } from './codec/accessRecord';
 export type { NotifyRecord } from './codec/notify';
 export type { RegStatus } from './codec/regStatus';

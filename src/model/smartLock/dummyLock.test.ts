@@ -72,6 +72,8 @@ describe('the virtual lock through a lock object', () => {
     const { lock } = await virtualLock({ bound: true });
     const battery = await settle(lock.getBatVol());
     expect(battery.value).toMatchObject({ errCode: 0, percent: 80, voltage: '5' });
+    // the battery and clock read follows the login's first command
+    await vi.advanceTimersByTimeAsync(1000);
     expect(lock.data).toMatchObject({
       battery: 80,
       version: 'Q5200-V1.1',

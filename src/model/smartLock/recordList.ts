@@ -51,6 +51,8 @@ export class RecordList {
   async load(options: RecordQuery = {}): Promise<AccessRecord[]> {
     const { cmds } = this.dev;
     const query = cmds.queryRecord(options.userId ?? 0, options.dateStart, options.dateEnd);
+    // the records carry the times the lock stamped them with, which its clock now changes none of:
+    // the read needs no clock first, and the record screen sets it after
     const total = (await this.dev.sendCmd(query)).count ?? 0;
     const fresh: AccessRecord[] = [];
     let skipped = 0;

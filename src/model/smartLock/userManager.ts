@@ -1,6 +1,7 @@
 import { type ErrorRecord, errorRecord, toErrorRecord } from '../../platform/errorRecord';
 import type { Bytes } from '../../utils/bytes';
-import type { CommandCodec, LockUser, ReplyRecord } from './codec';
+import { type CommandCodec, hasWindow, type LockUser, type ReplyRecord } from './codec';
+import type { CommandNeeds } from './session/types';
 import { progressOf, type ProgressListener } from './loadProgress';
 
 /** Ids from here on are the lock's own system users (65534 carries the phone's unlock password). */
@@ -16,7 +17,7 @@ const READ = { first: 0, next: 1, byId: 2 } as const;
 export interface UserStoreHost {
   dbKey: string;
   cmds: CommandCodec;
-  sendCmd(frame: Bytes): Promise<ReplyRecord>;
+  sendCmd(frame: Bytes, needs?: CommandNeeds): Promise<ReplyRecord>;
 }
 
 /** The stored user lists, by lock. */
@@ -153,7 +154,8 @@ export class UserManager {
    */
   async setUser(user: LockUser): Promise<LockUser | undefined> {
     try {
-      await this.dev.sendCmd(this.dev.cmds.setUser(user));
+      // a window is kept by the lock's clock; a permanent user's write needs no clock
+      await this.dev.sendCmd(this.dev.cmds.setUser(user), { clock: hasWindow(user.timePart) });
     } catch (reason) {
       if (isLockStatus(reason)) throw reason;
       // the answer was lost on the way: what the lock holds now tells whether it took the write

@@ -2,7 +2,6 @@ import { markRaw, reactive } from 'vue';
 import { OPEN_URL_EVENT, type EventBus } from '../../platform/bus';
 import type { DeviceCard } from '../../model/devices';
 import type { SystemService } from '../../platform/system';
-import { failureText } from '../failureText';
 import { multiSelect } from '../multiSelect';
 import { phonePrompts } from './phonePrompts';
 import { ADD_DEVICE_ROUTE, deviceRoute } from './routes';
@@ -205,6 +204,8 @@ export function createHomeModel<L extends ShareableLock>(deps: HomeDeps<L>) {
     }
     ui.hideLoading();
     if (failure) {
+      // the failure texts know every message key: the English table, which the first list does not need
+      const { failureText } = await import('../failureText');
       const content = failureText(deps.t, failure.reason);
       void ui.showModal({ title: deps.t('op_fail'), content, showCancel: false });
     } else ui.showToast({ title: deps.t('op_success') });

@@ -85,3 +85,9 @@ export function readTimePart(v: ArrayLike<number>): TimePart | undefined {
   window.week = at(B.week);
   return window;
 }
+
+/** Whether the lock lets the user in by its clock: any window but the permanent one. */
+export function hasWindow(timePart?: TimePart | number[]): boolean {
+  if (Array.isArray(timePart)) return !!readTimePart(timePart)?.dateStart;
+  return !!timePart?.dateStart;
+}

@@ -3,6 +3,11 @@ import { toErrorRecord } from '../../../platform/errorRecord';
 import { type SessionHost, succeeded } from './host';
 
 const CLOCK_OFF = 'lock_clock_off';
+/** A lock clock this many seconds off is set before a command the lock carries out by it. */
+const CLOCK_TOLERANCE_S = 60;
+
+/** Whether the lock's clock was last seen off by the tolerance or more. */
+export const clockOff = (data: { timeDiff?: number }) => Math.abs(data.timeDiff ?? 0) >= CLOCK_TOLERANCE_S;
 
 export interface SetTimeOptions {
   /** the user asked to set the clock on the lock screen */

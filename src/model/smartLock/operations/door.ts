@@ -1,15 +1,13 @@
 import { type ErrorRecord, errorRecord, isErrorRecord } from '../../../platform/errorRecord';
 import type { SystemService } from '../../../platform/system';
 import { type LockUser, OPCODE } from '../codec';
-import { setTime } from './clock';
+import { clockOff, setTime } from './clock';
 import type { PhoneUserStore, SessionHost } from './host';
 
 /** The lock user that carries the phone's own unlock password. */
 export const PHONE_USER_ID = 65534;
 const GENERAL_GROUP = 2;
 const PASSWORD_DIGITS = 6;
-/** A lock clock this many seconds off is set before the door opens. */
-const CLOCK_TOLERANCE_S = 60;
 
 export interface UnlockRequest {
   /** 1 opens, 0 locks */
@@ -43,8 +41,6 @@ export function randomDigits(random: Pick<SystemService, 'randomBytes'>, digits 
   }
 }
 
-const clockOff = (lock: DoorHost) => Math.abs(lock.data.timeDiff ?? 0) >= CLOCK_TOLERANCE_S;
-
 /**
  * Logs in unless the login still holds, puts a clock known to be off right, and gives the phone
  * user's password: the one the lock told on this link, else read, and made when missing. Whether
@@ -57,7 +53,7 @@ export async function unlockPassword(
   const fresh = lock.loginFresh();
   await lock.loginFirst();
   // the access record of this open carries the lock's time
-  if (clockOff(lock)) await setTime(lock);
+  if (clockOff(lock.data)) await setTime(lock);
   // the lock held the user on this link, logged in all along: nobody else could change it
   if (fresh && lock.phonePassword) return { password: lock.phonePassword, written: false };
   const known = await lock.um.getUserById({ userId: PHONE_USER_ID });
@@ -81,7 +77,7 @@ export async function unlockPassword(
 async function afterOpen(lock: DoorHost, written: boolean): Promise<void> {
   try {
     await lock.finishLogin();
-    if (clockOff(lock)) await setTime(lock);
+    if (clockOff(lock.data)) await setTime(lock);
     if (written) lock.phonePassword = (await lock.um.getUserById({ userId: PHONE_USER_ID }))?.pwd;
   } catch (reason) {
     console.log('unlock.afterOpen', reason);

@@ -3,6 +3,7 @@ import type { CommandCodec, LockUser, ReplyRecord } from '../codec';
 import type { RegistrationReport } from '../session/notifications';
 import type {
   CmdResult,
+  CommandNeeds,
   FirmwareVersions,
   FrameSource,
   LockData,
@@ -19,7 +20,7 @@ export interface OperationHost {
   version?: string;
   firmware?: FirmwareVersions;
   doSendCmd(frame: Bytes): Promise<CmdResult>;
-  sendCmd(frame: FrameSource): Promise<ReplyRecord>;
+  sendCmd(frame: FrameSource, needs?: CommandNeeds): Promise<ReplyRecord>;
   saveData(): Promise<void>;
 }
 

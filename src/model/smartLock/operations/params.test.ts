@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDeviceStore } from '../lockLists';
 import { run, scriptedLock } from '../testing/testLock';
 
-const OP = { setSysParams: 0x0e, getSysParams: 0x0f, reboot: 0x81, setTime: 0x8a };
+const OP = { setSysParams: 0x0e, getSysParams: 0x0f, reboot: 0x81, setTime: 0x8a, systemLock: 0x8d };
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -40,7 +40,7 @@ describe('getSysParams', () => {
     const { lock, peer } = await scriptedLock();
     peer.handlers[OP.getSysParams] = () => ({ value: [1, 27, 2, 0, 2] });
     const { value } = await run(lock.getSysParams('Sender'));
-    expect(peer.payloads.at(-1)).toEqual([27]);
+    expect(peer.payloads[peer.received.indexOf(OP.getSysParams)]).toEqual([27]);
     expect(value?.settings).toEqual({ value: 2, min: 0, max: 2 });
   });
 });
@@ -60,6 +60,8 @@ describe('setTime', () => {
   it('keeps the difference when the lock refuses the clock', async () => {
     const { lock, peer } = await scriptedLock();
     await run(lock.getBatVol());
+    // the battery and clock read that follows the login's first command is over
+    await vi.advanceTimersByTimeAsync(1000);
     lock.data.timeDiff = 95;
     peer.handlers[OP.setTime] = () => ({ status: 26 });
     expect((await run(lock.setTime())).error?.errCode).toBe(26);
@@ -92,14 +94,14 @@ describe('maintenance', () => {
   });
 
   it.each([
-    ['setSysParams', () => ['Volume', 4], [2, 4]],
-    ['setLanguage', () => ['ch'], [32, 0x63, 0x68, 0]],
-    ['systemLock', () => [1], [1]],
-  ] as const)('%s sends its builder through the command path', async (name, args, payload) => {
+    ['setSysParams', () => ['Volume', 4], OP.setSysParams, [2, 4]],
+    ['setLanguage', () => ['ch'], OP.setSysParams, [32, 0x63, 0x68, 0]],
+    ['systemLock', () => [1], OP.systemLock, [1]],
+  ] as const)('%s sends its builder through the command path', async (name, args, opcode, payload) => {
     const { lock, peer } = await scriptedLock();
     const call = (lock[name] as (...a: unknown[]) => Promise<unknown>).bind(lock);
     await run(call(...args()));
-    expect(peer.payloads.at(-1)).toEqual(payload);
+    expect(peer.payloads[peer.received.indexOf(opcode)]).toEqual(payload);
     expect(peer.received).toContain(0x13);
   });
 });

@@ -1,4 +1,10 @@
-import type { LockSettings, NormalOpenWindow, ReplyRecord, WifiState } from '../codec';
+import {
+  type LockSettings,
+  NORMAL_OPEN_TIME,
+  type NormalOpenWindow,
+  type ReplyRecord,
+  type WifiState,
+} from '../codec';
 import type { CleanableList, OperationHost, SessionHost } from './host';
 
 /** Wi-Fi module platforms of the parameter table. */
@@ -30,7 +36,8 @@ export function setSysParams(
   name: string,
   value: number | NormalOpenWindow,
 ): Promise<ReplyRecord> {
-  return lock.sendCmd(lock.cmds.setSysParams(name, value));
+  // the lock stands open in the window by its own clock
+  return lock.sendCmd(lock.cmds.setSysParams(name, value), { clock: name === NORMAL_OPEN_TIME });
 }
 
 export function setLanguage(lock: OperationHost, code: string): Promise<ReplyRecord> {

@@ -1,9 +1,9 @@
 import type { EventBus } from '../../../platform/bus';
 import { Emitter, type Listener } from '../../../platform/emitter';
+import { bleError } from '../../../platform/bleErrors';
 import { errorRecord } from '../../../platform/errorRecord';
 import type { KeyValueStorage } from '../../../platform/storage';
 import type { SystemService } from '../../../platform/system';
-import { bleError } from '../../../platform/bleErrors';
 import type { BleLink, BleLinks, LinkConnectEvent, LinkValue } from '../../../utils/ble';
 import type { Bytes } from '../../../utils/bytes';
 // the storage accessor of the registry layer: the one place that names the per-lock list keys
@@ -12,6 +12,7 @@ import { createDeviceStore } from '../lockLists';
 import { CommandCodec, type LockConfig, type ReplyRecord } from '../codec';
 import { loginKeyOf } from '../credentials';
 import { DummyLock } from '../dummyLock';
+import { clockOff, setTime } from '../operations/clock';
 import { getBatVol, getTime, getVersion } from '../operations/info';
 import { RecordList } from '../recordList';
 import { UserManager } from '../userManager';
@@ -28,6 +29,7 @@ import { handleNotification, type RegistrationReport } from './notifications';
 import { printable } from './printable';
 import type {
   CmdResult,
+  CommandNeeds,
   FirmwareVersions,
   FrameSource,
   LockCreation,
@@ -90,6 +92,10 @@ export class LockSession<K extends LockKindConfig = LockKindConfig> extends Emit
   regListener?: (report: RegistrationReport) => void;
   /** a login let the open go first: the link's other notifications and the refresh wait for `finishLogin` */
   setupHeld = false;
+  /** a command's own login held the refresh back: it runs once the command path is idle */
+  private refreshWhenIdle = false;
+  /** the held notifications and refresh are on their way */
+  private heldSetupRunning = false;
   /** the phone user's password as the lock told it on this link while logged in */
   phonePassword?: string;
   /** Unix second of the last challenge login */
@@ -177,6 +183,9 @@ export class LockSession<K extends LockKindConfig = LockKindConfig> extends Emit
     console.log('smartLock.close');
     this.opened = false;
     this.busy = false;
+    // a held refresh belongs to this link's login
+    this.setupHeld = false;
+    this.refreshWhenIdle = false;
     if (this.ble) {
       // the link is shared with any other object of this lock: take off only this one's listeners
       this.ble.off('connect', this.onLinkConnect);
@@ -196,6 +205,8 @@ export class LockSession<K extends LockKindConfig = LockKindConfig> extends Emit
 
   async disconnect(): Promise<void> {
     this.busy = false;
+    // the path is free at once: a reply the running command still awaits cannot come on a new link
+    this.cmds.failWait(bleError('noConnection'));
     await this.ble?.disconnect();
   }
 
@@ -223,23 +234,29 @@ export class LockSession<K extends LockKindConfig = LockKindConfig> extends Emit
   // ---- command path
 
   /** One exchange without login; a lock's refusal or a link failure comes back as the result. */
-  doSendCmd(frame: Bytes): Promise<CmdResult> {
-    return this.transport.doSendCmd(frame);
+  async doSendCmd(frame: Bytes): Promise<CmdResult> {
+    const result = await this.transport.doSendCmd(frame);
+    // the caller's next command, sent in this turn, goes before the held refresh
+    if (this.refreshWhenIdle) setTimeout(this.refreshIfIdle, 0);
+    return result;
   }
 
   /**
    * The entry of every operation: logs in when the window has passed and fails on any status. A
    * frame given as its builder is built after the login, with what the login taught the codec.
    */
-  async sendCmd(frame: FrameSource): Promise<ReplyRecord> {
+  async sendCmd(frame: FrameSource, needs: CommandNeeds = {}): Promise<ReplyRecord> {
     if (this.removed) throw errorRecord('device_removed');
     const built = typeof frame === 'function' ? undefined : frame;
     if (this.data.loginPassword) {
       if (!this.loginFresh()) {
-        await this.login();
+        // the command goes first; the notifications, battery and clock follow once the path is idle
+        await this.loginFirst();
+        this.refreshWhenIdle = this.setupHeld;
         // the login may have taught the codec the lock's address
         if (built) this.cmds.updatePackAddr(built);
       }
+      if (needs.clock) await this.clockBefore();
       this.loginTime = Date.now();
     }
     const result: CmdResult = { ...(await this.doSendCmd(built ?? (frame as () => Bytes)())) };
@@ -253,6 +270,17 @@ export class LockSession<K extends LockKindConfig = LockKindConfig> extends Emit
       throw result;
     }
     return result;
+  }
+
+  /** A held refresh reads the clock now, and a clock known to be off is set before the command. */
+  private async clockBefore(): Promise<void> {
+    if (this.refreshWhenIdle) {
+      this.refreshWhenIdle = false;
+      const lost = await this.runHeldSetup();
+      // a refresh that cost the link cost the login with it
+      if (this.loginTime === 0) throw toFailureRecord(lost);
+    }
+    if (clockOff(this.data)) await setTime(this);
   }
 
   // ---- login and access
@@ -288,12 +316,26 @@ export class LockSession<K extends LockKindConfig = LockKindConfig> extends Emit
 
   /** What `loginFirst` left for after its command: the other notifications, then battery and clock. */
   async finishLogin(): Promise<void> {
-    if (!this.setupHeld) return;
+    if (this.setupHeld) await this.runHeldSetup();
+  }
+
+  /** Whether what a login held back for after its command is still to come or on its way. */
+  get setupPending(): boolean {
+    return this.setupHeld || this.heldSetupRunning;
+  }
+
+  /** The held setup; what a failure of the refresh was comes back. */
+  private async runHeldSetup(): Promise<unknown> {
     this.setupHeld = false;
     // a link lost since took the login with it: the next login refreshes
-    if (this.loginTime === 0) return;
-    await this.transport.finishSetup?.();
-    await this.refreshAfterLogin();
+    if (this.loginTime === 0) return undefined;
+    this.heldSetupRunning = true;
+    try {
+      await this.transport.finishSetup?.();
+      return await this.refreshAfterLogin();
+    } finally {
+      this.heldSetupRunning = false;
+    }
   }
 
   /**
@@ -424,6 +466,13 @@ export class LockSession<K extends LockKindConfig = LockKindConfig> extends Emit
         else this.emit('notify', { jsonCmd: message });
       }
     }
+  };
+
+  private readonly refreshIfIdle = () => {
+    // a command running or waiting ends with another look
+    if (!this.refreshWhenIdle || !this.opened || this.busy || this.cmdCond) return;
+    this.refreshWhenIdle = false;
+    void this.finishLogin();
   };
 
   /** Battery and clock after a login; a failure here leaves the login standing, and is given back. */

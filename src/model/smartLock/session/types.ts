@@ -64,6 +64,12 @@ export type CmdResult = ReplyRecord | ErrorRecord;
 /** A frame, or its builder when it is to be built only after the login. */
 export type FrameSource = Bytes | (() => Bytes);
 
+/** What a command needs of the session beyond its login. */
+export interface CommandNeeds {
+  /** the lock carries the command out by its own clock: the clock is read after the login, and set when off, first */
+  clock?: boolean;
+}
+
 /** Hands one frame to a lock and gives back its answer. */
 export interface LockTransport {
   doSendCmd(frame: Bytes): Promise<CmdResult>;
