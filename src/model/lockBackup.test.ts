@@ -66,7 +66,15 @@ function fakeCloud() {
   return cloud;
 }
 
-function phone(cloud: ReturnType<typeof fakeCloud>, userId?: string, locks: LockListEntry[] = []) {
+/** Each phone's clock, moved by hand. */
+const clock = { now: 1_000_000 };
+
+function phone(
+  cloud: ReturnType<typeof fakeCloud>,
+  userId?: string,
+  locks: LockListEntry[] = [],
+  phoneId = 'phone-new',
+) {
   const storage = new MemoryStorage();
   const taken: LockListEntry[][] = [];
   const adopted: AccountRecord[] = [];
@@ -82,7 +90,7 @@ function phone(cloud: ReturnType<typeof fakeCloud>, userId?: string, locks: Lock
       callFunction: (<T>(request: { data?: Record<string, unknown> }) =>
         call(request.data ?? {}) as T) as never,
       getMyUserId: () => me,
-      phoneId: async () => 'phone-new',
+      phoneId: async () => phoneId,
       async adopt(record) {
         adopted.push(record);
         me = record.userId;
@@ -97,12 +105,19 @@ function phone(cloud: ReturnType<typeof fakeCloud>, userId?: string, locks: Lock
     },
     locks: {
       list: () => locks,
+      // as the registry does: a new lock is added, one held under the same name takes the entry
       async take(entries) {
         taken.push(entries);
+        for (const entry of entries) {
+          const at = locks.findIndex((held) => held.bleName === entry.bleName);
+          if (at >= 0) locks[at] = entry;
+          else locks.push(entry);
+        }
       },
     },
     storage,
     random,
+    now: () => clock.now,
   });
   return { backup, storage, taken, adopted, pairs, locks };
 }
@@ -115,7 +130,13 @@ describe('backing up the locks under a recovery code', () => {
     expect(cloud.puts).toEqual([1]);
     const keys = await deriveRecoveryKeys(parseRecoveryCode(code)!);
     const { payload } = openBackup(cloud.held!.box, keys, 1);
-    expect(JSON.parse(payload)).toEqual({ userId: 'u-owner', keys: PAIR, locks: [entry('A1', 'Hall')] });
+    expect(JSON.parse(payload)).toEqual({
+      userId: 'u-owner',
+      keys: PAIR,
+      locks: [entry('A1', 'Hall')],
+      stamps: { Lock_A1: { at: clock.now, by: 'phone-new' } },
+      removed: {},
+    });
     const other = await deriveRecoveryKeys(parseRecoveryCode(makeRecoveryCode(random))!);
     expect(() => openBackup(cloud.held!.box, { ...other, backupId: keys.backupId }, 1)).toThrow();
     // the phone keeps what the code derives, never the code
@@ -126,7 +147,7 @@ describe('backing up the locks under a recovery code', () => {
     expect(a.backup.active()).toBe(true);
   });
 
-  it('sends a newer version only when the locks changed, past one another phone sent', async () => {
+  it('sends a newer version only when the locks changed', async () => {
     const cloud = fakeCloud();
     const a = phone(cloud, 'u-owner', [entry('A1', 'Hall')]);
     await a.backup.create();
@@ -135,10 +156,9 @@ describe('backing up the locks under a recovery code', () => {
     a.locks[0] = entry('A1', 'Front door');
     await a.backup.refresh();
     expect(cloud.puts).toEqual([1, 2]);
-    cloud.held!.version = 6;
     a.locks.push(entry('B2', 'Shed'));
     await a.backup.refresh();
-    expect(cloud.puts).toEqual([1, 2, 7]);
+    expect(cloud.puts).toEqual([1, 2, 3]);
   });
 
   it('is quiet on a phone without a backup', async () => {
@@ -175,6 +195,9 @@ describe('restoring from a recovery code', () => {
     ]);
     expect(b.pairs.get('u-owner')).toEqual(PAIR);
     expect(b.taken).toEqual([[entry('A1', 'Hall'), entry('B2', 'Shed')]]);
+    // and knows the stamps it restored, so it sends nothing until a lock changes
+    await b.backup.refresh();
+    expect(cloud.puts).toEqual([1]);
     // the restored phone keeps the backup up to date from here on
     expect(b.backup.active()).toBe(true);
   });
