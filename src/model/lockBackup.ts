@@ -45,6 +45,8 @@ interface StoredBackup {
   marks?: Record<string, Mark>;
   /** the removals the backup holds */
   removed?: Record<string, ChangeStamp>;
+  /** a merge holding changes of this phone the cloud has not taken yet */
+  pending?: boolean;
 }
 
 /** The backup's keys as a linked phone is given them, sealed in the link. */
@@ -162,7 +164,10 @@ export function createLockBackup(deps: LockBackupDeps) {
     const marks = backup.marks;
     const list = deps.locks.list();
     const view: StampedLocks = { locks: list, stamps: {}, removed: { ...backup.removed } };
-    let changed = marks === undefined || backup.pair !== digestOf(JSON.stringify(pairOf(backup.userId)));
+    let changed =
+      marks === undefined ||
+      backup.pending === true ||
+      backup.pair !== digestOf(JSON.stringify(pairOf(backup.userId)));
     for (const entry of list) {
       const mark = marks?.[entry.bleName];
       if (mark && mark.digest === entryDigest(entry))
@@ -250,13 +255,13 @@ export function createLockBackup(deps: LockBackupDeps) {
         taken.has(entry.bleName) ? stampOf(merged, entry.bleName) : stampOf(view, entry.bleName),
       );
       const pair = digestOf(JSON.stringify(pairOf(backup.userId)));
-      const seen = { ...backup, version: newest.version, marks, removed: merged.removed, pair };
-      await storage.set(storageKeys.lockBackup, seen);
       const payload = payloadOf(backup.userId, merged);
-      const same =
-        JSON.stringify(merged) === JSON.stringify(mergeLocks(newest.locks, empty(), at)) &&
-        newest.pair === JSON.stringify(pairOf(backup.userId));
-      if (same) return;
+      const pending =
+        JSON.stringify(merged) !== JSON.stringify(mergeLocks(newest.locks, empty(), at)) ||
+        newest.pair !== JSON.stringify(pairOf(backup.userId));
+      const seen = { ...backup, version: newest.version, marks, removed: merged.removed, pair, pending };
+      await storage.set(storageKeys.lockBackup, seen);
+      if (!pending) return;
       try {
         await put(keysOf(backup), payload, newest.version + 1);
       } catch (reason) {
@@ -264,7 +269,7 @@ export function createLockBackup(deps: LockBackupDeps) {
         force = true;
         continue;
       }
-      await storage.set(storageKeys.lockBackup, { ...seen, version: newest.version + 1 });
+      await storage.set(storageKeys.lockBackup, { ...seen, version: newest.version + 1, pending: false });
       return;
     }
     throw errorRecord(BACKUP_FAILED);
@@ -326,7 +331,10 @@ export function createLockBackup(deps: LockBackupDeps) {
     return { backupId, proof, sealKey, version };
   }
 
-  /** Keeps the backup keys a linked phone was given; a damaged value is left out. */
+  /**
+   * Keeps the backup keys a linked phone was given, once it took the offering phone's locks: those
+   * count as unchanged here, so only what this phone changes from now on is stamped as its own.
+   */
   async function adoptShared(userId: string, value: unknown): Promise<void> {
     if (!isRecord(value)) return;
     const { backupId, proof, sealKey, version } = value;
@@ -334,7 +342,8 @@ export function createLockBackup(deps: LockBackupDeps) {
     if (typeof proof !== 'string' || !KEY.test(proof)) return;
     if (typeof sealKey !== 'string' || !KEY.test(sealKey)) return;
     if (typeof version !== 'number' || !Number.isSafeInteger(version) || version < 1) return;
-    const backup: StoredBackup = { userId, backupId, proof, sealKey, version };
+    const marks = marksOf(deps.locks.list(), () => NO_STAMP);
+    const backup: StoredBackup = { userId, backupId, proof, sealKey, version, marks, removed: {} };
     await storage.set(storageKeys.lockBackup, backup);
   }
 
