@@ -99,8 +99,9 @@ const digestOf = (text: string) => bytesToHex(sha256(new TextEncoder().encode(te
 
 /**
  * The account's locks backed up under a recovery code: the code is shown once, and what it derives
- * stays on the phone in secure storage. The cloud keeps the backup sealed, and each change to the
- * locks seals and sends a newer version, which neither the cloud nor a phone takes back for an older.
+ * stays on the phone in secure storage, and on each phone linked to the account after. The cloud keeps
+ * the backup sealed; each change to the locks is merged with the cloud's newest, lock by lock, and
+ * sent as a newer version, which neither the cloud nor a phone takes back for an older.
  */
 export function createLockBackup(deps: LockBackupDeps) {
   const { account, storage } = deps;
