@@ -45,6 +45,26 @@ describe.each(backends)('recovery backups on %s', (backend) => {
     expect((await users({ cmd: 'getBackup', ...owner })).version).toBe(2);
   });
 
+  it("answers a phone of the account the sealed backup, and another account's phone none of it", async () => {
+    await put(1);
+    await put(2);
+    const restored = await restore(PROOF);
+    const second = { userId: owner.userId, token: restored.token as string };
+    for (const phone of [owner, second])
+      expect(await users({ cmd: 'getBackup', ...phone })).toEqual({
+        errCode: 0,
+        backupId: BACKUP_ID,
+        box: BOX(2),
+        version: 2,
+      });
+    const other = await cloud.login('phone-X');
+    expect(await users({ cmd: 'getBackup', ...other })).toEqual({ errCode: 0 });
+    expect(await users({ cmd: 'getBackup', userId: owner.userId, token: other.token })).toMatchObject({
+      errCode: 401,
+    });
+    expect(await users({ cmd: 'getBackup', userId: owner.userId })).toMatchObject({ errCode: 401 });
+  });
+
   it('keeps the proof only as its digest', async () => {
     await put(1);
     const stored = JSON.stringify(await cloud.snapshot());

@@ -79,15 +79,18 @@ async function putBackup(data: Fields, context: FunctionContext): Promise<Fields
   });
 }
 
-/** The stored backup's version, so a phone knows whether its own is behind. */
+/**
+ * The account's stored backup, still sealed, with its version: a phone of the account merges it with
+ * its own locks before it sends the next. Only the account's own is answered.
+ */
 async function getBackup(data: Fields, context: FunctionContext): Promise<Fields> {
   const userId = await authenticate(context.db, data);
   const row = await context.db
     .selectFrom('backups')
-    .select(['backup_id', 'version'])
+    .select(['backup_id', 'box', 'version'])
     .where('user_id', '=', userId)
     .executeTakeFirst();
-  return ok(row ? { backupId: row.backup_id, version: row.version } : {});
+  return ok(row ? { backupId: row.backup_id, box: row.box, version: row.version } : {});
 }
 
 type Restored = { kind: 'restored'; answer: Fields } | { kind: 'wrong' } | { kind: 'locked'; until: string };

@@ -8,6 +8,8 @@ import { createAppContext } from './createContext';
 import { errorJson, installErrorHandler } from './errorHandler';
 import { APP_HIDE_EVENT, PASSWORD_CHANGED_EVENT } from '../platform/bus';
 import { claimOf } from '../model/cloudIds';
+import { sealBackup } from '../model/recoveryCode';
+import { hexToBytes } from '@noble/hashes/utils.js';
 import { holdScreensForLocks, launch, loadDevices, watchLifecycle } from './lifecycle';
 import { HOME_PATH } from '../router/entry';
 import { readAppSettings } from './settings';
@@ -170,9 +172,13 @@ describe('the recovery backup', () => {
     platform.storage.data.set('devices', [{ name: 'Lock_5E7A9C01' }, { name: 'Lck1_A1B2C3D4' }]);
     platform.storage.data.set('data-5E7A9C01', { admin: true, loginPassword: '0123456789ABCDEF' });
     const versions: unknown[] = [];
+    let held: Record<string, unknown> = {};
     platform.cloud.handlers.users = (data) => {
-      if (data.cmd === 'putBackup') versions.push(data.version);
-      return { errCode: 0 };
+      if (data.cmd === 'putBackup') {
+        versions.push(data.version);
+        held = { backupId: data.backupId, box: data.box, version: data.version };
+      }
+      return data.cmd === 'getBackup' ? { errCode: 0, ...held } : { errCode: 0 };
     };
     // the account's key pair is made at sign-in, before the cloud is told its public half
     let keyMade: () => void = () => undefined;
@@ -202,6 +208,42 @@ describe('the recovery backup', () => {
     await context.registry.deleteDevice('A1B2C3D4');
     await settled();
     expect(versions).toEqual([1, 2, 3, 4]);
+  });
+
+  it('takes at sign-in a rename and a re-key another phone put in the backup while this one was off', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const platform = createMemoryPlatform();
+    platform.storage.data.set('userInfo', {
+      userId: 'u1',
+      token: 't1',
+      deviceId: [platform.system.info.deviceId],
+    });
+    platform.storage.data.set('devices', [{ name: 'Lock_5E7A9C01' }]);
+    platform.storage.data.set('data-5E7A9C01', { admin: true, loginPassword: '0123456789ABCDEF' });
+    const keys = { backupId: '0a1b2c3d4e', proof: 'ab'.repeat(32), sealKey: 'cd'.repeat(32) };
+    platform.storage.data.set('lockBackup', { userId: 'u1', ...keys, version: 1 });
+    const renamed = {
+      userId: 'u1',
+      keys: { publicKey: '1a'.repeat(32), secretKey: '2b'.repeat(32) },
+      locks: [
+        { bleName: 'Lock_5E7A9C01', name: 'Front door', admin: true, derived: 'FEDCBA9876543210', data: {} },
+      ],
+      stamps: { Lock_5E7A9C01: { at: 5, by: 'phone-B' } },
+    };
+    const box = sealBackup(
+      JSON.stringify(renamed),
+      2,
+      { ...keys, sealKey: hexToBytes(keys.sealKey) },
+      (count) => Uint8Array.from(platform.system.randomBytes(count)),
+    );
+    platform.cloud.handlers.users = (data) =>
+      data.cmd === 'getBackup' ? { errCode: 0, backupId: keys.backupId, box, version: 2 } : { errCode: 0 };
+    const context = createAppContext(platform, await createLocalisation(platform), readAppSettings({}));
+    loadDevices(context);
+    launch(context);
+    await context.registry.ready();
+    await vi.waitFor(() => expect(context.registry.getDevice('5E7A9C01')?.name).toBe('Front door'));
+    expect(context.registry.getDevice('5E7A9C01')?.data.loginPassword).toBe('FEDCBA9876543210');
   });
 });
 

@@ -45,7 +45,7 @@ export function createAppContext(
     await services?.cloudIds.sync();
     const userId = account.getMyUserId();
     if (userId) await services?.cloudShares.start(userId);
-    backupLater();
+    backupSync();
   }
   /** A new password: the cloud learns its claim, and every share still standing gets it sealed. */
   async function passwordChanged(id: unknown): Promise<void> {
@@ -56,6 +56,9 @@ export function createAppContext(
   const logged = (what: string) => (reason: unknown) => console.log(what, reason);
   /** The backup follows each added, renamed, re-keyed or removed lock; an offline phone sends it next time. */
   const backupLater = () => void services?.lockBackup.refresh().catch(logged('backup'));
+  /** What other phones changed while this one was off or offline: at sign-in and at each reconnect. */
+  const backupSync = () => void services?.lockBackup.sync().catch(logged('backup'));
+  channel.onConnect(backupSync);
   platform.bus.on(PASSWORD_CHANGED_EVENT, (id) => {
     void passwordChanged(id).catch(logged('new password'));
     backupLater();

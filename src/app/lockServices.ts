@@ -115,6 +115,7 @@ export function createLockServices(deps: LockServicesDeps) {
       cloud: platform.cloud,
       keys,
       locks: lockList,
+      backup: lockBackup,
       random,
     }),
     discovery: createDiscovery(platform.ble, deps.registry),

@@ -5,7 +5,16 @@ import type { KeyValueStorage } from '../platform/storage';
 import { storageKeys } from '../platform/storageKeys';
 import type { AccountKeys } from './accountKeys';
 import type { CloudAccount } from './cloud';
-import { readLockList, type LockList } from './lockList';
+import {
+  NO_STAMP,
+  isLater,
+  mergeLocks,
+  readStamps,
+  stampOf,
+  type ChangeStamp,
+  type StampedLocks,
+} from './backupMerge';
+import { readLockList, type LockList, type LockListEntry } from './lockList';
 import {
   deriveRecoveryKeys,
   makeRecoveryCode,
@@ -17,7 +26,12 @@ import {
 } from './recoveryCode';
 import type { RandomSource } from './sealedBox';
 
-/** What the phone keeps of a backup it made or restored: the derived keys, never the code. */
+/** This phone's own stamp of a lock, and the digest of the lock as it was stamped, to see a change. */
+interface Mark extends ChangeStamp {
+  digest: string;
+}
+
+/** What the phone keeps of a backup it made, restored or was given: the derived keys, never the code. */
 interface StoredBackup {
   userId: string;
   backupId: string;
@@ -25,8 +39,22 @@ interface StoredBackup {
   sealKey: string;
   /** the last version this phone sealed or opened */
   version: number;
-  /** the digest of what that version holds, so an unchanged list is not sealed again */
-  digest: string;
+  /** the digest of the key pair last sealed */
+  pair?: string;
+  /** each held lock's stamp; none yet on a phone that was given the keys and has not merged */
+  marks?: Record<string, Mark>;
+  /** the removals the backup holds */
+  removed?: Record<string, ChangeStamp>;
+  /** a merge holding changes of this phone the cloud has not taken yet */
+  pending?: boolean;
+}
+
+/** The backup's keys as a linked phone is given them, sealed in the link. */
+export interface SharedBackup {
+  backupId: string;
+  proof: string;
+  sealKey: string;
+  version: number;
 }
 
 /** A restore refused because the backup took too many wrong codes: when it may be tried again. */
@@ -45,6 +73,7 @@ export interface LockBackupDeps {
   locks: Pick<LockList, 'list' | 'take'>;
   storage: KeyValueStorage;
   random: RandomSource;
+  now?: () => number;
 }
 
 /** message keys of the failures a screen shows */
@@ -59,15 +88,20 @@ const NOT_FOUND = 404;
 const TOO_MANY = 429;
 const CONFLICT = 409;
 const KEY = /^[0-9a-f]{64}$/;
+const BACKUP_ID = /^[0-9a-f]{10}$/;
+/** puts refused for a newer version before the phone gives up until the next change or start */
+export const BACKUP_TRIES = 3;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
+const empty = (): StampedLocks => ({ locks: [], stamps: {}, removed: {} });
 const digestOf = (text: string) => bytesToHex(sha256(new TextEncoder().encode(text)));
 
 /**
  * The account's locks backed up under a recovery code: the code is shown once, and what it derives
- * stays on the phone in secure storage. The cloud keeps the backup sealed, and each change to the
- * locks seals and sends a newer version, which neither the cloud nor a phone takes back for an older.
+ * stays on the phone in secure storage, and on each phone linked to the account after. The cloud keeps
+ * the backup sealed; each change to the locks is merged with the cloud's newest, lock by lock, and
+ * sent as a newer version, which neither the cloud nor a phone takes back for an older.
  */
 export function createLockBackup(deps: LockBackupDeps) {
   const { account, storage } = deps;
@@ -92,32 +126,154 @@ export function createLockBackup(deps: LockBackupDeps) {
     sealKey: hexToBytes(backup.sealKey),
   });
 
-  function payloadOf(userId: string): string {
+  const now = deps.now ?? Date.now;
+
+  function pairOf(userId: string) {
     const pair = deps.keys.pair(userId);
     if (!pair) throw errorRecord(BACKUP_FAILED);
-    return JSON.stringify({ userId, keys: pair, locks: deps.locks.list() });
+    return pair;
   }
 
-  /** Seals and sends the payload as `version`; a newer one in the cloud moves this one past it. */
-  async function send(backup: StoredBackup, payload: string, version: number): Promise<number> {
-    const keys = keysOf(backup);
-    const put = (at: number) =>
-      users('putBackup', {
-        backupId: keys.backupId,
-        proof: keys.proof,
-        version: at,
-        box: sealBackup(payload, at, keys, deps.random),
-      });
-    try {
-      await put(version);
-      return version;
-    } catch (reason) {
-      if (!isErrorRecord(reason) || reason.errCode !== CONFLICT) throw reason;
-      const held = await users('getBackup', {});
-      if (typeof held.version !== 'number') throw reason;
-      await put(held.version + 1);
-      return held.version + 1;
+  const payloadOf = (userId: string, locks: StampedLocks) =>
+    JSON.stringify({ userId, keys: pairOf(userId), ...locks });
+
+  const put = (keys: RecoveryKeys, payload: string, version: number) =>
+    users('putBackup', {
+      backupId: keys.backupId,
+      proof: keys.proof,
+      version,
+      box: sealBackup(payload, version, keys, deps.random),
+    });
+
+  const entryDigest = (entry: LockListEntry) => digestOf(JSON.stringify(entry));
+
+  /** Marks each held lock with the stamp given, or with this phone's own when it changed since. */
+  function marksOf(list: LockListEntry[], stampFor: (entry: LockListEntry, digest: string) => ChangeStamp) {
+    return Object.fromEntries(
+      list.map((entry) => {
+        const digest = entryDigest(entry);
+        return [entry.bleName, { ...stampFor(entry, digest), digest }];
+      }),
+    );
+  }
+
+  /** The held locks as this phone changed them: a lock changed since its mark is stamped now, one gone is a removal. */
+  function localView(backup: StoredBackup, tag: string) {
+    const at = now();
+    // a change is later than the one it follows, even within the same tick or after the clock went back
+    const after = (mark?: ChangeStamp) => Math.max(at, (mark?.at ?? -1) + 1);
+    const marks = backup.marks;
+    const list = deps.locks.list();
+    const view: StampedLocks = { locks: list, stamps: {}, removed: { ...backup.removed } };
+    let changed =
+      marks === undefined ||
+      backup.pending === true ||
+      backup.pair !== digestOf(JSON.stringify(pairOf(backup.userId)));
+    for (const entry of list) {
+      const mark = marks?.[entry.bleName];
+      if (mark && mark.digest === entryDigest(entry))
+        view.stamps[entry.bleName] = { at: mark.at, by: mark.by };
+      else if (!marks) view.stamps[entry.bleName] = NO_STAMP;
+      else {
+        view.stamps[entry.bleName] = { at: after(mark), by: tag };
+        changed = true;
+      }
     }
+    const held = new Set(list.map((entry) => entry.bleName));
+    for (const [bleName, mark] of Object.entries(marks ?? {}))
+      if (!held.has(bleName)) {
+        view.removed[bleName] = { at: after(mark), by: tag };
+        changed = true;
+      }
+    return { view, changed };
+  }
+
+  /** The newest backup in the cloud, opened; `undefined` once it is another code's, which this phone no longer keeps. */
+  async function fetchNewest(backup: StoredBackup) {
+    const held = await users('getBackup', {});
+    if (typeof held.backupId === 'string' && held.backupId !== backup.backupId) return undefined;
+    if (typeof held.box !== 'string')
+      return { locks: mergeLocks(empty(), empty(), now()), version: backup.version };
+    let content: unknown;
+    let version: number;
+    try {
+      const opened = openBackup(held.box, keysOf(backup), backup.version);
+      content = JSON.parse(opened.payload);
+      version = opened.version;
+    } catch {
+      throw errorRecord(BACKUP_FAILED);
+    }
+    if (!isRecord(content) || content.userId !== backup.userId) throw errorRecord(BACKUP_FAILED);
+    const locks: StampedLocks = {
+      locks: readLockList(content.locks),
+      // a backup sealed before stamps holds none: its locks are older than any change
+      stamps: readStamps(content.stamps),
+      removed: readStamps(content.removed),
+    };
+    return { locks, version, pair: JSON.stringify(content.keys) };
+  }
+
+  /**
+   * Takes into the registry what another phone changed later: a name, a derived password, settings, a
+   * lock it added. A lock is never dropped on another phone's word: a removal stays in the backup only.
+   */
+  async function apply(merged: StampedLocks, local: StampedLocks): Promise<string[]> {
+    const own = new Map(local.locks.map((entry) => [entry.bleName, entry]));
+    const newer = merged.locks.filter((entry) => {
+      const held = own.get(entry.bleName);
+      if (!held) return true;
+      return (
+        isLater(stampOf(merged, entry.bleName), stampOf(local, entry.bleName)) &&
+        entryDigest(held) !== entryDigest(entry)
+      );
+    });
+    if (newer.length) await deps.locks.take(newer);
+    return newer.map((entry) => entry.bleName);
+  }
+
+  /**
+   * Fetches the newest backup, merges it with the held locks lock by lock, takes what is newer from it,
+   * and seals the merge as the next version when it holds anything the cloud's does not. A put
+   * refused for a newer version means another phone sent one meanwhile: fetched and merged again.
+   */
+  async function exchange(force: boolean): Promise<void> {
+    const tag = (await account.phoneId()) ?? '';
+    for (let attempt = 0; attempt < BACKUP_TRIES; attempt++) {
+      const backup = stored();
+      if (!backup) return;
+      const { view, changed } = localView(backup, tag);
+      if (!force && !changed) return;
+      const newest = await fetchNewest(backup);
+      if (!newest) {
+        // another phone made a new code: this one's keys would put the old code back
+        await storage.set(storageKeys.lockBackup);
+        return;
+      }
+      const at = now();
+      const merged = mergeLocks(view, newest.locks, at);
+      const taken = new Set(await apply(merged, view));
+      const marks = marksOf(deps.locks.list(), (entry) =>
+        taken.has(entry.bleName) ? stampOf(merged, entry.bleName) : stampOf(view, entry.bleName),
+      );
+      const pair = digestOf(JSON.stringify(pairOf(backup.userId)));
+      const payload = payloadOf(backup.userId, merged);
+      const pending =
+        JSON.stringify(merged) !== JSON.stringify(mergeLocks(newest.locks, empty(), at)) ||
+        newest.pair !== JSON.stringify(pairOf(backup.userId));
+      const seen = { ...backup, version: newest.version, marks, removed: merged.removed, pair, pending };
+      await storage.set(storageKeys.lockBackup, seen);
+      if (!pending) return;
+      try {
+        await put(keysOf(backup), payload, newest.version + 1);
+      } catch (reason) {
+        if (!isErrorRecord(reason) || reason.errCode !== CONFLICT) throw reason;
+        force = true;
+        continue;
+      }
+      await storage.set(storageKeys.lockBackup, { ...seen, version: newest.version + 1, pending: false });
+      return;
+    }
+    throw errorRecord(BACKUP_FAILED);
   }
 
   /** Makes the recovery code, seals the account's key pair and locks under it and sends them: the code, to show once. */
@@ -127,32 +283,69 @@ export function createLockBackup(deps: LockBackupDeps) {
       if (!userId) throw errorRecord(BACKUP_FAILED);
       const code = makeRecoveryCode(deps.random);
       const keys = await deriveRecoveryKeys(parseRecoveryCode(code) as RecoveryCode);
-      const payload = payloadOf(userId);
+      const tag = (await account.phoneId()) ?? '';
+      const at = now();
+      const list = deps.locks.list();
+      const marks = marksOf(list, () => ({ at, by: tag }));
+      const locks: StampedLocks = {
+        locks: list,
+        stamps: Object.fromEntries(list.map((entry) => [entry.bleName, { at, by: tag }])),
+        removed: {},
+      };
+      const payload = payloadOf(userId, locks);
+      let version = (stored(userId)?.version ?? 0) + 1;
+      try {
+        await put(keys, payload, version);
+      } catch (reason) {
+        if (!isErrorRecord(reason) || reason.errCode !== CONFLICT) throw reason;
+        const held = await users('getBackup', {});
+        if (typeof held.version !== 'number') throw reason;
+        version = held.version + 1;
+        await put(keys, payload, version);
+      }
       const backup: StoredBackup = {
         userId,
         backupId: keys.backupId,
         proof: keys.proof,
         sealKey: bytesToHex(keys.sealKey),
-        version: 0,
-        digest: '',
+        version,
+        pair: digestOf(JSON.stringify(pairOf(userId))),
+        marks,
+        removed: {},
       };
-      const version = await send(backup, payload, (stored(userId)?.version ?? 0) + 1);
-      await storage.set(storageKeys.lockBackup, { ...backup, version, digest: digestOf(payload) });
+      await storage.set(storageKeys.lockBackup, backup);
       return code;
     });
   }
 
-  /** Sends a new version when the locks or the key pair changed since the last; quiet when there is no backup. */
-  function refresh(): Promise<void> {
-    return serial(async () => {
-      const backup = stored();
-      if (!backup) return;
-      const payload = payloadOf(backup.userId);
-      const digest = digestOf(payload);
-      if (digest === backup.digest) return;
-      const version = await send(backup, payload, backup.version + 1);
-      await storage.set(storageKeys.lockBackup, { ...backup, version, digest });
-    });
+  /** Sends a new version, merged with the cloud's, when the locks or the key pair changed; quiet without a backup. */
+  const refresh = (): Promise<void> => serial(() => exchange(false));
+
+  /** At start and when the event channel is back: takes what other phones changed meanwhile. */
+  const sync = (): Promise<void> => serial(() => exchange(true));
+
+  /** The keys a linked phone is given, so it keeps the backup current too; none without a backup. */
+  function shared(): SharedBackup | undefined {
+    const backup = stored();
+    if (!backup) return undefined;
+    const { backupId, proof, sealKey, version } = backup;
+    return { backupId, proof, sealKey, version };
+  }
+
+  /**
+   * Keeps the backup keys a linked phone was given, once it took the offering phone's locks: those
+   * count as unchanged here, so only what this phone changes from now on is stamped as its own.
+   */
+  async function adoptShared(userId: string, value: unknown): Promise<void> {
+    if (!isRecord(value)) return;
+    const { backupId, proof, sealKey, version } = value;
+    if (typeof backupId !== 'string' || !BACKUP_ID.test(backupId)) return;
+    if (typeof proof !== 'string' || !KEY.test(proof)) return;
+    if (typeof sealKey !== 'string' || !KEY.test(sealKey)) return;
+    if (typeof version !== 'number' || !Number.isSafeInteger(version) || version < 1) return;
+    const marks = marksOf(deps.locks.list(), () => NO_STAMP);
+    const backup: StoredBackup = { userId, backupId, proof, sealKey, version, marks, removed: {} };
+    await storage.set(storageKeys.lockBackup, backup);
   }
 
   async function anonymous(data: Record<string, unknown>): Promise<Record<string, unknown>> {
@@ -229,23 +422,29 @@ export function createLockBackup(deps: LockBackupDeps) {
         token,
         deviceId: Array.isArray(answer.deviceId) ? answer.deviceId.map(String) : [],
       });
+      await deps.locks.take(readLockList(content.locks));
+      const stamps = readStamps(content.stamps);
       const backup: StoredBackup = {
         userId,
         backupId: keys.backupId,
         proof: keys.proof,
         sealKey: bytesToHex(keys.sealKey),
         version: opened.version,
-        digest: digestOf(opened.payload),
+        pair: digestOf(JSON.stringify({ publicKey, secretKey })),
+        marks: marksOf(deps.locks.list(), (entry) => stamps[entry.bleName] ?? NO_STAMP),
+        removed: readStamps(content.removed),
       };
       await storage.set(storageKeys.lockBackup, backup);
-      await deps.locks.take(readLockList(content.locks));
     });
   }
 
   return {
     create,
     refresh,
+    sync,
     restore,
+    shared,
+    adoptShared,
     /** whether this phone keeps the account's backup up to date */
     active: () => stored() !== undefined,
   };

@@ -108,6 +108,20 @@ describe('EventChannel reconnecting', () => {
     expect(broker.connections.length).toBe(count + 1);
   });
 
+  it('tells each connection made, the first and the one after a break, never a failed try', () => {
+    const told = vi.fn();
+    channel.onConnect(told);
+    connected();
+    expect(told).toHaveBeenCalledTimes(1);
+    broker.last!.drop();
+    vi.advanceTimersByTime(RECONNECT_FIRST_MS);
+    broker.last!.drop();
+    vi.advanceTimersByTime(2 * RECONNECT_FIRST_MS);
+    expect(told).toHaveBeenCalledTimes(1);
+    broker.last!.accept();
+    expect(told).toHaveBeenCalledTimes(2);
+  });
+
   it('disconnects while suspended, tries nothing in the background and reconnects on resume', () => {
     const first = connected();
     channel.suspend();

@@ -31,6 +31,7 @@ export class EventChannel {
   private suspended = false;
   private failures = 0;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private connectListeners = new Set<() => void>();
 
   constructor(
     private service?: MqttService,
@@ -64,6 +65,11 @@ export class EventChannel {
     this.suspended = false;
     this.failures = 0;
     this.open();
+  }
+
+  /** Told each time the connection is made, the first and each one after a break: what was missed may be fetched. */
+  onConnect(listener: () => void): void {
+    this.connectListeners.add(listener);
   }
 
   isConnected(): boolean {
@@ -109,6 +115,7 @@ export class EventChannel {
         this.connected = true;
         this.failures = 0;
         for (const topic of this.subscriptions.keys()) connection.subscribe(topic);
+        for (const listener of this.connectListeners) listener();
       },
       onClose: () => {
         if (this.connection !== connection) return;

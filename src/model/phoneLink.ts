@@ -1,6 +1,7 @@
 import { errorRecord, toErrorRecord } from '../platform/errorRecord';
 import type { AccountRecord, CloudAccount } from './cloud';
 import type { AccountKeys } from './accountKeys';
+import type { LockBackup } from './lockBackup';
 import { readLockList, type LockList, type LockListEntry } from './lockList';
 import { makeKeyPair, openBox, openFrom, seal, sealFrom, type KeyPair, type RandomSource } from './sealedBox';
 
@@ -37,6 +38,8 @@ export interface PhoneLinkDeps {
   cloud: { callFunction(name: string, data: Record<string, unknown>): Promise<unknown> };
   keys: Pick<AccountKeys, 'pair' | 'adopt'>;
   locks: Pick<LockList, 'list' | 'take'>;
+  /** the recovery-code backup, whose keys a linked phone is given so it keeps the backup current too */
+  backup?: Pick<LockBackup, 'shared' | 'adoptShared'>;
   random: RandomSource;
 }
 
@@ -74,7 +77,8 @@ function resultOf(answer: unknown): Record<string, unknown> {
  * and a one-time public key the cloud never sees; the new phone answers with its name and a one-time
  * key of its own sealed to that key, so neither the cloud nor anyone without the code can stand in
  * for it. Once the user confirms, the offering phone seals the account's key pair and every lock it
- * holds from its one-time key to the new phone's, bound to the link and the account.
+ * holds from its one-time key to the new phone's, bound to the link and the account, with the
+ * recovery-code backup's keys when it keeps one.
  */
 export function createPhoneLinks(deps: PhoneLinkDeps) {
   const { account } = deps;
@@ -110,7 +114,7 @@ export function createPhoneLinks(deps: PhoneLinkDeps) {
     const userId = account.getMyUserId();
     const keys = userId ? deps.keys.pair(userId) : undefined;
     if (!userId || !keys) throw errorRecord('link_failed');
-    const payload = JSON.stringify({ keys, locks: deps.locks.list() });
+    const payload = JSON.stringify({ keys, locks: deps.locks.list(), backup: deps.backup?.shared() });
     const context = boxContext(link.linkId, userId, joiner.publicKey);
     const box = sealFrom(payload, link.keys, joiner.publicKey, context, deps.random);
     await users('confirmLink', { linkId: link.linkId, box });
@@ -175,6 +179,7 @@ export function createPhoneLinks(deps: PhoneLinkDeps) {
     };
     await account.adopt(record);
     await deps.locks.take(locks);
+    await deps.backup?.adoptShared(userId, content.backup);
     return true;
   }
 

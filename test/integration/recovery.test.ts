@@ -22,10 +22,8 @@ const random = (count: number) => new Uint8Array(randomBytes(count));
 function toolsOf(phone: SharePhone) {
   const locks = createLockList({ registry: phone.registry, cloudIds: phone.cloudIds });
   const deps = { account: phone.account, cloud: phone.platform.cloud, keys: phone.keys, locks, random };
-  return {
-    links: createPhoneLinks(deps),
-    backup: createLockBackup({ ...deps, storage: phone.platform.storage }),
-  };
+  const backup = createLockBackup({ ...deps, storage: phone.platform.storage });
+  return { links: createPhoneLinks({ ...deps, backup }), backup };
 }
 
 async function filesUnder(folder: string): Promise<string[]> {
@@ -88,17 +86,28 @@ describe.each(backends)('a recovery code on %s', (backend) => {
     const b = await sharePhone(cloudUrl);
     const [toolsA, toolsB] = [toolsOf(a), toolsOf(b)];
 
-    // B joins the account first, as a second phone
+    const code = await toolsA.backup.create();
+    const firstName = hall.name;
+    hall.name = `Front ${tag()}`;
+    await toolsA.backup.refresh();
+
+    // B joins the account as a second phone, is given the backup's keys and keeps it current too
     const offer = await toolsA.links.offer();
     const { link, pk } = JSON.parse(offer.code) as { link: string; pk: string };
     const joining = await toolsB.links.join(readLinkCode(link, pk)!, 'Kitchen tablet');
     await toolsA.links.confirm(offer, (await toolsA.links.joined(offer))!);
     expect(await toolsB.links.claim(joining)).toBe(true);
-
-    const code = await toolsA.backup.create();
-    const firstName = hall.name;
-    hall.name = `Front ${tag()}`;
-    await toolsA.backup.refresh();
+    expect(toolsB.backup.active()).toBe(true);
+    const shedOnB = b.locks.find((lock) => lock.id === shed.id)!;
+    const shedFirst = shedOnB.name;
+    shedOnB.name = `Barn ${tag()}`;
+    const before = (await service.snapshot()).backups;
+    await toolsB.backup.refresh();
+    expect((await service.snapshot()).backups).not.toEqual(before);
+    expect(String((await service.snapshot()).backups)).toContain('"version":3');
+    // A, back online, takes B's rename from the backup
+    await toolsA.backup.sync();
+    expect(shed.name).toBe(shedOnB.name);
 
     // A is lost: C restores from the code
     const c = await sharePhone(cloudUrl);
@@ -107,8 +116,9 @@ describe.each(backends)('a recovery code on %s', (backend) => {
     expect(c.account.getMyUserId()).toBe(a.userId);
     expect(c.keys.pair(a.userId)).toEqual(a.keys.pair(a.userId));
     const held = (phone: SharePhone) =>
-      phone.locks.map((lock) => [lock.id, lock.name, lock.vid, lock.data.loginPassword]);
+      phone.locks.map((lock) => [lock.id, lock.name, lock.vid, lock.data.loginPassword]).sort();
     expect(held(c)).toEqual(held(a));
+    expect(held(c)).toEqual(held(b));
     await expect(c.devices.getUserList({ deviceVid: hall.vid! })).resolves.toMatchObject({
       me: { admin: true },
     });
@@ -130,6 +140,7 @@ describe.each(backends)('a recovery code on %s', (backend) => {
     });
     secrets.push(
       firstName,
+      shedFirst,
       a.keys.pair(a.userId)!.secretKey,
       code,
       code.toLowerCase(),
