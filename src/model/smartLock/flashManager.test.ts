@@ -84,6 +84,16 @@ describe('flash write', () => {
     await expect(flash.flashWrite({ addr: 0, data: [1] })).resolves.toBeUndefined();
   });
 
+  it('reports a chunk cut off with its link as the link gone, not as a change that may have happened', async () => {
+    const { flash, refuse } = scriptedHost();
+    refuse[OPCODE.flashWrite] = (_, count) =>
+      count === 2 ? errorRecord('link_lost_result_unknown') : undefined;
+    await expect(flash.flashWrite({ addr: 0, data: new Array<number>(250).fill(0) })).rejects.toEqual({
+      errCode: 10006,
+      errMsg: 'no connection',
+    });
+  });
+
   it('refuses a second write while one runs, leaving the first to finish', async () => {
     const { flash, of } = scriptedHost();
     const first = flash.flashWrite({ addr: 0, data: new Array<number>(300).fill(0) });

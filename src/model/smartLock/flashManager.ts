@@ -1,8 +1,16 @@
 import { type ErrorRecord, errorRecord, toErrorRecord } from '../../platform/errorRecord';
+import { bleError } from '../../platform/bleErrors';
 import type { SystemService } from '../../platform/system';
 import type { Bytes } from '../../utils/bytes';
 import type { CommandCodec, PartInfo, ReplyRecord } from './codec';
-import { FLASH_BUSY, NO_SPACE } from '../../utils/failureTexts';
+import { FLASH_BUSY, NO_SPACE, RESULT_UNKNOWN } from '../../utils/failureTexts';
+
+/**
+ * A write cut off with its link leaves the data short, whatever the lock made of the last command:
+ * the write as a whole failed because the link went, which the user can mend by coming closer.
+ */
+const brokenTransfer = (failure: ErrorRecord): ErrorRecord =>
+  failure.errMsg === RESULT_UNKNOWN ? bleError('noConnection') : failure;
 
 /** The erase unit of the lock's flash. */
 export const SECTOR_SIZE = 4096;
@@ -89,7 +97,7 @@ export class FlashManager {
       // an answer lost on the way may have left the lock held all the same
       if (!isLockStatus(toErrorRecord(reason).errCode)) await this.release();
       this.flashBusy = false;
-      throw reason;
+      throw brokenTransfer(toErrorRecord(reason));
     }
     let failure: unknown;
     try {
@@ -100,7 +108,7 @@ export class FlashManager {
     this.flashBusy = false;
     const released = await this.release();
     // a lock that refuses the release of a broken write must not hide why the write broke
-    if (failure !== undefined) throw toErrorRecord(failure);
+    if (failure !== undefined) throw brokenTransfer(toErrorRecord(failure));
     if (released !== undefined) throw released;
   }
 
