@@ -1,44 +1,20 @@
 import { serve, type ServerType } from '@hono/node-server';
-import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { readdir, readFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backends, startTestService, type TestService } from '../../server/testing/service';
-import { createLockList } from '../../src/model/lockList';
-import { createPhoneLinks, type LinkCode } from '../../src/model/phoneLink';
-import { loginKeyOf } from '../../src/model/smartLock/credentials';
+import type { LinkCode } from '../../src/model/phoneLink';
 import { parseScannedCode, scanAction } from '../../src/pages/index/scanCode';
-import { phoneLock, sharePhone, type SharePhone } from '../sharePhones';
+import { sharePhone, type SharePhone } from '../sharePhones';
+import { accountTools, consoleLines, expectNoSecret, lockSecrets, ownerAndNewPhone } from './accountRig';
 
-const random = (count: number) => new Uint8Array(randomBytes(count));
-
-function linker(phone: SharePhone) {
-  const locks = createLockList({ registry: phone.registry, cloudIds: phone.cloudIds });
-  return createPhoneLinks({
-    account: phone.account,
-    cloud: phone.platform.cloud,
-    keys: phone.keys,
-    locks,
-    random,
-  });
-}
-
-async function filesUnder(folder: string): Promise<string[]> {
-  const entries = await readdir(folder, { withFileTypes: true, recursive: true });
-  return Promise.all(
-    entries
-      .filter((entry) => entry.isFile())
-      .map((entry) => readFile(join(entry.parentPath, entry.name), 'latin1')),
-  );
-}
+const linker = (phone: SharePhone) => accountTools(phone).links;
 
 describe.each(backends)('linking a second phone to the account on %s', (backend) => {
   let service: TestService;
   let server: ServerType;
   let cloudUrl: string;
-  const logged: string[] = [];
+  const logged = consoleLines();
   const answers: string[] = [];
 
   beforeAll(async () => {
@@ -56,28 +32,10 @@ describe.each(backends)('linking a second phone to the account on %s', (backend)
     await once(server, 'listening');
     cloudUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
-  beforeEach(() => {
-    for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const)
-      vi.spyOn(console, level).mockImplementation(
-        (...items: unknown[]) => void logged.push(JSON.stringify(items)),
-      );
-  });
-  afterEach(() => vi.restoreAllMocks());
   afterAll(async () => {
     await new Promise((resolve) => server.close(resolve));
     await service.stop();
   });
-
-  /** A with two locks of its own, B a phone that never held either. */
-  async function phones() {
-    const tag = () => randomBytes(4).toString('hex').toUpperCase();
-    const hall = phoneLock(`Lock_${tag()}`, `Hall ${tag()}`, '123456');
-    const shed = phoneLock(`Lck1_${tag()}`, `Shed ${tag()}`, '654321');
-    const a = await sharePhone(cloudUrl, [hall, shed]);
-    await a.start();
-    const b = await sharePhone(cloudUrl);
-    return { a, b, hall, shed };
-  }
 
   /** The code A shows, as B's scanner reads it. */
   function scanned(text: string): LinkCode {
@@ -87,7 +45,7 @@ describe.each(backends)('linking a second phone to the account on %s', (backend)
   }
 
   it('B takes the account, its key pair and both locks; A keeps working; the cloud holds no secret', async () => {
-    const { a, b, hall, shed } = await phones();
+    const { a, b, hall, shed } = await ownerAndNewPhone(cloudUrl);
     const [linkA, linkB] = [linker(a), linker(b)];
     const offer = await linkA.offer();
     expect(offer.expiresAt - Date.now()).toBeGreaterThan(110_000);
@@ -120,23 +78,17 @@ describe.each(backends)('linking a second phone to the account on %s', (backend)
     });
     expect(phonesOf.data).toHaveLength(2);
 
-    const secrets = [hall, shed].flatMap((lock) => {
-      const derived = lock.data.loginPassword!;
-      return [derived, derived.toLowerCase(), loginKeyOf(derived, 0), loginKeyOf(derived, 1), lock.name];
-    });
+    const secrets = lockSecrets([hall, shed]);
     secrets.push(a.keys.pair(a.userId)!.secretKey, offer.keys.secretKey, joining.keys.secretKey);
-    const places = {
+    await expectNoSecret(secrets, service.dataDir, {
       tables: JSON.stringify(await service.snapshot()),
-      files: (await filesUnder(service.dataDir)).join('\n'),
       answers: answers.join('\n'),
       logs: logged.join('\n'),
-    };
-    for (const [where, text] of Object.entries(places))
-      for (const secret of secrets) expect(text.includes(secret), `${where} holds a secret`).toBe(false);
+    });
   });
 
   it("a box for B does not open on a phone that took the link's code too late", async () => {
-    const { a, b } = await phones();
+    const { a, b } = await ownerAndNewPhone(cloudUrl);
     const c = await sharePhone(cloudUrl);
     const [linkA, linkB, linkC] = [linker(a), linker(b), linker(c)];
     const offer = await linkA.offer();
@@ -151,7 +103,7 @@ describe.each(backends)('linking a second phone to the account on %s', (backend)
   });
 
   it('a declined phone gets nothing', async () => {
-    const { a, b } = await phones();
+    const { a, b } = await ownerAndNewPhone(cloudUrl);
     const [linkA, linkB] = [linker(a), linker(b)];
     const offer = await linkA.offer();
     const joining = await linkB.join(scanned(offer.code), 'B');

@@ -1,39 +1,22 @@
 import { serve, type ServerType } from '@hono/node-server';
-import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { readdir, readFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { pino } from 'pino';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backends, startTestService, type TestService } from '../../server/testing/service';
-import { createLockBackup } from '../../src/model/lockBackup';
-import { createLockList } from '../../src/model/lockList';
-import { createPhoneLinks } from '../../src/model/phoneLink';
-import { deriveRecoveryKeys, makeRecoveryCode, parseRecoveryCode } from '../../src/model/recoveryCode';
-
-import { loginKeyOf } from '../../src/model/smartLock/credentials';
 import { readLinkCode } from '../../src/model/phoneLink';
-import { phoneLock, sharePhone, type SharePhone } from '../sharePhones';
-
-const random = (count: number) => new Uint8Array(randomBytes(count));
-
-function toolsOf(phone: SharePhone) {
-  const locks = createLockList({ registry: phone.registry, cloudIds: phone.cloudIds });
-  const deps = { account: phone.account, cloud: phone.platform.cloud, keys: phone.keys, locks, random };
-  const backup = createLockBackup({ ...deps, storage: phone.platform.storage });
-  return { links: createPhoneLinks({ ...deps, backup }), backup };
-}
-
-async function filesUnder(folder: string): Promise<string[]> {
-  const entries = await readdir(folder, { withFileTypes: true, recursive: true });
-  return Promise.all(
-    entries
-      .filter((entry) => entry.isFile())
-      .map((entry) => readFile(join(entry.parentPath, entry.name), 'latin1')),
-  );
-}
+import { deriveRecoveryKeys, makeRecoveryCode, parseRecoveryCode } from '../../src/model/recoveryCode';
+import { sharePhone, type SharePhone } from '../sharePhones';
+import {
+  accountTools as toolsOf,
+  consoleLines,
+  expectNoSecret,
+  lockSecrets,
+  ownerAndNewPhone,
+  random,
+  tag,
+} from './accountRig';
 
 /** A secret as hex in both cases and as base64, the forms a careless line would hold it in. */
 const formsOf = (bytes: Uint8Array) => {
@@ -50,7 +33,7 @@ describe.each(backends)('a recovery code on %s', (backend) => {
   let service: TestService;
   let server: ServerType;
   let cloudUrl: string;
-  const logged: string[] = [];
+  const logged = consoleLines();
   const serviceLines: string[] = [];
 
   beforeAll(async () => {
@@ -65,25 +48,13 @@ describe.each(backends)('a recovery code on %s', (backend) => {
     await once(server, 'listening');
     cloudUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
-  beforeEach(() => {
-    for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const)
-      vi.spyOn(console, level).mockImplementation(
-        (...items: unknown[]) => void logged.push(JSON.stringify(items)),
-      );
-  });
-  afterEach(() => vi.restoreAllMocks());
   afterAll(async () => {
     await new Promise((resolve) => server.close(resolve));
     await service.stop();
   });
 
   it('brings a linked account back on a new phone, and the cloud holds none of its secrets', async () => {
-    const tag = () => randomBytes(4).toString('hex').toUpperCase();
-    const hall = phoneLock(`Lock_${tag()}`, `Hall ${tag()}`, '123456');
-    const shed = phoneLock(`Lck1_${tag()}`, `Shed ${tag()}`, '654321');
-    const a = await sharePhone(cloudUrl, [hall, shed]);
-    await a.start();
-    const b = await sharePhone(cloudUrl);
+    const { a, b, hall, shed } = await ownerAndNewPhone(cloudUrl);
     const [toolsA, toolsB] = [toolsOf(a), toolsOf(b)];
 
     const code = await toolsA.backup.create();
@@ -134,10 +105,7 @@ describe.each(backends)('a recovery code on %s', (backend) => {
       });
     expect((await service.snapshot()).backups).toEqual([expect.stringContaining('"failed":1')]);
     const compact = code.replace(/-/g, '');
-    const secrets = [hall, shed].flatMap((lock) => {
-      const derived = lock.data.loginPassword!;
-      return [derived, derived.toLowerCase(), loginKeyOf(derived, 0), loginKeyOf(derived, 1), lock.name];
-    });
+    const secrets = lockSecrets([hall, shed]);
     secrets.push(
       firstName,
       shedFirst,
@@ -151,14 +119,11 @@ describe.each(backends)('a recovery code on %s', (backend) => {
       ...formsOf(parseRecoveryCode(code)!.secret),
       ...formsOf(keys.sealKey),
     );
-    const places = {
+    expect(serviceLines.length).toBeGreaterThan(10);
+    await expectNoSecret(secrets, service.dataDir, {
       tables: JSON.stringify(await service.snapshot()),
-      files: (await filesUnder(service.dataDir)).join('\n'),
       'service log': serviceLines.join('\n'),
       logs: logged.join('\n'),
-    };
-    expect(serviceLines.length).toBeGreaterThan(10);
-    for (const [where, text] of Object.entries(places))
-      for (const secret of secrets) expect(text.includes(secret), `${where} holds ${secret}`).toBe(false);
+    });
   });
 });
