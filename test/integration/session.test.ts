@@ -340,13 +340,15 @@ describe('refusals that are not a wrong password, and impostors', () => {
   });
 
   it('the clock is set with the time after a slow login, not the time before it', async () => {
+    // a start at a whole second, so the frame's whole seconds lose the same fraction on every run
+    vi.setSystemTime(WHOLE_SECOND);
     const { sim, lock } = await sessionRig({ cmdVersion: 1 });
     sim.faults.strikeAt(1, 'delay', 1500).strikeAt(2, 'delay', 1500);
     expect((await settle(lock.setTime())).error).toBeUndefined();
     const [y, mo, d, h, mi, s] = sim.state.clockFields();
     const behind = Date.now() - new Date(2000 + y, mo - 1, d, h, mi, s).getTime();
-    // the frame carries whole seconds
-    expect(behind).toBeLessThan(1200);
+    // the set frame and the read each carry whole seconds; the time before the login is 3 s behind
+    expect(behind).toBeLessThan(2000);
   });
 });
 
