@@ -164,7 +164,8 @@ describe('an account on two phones', () => {
     expect(open.length).toBeGreaterThan(0);
     await shown(phoneA, '[data-test=phone-remove]').click();
     expect(await answerAlert(phoneA, en.remove)).toBe(say(en.remove_phone_ask, 'Phone B'));
-    await expectToast(phoneA, en.phone_removed);
+    const rekey = dialog(phoneA, 'rekey-dialog');
+    await rekey.waitFor();
 
     // B's token is refused at once and its event connection ends
     expect(await listPhones(phoneB, userB)).toEqual({ errCode: 401, errMsg: 'invalid token' });
@@ -172,7 +173,6 @@ describe('an account on two phones', () => {
     await expect.poll(() => shown(phoneA, '[data-test=phone]').count()).toBe(1);
 
     // A is led to change the connection password of each lock B held
-    const rekey = dialog(phoneA, 'rekey-dialog');
     await expect(rekey.locator('[data-test=rekey-lock]').count()).resolves.toBe(2);
     expect(await axeViolations(phoneA)).toEqual([]);
     await screenshot(phoneA, 'phone-removed-rekey');

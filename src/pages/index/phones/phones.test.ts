@@ -170,6 +170,7 @@ describe('phones of the account', () => {
     expect(modals()).toEqual(['remove_phone_ask:unnamed_phone']);
     expect(commands().at(-1)).toEqual({ cmd: 'removePhone', phoneId: 'p2' });
     expect(model.state.phones.map((phone) => phone.phoneId)).toEqual(['p1']);
+    expect(platform.ui.of('toast')).toEqual([]);
     expect(model.state).toMatchObject({
       dialog: 'rekey',
       rekey: [

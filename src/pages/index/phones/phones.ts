@@ -267,13 +267,14 @@ export function createPhonesModel(deps: PhonesDeps) {
       return;
     }
     state.phones = state.phones.filter((entry) => entry.phoneId !== phone.phoneId);
-    ui.showToast({ title: t('phone_removed') });
     // the removed phone keeps every lock's password: only a new one shuts it out of the lock
     state.rekey = deps
       .locks()
       .filter((lock) => lock.admin && !lock.removed)
       .map((lock) => ({ id: lock.id, name: lock.name }));
+    // the re-key dialog says the phone is gone; a toast over it would hide its first lines
     if (state.rekey.length) state.dialog = 'rekey';
+    else ui.showToast({ title: t('phone_removed') });
   }
 
   /** Opens one lock's connection-password change; the rest stay listed for when the user comes back. */
