@@ -340,6 +340,8 @@ describe('refusals that are not a wrong password, and impostors', () => {
   });
 
   it('the clock is set with the time after a slow login, not the time before it', async () => {
+    // a fixed start: the frame's clock drops the milliseconds, so the machine's would move the result by up to a second
+    vi.setSystemTime(new Date(2026, 0, 5, 10, 0, 0, 500));
     const { sim, lock } = await sessionRig({ cmdVersion: 1 });
     sim.faults.strikeAt(1, 'delay', 1500).strikeAt(2, 'delay', 1500);
     expect((await settle(lock.setTime())).error).toBeUndefined();
