@@ -47,7 +47,7 @@ function readBackName(name: string): string | undefined {
 }
 
 /** Whether a single read shows the value written. */
-export function holdsParam(
+function holdsParam(
   settings: LockSettings | undefined,
   name: string,
   value: number | NormalOpenWindow,
