@@ -56,6 +56,20 @@ describe('the settings screen over a simulated lock', () => {
     expect(item('verifyLock')._value).toEqual([5, 6]);
   });
 
+  it.each(['dropLink', 'drop', 'garbleReply'] as const)(
+    'shows a volume the lock took as set though its answer was lost (%s), after reading it back',
+    async (kind) => {
+      const { model, item, sim } = await settingsOver();
+      await settle(model.tapItem(item('volume')));
+      // the next exchange is the write: the lock acts, its answer never arrives whole
+      sim.faults.strikeAt(1, kind);
+      await settle(model.confirm(1));
+      expect(sim.state.params.get(PARAM.volume)!.value).toBe(1);
+      expect(model.state.dialog?.errMsg).toBeUndefined();
+      expect(item('volume').value).toBe(1);
+    },
+  );
+
   it('follows the Wi-Fi module through the lock: its address once joined, then its network', async () => {
     const { model, item, lock } = await settingsOver();
     expect(model.state.bleWifiItem).toBe(item('bleWifi'));

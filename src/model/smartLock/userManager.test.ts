@@ -1,9 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { hexToBytes, setBeUint32, type Bytes } from '../../utils/bytes';
-import { OPCODE, type LockUser } from './codec';
+import { OPCODE, type LockUser, type TimePart } from './codec';
 import { userToBytes } from './codec/user';
 import type { LoadProgress } from './loadProgress';
-import { LOCK_ID, scriptedStoreLock, type ScriptedHandler } from './testing/scriptedStoreLock';
+import {
+  LOCK_ID,
+  scriptedStoreLock,
+  type ScriptedAnswer,
+  type ScriptedHandler,
+} from './testing/scriptedStoreLock';
 import { LockUserList, newLockUser, UserManager } from './userManager';
 
 const USERS_KEY = `users-${LOCK_ID}`;
@@ -227,6 +232,60 @@ describe('single users', () => {
       errMsg: 'ack_damaged',
     });
     expect(um.getList()).toEqual([{ ...user(4, 'Dee'), pwd: '2222', unsure: true }]);
+  });
+
+  describe('a write whose answer was lost is judged by the read-back', () => {
+    const WINDOW: TimePart = {
+      dateStart: '2024-05-01',
+      dateEnd: '2024-06-01',
+      timeStart: '08:00',
+      timeEnd: '18:00',
+      week: 0x7f,
+    };
+    const written: LockUser = { ...user(4, 'Dee'), pwd: '2468', timePart: WINDOW };
+    const read = (u: LockUser): ScriptedAnswer => oneUser(userToBytes(u));
+    const lost: ScriptedAnswer = { lost: 'ack_timeout' };
+
+    it.each<[string, string, ScriptedAnswer[], string | undefined]>([
+      ['read back equal', 'ack_timeout', [read(written)], undefined],
+      [
+        'link cut after the lock acted, read back equal',
+        'link_lost_result_unknown',
+        [read(written)],
+        undefined,
+      ],
+      ['first read-back lost, the second equal', 'ack_timeout', [lost, read(written)], undefined],
+      ['read back with another password', 'ack_timeout', [read({ ...written, pwd: '1357' })], 'ack_timeout'],
+      [
+        'read back with another window',
+        'ack_timeout',
+        [read({ ...written, timePart: undefined })],
+        'ack_timeout',
+      ],
+      ['read back lost too', 'link_lost_result_unknown', [lost, lost], 'link_lost_result_unknown'],
+      // a stale answer for another user carrying what was written is never taken for this one
+      [
+        'a stale answer of another user',
+        'ack_timeout',
+        [read({ ...written, id: 5 }), read({ ...written, id: 5 })],
+        'ack_timeout',
+      ],
+      ['no such user on the lock', 'ack_timeout', [noUser], 'ack_timeout'],
+    ])('%s', async (_, answerLost, readBacks, failure) => {
+      const { um, sent } = store({
+        [OPCODE.setUser]: () => ({ lost: answerLost }),
+        [OPCODE.getUser]: (_payload, call) => readBacks[call] ?? lost,
+      });
+      const outcome = um.setUser(written);
+      if (failure) {
+        await expect(outcome).rejects.toMatchObject({ errMsg: failure });
+        expect(um.list.getUser(4)?.unsure).toBe(true);
+      } else {
+        await expect(outcome).resolves.toMatchObject({ id: 4, pwd: '2468' });
+        expect(um.list.getUser(4)?.unsure).toBeUndefined();
+      }
+      expect(sent.filter((s) => s.opcode === OPCODE.getUser)).toHaveLength(Math.min(2, readBacks.length));
+    });
   });
 
   it('keeps the written user marked unsure, never the old one, when the lock took it but cannot be read back', async () => {

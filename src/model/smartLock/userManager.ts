@@ -1,6 +1,8 @@
-import { type ErrorRecord, errorRecord, toErrorRecord } from '../../platform/errorRecord';
-import type { Bytes } from '../../utils/bytes';
+import { type ErrorRecord, errorRecord } from '../../platform/errorRecord';
+import { bytesToHex, type Bytes } from '../../utils/bytes';
+import { isLockStatus, readAgain } from './answerLost';
 import { type CommandCodec, hasWindow, type LockUser, type ReplyRecord } from './codec';
+import { timePartToBytes } from './codec/timePart';
 import type { CommandNeeds } from './session/types';
 import { progressOf, type ProgressListener } from './loadProgress';
 
@@ -9,7 +11,6 @@ export const SYSTEM_USER_FROM = 65000;
 const ADMIN_GROUP = 1;
 const GENERAL_GROUP = 2;
 const FIRST_ADMIN_ID = 1;
-const READ_BACK_ATTEMPTS = 2;
 /** getUser modes */
 const READ = { first: 0, next: 1, byId: 2 } as const;
 
@@ -26,15 +27,21 @@ export interface UserListStorage {
   setUserList(id: string, list?: unknown[] | null): Promise<void>;
 }
 
-/** A refusal by the lock itself (its status byte), as against a lost answer or link. */
-function isLockStatus(reason: unknown): boolean {
-  const { errCode } = toErrorRecord(reason);
-  return errCode > 0 && errCode <= 0xff;
-}
+/** A user's window as the lock keeps it: its wire bytes. */
+const windowOf = (user: LockUser) =>
+  bytesToHex(Array.isArray(user.timePart) ? user.timePart : timePartToBytes(user.timePart));
 
-/** Whether the lock's record carries what was written; the lock may trim the name, so it is left out. */
+/**
+ * Whether the lock's record carries what was written: credentials, group and window. The lock may
+ * trim the name, so it is left out.
+ */
 function holdsWritten(stored: LockUser, written: LockUser): boolean {
-  return stored.pwd === written.pwd && stored.cardId === written.cardId && stored.group === written.group;
+  return (
+    stored.pwd === written.pwd &&
+    stored.cardId === written.cardId &&
+    stored.group === written.group &&
+    windowOf(stored) === windowOf(written)
+  );
 }
 
 function outOfStep(what: string, ...details: number[]): ErrorRecord {
@@ -134,9 +141,12 @@ export class UserManager {
     return this.getList();
   }
 
-  /** The lock's record of a user, put into the list unsaved; none when the lock has no such user. */
+  /**
+   * The lock's record of a user, put into the list unsaved; none when the lock has no such user. A
+   * lost answer is asked for once more; the answer must name the user asked for.
+   */
   async getUserById(query: { userId: number }): Promise<LockUser | undefined> {
-    const reply = await this.dev.sendCmd(this.dev.cmds.getUser(READ.byId, query.userId));
+    const reply = await readAgain(() => this.dev.sendCmd(this.dev.cmds.getUser(READ.byId, query.userId)));
     const user = reply.users?.[0];
     if (user) this.list.setUser(user);
     return user;
@@ -148,9 +158,10 @@ export class UserManager {
   }
 
   /**
-   * Writes a user to the lock and keeps what the lock gives back. A write the lock took whose read-back
-   * is lost is read once more; failing that, the row keeps the written record marked unsure, never the
-   * old one, and the next read of the user (or of the list) settles it.
+   * Writes a user to the lock and keeps what the lock gives back. A write whose answer was lost
+   * succeeds only when the read-back holds what was written; a write the lock took whose read-back
+   * is lost keeps the written record marked unsure, never the old one, and the next read of the
+   * user (or of the list) settles it.
    */
   async setUser(user: LockUser): Promise<LockUser | undefined> {
     try {
@@ -167,25 +178,20 @@ export class UserManager {
       await this.markUnsure(user);
       throw reason;
     }
-    let failure: unknown;
-    for (let attempt = 0; attempt < READ_BACK_ATTEMPTS; attempt++) {
-      let stored: LockUser | undefined;
-      try {
-        stored = await this.getUserById({ userId: user.id });
-      } catch (reason) {
-        failure = reason;
-        continue;
-      }
-      if (stored && !holdsWritten(stored, user)) {
-        // one of the two answers was not its command's own: which one, and what the lock holds, is unknown
-        await this.markUnsure(user);
-        throw outOfStep('users.notWritten', user.id);
-      }
-      await this.saveList();
-      return stored;
+    let stored: LockUser | undefined;
+    try {
+      stored = await this.getUserById({ userId: user.id });
+    } catch (reason) {
+      await this.markUnsure(user);
+      throw reason;
     }
-    await this.markUnsure(user);
-    throw failure;
+    if (stored && !holdsWritten(stored, user)) {
+      // one of the two answers was not its command's own: which one, and what the lock holds, is unknown
+      await this.markUnsure(user);
+      throw outOfStep('users.notWritten', user.id);
+    }
+    await this.saveList();
+    return stored;
   }
 
   private async markUnsure(user: LockUser): Promise<void> {

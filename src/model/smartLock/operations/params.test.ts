@@ -105,3 +105,117 @@ describe('maintenance', () => {
     expect(peer.received).toContain(0x13);
   });
 });
+
+type ReadBack = 'truth' | 'lost' | 'lostOnce' | 'staleOther';
+
+/**
+ * A lock whose Volume (index 2) starts at `held`: it takes a write when `takes`, answers it as
+ * `answer` says, and answers the read-back as `read` says.
+ */
+async function volumeLock(options: {
+  held: number;
+  takes: boolean;
+  answer: 'lost' | 'linkDrop' | 'refused';
+  read: ReadBack;
+}) {
+  const rig = await scriptedLock();
+  const { peer, central } = rig;
+  let held = options.held;
+  let reads = 0;
+  peer.handlers[OP.setSysParams] = ([, value]) => {
+    if (options.answer === 'refused') return { status: 0x1a };
+    if (options.takes) held = value;
+    // the link goes after the lock acted, before its reply
+    if (options.answer === 'linkDrop') setTimeout(() => central.setConnected('DEV-1', false), 0);
+    return null;
+  };
+  peer.handlers[OP.getSysParams] = ([index]) => {
+    reads++;
+    if (options.read === 'lost' || (options.read === 'lostOnce' && reads === 1)) return null;
+    // another parameter's answer that happens to carry the value asked for
+    if (options.read === 'staleOther') return { value: [1, index + 1, 4, 0, 5] };
+    return { value: [1, index, held, 0, 5] };
+  };
+  return { ...rig, reads: () => reads, held: () => held };
+}
+
+describe('a parameter write whose answer was lost', () => {
+  it.each([
+    ['read back equal', { held: 1, takes: true, answer: 'lost', read: 'truth' }, undefined, 1],
+    [
+      'link dropped after the lock acted, read back equal',
+      { held: 1, takes: true, answer: 'linkDrop', read: 'truth' },
+      undefined,
+      1,
+    ],
+    [
+      'the value was already the one asked',
+      { held: 4, takes: false, answer: 'lost', read: 'truth' },
+      undefined,
+      1,
+    ],
+    [
+      'the first read-back lost, the second equal',
+      { held: 1, takes: true, answer: 'lost', read: 'lostOnce' },
+      undefined,
+      2,
+    ],
+    ['read back differs', { held: 1, takes: false, answer: 'lost', read: 'truth' }, 'ack_timeout', 1],
+    ['read back lost too', { held: 1, takes: true, answer: 'lost', read: 'lost' }, 'ack_timeout', 2],
+    [
+      'link dropped, the lock did not act',
+      { held: 1, takes: false, answer: 'linkDrop', read: 'truth' },
+      'link_lost_result_unknown',
+      1,
+    ],
+    [
+      'a stale answer of another parameter during the read-back',
+      { held: 1, takes: false, answer: 'lost', read: 'staleOther' },
+      'ack_timeout',
+      2,
+    ],
+    [
+      'refused by the lock: no read-back',
+      { held: 1, takes: false, answer: 'refused', read: 'truth' },
+      'inivalid_params',
+      0,
+    ],
+  ] as const)('%s', async (_, options, failure, reads) => {
+    const rig = await volumeLock(options);
+    const outcome = await run(rig.lock.setSysParams('Volume', 4), 30_000);
+    expect(outcome.done).toBe(true);
+    if (failure) expect(outcome.error?.errMsg).toBe(failure);
+    else expect(outcome.error).toBeUndefined();
+    expect(rig.reads()).toBe(reads);
+  });
+
+  it.each(['Sender', 'WIFI'])('%s starts something on the lock and is not read back', async (name) => {
+    const rig = await volumeLock({ held: 1, takes: true, answer: 'lost', read: 'truth' });
+    expect((await run(rig.lock.setSysParams(name, 1), 30_000)).error?.errMsg).toBe('ack_timeout');
+    expect(rig.reads()).toBe(0);
+  });
+
+  it('reads a normally-open window back under the lock delay, by its word', async () => {
+    const { lock, peer } = await scriptedLock();
+    const word = (9 * 60) | ((17 * 60) << 11) | (0x1f << 22);
+    peer.handlers[OP.setSysParams] = () => null;
+    peer.handlers[OP.getSysParams] = ([index]) => ({
+      value: [
+        1,
+        index,
+        3,
+        3,
+        15,
+        (word >>> 24) & 0xff,
+        (word >>> 16) & 0xff,
+        (word >>> 8) & 0xff,
+        word & 0xff,
+      ],
+    });
+    const window = { week: 0x1f, start: '09:00', end: '17:00' };
+    expect((await run(lock.setSysParams('NormalOpenTime', window), 30_000)).error).toBeUndefined();
+    expect(peer.payloads[peer.received.indexOf(OP.getSysParams)]).toEqual([18]);
+    const other = { ...window, end: '18:00' };
+    expect((await run(lock.setSysParams('NormalOpenTime', other), 30_000)).error?.errMsg).toBe('ack_timeout');
+  });
+});

@@ -151,4 +151,42 @@ describe("a command's own login", () => {
     expect(first.error).toEqual({ errCode: 10006, errMsg: 'no connection' });
     expect(next.value?.settings).toEqual({ value: 2, min: 0, max: 2 });
   });
+
+  it('logs in again and sends once more a command whose link, and the login, went while it waited its turn', async () => {
+    const { lock, peer, central } = await scriptedLock();
+    // the peer forgets a login with its link, as a lock does
+    let loggedIn = false;
+    const connect = central.connectHandler;
+    central.connectHandler = async (deviceId) => {
+      loggedIn = false;
+      await connect(deviceId);
+    };
+    const login = peer.handlers[OP.login];
+    peer.handlers[OP.login] = (payload) => {
+      loggedIn = true;
+      return login(payload);
+    };
+    peer.handlers[OP.getUser] = () =>
+      loggedIn ? { value: userReply({ id: 7, name: 'Ann' }) } : { status: 0x21 };
+    await run(lock.getBatVol());
+    await vi.advanceTimersByTimeAsync(1000);
+    peer.handlers[OP.getBatVol] = () => {
+      setTimeout(() => central.setConnected('DEV-1', false), 0);
+      return null;
+    };
+    const first = track(lock.getBatVol());
+    const read = await run(lock.um.getUserById({ userId: 7 }));
+    expect(first.error?.errMsg).toBe('no connection');
+    expect(read.value).toMatchObject({ id: 7, name: 'Ann' });
+    // refused unheard on the new link, then sent again after the login
+    const from = peer.received.indexOf(OP.getUser);
+    expect(peer.received.slice(from, from + 4)).toEqual([OP.getUser, OP.getVersion, OP.login, OP.getUser]);
+  });
+
+  it('passes on an administrator refusal that came with the login in force', async () => {
+    const { lock, peer } = await scriptedLock();
+    peer.handlers[OP.getUser] = () => ({ status: 0x21 });
+    expect((await run(lock.um.getUserById({ userId: 7 }))).error?.errMsg).toBe('admin_auth_fail');
+    expect(peer.received.filter((op) => op === OP.getUser)).toHaveLength(1);
+  });
 });

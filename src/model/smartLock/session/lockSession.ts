@@ -247,6 +247,25 @@ export class LockSession<K extends LockKindConfig = LockKindConfig> extends Emit
    */
   async sendCmd(frame: FrameSource, needs: CommandNeeds = {}): Promise<ReplyRecord> {
     if (this.removed) throw errorRecord('device_removed');
+    let result = await this.sendLoggedIn(frame, needs);
+    // the link, and the login with it, went while the command waited its turn: the lock refused it
+    // unheard, so it goes once more after a new login
+    if (result.errCode === ADMIN_AUTH_FAIL && this.data.loginPassword && this.loginTime === 0)
+      result = await this.sendLoggedIn(frame, needs);
+    if (result.errCode === PASSWORD_ERROR) result.errCode = ADMIN_AUTH_FAIL;
+    if (result.errCode === ADMIN_AUTH_FAIL) {
+      result.errMsg = 'admin_auth_fail';
+      void this.disconnect();
+    }
+    if (result.errCode !== 0 || !('cmd' in result)) {
+      console.log('sendCmd.fail', printable(result));
+      throw result;
+    }
+    return result;
+  }
+
+  /** Logs in when the window has passed, then hands the frame over. */
+  private async sendLoggedIn(frame: FrameSource, needs: CommandNeeds): Promise<CmdResult> {
     const built = typeof frame === 'function' ? undefined : frame;
     if (this.data.loginPassword) {
       if (!this.loginFresh()) {
@@ -259,17 +278,7 @@ export class LockSession<K extends LockKindConfig = LockKindConfig> extends Emit
       if (needs.clock) await this.clockBefore();
       this.loginTime = Date.now();
     }
-    const result: CmdResult = { ...(await this.doSendCmd(built ?? (frame as () => Bytes)())) };
-    if (result.errCode === PASSWORD_ERROR) result.errCode = ADMIN_AUTH_FAIL;
-    if (result.errCode === ADMIN_AUTH_FAIL) {
-      result.errMsg = 'admin_auth_fail';
-      void this.disconnect();
-    }
-    if (result.errCode !== 0 || !('cmd' in result)) {
-      console.log('sendCmd.fail', printable(result));
-      throw result;
-    }
-    return result;
+    return { ...(await this.doSendCmd(built ?? (frame as () => Bytes)())) };
   }
 
   /** A held refresh reads the clock now, and a clock known to be off is set before the command. */

@@ -1,3 +1,4 @@
+import { errorRecord } from '../../../platform/errorRecord';
 import { MemoryStorage } from '../../../platform/memory';
 import type { Bytes } from '../../../utils/bytes';
 import { createDeviceStore } from '../lockLists';
@@ -7,6 +8,8 @@ import { replyFrame } from './testPeer';
 export interface ScriptedAnswer {
   status?: number;
   value?: Bytes;
+  /** no answer comes: the phone's wait ends as `lost` (its error text) says */
+  lost?: string;
 }
 
 /** What the lock answers the n-th command (0-based) of an opcode with. */
@@ -39,7 +42,9 @@ export function scriptedStoreLock(
       if (!handler) throw new Error(`no answer scripted for opcode ${opcode}`);
       const answer = handler(payload, call);
       const reply = cmds.waitAck(frame);
-      cmds.parse(replyFrame(0x12345678, opcode, answer.status ?? 0, answer.value ?? []));
+      if (!answer.lost) cmds.parse(replyFrame(0x12345678, opcode, answer.status ?? 0, answer.value ?? []));
+      // an answer the codec did not take for the request's own leaves the wait to its time-out
+      cmds.failWait(errorRecord(answer.lost ?? 'ack_timeout'));
       const record = await reply;
       if (record.errCode !== 0) throw record;
       return record;
