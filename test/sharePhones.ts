@@ -1,4 +1,8 @@
+import { serve } from '@hono/node-server';
 import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import type { AddressInfo } from 'node:net';
+import type { TestService } from '../server/testing/service';
 import { AccountKeys } from '../src/model/accountKeys';
 import { CloudAccount } from '../src/model/cloud';
 import { CloudIds } from '../src/model/cloudIds';
@@ -12,6 +16,25 @@ import { CloudClient } from '../src/platform/cloudClient';
 import { createMemoryPlatform } from '../src/platform/memory';
 
 export type PhoneLock = DeliveredLock & { saved: number };
+
+/** Serves a test service over HTTP on a free port, as phones reach it; each answer's text goes to `answers`. */
+export async function serveCloud(service: TestService, answers?: string[]) {
+  const fetch = service.app.fetch;
+  const server = serve({
+    fetch: async (request, ...rest) => {
+      const response = await fetch(request, ...rest);
+      answers?.push(await response.clone().text());
+      return response;
+    },
+    port: 0,
+    hostname: '127.0.0.1',
+  });
+  await once(server, 'listening');
+  return {
+    cloudUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise((resolve) => server.close(resolve)),
+  };
+}
 
 /** A lock object as the cloud's side of the app sees it. */
 export function phoneLock(fullName: string, name: string, password = ''): PhoneLock {

@@ -1,11 +1,8 @@
-import { serve, type ServerType } from '@hono/node-server';
 import { randomBytes } from 'node:crypto';
-import { once } from 'node:events';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { backends, startTestService, type TestService } from '../../server/testing/service';
 import { loginKeyOf } from '../../src/model/smartLock/credentials';
-import { phoneLock, sharePhone, type SharePhone } from '../sharePhones';
+import { phoneLock, serveCloud, sharePhone, type SharePhone } from '../sharePhones';
 
 const window = {
   countEnable: false,
@@ -24,7 +21,7 @@ const NOW = Date.UTC(2026, 5, 10, 2, 0);
 
 describe.each(backends)('locks shared through the cloud on %s', (backend) => {
   let service: TestService;
-  let server: ServerType;
+  let closeCloud: () => Promise<unknown>;
   let cloudUrl: string;
   const logged: string[] = [];
   const answers: string[] = [];
@@ -32,18 +29,7 @@ describe.each(backends)('locks shared through the cloud on %s', (backend) => {
   beforeAll(async () => {
     service = await startTestService(backend);
     // every answer the service gives, as the phones receive it
-    const fetch = service.app.fetch;
-    server = serve({
-      fetch: async (request, ...rest) => {
-        const response = await fetch(request, ...rest);
-        answers.push(await response.clone().text());
-        return response;
-      },
-      port: 0,
-      hostname: '127.0.0.1',
-    });
-    await once(server, 'listening');
-    cloudUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    ({ cloudUrl, close: closeCloud } = await serveCloud(service, answers));
   });
 
   beforeEach(() => {
@@ -60,7 +46,7 @@ describe.each(backends)('locks shared through the cloud on %s', (backend) => {
   });
 
   afterAll(async () => {
-    await new Promise((resolve) => server.close(resolve));
+    await closeCloud();
     await service.stop();
   });
 

@@ -1,39 +1,25 @@
-import { serve, type ServerType } from '@hono/node-server';
-import { once } from 'node:events';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backends, startTestService, type TestService } from '../../server/testing/service';
 import type { LinkCode } from '../../src/model/phoneLink';
 import { parseScannedCode, scanAction } from '../../src/pages/index/scanCode';
-import { sharePhone, type SharePhone } from '../sharePhones';
+import { serveCloud, sharePhone, type SharePhone } from '../sharePhones';
 import { accountTools, consoleLines, expectNoSecret, lockSecrets, ownerAndNewPhone } from './accountRig';
 
 const linker = (phone: SharePhone) => accountTools(phone).links;
 
 describe.each(backends)('linking a second phone to the account on %s', (backend) => {
   let service: TestService;
-  let server: ServerType;
+  let closeCloud: () => Promise<unknown>;
   let cloudUrl: string;
   const logged = consoleLines();
   const answers: string[] = [];
 
   beforeAll(async () => {
     service = await startTestService(backend);
-    const fetch = service.app.fetch;
-    server = serve({
-      fetch: async (request, ...rest) => {
-        const response = await fetch(request, ...rest);
-        answers.push(await response.clone().text());
-        return response;
-      },
-      port: 0,
-      hostname: '127.0.0.1',
-    });
-    await once(server, 'listening');
-    cloudUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    ({ cloudUrl, close: closeCloud } = await serveCloud(service, answers));
   });
   afterAll(async () => {
-    await new Promise((resolve) => server.close(resolve));
+    await closeCloud();
     await service.stop();
   });
 

@@ -1,13 +1,10 @@
-import { serve, type ServerType } from '@hono/node-server';
-import { once } from 'node:events';
-import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import { pino } from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backends, startTestService, type TestService } from '../../server/testing/service';
 import { readLinkCode } from '../../src/model/phoneLink';
 import { deriveRecoveryKeys, makeRecoveryCode, parseRecoveryCode } from '../../src/model/recoveryCode';
-import { sharePhone, type SharePhone } from '../sharePhones';
+import { serveCloud, sharePhone, type SharePhone } from '../sharePhones';
 import {
   accountTools as toolsOf,
   consoleLines,
@@ -31,7 +28,7 @@ const formsOf = (bytes: Uint8Array) => {
 
 describe.each(backends)('a recovery code on %s', (backend) => {
   let service: TestService;
-  let server: ServerType;
+  let closeCloud: () => Promise<unknown>;
   let cloudUrl: string;
   const logged = consoleLines();
   const serviceLines: string[] = [];
@@ -44,12 +41,10 @@ describe.each(backends)('a recovery code on %s', (backend) => {
       },
     });
     service = await startTestService(backend, { logger: pino(sink) });
-    server = serve({ fetch: service.app.fetch, port: 0, hostname: '127.0.0.1' });
-    await once(server, 'listening');
-    cloudUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    ({ cloudUrl, close: closeCloud } = await serveCloud(service));
   });
   afterAll(async () => {
-    await new Promise((resolve) => server.close(resolve));
+    await closeCloud();
     await service.stop();
   });
 
