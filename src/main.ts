@@ -17,7 +17,7 @@ import { readAppSettings } from './app/settings';
 import { syncTitles } from './app/titles';
 import { whenDrawn } from './app/whenDrawn';
 import { watchTree, whenShown } from './app/whenShown';
-import { cloudAfter, deviceIdAfter, firstScreen } from './app/firstScreen';
+import { cloudAfter, firstScreen, systemAfter } from './app/firstScreen';
 import { syncLanguage } from './app/documentLanguage';
 import { chooseSystemLocale, createLocalisation, type Localisation } from './locale';
 import { builtInCodes, loadBuiltInTable } from './locale/tables';
@@ -67,7 +67,9 @@ async function start(): Promise<void> {
     settings,
     search: location.search,
   });
-  log.init(deviceIdAfter(screen.drawn, platform.system));
+  // the phone's settings and identifier come from a plugin the first list does not need
+  const system = systemAfter(screen.drawn, platform.system);
+  log.init(system);
   // the check for a newer catalogue is a cloud call: it waits for the first screen
   const localisation = await createLocalisation({
     ...platform,
@@ -89,13 +91,12 @@ async function start(): Promise<void> {
 
   app.use(localisation.i18n);
   installErrorHandler(app);
-  const context = createAppContext(platform, localisation, settings);
+  const context = createAppContext({ ...platform, system }, localisation, settings);
   app.provide(APP_CONTEXT, context);
   syncTitles(router, localisation, platform.ui, platform.bus);
 
   loadDevices(context);
   holdScreensForLocks(router, context);
-  watchLifecycle(context, watchAppState);
   await router.isReady();
   const root = document.getElementById('app');
   if (!root) throw new Error('index.html has no #app');
@@ -107,6 +108,8 @@ async function start(): Promise<void> {
     () =>
       whenDrawn(() => {
         screen.markDrawn();
+        // the app-state plugin loads a part of its own: before the first screen no link is up to drop
+        watchLifecycle(context, watchAppState);
         launch(context);
         if (usesServiceWorker())
           void import('virtual:pwa-register').then(({ registerSW }) =>

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory';
-import { cloudAfter, deviceIdAfter, firstScreen } from './firstScreen';
+import { cloudAfter, firstScreen, systemAfter } from './firstScreen';
 
 const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -17,14 +17,20 @@ describe('what waits for the first screen', () => {
     expect(call).toHaveBeenCalledExactlyOnceWith('upgrade', { i18nVersion: '1.0' });
   });
 
-  it('reads the device id only once the screen is drawn', async () => {
+  it("reads the device id and the phone's settings only once the screen is drawn, its language at once", async () => {
     const { system } = createMemoryPlatform();
     const read = vi.spyOn(system, 'getInfo');
     const screen = firstScreen();
-    const id = deviceIdAfter(screen.drawn, { ...system, getDeviceId: undefined }).getDeviceId!();
+    const getLanguage = vi.fn(() => Promise.resolve('de-DE'));
+    const later = systemAfter(screen.drawn, { ...system, getDeviceId: undefined, getLanguage });
+    const id = later.getDeviceId!();
+    const info = later.getInfo();
     await settled();
     expect(read).not.toHaveBeenCalled();
+    await expect(later.getLanguage!()).resolves.toBe('de-DE');
     screen.markDrawn();
-    await expect(id).resolves.toBe((await system.getInfo()).deviceId);
+    const expected = await system.getInfo();
+    await expect(id).resolves.toBe(expected.deviceId);
+    await expect(info).resolves.toEqual(expected);
   });
 });

@@ -23,8 +23,15 @@ export function cloudAfter(drawn: Promise<void>, cloud: CloudFunctions): CloudFu
   };
 }
 
-/** The phone's identifier, read once the first screen is drawn: its plugin is no part of that screen. */
-export function deviceIdAfter(drawn: Promise<void>, system: SystemService): SystemService {
+/**
+ * The phone's identifier and settings, read once the first screen is drawn: their plugin is no part
+ * of that screen. Its language is read at once, for the first screen's texts.
+ */
+export function systemAfter(drawn: Promise<void>, system: SystemService): SystemService {
   const read = () => system.getDeviceId?.() ?? system.getInfo().then((info) => info.deviceId);
-  return { ...system, getDeviceId: () => drawn.then(read) };
+  return {
+    ...system,
+    getDeviceId: () => drawn.then(read),
+    getInfo: () => drawn.then(() => system.getInfo()),
+  };
 }

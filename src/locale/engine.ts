@@ -10,20 +10,36 @@ type EngineTable = Record<string, MessageFunction>;
 /**
  * Texts reach vue-i18n as message functions rather than message syntax: a text is shown as written
  * ("|", "@" and braces in a downloaded text are not markup) and placeholders follow `formatMessage`.
- * A unit after a count holds its plural forms, of which vue-i18n picks one.
+ * A unit after a count holds its plural forms, of which vue-i18n picks one. Each function is made
+ * the first time its text is asked for: the start makes those of the first screen only.
  */
 export function engineTable(table: Readonly<MessageText>): EngineTable {
-  return Object.assign(
-    Object.create(null) as EngineTable,
-    Object.fromEntries(
-      Object.entries(table).map(([key, text]) => {
-        const forms = PLURAL_KEYS.has(key) ? pluralForms(text) : [text];
-        const message = (ctx: MessageContext) =>
-          formatMessage(forms.length > 1 ? ctx.plural(forms) : text, (index) => ctx.list(index));
-        return [key, message as MessageFunction];
-      }),
-    ),
-  );
+  const made = new Map<string, MessageFunction>();
+  const has = (key: string | symbol): key is string => typeof key === 'string' && Object.hasOwn(table, key);
+  function messageOf(key: string): MessageFunction {
+    let message = made.get(key);
+    if (!message) {
+      const text = table[key];
+      const forms = PLURAL_KEYS.has(key) ? pluralForms(text) : [text];
+      message = ((ctx: MessageContext) =>
+        formatMessage(forms.length > 1 ? ctx.plural(forms) : text, (index) =>
+          ctx.list(index),
+        )) as MessageFunction;
+      made.set(key, message);
+    }
+    return message;
+  }
+  return new Proxy(Object.create(null) as EngineTable, {
+    get: (target, key) =>
+      Reflect.has(target, key) ? Reflect.get(target, key) : has(key) ? messageOf(key) : undefined,
+    has: (target, key) => Reflect.has(target, key) || has(key),
+    ownKeys: (target) => [...new Set([...Reflect.ownKeys(target), ...Object.keys(table)])],
+    getOwnPropertyDescriptor: (target, key) =>
+      Reflect.getOwnPropertyDescriptor(target, key) ??
+      (has(key)
+        ? { value: messageOf(key), writable: true, enumerable: true, configurable: true }
+        : undefined),
+  });
 }
 
 /**
