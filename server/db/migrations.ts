@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely';
+import { backupKeyMigrations } from './backupKeyMigrations';
 import { backupMigrations } from './backupMigrations';
 import { cloudMigrations } from './cloudMigrations';
 import { phoneMigrations } from './phoneMigrations';
@@ -149,4 +150,5 @@ export const migrations: Record<string, Migration> = {
   ...sharingMigrations,
   ...phoneMigrations,
   ...backupMigrations,
+  ...backupKeyMigrations,
 };

@@ -142,7 +142,8 @@ export interface PhoneLinkTable {
  * An account's backup: the box its phone sealed under a recovery code, found by the code's public
  * part. The service checks a restore's proof against `verifier`, the proof's SHA-256, and can open
  * nothing: the backup's key never leaves the phones. Wrong proofs are counted, and past a few lock
- * the backup for a time that grows with each.
+ * the backup for a time that grows with each. `sealed_keys` holds the backup's keys sealed to the
+ * account's public key, for the account's phones only.
  */
 export interface BackupTable {
   user_id: string;
@@ -153,6 +154,7 @@ export interface BackupTable {
   failed: Generated<number>;
   locked_until: string | null;
   updated_at: string;
+  sealed_keys: string | null;
 }
 
 export interface Database {

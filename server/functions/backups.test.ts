@@ -7,6 +7,7 @@ const BACKUP_ID = '0a1b2c3d4e';
 const PROOF = '5e'.repeat(32);
 const WRONG = '6f'.repeat(32);
 const BOX = (version: number) => `01${version.toString(16).padStart(8, '0')}${'ab'.repeat(60)}`;
+const KEYS = (mark: string) => `01${mark.repeat(120)}`;
 
 describe.each(backends)('recovery backups on %s', (backend) => {
   let cloud: TestService;
@@ -63,6 +64,34 @@ describe.each(backends)('recovery backups on %s', (backend) => {
       errCode: 401,
     });
     expect(await users({ cmd: 'getBackup', userId: owner.userId })).toMatchObject({ errCode: 401 });
+  });
+
+  it("answers the sealed keys to the account's phones only, and keeps them through a put without", async () => {
+    await put(1);
+    expect(await users({ cmd: 'getBackup', ...owner })).not.toHaveProperty('keys');
+    await users({
+      cmd: 'putBackup',
+      backupId: BACKUP_ID,
+      proof: PROOF,
+      box: BOX(2),
+      version: 2,
+      keys: KEYS('cd'),
+      ...owner,
+    });
+    await put(3);
+    expect(await users({ cmd: 'getBackup', ...owner })).toMatchObject({ keys: KEYS('cd'), version: 3 });
+    const restored = await restore(PROOF);
+    expect(restored.errCode).toBe(0);
+    expect(restored).not.toHaveProperty('keys');
+    expect(JSON.stringify(restored)).not.toContain(KEYS('cd'));
+    const second = { userId: owner.userId, token: restored.token as string };
+    expect(await users({ cmd: 'getBackup', ...second })).toMatchObject({ keys: KEYS('cd') });
+    const other = await cloud.login('phone-X');
+    for (const asked of [other, { userId: owner.userId, token: other.token }])
+      expect(JSON.stringify(await users({ cmd: 'getBackup', ...asked }))).not.toContain(KEYS('cd'));
+    // a new code without sealed keys drops the old code's
+    await put(4, owner, 'ffeeddccbb');
+    expect(await users({ cmd: 'getBackup', ...owner })).not.toHaveProperty('keys');
   });
 
   it('keeps the proof only as its digest', async () => {
@@ -122,6 +151,10 @@ describe.each(backends)('recovery backups on %s', (backend) => {
     ['a box that is no hex', { box: 'zz'.repeat(60) }],
     ['a version that is no count', { version: 1.5 }],
     ['a proof that is not one', { proof: PROOF.slice(2) }],
+    ['sealed keys that are no hex', { keys: 'zz'.repeat(120) }],
+    ['sealed keys too short for a box', { keys: 'ab'.repeat(40) }],
+    ['sealed keys larger than any', { keys: 'ab'.repeat(1025) }],
+    ['sealed keys that are no text', { keys: { box: KEYS('cd') } }],
   ])('refuses to keep %s', async (_, fields) => {
     const answer = await users({
       cmd: 'putBackup',

@@ -2,7 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { authenticate } from '../auth';
 import { inTransaction } from '../db/transaction';
 import { failure } from '../errors';
-import { readText, type Fields } from '../fields';
+import { readOptionalText, readText, type Fields } from '../fields';
 import { issuePhoneToken } from './phoneTokens';
 import { ok, type FunctionContext } from './types';
 
@@ -10,6 +10,8 @@ const BACKUP_ID = /^[0-9a-f]{10}$/;
 const PROOF = /^[0-9a-f]{64}$/;
 // a call's body holds at most 64 KiB
 const BOX = /^([0-9a-f]{2}){30,30000}$/;
+// the backup's id, proof and seal key in a sealed box: well under a KiB
+const SEALED_KEYS = /^([0-9a-f]{2}){73,1024}$/;
 /** Wrong proofs a backup takes before it locks; each one past them doubles the wait. */
 export const FREE_ATTEMPTS = 5;
 const FIRST_LOCK_MS = 60_000;
@@ -49,6 +51,9 @@ async function putBackup(data: Fields, context: FunctionContext): Promise<Fields
   const verifier = verifierOf(readMatching(data, 'proof', PROOF, 64));
   const box = readMatching(data, 'box', BOX, 60000);
   const version = readVersion(data);
+  const sealedKeys = readOptionalText(data, 'keys', 2048);
+  if (sealedKeys !== undefined && !SEALED_KEYS.test(sealedKeys))
+    throw failure('badInput', 'invalid field: keys');
   const updatedAt = new Date().toISOString();
   return inTransaction(context.db, async (trx) => {
     const held = await trx
@@ -61,17 +66,20 @@ async function putBackup(data: Fields, context: FunctionContext): Promise<Fields
     const own = held.find((row) => row.user_id === userId);
     if (own && own.version >= version) throw failure('conflict', notNewer);
     const row = { backup_id: backupId, verifier, box, version, updated_at: updatedAt };
+    // a put without sealed keys keeps those of the same code, and drops those of an old one
+    const keys =
+      sealedKeys !== undefined || own?.backup_id !== backupId ? { sealed_keys: sealedKeys ?? null } : {};
     if (!own)
       await trx
         .insertInto('backups')
-        .values({ user_id: userId, ...row })
+        .values({ user_id: userId, ...row, ...keys })
         .execute();
     else {
       // a new code starts with none of the old one's failed attempts; the same code keeps them
       const reset = own.backup_id === backupId ? {} : { failed: 0, locked_until: null };
       await trx
         .updateTable('backups')
-        .set({ ...row, ...reset })
+        .set({ ...row, ...reset, ...keys })
         .where('user_id', '=', userId)
         .execute();
     }
@@ -80,17 +88,20 @@ async function putBackup(data: Fields, context: FunctionContext): Promise<Fields
 }
 
 /**
- * The account's stored backup, still sealed, with its version: a phone of the account merges it with
- * its own locks before it sends the next. Only the account's own is answered.
+ * The account's stored backup, still sealed, with its version and its keys sealed to the account: a
+ * phone of the account merges it with its own locks before it sends the next. Only the account's own
+ * is answered.
  */
 async function getBackup(data: Fields, context: FunctionContext): Promise<Fields> {
   const userId = await authenticate(context.db, data);
   const row = await context.db
     .selectFrom('backups')
-    .select(['backup_id', 'box', 'version'])
+    .select(['backup_id', 'box', 'version', 'sealed_keys'])
     .where('user_id', '=', userId)
     .executeTakeFirst();
-  return ok(row ? { backupId: row.backup_id, box: row.box, version: row.version } : {});
+  if (!row) return ok({});
+  const keys = row.sealed_keys ? { keys: row.sealed_keys } : {};
+  return ok({ backupId: row.backup_id, box: row.box, version: row.version, ...keys });
 }
 
 type Restored = { kind: 'restored'; answer: Fields } | { kind: 'wrong' } | { kind: 'locked'; until: string };

@@ -22,7 +22,7 @@ import {
   parseRecoveryCode,
   sealBackup,
 } from './recoveryCode';
-import type { KeyPair } from './sealedBox';
+import { makeKeyPair, seal, type KeyPair } from './sealedBox';
 
 const random = (count: number) => new Uint8Array(randomBytes(count));
 const PAIR: KeyPair = { publicKey: '1a'.repeat(32), secretKey: '2b'.repeat(32) };
@@ -258,6 +258,17 @@ describe('restoring from a recovery code', () => {
   });
 });
 
+/** What the cloud's newest backup holds, opened with a phone's keys. */
+function cloudHolds(cloud: ReturnType<typeof fakeCloud>, storage: MemoryStorage) {
+  const kept = storage.get<{ backupId: string; proof: string; sealKey: string }>(storageKeys.lockBackup)!;
+  const keys = { backupId: kept.backupId, proof: kept.proof, sealKey: hexToBytes(kept.sealKey) };
+  return JSON.parse(openBackup(cloud.held!.box, keys, 1).payload) as {
+    locks: LockListEntry[];
+    removed: Record<string, unknown>;
+  };
+}
+const names = (locks: LockListEntry[]) => locks.map((lock) => lock.name).sort();
+
 describe('one backup kept by several phones of the account', () => {
   /** A phone made the backup; another joined by a link and was given its keys. */
   async function twoPhones(locks: LockListEntry[]) {
@@ -268,16 +279,6 @@ describe('one backup kept by several phones of the account', () => {
     await b.backup.adoptShared('u-owner', a.backup.shared());
     return { cloud, a, b };
   }
-  /** What the cloud's newest backup holds, opened with a phone's keys. */
-  function cloudHolds(cloud: ReturnType<typeof fakeCloud>, storage: MemoryStorage) {
-    const kept = storage.get<{ backupId: string; proof: string; sealKey: string }>(storageKeys.lockBackup)!;
-    const keys = { backupId: kept.backupId, proof: kept.proof, sealKey: hexToBytes(kept.sealKey) };
-    return JSON.parse(openBackup(cloud.held!.box, keys, 1).payload) as {
-      locks: LockListEntry[];
-      removed: Record<string, unknown>;
-    };
-  }
-  const names = (locks: LockListEntry[]) => locks.map((lock) => lock.name).sort();
 
   it('gives a linked phone the keys, so its changes reach the backup, and none drops the other’s', async () => {
     const { cloud, a, b } = await twoPhones([entry('A1', 'Hall')]);
@@ -387,5 +388,69 @@ describe('one backup kept by several phones of the account', () => {
     await b.backup.adoptShared('u-owner', given);
     expect(b.backup.active()).toBe(false);
     expect(b.backup.shared()).toBeUndefined();
+  });
+});
+
+describe('a new recovery code made on one phone of the account', () => {
+  /** A made the backup, B was given its keys; both hold the account's real key pair. */
+  async function twoPhones() {
+    const cloud = fakeCloud();
+    const pair = makeKeyPair(random);
+    const a = phone(cloud, 'u-owner', [entry('A1', 'Hall')], 'phone-A');
+    a.pairs.set('u-owner', pair);
+    await a.backup.create();
+    const b = phone(cloud, 'u-owner', [entry('A1', 'Hall')], 'phone-B');
+    b.pairs.set('u-owner', pair);
+    await b.backup.adoptShared('u-owner', a.backup.shared());
+    return { cloud, a, b, pair };
+  }
+
+  it('is taken by the other phone at sync, which keeps backing up its locks under the new code', async () => {
+    const { cloud, a, b } = await twoPhones();
+    clock.now += 1000;
+    b.locks.push(entry('B2', 'Shed'));
+    const code = await a.backup.create();
+    await b.backup.sync();
+    expect(b.backup.shared()?.backupId).toBe(a.backup.shared()?.backupId);
+    // the lock B added before it learnt of the new code reaches the new backup
+    expect(names(cloudHolds(cloud, a.storage).locks)).toEqual(['Hall', 'Shed']);
+
+    clock.now += 1000;
+    b.locks.push(entry('C3', 'Gate'));
+    await b.backup.refresh();
+    expect(names(cloudHolds(cloud, a.storage).locks)).toEqual(['Gate', 'Hall', 'Shed']);
+    const restored = phone(cloud);
+    await restored.backup.restore(code, 'New phone');
+    expect(names(restored.locks)).toEqual(['Gate', 'Hall', 'Shed']);
+  });
+
+  const keysOf = (storage: MemoryStorage) =>
+    storage.get<{ backupId: string; proof: string; sealKey: string }>(storageKeys.lockBackup)!;
+  it.each([
+    ['sealed to another account’s key', () => ({ to: makeKeyPair(random), userId: 'u-owner' })],
+    ['sealed for another account', (pair: KeyPair) => ({ to: pair, userId: 'u-other' })],
+  ])('is not taken from a box %s: the phone drops the old keys as before', async (_, sealing) => {
+    const { cloud, a, b, pair } = await twoPhones();
+    await a.backup.create();
+    const { to, userId } = sealing(pair);
+    const { backupId, proof, sealKey } = keysOf(a.storage);
+    const keys = JSON.stringify({ backupId, proof, sealKey });
+    cloud.held = {
+      ...cloud.held!,
+      keys: seal(keys, to.publicKey, `tavo-lock backup keys\n${userId}`, random),
+    } as Held;
+    const sent = cloud.puts.length;
+    await b.backup.sync();
+    expect(b.backup.active()).toBe(false);
+    expect(cloud.puts).toHaveLength(sent);
+  });
+
+  it('is not taken when the sealed keys are of another backup than the cloud’s', async () => {
+    const { cloud, a, b } = await twoPhones();
+    const old = cloud.held!;
+    await a.backup.create();
+    cloud.held = { ...cloud.held!, keys: (old as unknown as { keys: string }).keys } as Held;
+    await b.backup.sync();
+    expect(b.backup.active()).toBe(false);
   });
 });

@@ -24,7 +24,7 @@ import {
   type RecoveryCode,
   type RecoveryKeys,
 } from './recoveryCode';
-import type { RandomSource } from './sealedBox';
+import { openBox, seal, type RandomSource } from './sealedBox';
 
 /** This phone's own stamp of a lock, and the digest of the lock as it was stamped, to see a change. */
 interface Mark extends ChangeStamp {
@@ -96,6 +96,8 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 const empty = (): StampedLocks => ({ locks: [], stamps: {}, removed: {} });
 const digestOf = (text: string) => bytesToHex(sha256(new TextEncoder().encode(text)));
+/** What the backup keys sealed to the account's public key are about, so no other box of the account opens as them. */
+const keysContext = (userId: string) => `tavo-lock backup keys\n${userId}`;
 
 /**
  * The account's locks backed up under a recovery code: the code is shown once, and what it derives
@@ -137,13 +139,43 @@ export function createLockBackup(deps: LockBackupDeps) {
   const payloadOf = (userId: string, locks: StampedLocks) =>
     JSON.stringify({ userId, keys: pairOf(userId), ...locks });
 
-  const put = (keys: RecoveryKeys, payload: string, version: number) =>
+  /** The backup keys sealed to the account's own public key: another phone of the account takes them from there after a new code. */
+  function sealKeys(userId: string, keys: RecoveryKeys) {
+    const text = JSON.stringify({
+      backupId: keys.backupId,
+      proof: keys.proof,
+      sealKey: bytesToHex(keys.sealKey),
+    });
+    return seal(text, pairOf(userId).publicKey, keysContext(userId), deps.random);
+  }
+
+  const put = (userId: string, keys: RecoveryKeys, payload: string, version: number) =>
     users('putBackup', {
       backupId: keys.backupId,
       proof: keys.proof,
       version,
       box: sealBackup(payload, version, keys, deps.random),
+      keys: sealKeys(userId, keys),
     });
+
+  /** The new code's keys another phone sealed to the account, once they open and are those of the cloud's backup. */
+  function movedKeys(backup: StoredBackup, held: Record<string, unknown>) {
+    const pair = deps.keys.pair(backup.userId);
+    if (!pair || typeof held.keys !== 'string') return undefined;
+    let content: unknown;
+    try {
+      content = JSON.parse(openBox(held.keys, pair, keysContext(backup.userId)));
+    } catch {
+      return undefined;
+    }
+    if (!isRecord(content)) return undefined;
+    const { backupId, proof, sealKey } = content;
+    if (backupId !== held.backupId || typeof backupId !== 'string' || !BACKUP_ID.test(backupId))
+      return undefined;
+    if (typeof proof !== 'string' || !KEY.test(proof)) return undefined;
+    if (typeof sealKey !== 'string' || !KEY.test(sealKey)) return undefined;
+    return { backupId, proof, sealKey };
+  }
 
   const entryDigest = (entry: LockListEntry) => digestOf(JSON.stringify(entry));
 
@@ -188,10 +220,8 @@ export function createLockBackup(deps: LockBackupDeps) {
     return { view, changed };
   }
 
-  /** The newest backup in the cloud, opened; `undefined` once it is another code's, which this phone no longer keeps. */
-  async function fetchNewest(backup: StoredBackup) {
-    const held = await users('getBackup', {});
-    if (typeof held.backupId === 'string' && held.backupId !== backup.backupId) return undefined;
+  /** The newest backup in the cloud, opened. */
+  function readNewest(backup: StoredBackup, held: Record<string, unknown>) {
     if (typeof held.box !== 'string')
       return { locks: mergeLocks(empty(), empty(), now()), version: backup.version };
     let content: unknown;
@@ -243,12 +273,20 @@ export function createLockBackup(deps: LockBackupDeps) {
       if (!backup) return;
       const { view, changed } = localView(backup, tag);
       if (!force && !changed) return;
-      const newest = await fetchNewest(backup);
-      if (!newest) {
-        // another phone made a new code: this one's keys would put the old code back
-        await storage.set(storageKeys.lockBackup);
-        return;
+      const held = await users('getBackup', {});
+      if (typeof held.backupId === 'string' && held.backupId !== backup.backupId) {
+        const moved = movedKeys(backup, held);
+        if (!moved) {
+          // another phone made a new code: this one's keys would put the old code back
+          await storage.set(storageKeys.lockBackup);
+          return;
+        }
+        // the changes this phone still holds go into the new code's backup at the next turn
+        await storage.set(storageKeys.lockBackup, { ...backup, ...moved, pending: true });
+        force = true;
+        continue;
       }
+      const newest = readNewest(backup, held);
       const at = now();
       const merged = mergeLocks(view, newest.locks, at);
       const taken = new Set(await apply(merged, view));
@@ -264,7 +302,7 @@ export function createLockBackup(deps: LockBackupDeps) {
       await storage.set(storageKeys.lockBackup, seen);
       if (!pending) return;
       try {
-        await put(keysOf(backup), payload, newest.version + 1);
+        await put(backup.userId, keysOf(backup), payload, newest.version + 1);
       } catch (reason) {
         if (!isErrorRecord(reason) || reason.errCode !== CONFLICT) throw reason;
         force = true;
@@ -295,13 +333,13 @@ export function createLockBackup(deps: LockBackupDeps) {
       const payload = payloadOf(userId, locks);
       let version = (stored(userId)?.version ?? 0) + 1;
       try {
-        await put(keys, payload, version);
+        await put(userId, keys, payload, version);
       } catch (reason) {
         if (!isErrorRecord(reason) || reason.errCode !== CONFLICT) throw reason;
         const held = await users('getBackup', {});
         if (typeof held.version !== 'number') throw reason;
         version = held.version + 1;
-        await put(keys, payload, version);
+        await put(userId, keys, payload, version);
       }
       const backup: StoredBackup = {
         userId,

@@ -115,6 +115,8 @@ describe.each(backends)('a recovery code on %s', (backend) => {
       ...formsOf(keys.sealKey),
     );
     expect(serviceLines.length).toBeGreaterThan(10);
+    // the scan covers the backup's keys as the cloud holds them, sealed to the account
+    expect(String((await service.snapshot()).backups)).toMatch(/"sealed_keys":"01[0-9a-f]+"/);
     await expectNoSecret(secrets, service.dataDir, {
       tables: JSON.stringify(await service.snapshot()),
       'service log': serviceLines.join('\n'),
