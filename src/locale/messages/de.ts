@@ -483,6 +483,9 @@ export const de: MessageTable = {
   rekey_desc:
     'Das entfernte Telefon kennt noch die Verbindungspasswörter dieser Schlösser. Ändern Sie jedes am Schloss, um es auszusperren:',
   rekey_lock: 'Verbindungspasswort von {0} ändern',
+  renew_code_desc:
+    'Es kennt auch die Schlüssel Ihres Wiederherstellungscodes und könnte sich damit wieder anmelden: Erstellen Sie einen neuen Wiederherstellungscode.',
+  renew_code: 'Neuen Wiederherstellungscode erstellen',
   later: 'Später',
   backup_locks: 'Meine Schlösser sichern',
   restore_from_code: 'Mit einem Wiederherstellungscode wiederherstellen',

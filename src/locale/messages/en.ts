@@ -462,6 +462,9 @@ export const en = {
   rekey_desc:
     'The removed phone still knows the connection passwords of these locks. Change each one at the lock to shut it out:',
   rekey_lock: 'Change the connection password of {0}',
+  renew_code_desc:
+    'It also holds the keys of your recovery code, with which it could sign in again: make a new recovery code.',
+  renew_code: 'Make a new recovery code',
   later: 'Later',
   // the recovery code that brings the account's locks back on a new phone
   backup_locks: 'Back up my locks',

@@ -475,6 +475,9 @@ export const es: MessageTable = {
   rekey_desc:
     'El teléfono quitado aún conoce las contraseñas de conexión de estas cerraduras. Cambie cada una en la cerradura para dejarlo fuera:',
   rekey_lock: 'Cambiar la contraseña de conexión de {0}',
+  renew_code_desc:
+    'También conoce las claves de su código de recuperación, con las que podría volver a entrar: cree un código de recuperación nuevo.',
+  renew_code: 'Crear un código de recuperación nuevo',
   later: 'Más tarde',
   backup_locks: 'Hacer copia de mis cerraduras',
   restore_from_code: 'Restaurar con un código de recuperación',

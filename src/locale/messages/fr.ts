@@ -478,6 +478,9 @@ export const fr: MessageTable = {
   rekey_desc:
     "Le téléphone retiré connaît encore les mots de passe de connexion de ces serrures. Changez chacun à la serrure pour l'exclure :",
   rekey_lock: 'Changer le mot de passe de connexion de {0}',
+  renew_code_desc:
+    'Il connaît aussi les clés de votre code de récupération, avec lesquelles il pourrait se reconnecter : créez un nouveau code de récupération.',
+  renew_code: 'Créer un nouveau code de récupération',
   later: 'Plus tard',
   backup_locks: 'Sauvegarder mes serrures',
   restore_from_code: 'Restaurer avec un code de récupération',

@@ -467,6 +467,9 @@ export const ja: MessageTable = {
   rekey_desc:
     '削除したスマートフォンはこれらの錠の接続パスワードをまだ知っています。締め出すには錠ごとに変更してください：',
   rekey_lock: '{0} の接続パスワードを変更',
+  renew_code_desc:
+    'このスマートフォンは復元コードの鍵も持っており、それで再びサインインできます。新しい復元コードを作成してください。',
+  renew_code: '新しい復元コードを作成',
   later: '後で',
   backup_locks: '錠をバックアップ',
   restore_from_code: '復元コードから復元',

@@ -463,6 +463,9 @@ export const ko: MessageTable = {
   rekey_desc:
     '제거한 휴대폰은 이 잠금장치들의 연결 비밀번호를 아직 알고 있습니다. 차단하려면 잠금장치마다 변경하세요:',
   rekey_lock: '{0}의 연결 비밀번호 변경',
+  renew_code_desc:
+    '이 휴대폰은 복구 코드의 키도 가지고 있어 다시 로그인할 수 있습니다. 새 복구 코드를 만드세요.',
+  renew_code: '새 복구 코드 만들기',
   later: '나중에',
   backup_locks: '내 잠금장치 백업',
   restore_from_code: '복구 코드로 복원',

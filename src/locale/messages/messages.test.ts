@@ -9,8 +9,8 @@ const en = builtInCatalogue.en;
 const others = locales.map((entry) => entry.code).filter((code) => code !== 'en');
 
 describe('message tables', () => {
-  it('has 453 keys in the English table, and "zh" is the Simplified Chinese table', () => {
-    expect(Object.keys(en)).toHaveLength(453);
+  it('has 455 keys in the English table, and "zh" is the Simplified Chinese table', () => {
+    expect(Object.keys(en)).toHaveLength(455);
     expect(builtInCatalogue.zh).toBe(builtInCatalogue['zh-Hans']);
   });
 

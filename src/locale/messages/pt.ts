@@ -473,6 +473,9 @@ export const pt: MessageTable = {
   rekey_desc:
     'O telefone removido ainda conhece as palavras-passe de ligação destas fechaduras. Altere cada uma na fechadura para o excluir:',
   rekey_lock: 'Alterar a palavra-passe de ligação de {0}',
+  renew_code_desc:
+    'Também conhece as chaves do seu código de recuperação, com as quais poderia voltar a entrar: crie um novo código de recuperação.',
+  renew_code: 'Criar um novo código de recuperação',
   later: 'Mais tarde',
   backup_locks: 'Fazer cópia das minhas fechaduras',
   restore_from_code: 'Restaurar com um código de recuperação',

@@ -466,6 +466,9 @@ export const vi: MessageTable = {
   rekey_desc:
     'Điện thoại đã gỡ vẫn biết mật khẩu kết nối của các khóa này. Hãy đổi từng mật khẩu tại khóa để chặn nó:',
   rekey_lock: 'Đổi mật khẩu kết nối của {0}',
+  renew_code_desc:
+    'Điện thoại đó cũng giữ khóa của mã khôi phục và có thể đăng nhập lại bằng nó: hãy tạo mã khôi phục mới.',
+  renew_code: 'Tạo mã khôi phục mới',
   later: 'Để sau',
   backup_locks: 'Sao lưu khóa của tôi',
   restore_from_code: 'Khôi phục bằng mã khôi phục',

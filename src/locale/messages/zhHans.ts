@@ -444,6 +444,8 @@ export const zhHans: MessageTable = {
   rekey_title: '修改连接密码',
   rekey_desc: '被移除的手机仍知道这些门锁的连接密码。请在门锁旁逐一修改，将其拒之门外：',
   rekey_lock: '修改 {0} 的连接密码',
+  renew_code_desc: '它还持有您恢复码的密钥，可凭此重新登录：请生成新的恢复码。',
+  renew_code: '生成新的恢复码',
   later: '稍后',
   backup_locks: '备份我的门锁',
   restore_from_code: '用恢复码恢复',

@@ -445,6 +445,8 @@ export const zhHant: MessageTable = {
   rekey_title: '修改連線密碼',
   rekey_desc: '被移除的手機仍知道這些門鎖的連線密碼。請在門鎖旁逐一修改，將其拒於門外：',
   rekey_lock: '修改 {0} 的連線密碼',
+  renew_code_desc: '它還持有您復原碼的金鑰，可憑此重新登入：請產生新的復原碼。',
+  renew_code: '產生新的復原碼',
   later: '稍後',
   backup_locks: '備份我的門鎖',
   restore_from_code: '用復原碼復原',

@@ -23,7 +23,7 @@ const LOCKS: HeldLock[] = [
   { id: '0ACC0002', name: 'Gone', admin: true, removed: true },
 ];
 
-function setup(refuse = false) {
+function setup(refuse = false, backupActive = false) {
   const platform = createMemoryPlatform();
   const links = {
     offer: vi.fn(async () => OFFER),
@@ -43,6 +43,7 @@ function setup(refuse = false) {
     account,
     links: async () => links,
     locks: () => LOCKS,
+    backupActive: async () => backupActive,
     scanner: platform.scanner,
     ui: platform.ui,
     bus: platform.bus,
@@ -186,6 +187,20 @@ describe('phones of the account', () => {
       '/pages/smartLock/settings/settings?deviceId=5E7A9C01&resetConnPwd=1',
       '/pages/smartLock/settings/settings?deviceId=A1B2C3D4&resetConnPwd=1',
     ]);
+  });
+
+  it('after a removal, a phone that keeps the backup is led to a new recovery code too', async () => {
+    const { platform, model } = setup(false, true);
+    await model.load();
+    await model.removePhone(model.state.phones[1]);
+    expect(model.state).toMatchObject({ dialog: 'rekey', renewCode: true });
+    model.rekeyLock('5E7A9C01');
+    model.rekeyLock('A1B2C3D4');
+    // the new code is still to make: the dialog stays for it
+    expect(model.state.dialog).toBe('rekey');
+    model.renewCode();
+    expect(model.state).toMatchObject({ dialog: 'none', renewCode: false });
+    expect(openedUrls(platform.ui, 'navigateTo').at(-1)).toBe('/pages/recovery/backup');
   });
 
   it.each([

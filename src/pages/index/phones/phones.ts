@@ -11,6 +11,7 @@ import {
   type PhoneLinks,
 } from '../../../model/phoneLink';
 import { failureText } from '../../failureText';
+import { BACKUP_ROUTE } from '../../recovery/routes';
 import { LOCK_SCREENS } from '../../smartLock/routes';
 import { HOME_ROUTE } from '../routes';
 import { parseScannedCode, scanAction } from '../scanCode';
@@ -45,6 +46,8 @@ export interface PhonesDeps {
   /** the link operations; they come with the lock objects */
   links(): Promise<Pick<PhoneLinks, 'offer' | 'joined' | 'confirm' | 'decline' | 'join' | 'claim'>>;
   locks(): HeldLock[];
+  /** whether this phone keeps the account's recovery-code backup, whose keys it gave each linked phone */
+  backupActive(): Promise<boolean>;
   scanner: CodeScanner;
   ui: Ui;
   bus: EventBus;
@@ -76,6 +79,8 @@ export function createPhonesModel(deps: PhonesDeps) {
     loading: false,
     /** locks the removed phone held, whose connection password is still to be changed */
     rekey: [] as { id: string; name: string }[],
+    /** the removed phone may hold the recovery code's keys, with which it could sign in again */
+    renewCode: false,
   });
   let offer: LinkOffer | undefined;
   let joining: LinkJoining | undefined;
@@ -272,20 +277,29 @@ export function createPhonesModel(deps: PhonesDeps) {
       .locks()
       .filter((lock) => lock.admin && !lock.removed)
       .map((lock) => ({ id: lock.id, name: lock.name }));
+    state.renewCode = await deps.backupActive().catch(() => false);
     // the re-key dialog says the phone is gone; a toast over it would hide its first lines
-    if (state.rekey.length) state.dialog = 'rekey';
+    if (state.rekey.length || state.renewCode) state.dialog = 'rekey';
     else ui.showToast({ title: t('phone_removed') });
   }
 
   /** Opens one lock's connection-password change; the rest stay listed for when the user comes back. */
   function rekeyLock(id: string): void {
     state.rekey = state.rekey.filter((lock) => lock.id !== id);
-    if (!state.rekey.length) state.dialog = 'none';
+    if (!state.rekey.length && !state.renewCode) state.dialog = 'none';
     ui.navigateTo(`${LOCK_SCREENS.settings}?deviceId=${encodeURIComponent(id)}&resetConnPwd=1`);
+  }
+
+  /** Opens the backup screen, where a new code replaces the one the removed phone holds the keys of. */
+  function renewCode(): void {
+    state.renewCode = false;
+    if (!state.rekey.length) state.dialog = 'none';
+    ui.navigateTo(BACKUP_ROUTE);
   }
 
   function closeRekey(): void {
     state.rekey = [];
+    state.renewCode = false;
     state.dialog = 'none';
   }
 
@@ -305,6 +319,7 @@ export function createPhonesModel(deps: PhonesDeps) {
     joinWith,
     removePhone,
     rekeyLock,
+    renewCode,
     closeRekey,
     cancel,
     close: stopTimers,
