@@ -182,6 +182,7 @@ describe.each(backends)('recovery backups on %s', (backend) => {
 
   it.each([
     ['a short proof', { proof: 'ab' }],
+    ['a proof that is not hex', { proof: "'; drop table accounts; --".padEnd(64, 'x') }],
     ['an upper-case id', { backupId: 'ABCDEF0123' }],
     ['no phone name', { name: '' }],
   ])('refuses %s', async (_, fields) => {

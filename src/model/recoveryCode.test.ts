@@ -5,7 +5,6 @@ import {
   openBackup,
   parseRecoveryCode,
   sealBackup,
-  verifierOf,
 } from './recoveryCode';
 
 /** A repeatable random source, so a code and its derived keys are the same in every run. */
@@ -51,13 +50,12 @@ describe('recovery codes', () => {
 describe('backups sealed with a recovery code', () => {
   const keysOf = async (code: string) => deriveRecoveryKeys(parseRecoveryCode(code)!);
 
-  it('open with the same code and give a proof whose verifier is all the cloud keeps', async () => {
+  it('open with the same code and give a proof the cloud can check', async () => {
     const keys = await keysOf(codeA);
     const box = sealBackup(payload, 3, keys, seeded(9));
     expect(openBackup(box, await keysOf(codeA.toLowerCase()), 3)).toEqual({ payload, version: 3 });
     expect(box).not.toContain(Buffer.from('Front door').toString('hex'));
-    expect(verifierOf(keys.proof)).toMatch(/^[0-9a-f]{64}$/);
-    expect(verifierOf(keys.proof)).not.toBe(keys.proof);
+    expect(keys.proof).toMatch(/^[0-9a-f]{64}$/);
   });
 
   it('do not open with another code, when damaged, or when older than the one known', async () => {
@@ -75,10 +73,9 @@ describe('backups sealed with a recovery code', () => {
     expect(() => openBackup('zz', keys, 0)).toThrow();
   });
 
-  it('give a proof that differs from code to code and refuse a verifier of anything else', async () => {
+  it('give a proof and a backup id that differ from code to code', async () => {
     const [a, b] = await Promise.all([keysOf(codeA), keysOf(codeB)]);
     expect(a.proof).not.toBe(b.proof);
     expect(a.backupId).not.toBe(b.backupId);
-    expect(() => verifierOf("'; drop table accounts; --")).toThrow();
   });
 });

@@ -14,7 +14,7 @@ export interface RecoveryCode {
 /** What the code derives: a proof for the cloud, which keeps only its digest, and the backup's key. */
 export interface RecoveryKeys {
   backupId: string;
-  /** hex; sent to the cloud, which keeps `verifierOf(proof)` */
+  /** hex; sent to the cloud, which keeps only its SHA-256 digest */
   proof: string;
   sealKey: Uint8Array;
 }
@@ -104,12 +104,6 @@ export async function deriveRecoveryKeys(
   const master = await scryptAsync(code.secret, salt, { ...SCRYPT_PARAMS, dkLen: 32, onProgress });
   const part = (info: string) => hkdf(sha256, master, salt, utf8(info), 32);
   return { backupId: code.backupId, proof: bytesToHex(part('proof')), sealKey: part('backup key') };
-}
-
-/** What the cloud keeps to check a proof: a digest it cannot turn back into the proof or the key. */
-export function verifierOf(proof: string): string {
-  if (!/^[0-9a-f]{64}$/.test(proof)) throw new Error('not a proof');
-  return bytesToHex(sha256(hexToBytes(proof)));
 }
 
 const contextOf = (backupId: string, version: number) => utf8(`tavo-lock backup v1\n${backupId}\n${version}`);
